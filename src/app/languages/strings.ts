@@ -1,0 +1,11 @@
+import type { App } from '../core/app.ts';
+import { languageStrings, type StringKey } from './strings/index.ts';
+
+/** The text of a key in the Session's UI language; every table holds every key. */
+export function uiString(app: App, key: StringKey): string {
+  return languageStrings[app.s.language][key];
+}
+
+export function hasUiLanguage(code: string): boolean {
+  return Object.hasOwn(languageStrings, code);
+}

@@ -1,0 +1,4 @@
+export interface Analytics {
+  startTrackerWithId(id: string): void;
+  trackView(name: string): void;
+}

@@ -1,0 +1,39 @@
+import type { EventLoop } from '../loop.ts';
+import type { DeviceServices, PlayerId, ServiceName, ServiceResults } from './types.ts';
+
+/**
+ * Device services over plain data: `files` for the scan, `hashes` by path, `downloadFolder`
+ * (undefined: no result), `playerCode` (undefined: the player opens).
+ */
+export function memoryDevice(loop: EventLoop) {
+  const d = {
+    files: [] as string[] | undefined,
+    downloadFolder: '/storage/emulated/0/Download/' as string | undefined,
+    hashes: {} as Record<string, [string, string | number]>,
+    playerCode: undefined as number | undefined,
+    calls: [] as { service: string; args: unknown[] }[],
+    unzips: [] as { fileUrl: string; folder: string; name: string }[],
+    opened: [] as { video: string; subtitle: string; player: PlayerId }[],
+    exec<S extends ServiceName>(
+      service: S, _action: '', args: [string],
+      success: (r: ServiceResults[S]) => void, failure: (e: string) => void,
+    ) {
+      d.calls.push({ service, args });
+      let result: unknown;
+      if (service === 'GetVideoFiles') result = d.files && { files: [...d.files] };
+      else if (service === 'GetDownloadFolder') result = d.downloadFolder !== undefined && { downloadFolder: ['', d.downloadFolder] };
+      else result = d.hashes[args[0]] && { filedata: d.hashes[args[0]] };
+      loop.post(() => (result ? success(result as ServiceResults[S]) : failure(`${service} failed`)));
+    },
+    unzip(fileUrl: string, folder: string, name: string, done: (r: unknown) => void) {
+      d.unzips.push({ fileUrl, folder, name });
+      loop.post(() => done(undefined));
+    },
+    openWithPlayer(video: string, subtitle: string, player: PlayerId, success: () => void, failure: (code: number) => void) {
+      d.opened.push({ video, subtitle, player });
+      const code = d.playerCode;
+      loop.post(() => (code === undefined ? success() : failure(code)));
+    },
+  };
+  return d satisfies DeviceServices;
+}

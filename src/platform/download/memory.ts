@@ -1,0 +1,16 @@
+import type { EventLoop } from '../loop.ts';
+import type { DownloadError, Downloader } from './types.ts';
+
+/** Records downloads; `refuse` decides which targets fail (as a device refusing a write would). */
+export function memoryDownloader(loop: EventLoop) {
+  const d = {
+    requests: [] as { url: string; target: string }[],
+    refuse: (_target: string, _url: string): boolean => false,
+    download(url: string, target: string, success: (fileUrl: string) => void, failure: (e: DownloadError) => void) {
+      d.requests.push({ url, target });
+      const refused = d.refuse(target, url);
+      loop.post(() => (refused ? failure({ source: url, target, code: 1 }) : success('file://' + target)));
+    },
+  };
+  return d satisfies Downloader;
+}

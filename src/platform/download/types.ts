@@ -1,0 +1,10 @@
+export interface DownloadError {
+  source: string;
+  target: string;
+  code: number;
+}
+
+/** Stores a URL's content at a local path; success reports the stored file's URL. */
+export interface Downloader {
+  download(url: string, target: string, success: (fileUrl: string) => void, failure: (error: DownloadError) => void): void;
+}

@@ -1,0 +1,4 @@
+/** Diagnostic log for developers; never given a secret. */
+export interface Log {
+  write(line: string): void;
+}

@@ -1,0 +1,3 @@
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): void;
+}
