@@ -1,3 +1,7 @@
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
 /** The host's settings, read once at start from the environment, over an optional JSON file, over defaults. */
 export interface HostConfig {
   /** 0 picks a free port (tests). */
@@ -20,4 +24,247 @@ export interface HostConfig {
   links: { store: string; maker: string; support: string; credit: string };
   open: boolean;
   maxAnswerBytes: number;
+  /** Handed to the page's analytics, which only writes it to the diagnostic log. */
+  trackingId?: string;
+}
+
+/** A setting that cannot be used; the message names it. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** One row of the settings table: the environment name, the default as a user reads it, and its meaning. */
+export interface SettingInfo { env: string; key: string; default: string; meaning: string }
+
+export const DEFAULT_PORT = 8737;
+export const DEFAULT_SERVICE_URL = 'https://127.0.0.1:8738/xml-rpc';
+
+/** Every setting, in the order of the README's table. */
+export const SETTINGS: readonly SettingInfo[] = [
+  { env: 'LUMAVO_CONFIG', key: '', default: '~/.config/lumavo/config.json', meaning: 'JSON file with any of the settings below, named in camelCase (e.g. `serviceUrl`); environment variables win over it.' },
+  { env: 'LUMAVO_PORT', key: 'port', default: '8737', meaning: 'Port on 127.0.0.1 the host listens on; 0 picks a free one.' },
+  { env: 'LUMAVO_DATA_DIR', key: 'dataDir', default: '~/.local/share/lumavo', meaning: 'Folder for the host secret, the log file `lumavo.log` and the stand-in service\'s data.' },
+  { env: 'LUMAVO_SERVICE_URL', key: 'serviceUrl', default: 'the stand-in service, `https://127.0.0.1:8738/xml-rpc`', meaning: 'The XML-RPC endpoint (https only). When set, `npm start` does not start the stand-in service.' },
+  { env: 'LUMAVO_CA_FILE', key: 'caFile', default: '(none)', meaning: 'PEM certificates to trust for the service and downloads, in addition to the system\'s. Checking is never turned off.' },
+  { env: 'LUMAVO_USER_AGENT', key: 'userAgent', default: 'Kestrelio v8.8', meaning: 'User agent the app logs in with.' },
+  { env: 'LUMAVO_DOWNLOAD_USER', key: 'downloadUser', default: '(empty)', meaning: 'User name for subtitle archive downloads (Basic authorization). Stays in the host.' },
+  { env: 'LUMAVO_DOWNLOAD_PASSWORD', key: 'downloadPassword', default: '(empty)', meaning: 'Password for subtitle archive downloads. Never logged, never sent to the page.' },
+  { env: 'LUMAVO_VIDEO_DIRS', key: 'videoDirs', default: '~/Videos, ~/Movies, ~/Downloads (those that exist)', meaning: 'Folders scanned for videos, separated by `' + delimiter + '` (an array in the JSON file).' },
+  { env: 'LUMAVO_DOWNLOAD_DIR', key: 'downloadDir', default: '~/Downloads', meaning: 'The download folder reported to the app.' },
+  { env: 'LUMAVO_ALLOWED_DIRS', key: 'allowedDirs', default: '~ (your home folder)', meaning: 'Folders the device services may read and write besides the video and download folders, separated by `' + delimiter + '`.' },
+  { env: 'LUMAVO_PLAYER_VLC', key: 'playerVlc', default: '`vlc --sub-file={subtitle} {video}` when `vlc` is on PATH', meaning: 'Command for "VLC Player"; `{video}` and `{subtitle}` are replaced, the line is split into arguments and never given to a shell.' },
+  { env: 'LUMAVO_PLAYER_MX', key: 'playerMx', default: '(none)', meaning: 'Command for "MX Player".' },
+  { env: 'LUMAVO_PLAYER_PROMX', key: 'playerPromx', default: '(none)', meaning: 'Command for "MX Player Pro".' },
+  { env: 'LUMAVO_PLAYER_OTHER', key: 'playerOther', default: '`xdg-open {video}` (`open {video}` on macOS)', meaning: 'Command for "Other players".' },
+  { env: 'LUMAVO_LINK_STORE', key: 'linkStore', default: 'market://details?id=kestrelio.Lumavo', meaning: 'The app\'s store listing (rating links).' },
+  { env: 'LUMAVO_LINK_MAKER', key: 'linkMaker', default: 'https://play.google.com/store/apps/developer?id=Kestrelio', meaning: 'The maker\'s page of apps ("More from Kestrelio").' },
+  { env: 'LUMAVO_LINK_SUPPORT', key: 'linkSupport', default: 'mailto:support@kestrelio.example', meaning: 'The support mail link ("1 star/suggestions").' },
+  { env: 'LUMAVO_LINK_CREDIT', key: 'linkCredit', default: 'https://www.opensubtitles.org', meaning: 'The subtitle service\'s web site (the credit line).' },
+  { env: 'LUMAVO_OPEN', key: 'open', default: '1', meaning: '`0` keeps `npm start` from opening a browser.' },
+  { env: 'LUMAVO_MAX_ANSWER_BYTES', key: 'maxAnswerBytes', default: '33554432 (32 MiB)', meaning: 'Largest service answer the relay reads; a longer one is a failure.' },
+  { env: 'LUMAVO_TRACKING_ID', key: 'trackingId', default: 'UA-LUMAVO-1', meaning: 'Analytics tracking id; only written to the diagnostic log, nothing is sent anywhere.' },
+];
+
+/** The settings table as Markdown, for the README. */
+export function settingsTable(): string {
+  const rows = SETTINGS.map((s) => `| \`${s.env}\` | ${s.default} | ${s.meaning} |`);
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
+}
+
+type Raw = Record<string, unknown>;
+
+function homeOf(env: NodeJS.ProcessEnv): string {
+  return env.HOME || homedir();
+}
+
+function expand(path: string, home: string): string {
+  if (path === '~') return home;
+  if (path.startsWith('~/')) return join(home, path.slice(2));
+  return resolve(path);
+}
+
+function configFilePath(env: NodeJS.ProcessEnv): { path: string; explicit: boolean } {
+  const set = env.LUMAVO_CONFIG;
+  if (set) return { path: expand(set, homeOf(env)), explicit: true };
+  return { path: join(homeOf(env), '.config', 'lumavo', 'config.json'), explicit: false };
+}
+
+function readConfigFile(env: NodeJS.ProcessEnv): Raw {
+  const { path, explicit } = configFilePath(env);
+  if (!existsSync(path)) {
+    if (explicit) throw new ConfigError(`LUMAVO_CONFIG: the file ${path} does not exist`);
+    return {};
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    throw new ConfigError(`LUMAVO_CONFIG: ${path} is not valid JSON (${(e as Error).message})`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(`LUMAVO_CONFIG: ${path} must hold one JSON object`);
+  }
+  const known = new Set(SETTINGS.map((s) => s.key).filter(Boolean));
+  for (const key of Object.keys(parsed)) {
+    // A misspelt setting would otherwise be ignored without a word.
+    if (!known.has(key)) throw new ConfigError(`LUMAVO_CONFIG: ${path} has an unknown setting "${key}"`);
+  }
+  return parsed as Raw;
+}
+
+function isOnPath(command: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+/** Whether the service URL was chosen by the user (environment or file) rather than defaulted. */
+export function isServiceConfigured(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.LUMAVO_SERVICE_URL) return true;
+  const file = readConfigFile(env);
+  return file.serviceUrl !== undefined && file.serviceUrl !== '';
+}
+
+/**
+ * Reads the settings: environment variables over the JSON file (`LUMAVO_CONFIG`) over defaults.
+ * Throws a ConfigError naming the setting when a value cannot be used.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
+  const file = readConfigFile(env);
+  const home = homeOf(env);
+  const byKey = new Map(SETTINGS.map((s) => [s.key, s]));
+
+  /** The raw value of a setting and where it came from; empty environment values count as unset. */
+  function raw(key: string): { value: unknown; from: string } | undefined {
+    const info = byKey.get(key)!;
+    const e = env[info.env];
+    if (e !== undefined && e !== '') return { value: e, from: info.env };
+    if (file[key] !== undefined) return { value: file[key], from: `${info.env} (${key} in the config file)` };
+    return undefined;
+  }
+  function text(key: string): string | undefined {
+    const r = raw(key);
+    if (r === undefined) return undefined;
+    if (typeof r.value !== 'string') throw new ConfigError(`${r.from}: must be a text`);
+    return r.value;
+  }
+  function nonEmpty(key: string, fallback: string): string {
+    const v = text(key);
+    if (v === undefined) return fallback;
+    if (v.trim() === '') throw new ConfigError(`${byKey.get(key)!.env}: must not be empty`);
+    return v;
+  }
+  function integer(key: string, fallback: number, min: number, max: number): number {
+    const r = raw(key);
+    if (r === undefined) return fallback;
+    const s = typeof r.value === 'number' ? String(r.value) : typeof r.value === 'string' ? r.value.trim() : '';
+    if (!/^\d+$/.test(s) || Number(s) < min || Number(s) > max) {
+      throw new ConfigError(`${r.from}: "${String(r.value)}" is not a whole number from ${min} to ${max}`);
+    }
+    return Number(s);
+  }
+  function flag(key: string, fallback: boolean): boolean {
+    const r = raw(key);
+    if (r === undefined) return fallback;
+    if (typeof r.value === 'boolean') return r.value;
+    const s = String(r.value).trim().toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(s)) return true;
+    if (['0', 'false', 'no', 'off'].includes(s)) return false;
+    throw new ConfigError(`${r.from}: "${String(r.value)}" is not 1 or 0`);
+  }
+  function path(key: string, fallback: string): string {
+    const v = text(key);
+    if (v === undefined) return fallback;
+    if (v.trim() === '' || v.includes('\0')) throw new ConfigError(`${byKey.get(key)!.env}: "${v}" is not a folder path`);
+    return expand(v, home);
+  }
+  function paths(key: string, fallback: string[]): string[] {
+    const r = raw(key);
+    if (r === undefined) return fallback;
+    let list: unknown[];
+    if (typeof r.value === 'string') list = r.value.split(delimiter);
+    else if (Array.isArray(r.value)) list = r.value;
+    else throw new ConfigError(`${r.from}: must be a list of folders`);
+    const out: string[] = [];
+    for (const item of list) {
+      if (typeof item !== 'string' || item.includes('\0')) throw new ConfigError(`${r.from}: "${String(item)}" is not a folder path`);
+      if (item.trim() !== '') out.push(expand(item, home));
+    }
+    return out;
+  }
+  function link(key: string, fallback: string): string {
+    const v = nonEmpty(key, fallback);
+    if (!URL.canParse(v)) throw new ConfigError(`${byKey.get(key)!.env}: "${v}" is not a link`);
+    return v;
+  }
+  function player(key: string, fallback: string | undefined): string | undefined {
+    const v = text(key);
+    if (v === undefined) return fallback;
+    if (!v.includes('{video}')) throw new ConfigError(`${byKey.get(key)!.env}: "${v}" must contain {video}`);
+    return v;
+  }
+
+  const serviceUrl = nonEmpty('serviceUrl', DEFAULT_SERVICE_URL);
+  let parsedUrl: URL | undefined;
+  try {
+    parsedUrl = new URL(serviceUrl);
+  } catch {
+    parsedUrl = undefined;
+  }
+  // The relay always checks certificates, so a plain-HTTP endpoint is refused here, not silently used.
+  if (!parsedUrl || parsedUrl.protocol !== 'https:') {
+    throw new ConfigError(`LUMAVO_SERVICE_URL: "${serviceUrl}" is not an https:// address`);
+  }
+
+  let caFile: string | undefined;
+  const ca = text('caFile');
+  if (ca !== undefined) {
+    caFile = expand(ca, home);
+    try {
+      if (!statSync(caFile).isFile()) throw new Error('not a file');
+      accessSync(caFile, constants.R_OK);
+    } catch {
+      throw new ConfigError(`LUMAVO_CA_FILE: ${caFile} is not a readable file`);
+    }
+  }
+
+  const existing = (dirs: string[]) => dirs.filter((d) => existsSync(d));
+  const mac = process.platform === 'darwin';
+  const config: HostConfig = {
+    port: integer('port', DEFAULT_PORT, 0, 65535),
+    dataDir: path('dataDir', join(home, '.local', 'share', 'lumavo')),
+    serviceUrl,
+    caFile,
+    userAgent: nonEmpty('userAgent', 'Kestrelio v8.8'),
+    downloadUser: text('downloadUser') ?? '',
+    downloadPassword: text('downloadPassword') ?? '',
+    videoDirs: paths('videoDirs', existing(['Videos', 'Movies', 'Downloads'].map((d) => join(home, d)))),
+    downloadDir: path('downloadDir', join(home, 'Downloads')),
+    allowedDirs: paths('allowedDirs', [home]),
+    players: {},
+    links: {
+      store: link('linkStore', 'market://details?id=kestrelio.Lumavo'),
+      maker: link('linkMaker', 'https://play.google.com/store/apps/developer?id=Kestrelio'),
+      support: link('linkSupport', 'mailto:support@kestrelio.example'),
+      credit: link('linkCredit', 'https://www.opensubtitles.org'),
+    },
+    open: flag('open', true),
+    maxAnswerBytes: integer('maxAnswerBytes', 32 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    trackingId: text('trackingId') ?? 'UA-LUMAVO-1',
+  };
+  const players: HostConfig['players'] = {
+    vlc: player('playerVlc', isOnPath('vlc', env) ? 'vlc --sub-file={subtitle} {video}' : undefined),
+    mx: player('playerMx', undefined),
+    promx: player('playerPromx', undefined),
+    otherplayers: player('playerOther', mac ? 'open {video}' : 'xdg-open {video}'),
+  };
+  for (const [id, cmd] of Object.entries(players)) if (cmd !== undefined) config.players[id as keyof HostConfig['players']] = cmd;
+  return config;
 }

@@ -1,0 +1,105 @@
+// `npm start`: builds the page if needed, starts the stand-in service unless a service is
+// configured, starts the host, prints its address and opens it where there is a desktop.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../src/host/config.ts';
+import { startHost, WEB_DIR } from '../src/host/server.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The stand-in subtitle service's entry point, loaded only when it is used. */
+interface LocalService {
+  url: string;
+  caFile: string;
+  downloadUser: string;
+  downloadPassword: string;
+  demoVideosDir: string;
+  close(): Promise<void>;
+}
+type StartLocalService = (options: { dataDir: string; port?: number; faults?: boolean }) => Promise<LocalService>;
+
+async function buildPage(): Promise<void> {
+  console.error('Building the page (first start)...');
+  const { build } = await import('vite');
+  await build({ root: join(root, 'src/app/screens'), configFile: join(root, 'vite.config.ts'), logLevel: 'error' });
+}
+
+async function startService(config: HostConfig): Promise<LocalService> {
+  const entry = pathToFileURL(join(root, 'src/local-service/server.ts')).href;
+  const mod = (await import(entry)) as { startLocalService: StartLocalService };
+  return mod.startLocalService({ dataDir: join(config.dataDir, 'service') });
+}
+
+/** Opens the address in the user's browser; only where there is a desktop, and never fatal. */
+function openBrowser(url: string): void {
+  const mac = process.platform === 'darwin';
+  if (!mac && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  try {
+    const child = spawn(mac ? 'open' : 'xdg-open', [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // no opener: the printed line is enough
+  }
+}
+
+async function main(): Promise<void> {
+  let config: HostConfig;
+  let ownService: boolean;
+  try {
+    config = loadConfig();
+    ownService = !isServiceConfigured();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Lumavo cannot start: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+
+  if (!existsSync(join(WEB_DIR, 'index.html'))) await buildPage();
+
+  let service: LocalService | undefined;
+  if (ownService) {
+    try {
+      service = await startService(config);
+    } catch (e) {
+      console.error(`Lumavo cannot start the stand-in subtitle service: ${(e as Error).message}`);
+      process.exit(1);
+    }
+    config = {
+      ...config,
+      serviceUrl: service.url,
+      caFile: service.caFile,
+      downloadUser: service.downloadUser,
+      downloadPassword: service.downloadPassword,
+      videoDirs: [...config.videoDirs, service.demoVideosDir],
+    };
+  }
+
+  let host;
+  try {
+    host = await startHost(config);
+  } catch (e) {
+    await service?.close();
+    console.error(`Lumavo cannot start: ${(e as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`Lumavo is running at ${host.url}`);
+  if (config.open) openBrowser(host.url);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    await host.close();
+    await service?.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+await main();

@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import { classifyAnswer } from './classify.ts';
+import type { HostConfig } from './config.ts';
+
+export type RelayResult = { ok: true; answer: string } | { ok: false; error: string };
+
+/** The service address as it may be shown: without any user name or password in it. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.toString();
+  } catch {
+    return '(the service address)';
+  }
+}
+
+/**
+ * An HTTPS agent that checks certificates against the system's roots plus `caFile`. The extra
+ * certificates apply to this agent only, never to the whole process.
+ */
+export function trustingAgent(caFile: string | undefined): Agent {
+  if (!caFile) return new Agent({ keepAlive: true });
+  let extra: string;
+  try {
+    extra = readFileSync(caFile, 'utf8');
+  } catch (e) {
+    throw new Error(`LUMAVO_CA_FILE: cannot read ${caFile}: ${(e as Error).message}`);
+  }
+  return new Agent({ keepAlive: true, ca: [...rootCertificates, extra] });
+}
+
+/** Posts request documents to the configured service only, and classifies each outcome. */
+export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'>) {
+  const agent = trustingAgent(config.caFile);
+  const url = new URL(config.serviceUrl);
+  const where = shownUrl(config.serviceUrl);
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+  function post(document: string): Promise<RelayResult> {
+    const body = Buffer.from(document, 'utf8');
+    return new Promise((done) => {
+      let settled = false;
+      const finish = (r: RelayResult) => {
+        if (!settled) {
+          settled = true;
+          done(r);
+        }
+      };
+      // No time limit of our own: the call ends when the service answers or the connection fails.
+      const req = request(url, {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length },
+      }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > config.maxAnswerBytes) {
+            finish({ ok: false, error: `the answer from ${where} is larger than ${config.maxAnswerBytes} bytes` });
+            res.destroy();
+            req.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', (e) => finish({ ok: false, error: `reading the answer from ${where} failed: ${e.message}` }));
+        res.on('aborted', () => finish({ ok: false, error: `the answer from ${where} was cut off` }));
+        res.on('end', () => {
+          if (settled) return;
+          let text: string;
+          try {
+            text = utf8.decode(Buffer.concat(chunks));
+          } catch {
+            finish({ ok: false, error: `the answer from ${where} is not well-formed XML: it is not valid UTF-8` });
+            return;
+          }
+          const verdict = classifyAnswer(res.statusCode ?? 0, text);
+          finish(verdict.ok ? { ok: true, answer: text } : { ok: false, error: `${verdict.error} (from ${where})` });
+        });
+      });
+      req.on('error', (e) => finish({ ok: false, error: `cannot reach ${where}: ${e.message}` }));
+      req.end(body);
+    });
+  }
+
+  return { post, close: () => agent.destroy() };
+}
+export type Relay = ReturnType<typeof createRelay>;

@@ -1,0 +1,35 @@
+import { deliver, errorOf, postJson, type FetchLike } from '../host-api.ts';
+import type { DeviceServices, ServiceResults } from './types.ts';
+
+/** The device services, carried out by the host. */
+export function browserDevice(fetchImpl: FetchLike = (i, o) => fetch(i, o)): DeviceServices {
+  const post = (path: string, body: unknown) => postJson(path, body, fetchImpl);
+  const unreachable = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  return {
+    exec(service, action, args, success, failure) {
+      post('/api/device/exec', { service, action, args }).then(
+        (reply) => {
+          if (reply.ok === true) deliver(() => success(reply.result as ServiceResults[typeof service]));
+          else deliver(() => failure(errorOf(reply, service)));
+        },
+        (e: unknown) => deliver(() => failure(unreachable(e))),
+      );
+    },
+    unzip(fileUrl, folder, name, done) {
+      // The completion runs once whatever happened; its argument is only for the log.
+      post('/api/device/unzip', { fileUrl, folder, name }).then(
+        (reply) => deliver(() => done(reply)),
+        (e: unknown) => deliver(() => done({ ok: false, error: unreachable(e) })),
+      );
+    },
+    openWithPlayer(video, subtitle, player, success, failure) {
+      post('/api/device/open', { video, subtitle, player }).then(
+        (reply) => {
+          if (reply.ok === true) deliver(success);
+          else deliver(() => failure(typeof reply.code === 'number' ? reply.code : -1));
+        },
+        () => deliver(() => failure(-1)),
+      );
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import { deliver, type FetchLike } from '../host-api.ts';
+import type { Transport } from './types.ts';
+
+/** The transport through the host's relay, which posts to the configured service and classifies the outcome. */
+export function browserTransport(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Transport {
+  return {
+    call(document, success, failure) {
+      fetchImpl('/api/xml-rpc', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/xml' },
+        body: document,
+        credentials: 'same-origin',
+      })
+        .then(async (r) => (await r.json()) as { ok?: boolean; answer?: unknown; error?: unknown })
+        .then(
+          (reply) => {
+            if (reply.ok === true && typeof reply.answer === 'string') {
+              const answer = reply.answer;
+              deliver(() => success(answer));
+            } else {
+              const reason = typeof reply.error === 'string' ? reply.error : 'the relay gave no answer';
+              deliver(() => failure(reason));
+            }
+          },
+          (e: unknown) => deliver(() => failure(`the host cannot be reached: ${e instanceof Error ? e.message : String(e)}`)),
+        );
+    },
+  };
+}
