@@ -1,6 +1,41 @@
 import type { App } from '../core/app.ts';
+import type { PlayerId } from '../../platform/device/types.ts';
 
-// Placeholder flows: playback hand-off fills these in.
-export function openVideo(_app: App): void {}
-export function openVideoSuccess(_app: App): void {}
-export function openVideoError(_app: App, _code: number): void {}
+/** Player ids by option, in the order they are tested; MX players take the subtitle as a file URL. */
+const PLAYERS: readonly { option: string; id: PlayerId; fileUrl: boolean }[] = [
+  { option: 'vlcCheckBox', id: 'vlc', fileUrl: false },
+  { option: 'mxCheckBox', id: 'mx', fileUrl: true },
+  { option: 'mxProCheckBox', id: 'promx', fileUrl: true },
+];
+const OTHER = { id: 'otherplayers', fileUrl: false } as const;
+
+/** The play button: hands the video and the new subtitle to the selected player. */
+export function openVideo(app: App): void {
+  app.ui.closeDialog('playDialog');
+  // A title search may have hidden them; the next download's dialog starts complete again.
+  app.ui.show('play-button');
+  app.ui.show('playerChoices');
+  const selected = app.ui.selectedPlayer();
+  const player = PLAYERS.find((p) => p.option === selected) ?? OTHER;
+  const subtitle = app.s.subsFileName ?? '';
+  app.p.device.openWithPlayer(
+    app.s.originalFilename ?? '',
+    player.fileUrl ? 'file://' + subtitle : subtitle,
+    player.id,
+    () => openVideoSuccess(app),
+    (code) => openVideoError(app, code),
+  );
+}
+
+export function openVideoSuccess(app: App): void {
+  app.p.log.write('Open Vid Success');
+}
+
+/** Code 1: no installed player takes the video. Other codes mean nothing to the app. */
+export function openVideoError(app: App, code: number): void {
+  if (code === 1) {
+    app.p.messages.alert('Please download a video player from the Play Store that supports this type of video.', () => {});
+    return;
+  }
+  app.p.log.write('Undefined error');
+}

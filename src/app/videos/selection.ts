@@ -1,13 +1,125 @@
 import type { App } from '../core/app.ts';
+import { showLoading } from '../core/busy.ts';
+import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
+import { uiString } from '../languages/strings.ts';
+import { getFileName } from '../service/scanner.ts';
+import { doNameSearch, OSHashCallBack } from '../service/search.ts';
 import type { DownloadFolderResult, VideoFilesResult } from '../../platform/device/types.ts';
+import { VIDEO_EXTENSIONS } from './extensions.ts';
 
-// Placeholder flows: video discovery and selection fills these in.
-export function getVideoFilesFunc(_app: App): void {}
-export function GetVideoFilesCallBack(_app: App, _result: VideoFilesResult): void {}
-export function selectVideo(_app: App, _i: number): void {}
-export function openFileExplorer(_app: App): void {}
-export function doTitleSearch(_app: App): void {}
-export function searchButtonClicked(_app: App): void {}
-export function osHashFunc(_app: App): void {}
-export function getDownloadFolderFunc(_app: App): void {}
-export function GetDownloadFolderCallBack(_app: App, _result?: DownloadFolderResult): void {}
+/** Asks the device for its videos; a failed scan only ends the run. */
+export function getVideoFilesFunc(app: App): void {
+  app.p.device.exec(
+    'GetVideoFiles', '', [''],
+    (result) => GetVideoFilesCallBack(app, result),
+    () => { app.s.scanning = false; },
+  );
+}
+
+/** Rebuilds the video list from a scan result: item i (id "i") shows the file name of path i. */
+export function GetVideoFilesCallBack(app: App, result: VideoFilesResult): void {
+  app.s.scanning = false;
+  // A result without a file list counts as no videos found.
+  const files = Array.isArray(result?.files) ? [...result.files] : [];
+  app.s.videoFilesArray = files;
+  // Handlers outlive the list's items, so the old ones go first or a new item would run both.
+  for (let i = 0; i < app.s.numberOfVids; i++) app.ui.off(String(i));
+  const items = files.map((path, i) => ({ id: String(i), text: getFileName(path) }));
+  app.s.numberOfVids = files.length;
+  app.ui.show('video-list-div');
+  app.ui.setList('video-files-list', items);
+  items.forEach((item, i) => app.ui.on(item.id, () => selectVideo(app, i)));
+  showLoading(app, false);
+}
+
+/** A tap on video item i: it becomes the current target and its hash search starts. */
+export function selectVideo(app: App, i: number): void {
+  if (!isOnline(app)) {
+    doNoInternetStuff(app);
+    return;
+  }
+  const path = app.s.videoFilesArray?.[i];
+  if (path === undefined) return;
+  setTarget(app, path);
+  showPlayControls(app);
+  osHashFunc(app);
+  app.ui.showPage('page-3');
+}
+
+/** Lets the user pick any video file; the pick is handled like a tap on a listed video. */
+export function openFileExplorer(app: App): void {
+  app.p.chooser.chooseFile(
+    VIDEO_EXTENSIONS,
+    (path) => {
+      if (!isOnline(app)) {
+        doNoInternetStuff(app);
+        return;
+      }
+      showPlayControls(app);
+      app.ui.showPage('page-3');
+      setTarget(app, path);
+      osHashFunc(app);
+    },
+    () => {},
+  );
+}
+
+/** Reveals the title entry for the rest of the run. */
+export function doTitleSearch(app: App): void {
+  app.ui.show('titleseachinput');
+  app.ui.show('titleseachinputfield');
+  app.ui.show('titlesearchinput-button');
+}
+
+/** Searches for the typed title; what it finds is saved in the download folder. */
+export function searchButtonClicked(app: App): void {
+  const title = app.ui.titleFieldValue();
+  app.s.filename = app.s.downloadFolderName;
+  showDetails(app, title);
+  showPlayControls(app);
+  doNameSearch(app, title);
+  app.ui.showPage('page-3');
+}
+
+/** Asks the movie hash of the current target; a failed hash starts no search. */
+export function osHashFunc(app: App): void {
+  app.p.device.exec(
+    'OSHash', '', [app.s.filename ?? ''],
+    (result) => OSHashCallBack(app, result),
+    () => {},
+  );
+}
+
+/** Asks the device's download folder, once at start-up; without an answer the initial one stays. */
+export function getDownloadFolderFunc(app: App): void {
+  app.p.device.exec(
+    'GetDownloadFolder', '', [''],
+    (result) => GetDownloadFolderCallBack(app, result),
+    () => {},
+  );
+}
+
+export function GetDownloadFolderCallBack(app: App, result?: DownloadFolderResult): void {
+  const folder = Array.isArray(result?.downloadFolder) ? result.downloadFolder[1] : undefined;
+  // An answer without a usable path would send subtitles to "/" or "undefined/": keep the initial folder.
+  if (typeof folder !== 'string' || folder === '') return;
+  app.s.downloadFolderName = folder.endsWith('/') ? folder : folder + '/';
+}
+
+function setTarget(app: App, path: string): void {
+  app.s.filename = path;
+  app.s.originalFilename = path;
+  showDetails(app, getFileName(path));
+}
+
+// The heading is outside text (a file name or a typed title): always plain.
+function showDetails(app: App, heading: string): void {
+  app.ui.setText('video-details-heading', heading);
+  app.ui.setText('video-details-text', ' ');
+  app.ui.setRich('available-subs-text', uiString(app, 'available-subs-text'));
+}
+
+function showPlayControls(app: App): void {
+  app.ui.show('play-button');
+  app.ui.show('playerChoices');
+}
