@@ -1,0 +1,96 @@
+import { realpath, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { HostConfig } from './config.ts';
+
+/** A path the host will not touch; the message says which and why, and is safe to show to the page. */
+export class PathRefused extends Error {
+  override name = 'PathRefused';
+}
+
+/** The configured folders the device services may use, as given (absolute), without duplicates. */
+export function configuredRoots(config: Pick<HostConfig, 'allowedDirs' | 'videoDirs' | 'downloadDir'>): string[] {
+  const all = [...config.allowedDirs, ...config.videoDirs, config.downloadDir].filter(
+    (d) => typeof d === 'string' && d !== '' && !d.includes('\0'),
+  );
+  return [...new Set(all.map((d) => resolve(d)))];
+}
+
+/**
+ * The allowed folders with their links resolved. Worked out on every request, so a folder created
+ * after start (the download folder) counts as soon as it exists; missing folders allow nothing.
+ */
+export async function allowedRoots(config: Pick<HostConfig, 'allowedDirs' | 'videoDirs' | 'downloadDir'>): Promise<string[]> {
+  const real = await Promise.all(configuredRoots(config).map((d) => realpath(d).catch(() => undefined)));
+  return [...new Set(real.filter((d): d is string => d !== undefined))];
+}
+
+/** True when `real` (already resolved) is one of `roots` or lies below one. */
+export function isInside(real: string, roots: readonly string[]): boolean {
+  return roots.some((root) => real === root || real.startsWith(root.endsWith(sep) ? root : root + sep));
+}
+
+function checkShape(path: unknown, what: string): string {
+  if (typeof path !== 'string' || path === '') throw new PathRefused(`${what}: no path given`);
+  if (path.includes('\0')) throw new PathRefused(`${what}: path contains a NUL byte`);
+  if (!isAbsolute(path)) throw new PathRefused(`${what}: not an absolute path: ${path}`);
+  return path;
+}
+
+function outside(what: string, path: string): PathRefused {
+  return new PathRefused(`${what}: outside the allowed folders: ${path}`);
+}
+
+/**
+ * Resolves an existing file or folder and checks it lies inside an allowed folder once every link is
+ * followed. Names are taken literally: nothing is percent-decoded. Returns the resolved path.
+ */
+export async function allowedExisting(path: unknown, roots: readonly string[], what = 'path'): Promise<string> {
+  const p = checkShape(path, what);
+  let real: string;
+  try {
+    real = await realpath(p);
+  } catch (e) {
+    throw new PathRefused(`${what}: cannot be reached (${(e as NodeJS.ErrnoException).code ?? 'error'}): ${p}`);
+  }
+  if (!isInside(real, roots)) throw outside(what, p);
+  return real;
+}
+
+/** As `allowedExisting`, and the path must be a folder. */
+export async function allowedFolder(path: unknown, roots: readonly string[], what = 'folder'): Promise<string> {
+  const real = await allowedExisting(path, roots, what);
+  const s = await stat(real).catch(() => undefined);
+  if (!s?.isDirectory()) throw new PathRefused(`${what}: not a folder: ${String(path)}`);
+  return real;
+}
+
+/**
+ * A file about to be written: its folder must exist and be allowed once resolved, and its own name must
+ * be a plain name. When the file exists already, it is resolved itself, so a link cannot point the
+ * write out of bounds. Returns the resolved path to write.
+ */
+export async function allowedTarget(path: unknown, roots: readonly string[], what = 'target'): Promise<string> {
+  const p = checkShape(path, what);
+  const name = basename(p);
+  if (p.endsWith('/') || name === '' || name === '.' || name === '..') {
+    throw new PathRefused(`${what}: not a file name: ${p}`);
+  }
+  let real: string | undefined;
+  try {
+    real = await realpath(p);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') throw new PathRefused(`${what}: cannot be reached (${code ?? 'error'}): ${p}`);
+  }
+  if (real !== undefined) {
+    if (!isInside(real, roots)) throw outside(what, p);
+    return real;
+  }
+  const folder = await allowedFolder(dirname(p), roots, what);
+  return join(folder, name);
+}
+
+/** A fresh hidden name for a temporary file in `folder`: short, so it fits wherever the final name fits. */
+export function tempFileIn(folder: string): string {
+  return join(folder, `.lumavo-${process.pid}-${Math.random().toString(36).slice(2, 10)}.part`);
+}

@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+import type { HostConfig } from './config.ts';
+
+export type PlayerResult = { ok: true } | { ok: false; code: number; error: string };
+
+const PLAYER_IDS = ['vlc', 'mx', 'promx', 'otherplayers'] as const;
+export type PlayerIdName = (typeof PLAYER_IDS)[number];
+
+export function isPlayerId(id: unknown): id is PlayerIdName {
+  return typeof id === 'string' && (PLAYER_IDS as readonly string[]).includes(id);
+}
+
+/** Desktop players take paths, so a "file://" location is turned back into one (taken literally, not decoded). */
+export function subtitlePath(location: string): string {
+  return location.startsWith('file://') ? location.slice('file://'.length) : location;
+}
+
+/**
+ * The argument list for a command template. The template is split on whitespace before the paths go in,
+ * so a path with spaces stays one argument and can never add options or commands of its own.
+ */
+export function playerArgs(template: string, video: string, subtitle: string): string[] {
+  return template
+    .trim()
+    .split(/\s+/)
+    .filter((t) => t !== '')
+    .map((t) => t.replaceAll('{video}', () => video).replaceAll('{subtitle}', () => subtitle));
+}
+
+/** Starts the configured player for `player`, detached and without a shell; succeeds once it has started. */
+export function openWithPlayer(
+  players: HostConfig['players'],
+  player: string,
+  video: string,
+  subtitle: string,
+): Promise<PlayerResult> {
+  const template = isPlayerId(player) ? players[player] : undefined;
+  if (!template || template.trim() === '') {
+    return Promise.resolve({ ok: false, code: 1, error: `no player configured for ${JSON.stringify(player)}` });
+  }
+  const [command, ...args] = playerArgs(template, video, subtitlePath(subtitle));
+  return new Promise((done) => {
+    let child;
+    try {
+      child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+    } catch (e) {
+      done({ ok: false, code: 2, error: `cannot start ${command}: ${(e as Error).message}` });
+      return;
+    }
+    child.once('spawn', () => {
+      child.unref();
+      done({ ok: true });
+    });
+    child.once('error', (e: NodeJS.ErrnoException) => {
+      const missing = e.code === 'ENOENT';
+      done({ ok: false, code: missing ? 1 : 2, error: `cannot start ${command}${missing ? ': not installed' : ''} (${e.code ?? e.message})` });
+    });
+  });
+}
