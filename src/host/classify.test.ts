@@ -1,0 +1,73 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { classifyAnswer } from './classify.ts';
+
+const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'opensubtitles');
+const recorded = (name: string) => readFileSync(join(fixtures, name), 'utf8');
+
+const params = (value: string) => `<methodResponse><params><param><value>${value}</value></param></params></methodResponse>`;
+const member = (inner: string) => `<struct><member><name>a</name><value>${inner}</value></member></struct>`;
+
+describe('classifyAnswer', () => {
+  it.each([
+    ['a string answer', params('<string>x</string>')],
+    ['every XML-RPC type', params(`<array><data>${['int', 'i4', 'i8', 'i16', 'i32', 'double', 'string', 'boolean', 'dateTime.iso8601', 'base64', 'struct', 'array']
+      .map((t) => `<value><${t}></${t}></value>`).join('')}<value><nil/></value></data></array>`)],
+    ['type names in another case', params('<STRING>x</STRING>') + ''],
+    ['dateTime in lower case', params('<datetime.iso8601>20250101T00:00:00</datetime.iso8601>')],
+    ['an untyped value holding text', params('plain text')],
+    ['an empty untyped value', params('')],
+    ['an answer without params', '<methodResponse></methodResponse>'],
+    ['a declaration and surrounding whitespace', '<?xml version="1.0" encoding="UTF-8"?>\n<methodResponse/>\n'],
+    ['a DOCTYPE without entity declarations', '<!DOCTYPE methodResponse><methodResponse/>'],
+    ['character references', params('<string>&#34;&#38;&amp;&lt;</string>')],
+    ['a non-XML-RPC root', '<html><body>hello</body></html>'],
+    ['a fault element below the top level', params(member('<struct><member><name>fault</name><value>1</value></member></struct>'))],
+  ])('accepts %s', (_name, body) => {
+    expect(classifyAnswer(200, body)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a fault', 200, '<methodResponse><fault><value><struct/></value></fault></methodResponse>', /fault/],
+    ['an empty body', 200, '', /not well-formed/],
+    ['a bare &', 200, params('<string>Tom & Jerry</string>'), /not well-formed/],
+    ['an undefined entity', 200, params('<string>&nbsp;</string>'), /not well-formed/],
+    ['text after the root', 200, '<methodResponse/>trailing', /not well-formed/],
+    ['two roots', 200, '<methodResponse/><methodResponse/>', /not well-formed/],
+    ['an unclosed element', 200, '<methodResponse><params>', /not well-formed/],
+    ['mismatched tags', 200, '<methodResponse><params></param></methodResponse>', /not well-formed/],
+    ['a declaration after whitespace', 200, ' <?xml version="1.0"?><methodResponse/>', /not well-formed/],
+    ['a control character', 200, params('<string>\u0001</string>'), /not well-formed/],
+    ['an HTML error page with status 200', 200, '<html><body><br></body></html>', /not well-formed/],
+    ['an unknown type at the top', 200, params('<ex:nil/>'), /ex:nil/],
+    ['an unknown type deep inside', 200, params(member(member(`<array><data><value>${member('<float>1</float>')}</value></data></array>`))), /float/],
+    ['a value inside a value', 200, params('<value>1</value>'), /"value"/],
+    ['a DOCTYPE declaring an entity', 200, '<!DOCTYPE r [<!ENTITY e "x">]><methodResponse/>', /DOCTYPE/],
+    ['the billion-laughs shape', 200, '<!DOCTYPE r [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;">]><methodResponse>&b;</methodResponse>', /DOCTYPE/],
+    ['HTTP 500 with a valid body', 500, params('<string>x</string>'), /HTTP status 500/],
+    ['HTTP 404', 404, 'not found', /HTTP status 404/],
+    ['HTTP 301', 301, '', /HTTP status 301/],
+    ['status 0 (none)', 0, params(''), /HTTP status 0/],
+  ])('refuses %s', (_name, status, body, why) => {
+    const r = classifyAnswer(status, body);
+    expect(r.ok).toBe(false);
+    expect(r.ok === false && r.error).toMatch(why);
+  });
+
+  it('walks a 10,000-deep nesting without overflowing the stack', () => {
+    const deep = (inner: string) => '<value><array><data>'.repeat(10_000) + inner + '</data></array></value>'.repeat(10_000);
+    expect(classifyAnswer(200, `<methodResponse><params><param>${deep('')}</param></params></methodResponse>`)).toEqual({ ok: true });
+    const bad = classifyAnswer(200, `<methodResponse><params><param>${deep('<value><bogus/></value>')}</param></params></methodResponse>`);
+    expect(bad).toEqual({ ok: false, error: 'value of type "bogus" is not an XML-RPC type' });
+  });
+
+  const answers = readdirSync(fixtures).filter((f) => f.endsWith('.xml') && !f.startsWith('fault-'));
+  it.each(answers)('accepts the recorded answer %s', (name) => {
+    expect(classifyAnswer(200, recorded(name))).toEqual({ ok: true });
+  });
+
+  it('refuses the recorded fault', () => {
+    expect(classifyAnswer(200, recorded('fault-32700-wordpress.xml'))).toEqual({ ok: false, error: 'fault answer' });
+  });
+});

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createRelay } from './relay.ts';
+
+const ANSWER = '<methodResponse><params><param><value><struct><member><name>token</name><value><string>t1</string></value></member></struct></value></param></params></methodResponse>';
+
+let dir: string;
+let caFile: string;
+let server: Server;
+let url: string;
+let seen: { method?: string; path?: string; headers: IncomingMessage['headers']; body: string }[];
+let reply: (res: ServerResponse) => void;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumavo-relay-'));
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec', curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, pems.cert);
+  server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method, path: req.url, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      reply(res);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/xml-rpc`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((ok) => server.close(ok));
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  seen = [];
+  reply = (res) => res.writeHead(200, { 'Content-Type': 'text/xml' }).end(ANSWER);
+});
+
+function relay(overrides: { caFile?: string | undefined; maxAnswerBytes?: number; serviceUrl?: string } = {}) {
+  return createRelay({ serviceUrl: url, caFile, maxAnswerBytes: 1024 * 1024, ...overrides });
+}
+
+async function post(r: ReturnType<typeof relay>, document = '<methodCall><methodName>LogIn</methodName></methodCall>') {
+  try {
+    return await r.post(document);
+  } finally {
+    r.close();
+  }
+}
+
+describe('the relay', () => {
+  it('posts the document as text/xml to the service and returns the raw answer', async () => {
+    const document = '<methodCall><methodName>LogIn</methodName><params><param><value><string>Über &amp; ü</string></value></param></params></methodCall>';
+    expect(await post(relay(), document)).toEqual({ ok: true, answer: ANSWER });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'POST', path: '/xml-rpc', body: document });
+    expect(seen[0]!.headers['content-type']).toBe('text/xml');
+    expect(seen[0]!.headers['content-length']).toBe(String(Buffer.byteLength(document)));
+    // no headers of our own beyond the content type
+    expect(seen[0]!.headers['user-agent']).toBeUndefined();
+  });
+
+  it('refuses a service whose certificate is not trusted', async () => {
+    const r = await post(relay({ caFile: undefined }));
+    expect(r.ok).toBe(false);
+    expect(r.ok === false && r.error).toMatch(/cannot reach https:\/\/127\.0\.0\.1:\d+\/xml-rpc: .*(self-signed|certificate)/i);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('trusts the extra certificates for its own connections only, not the whole process', async () => {
+    const r = relay();
+    expect((await r.post('<methodCall/>')).ok).toBe(true);
+    const outside = await new Promise<string>((done) => {
+      get(url, (res) => done(`status ${res.statusCode}`)).on('error', (e) => done(e.message));
+    });
+    r.close();
+    expect(outside).toMatch(/self-signed|certificate/i);
+  });
+
+  it.each([
+    ['an HTTP error status', (res: ServerResponse) => res.writeHead(503).end(ANSWER), /HTTP status 503/],
+    ['a fault answer', (res: ServerResponse) => res.writeHead(200).end('<methodResponse><fault><value><struct/></value></fault></methodResponse>'), /fault answer/],
+    ['a body that is not XML', (res: ServerResponse) => res.writeHead(200).end('<html>oops'), /not well-formed/],
+    ['a body that is not UTF-8', (res: ServerResponse) => res.writeHead(200).end(Buffer.from([0x3c, 0x61, 0x3e, 0xff, 0x3c, 0x2f, 0x61, 0x3e])), /not valid UTF-8/],
+    ['a connection closed mid-answer', (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write('<methodResponse>');
+      setTimeout(() => res.destroy(), 20);
+    }, /cut off|aborted|socket hang up|reading the answer/],
+  ])('reports %s as a failure', async (_name, answer, why) => {
+    reply = answer;
+    const r = await post(relay());
+    expect(r.ok).toBe(false);
+    expect(r.ok === false && r.error).toMatch(why);
+  });
+
+  it('stops reading an answer larger than the cap and fails', async () => {
+    const big = '<methodResponse><params><param><value><string>' + 'x'.repeat(64 * 1024) + '</string></value></param></params></methodResponse>';
+    reply = (res) => res.writeHead(200).end(big);
+    expect(await post(relay({ maxAnswerBytes: big.length }))).toEqual({ ok: true, answer: big });
+    const r = await post(relay({ maxAnswerBytes: 1000 }));
+    expect(r).toEqual({ ok: false, error: `the answer from ${url} is larger than 1000 bytes` });
+  });
+
+  it('reports a service that cannot be reached as a failure, without credentials in the message', async () => {
+    const r = await post(relay({ serviceUrl: `https://user:pw@127.0.0.1:1/xml-rpc` }));
+    expect(r.ok).toBe(false);
+    expect(r.ok === false && r.error).toMatch(/^cannot reach https:\/\/127\.0\.0\.1:1\/xml-rpc: .*ECONNREFUSED/);
+    expect(r.ok === false && r.error).not.toContain('pw');
+  });
+});

@@ -1,0 +1,243 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSecret, SECRET_FILE } from './auth.ts';
+import type { HostConfig } from './config.ts';
+import { createHostLog } from './log.ts';
+import type { RelayResult } from './relay.ts';
+import { createHostApp, startHost } from './server.ts';
+
+const PORT = 8737;
+const SECRET = 'a'.repeat(64);
+let dir: string;
+let logged: string[];
+let relayed: string[];
+let relayResult: RelayResult;
+
+function config(overrides: Partial<HostConfig> = {}): HostConfig {
+  return {
+    port: PORT, dataDir: join(dir, 'data'), serviceUrl: 'https://127.0.0.1:1/xml-rpc', caFile: undefined,
+    userAgent: 'Kestrelio v8.8', downloadUser: 'downloader', downloadPassword: 'hunter2-secret',
+    videoDirs: [], downloadDir: dir, allowedDirs: [dir], players: {},
+    links: { store: 'market://s', maker: 'https://m.example', support: 'mailto:s@x.example', credit: 'https://c.example' },
+    open: false, maxAnswerBytes: 1024, trackingId: 'UA-T', ...overrides,
+  };
+}
+
+function makeApp(webDir = join(dir, 'web')) {
+  const log = createHostLog({ dataDir: join(dir, 'data'), out: (l) => void logged.push(l), secrets: () => [SECRET, 'hunter2-secret'] });
+  return createHostApp(config(), {
+    secret: SECRET, log, port: () => PORT, webDir,
+    relay: { post: async (d) => (relayed.push(d), relayResult) },
+  });
+}
+
+const signedIn = { host: `127.0.0.1:${PORT}`, cookie: `lumavo=${SECRET}` };
+const request = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
+  makeApp().request(`http://127.0.0.1:${PORT}${path}`, { ...init, headers: { ...signedIn, ...init.headers } });
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumavo-host-'));
+  mkdirSync(join(dir, 'web'));
+  writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>Lumavo</title>');
+  writeFileSync(join(dir, 'secret-outside.txt'), 'CONTENT-FROM-OUTSIDE');
+  logged = [];
+  relayed = [];
+  relayResult = { ok: true, answer: '<methodResponse/>' };
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the secret', () => {
+  it('is made once, readable by its owner only, and kept across starts', () => {
+    const s = loadSecret(join(dir, 'data'));
+    expect(s).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(dir, 'data', SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadSecret(join(dir, 'data'))).toBe(s);
+  });
+
+  it('tightens a secret file that others could read', () => {
+    const s = loadSecret(join(dir, 'data'));
+    chmodSync(join(dir, 'data', SECRET_FILE), 0o644);
+    expect(loadSecret(join(dir, 'data'))).toBe(s);
+    expect(statSync(join(dir, 'data', SECRET_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces a damaged secret file with a new secret', () => {
+    mkdirSync(join(dir, 'data'));
+    writeFileSync(join(dir, 'data', SECRET_FILE), 'short\n');
+    const s = loadSecret(join(dir, 'data'));
+    expect(s).toMatch(/^[0-9a-f]{64}$/);
+    expect(readFileSync(join(dir, 'data', SECRET_FILE), 'utf8').trim()).toBe(s);
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    ['no cookie', {}],
+    ['a wrong cookie', { cookie: `lumavo=${'b'.repeat(64)}` }],
+    ['a prefix of the secret', { cookie: `lumavo=${SECRET.slice(0, 10)}` }],
+    ['the secret under another cookie name', { cookie: `other=${SECRET}` }],
+  ])('refuses an API call with %s (401)', async (_name, headers) => {
+    const r = await makeApp().request(`http://127.0.0.1:${PORT}/api/config`, { headers: { host: signedIn.host, ...headers } });
+    expect(r.status).toBe(401);
+    expect(await r.json()).toEqual({ error: expect.stringMatching(/not signed in/) });
+  });
+
+  it('trades the right token for an HttpOnly, SameSite=Strict cookie', async () => {
+    const r = await request('/api/session', { method: 'POST', body: JSON.stringify({ token: SECRET }), headers: { cookie: '' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('set-cookie')).toBe(`lumavo=${SECRET}; HttpOnly; SameSite=Strict; Path=/`);
+  });
+
+  it.each([
+    ['a wrong token', { token: 'c'.repeat(64) }],
+    ['no token', {}],
+    ['a token that is not a text', { token: 42 }],
+  ])('refuses %s without a cookie', async (_name, body) => {
+    const r = await request('/api/session', { method: 'POST', body: JSON.stringify(body), headers: { cookie: '' } });
+    expect(r.status).toBe(401);
+    expect(r.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('takes a cookie among others', async () => {
+    const r = await request('/api/config', { headers: { cookie: `theme=dark; lumavo=${SECRET}; x=1` } });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('the Host check', () => {
+  it.each([
+    ['a rebound name', 'evil.example:8737'],
+    ['the loopback address on another port', '127.0.0.1:9999'],
+    ['localhost without a port', 'localhost'],
+    ['another loopback address', '127.0.0.2:8737'],
+  ])('refuses %s (403), for the page and the API alike', async (_name, host) => {
+    for (const path of ['/', '/api/config', '/api/session']) {
+      const r = await request(path, { headers: { host } });
+      expect(r.status).toBe(403);
+      expect(await r.json()).toEqual({ error: expect.stringMatching(/Host/) });
+    }
+  });
+
+  it.each(['127.0.0.1:8737', 'localhost:8737', 'LOCALHOST:8737'])('lets %s through', async (host) => {
+    expect((await request('/api/config', { headers: { host } })).status).toBe(200);
+  });
+});
+
+describe('the API', () => {
+  it('gives the page its configuration and nothing secret', async () => {
+    const r = await request('/api/config');
+    const text = await r.text();
+    expect(JSON.parse(text)).toEqual({
+      userAgent: 'Kestrelio v8.8', trackingId: 'UA-T',
+      links: { store: 'market://s', maker: 'https://m.example', support: 'mailto:s@x.example', credit: 'https://c.example' },
+    });
+    expect(text).not.toContain('hunter2');
+    expect(text).not.toContain('downloader');
+  });
+
+  it('never sends CORS headers, even to a preflight', async () => {
+    for (const init of [{ method: 'GET' }, { method: 'OPTIONS', headers: { 'access-control-request-method': 'POST' } }]) {
+      const r = await request('/api/config', { ...init, headers: { origin: 'https://evil.example', ...init.headers } });
+      expect([...r.headers.keys()].filter((k) => k.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+
+  it('relays the request document and returns the outcome', async () => {
+    const r = await request('/api/xml-rpc', { method: 'POST', body: '<methodCall/>', headers: { 'content-type': 'text/xml' } });
+    expect(await r.json()).toEqual({ ok: true, answer: '<methodResponse/>' });
+    expect(relayed).toEqual(['<methodCall/>']);
+  });
+
+  it('returns a relay failure as a failure and logs it', async () => {
+    relayResult = { ok: false, error: 'fault answer' };
+    const r = await request('/api/xml-rpc', { method: 'POST', body: '<methodCall/>' });
+    expect(await r.json()).toEqual({ ok: false, error: 'fault answer' });
+    expect(logged.some((l) => l.includes('relay: fault answer'))).toBe(true);
+  });
+
+  it.each([
+    ['/api/xml-rpc', 256 * 1024 + 1],
+    ['/api/log', 1024 * 1024 + 1],
+    ['/api/session', 1024 * 1024 + 1],
+  ])('refuses a body over the cap on %s (413)', async (path, size) => {
+    const r = await request(path, { method: 'POST', body: 'x'.repeat(size) });
+    expect(r.status).toBe(413);
+    expect(relayed).toEqual([]);
+  });
+
+  it('writes the page\'s lines to standard output and the log file, one line each, secrets masked', async () => {
+    const lines = ['Received Event: deviceready', `forged\n2026-01-01 fake line`, `token ${SECRET} and hunter2-secret`];
+    const r = await request('/api/log', { method: 'POST', body: JSON.stringify({ lines }) });
+    expect(await r.json()).toEqual({ ok: true });
+    const file = readFileSync(join(dir, 'data', 'lumavo.log'), 'utf8');
+    expect(file.split('\n').filter(Boolean)).toHaveLength(3);
+    expect(file).toContain('page: Received Event: deviceready');
+    expect(file).toContain('page: forged\\n2026-01-01 fake line');
+    expect(file).not.toContain(SECRET);
+    expect(file).not.toContain('hunter2');
+    expect(logged).toEqual(file.split('\n').filter(Boolean));
+  });
+
+  it.each([[{ lines: 'one' }], [{ lines: [1] }], [{}]])('refuses log bodies of another shape %j (400)', async (body) => {
+    const r = await request('/api/log', { method: 'POST', body: JSON.stringify(body) });
+    expect(r.status).toBe(400);
+  });
+
+  it('answers an unknown API path with a JSON 404', async () => {
+    const r = await request('/api/nothing');
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ error: 'no such API: GET /api/nothing' });
+  });
+});
+
+describe('the page', () => {
+  it('is served without the secret, so the page can load before it signs in', async () => {
+    const r = await request('/', { headers: { cookie: '' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await r.text()).toContain('<title>Lumavo</title>');
+  });
+
+  it.each(['/../secret-outside.txt', '/..%2fsecret-outside.txt', '/%2e%2e/secret-outside.txt', '/..%5csecret-outside.txt', '/a%00.html'])(
+    'does not serve %s from outside its folder', async (path) => {
+      const r = await request(path);
+      expect(r.status).toBe(404);
+      expect(await r.text()).not.toContain('CONTENT-FROM-OUTSIDE');
+    });
+
+  it('says how to build it when it is missing', async () => {
+    const r = await makeApp(join(dir, 'nowhere')).request(`http://127.0.0.1:${PORT}/`, { headers: signedIn });
+    expect(r.status).toBe(503);
+    expect(await r.text()).toContain('npm run build');
+  });
+});
+
+describe('startHost', () => {
+  it('listens on 127.0.0.1, prints the address with the token, and signs a browser in', async () => {
+    const host = await startHost(config({ port: 0 }), { write: (l) => void logged.push(l) }, { webDir: join(dir, 'web') });
+    try {
+      expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/#token=${host.secret}$`));
+      expect(host.secret).toBe(readFileSync(join(dir, 'data', SECRET_FILE), 'utf8').trim());
+      expect((await fetch(`${host.origin}/api/config`)).status).toBe(401);
+      const session = await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ token: host.secret }) });
+      const cookie = session.headers.get('set-cookie')!.split(';')[0]!;
+      const r = await fetch(`${host.origin}/api/config`, { headers: { cookie } });
+      expect(r.status).toBe(200);
+      expect(((await r.json()) as { userAgent: string }).userAgent).toBe('Kestrelio v8.8');
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('names the port setting when the port is taken', async () => {
+    const first = await startHost(config({ port: 0 }), { write: () => {} });
+    try {
+      const port = Number(new URL(first.origin).port);
+      await expect(startHost(config({ port }), { write: () => {} })).rejects.toThrow(/LUMAVO_PORT.*in use/);
+    } finally {
+      await first.close();
+    }
+  });
+});
