@@ -1,3 +1,4 @@
+import { pickerItems } from '../languages/picker.ts';
 import { ELEMENT_IDS, INITIAL_TEXTS } from './elements.ts';
 import type { DialogId, ListId, ListItem, PageId, PlayerOption, Screens } from './screens.ts';
 
@@ -22,7 +23,8 @@ export function memoryScreens() {
   const ui = {
     page: 'page-1' as PageId,
     dialogs: [] as DialogId[],
-    lists: { 'video-files-list': [], 'subs-choices-list': [], 'language-files-list': [] } as Record<ListId, ListItem[]>,
+    // The language list exists from load, as on the page.
+    lists: { 'video-files-list': [], 'subs-choices-list': [], 'language-files-list': pickerItems() } as Record<ListId, ListItem[]>,
     /** Everything the busy indicator did, in order: a text, '' for no text, or null for hidden. */
     busyLog: [] as (string | null)[],
     busy: null as string | null,
