@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostConfig } from '../host/config.ts';
+import type { RelayResult } from '../host/relay.ts';
+import { createHostApp } from '../host/server.ts';
+import { browserDevice } from './device/browser.ts';
+import { browserDownloader } from './download/browser.ts';
+import { connectHost, HostError, type FetchLike } from './host-api.ts';
+import { browserLog } from './log/browser.ts';
+import { browserTransport } from './transport/browser.ts';
+
+const SECRET = 'f'.repeat(64);
+const ORIGIN = 'http://127.0.0.1:8737';
+let dir: string;
+let hostLines: string[];
+let relayResult: RelayResult;
+
+/** A browser's fetch against the real host routes in process: same origin, cookies kept. */
+function browserFetch(): FetchLike & { cookies: Map<string, string> } {
+  const config = {
+    port: 8737, dataDir: dir, serviceUrl: 'https://127.0.0.1:1/xml-rpc', caFile: undefined, userAgent: 'Kestrelio v8.8',
+    downloadUser: '', downloadPassword: '', videoDirs: [], downloadDir: dir, allowedDirs: [dir], players: {},
+    links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
+    open: false, maxAnswerBytes: 1 << 20, trackingId: 'UA-X',
+  } satisfies HostConfig;
+  const app = createHostApp(config, {
+    secret: SECRET, port: () => 8737, webDir: dir,
+    log: { write: (l) => void hostLines.push(l) },
+    relay: { post: async () => relayResult },
+  });
+  const cookies = new Map<string, string>();
+  const f = (async (input: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set('host', '127.0.0.1:8737');
+    if (cookies.size) headers.set('cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    const r = await app.request(`${ORIGIN}${input}`, { ...init, headers });
+    const set = r.headers.get('set-cookie');
+    if (set) {
+      const [pair] = set.split(';');
+      const eq = pair!.indexOf('=');
+      cookies.set(pair!.slice(0, eq), pair!.slice(eq + 1));
+    }
+    return r;
+  }) as FetchLike & { cookies: Map<string, string> };
+  f.cookies = cookies;
+  return f;
+}
+
+const down: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
+const replying = (body: unknown, status = 200): FetchLike => async () => new Response(JSON.stringify(body), { status });
+
+function stubLocation(hash: string) {
+  const loc = { hash, pathname: '/', search: '' };
+  const history = {
+    state: null,
+    replaceState: vi.fn((_s: unknown, _t: string, url: string) => {
+      loc.hash = url.includes('#') ? url.slice(url.indexOf('#')) : '';
+    }),
+  };
+  vi.stubGlobal('location', loc);
+  vi.stubGlobal('history', history);
+  return { loc, history };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumavo-page-'));
+  hostLines = [];
+  relayResult = { ok: true, answer: '<methodResponse/>' };
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('connectHost', () => {
+  it('trades the token for the cookie, takes it out of the address bar and reads the configuration', async () => {
+    const { loc, history } = stubLocation(`#token=${SECRET}`);
+    const f = browserFetch();
+    const config = await connectHost(f);
+    expect(config).toEqual({
+      userAgent: 'Kestrelio v8.8', trackingId: 'UA-X',
+      links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
+    });
+    expect(f.cookies.get('lumavo')).toBe(SECRET);
+    expect(history.replaceState).toHaveBeenCalledWith(null, '', '/');
+    expect(loc.hash).toBe('');
+  });
+
+  it('signs in again later from the cookie alone', async () => {
+    stubLocation(`#token=${SECRET}`);
+    const f = browserFetch();
+    await connectHost(f);
+    stubLocation('');
+    await expect(connectHost(f)).resolves.toMatchObject({ userAgent: 'Kestrelio v8.8' });
+  });
+
+  it.each([
+    ['no token and no cookie', '', /not signed in.*#token=/],
+    ['a wrong token', `#token=${'0'.repeat(64)}`, /refused/],
+  ])('fails clearly with %s', async (_name, hash, message) => {
+    const { loc } = stubLocation(hash);
+    const f = browserFetch();
+    const error = await connectHost(f).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostError);
+    expect((error as Error).message).toMatch(message);
+    expect(loc.hash).toBe('');
+  });
+
+  it('says so when the host is not running', async () => {
+    stubLocation('');
+    await expect(connectHost(down)).rejects.toThrow(/cannot be reached/);
+  });
+});
+
+describe('the transport', () => {
+  async function call(fetchImpl: FetchLike) {
+    return new Promise<{ answer?: string; failure?: string }>((done) => {
+      browserTransport(fetchImpl).call('<methodCall/>', (answer) => done({ answer }), (failure) => done({ failure }));
+    });
+  }
+  async function signedIn() {
+    stubLocation(`#token=${SECRET}`);
+    const f = browserFetch();
+    await connectHost(f);
+    return f;
+  }
+
+  it('delivers the relay\'s answer to the success continuation', async () => {
+    expect(await call(await signedIn())).toEqual({ answer: '<methodResponse/>' });
+  });
+
+  it.each([
+    ['a relay failure', async () => { relayResult = { ok: false, error: 'fault answer' }; return signedIn(); }, 'fault answer'],
+    ['a host that refuses the page', async () => browserFetch(), 'not signed in'],
+    ['a host that is down', async () => down, 'cannot be reached'],
+  ])('takes the failure continuation on %s', async (_name, make, reason) => {
+    const r = await call(await make());
+    expect(r.answer).toBeUndefined();
+    expect(r.failure).toContain(reason);
+  });
+
+  it('does not take an error thrown by the success continuation for a failure', async () => {
+    vi.useFakeTimers();
+    const f = await signedIn();
+    const failure = vi.fn();
+    await new Promise<void>((done) => {
+      browserTransport(f).call('<methodCall/>', () => {
+        done();
+        throw new Error('bug in the flow');
+      }, failure);
+    });
+    expect(() => vi.runAllTimers()).toThrow('bug in the flow');
+    expect(failure).not.toHaveBeenCalled();
+  });
+});
+
+describe('the log', () => {
+  it('writes to the console at once and sends the lines to the host in one batch', async () => {
+    stubLocation(`#token=${SECRET}`);
+    const f = browserFetch();
+    await connectHost(f);
+    const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    const log = browserLog(f);
+    log.write('Received Event: deviceready');
+    log.write('second');
+    expect(console).toHaveBeenCalledWith('Received Event: deviceready');
+    await log.flush();
+    expect(hostLines).toEqual(['page: Received Event: deviceready', 'page: second']);
+  });
+
+  it('keeps the lines while the host is down and sends them once it is back', async () => {
+    vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+    let up = false;
+    stubLocation(`#token=${SECRET}`);
+    const f = browserFetch();
+    await connectHost(f);
+    const log = browserLog((i, o) => (up ? f(i, o) : down(i, o)));
+    log.write('while down');
+    await log.flush();
+    expect(hostLines).toEqual([]);
+    up = true;
+    await log.flush();
+    expect(hostLines).toEqual(['page: while down']);
+  });
+});
+
+describe('the device services and downloads', () => {
+  const exec = (f: FetchLike) => new Promise<unknown>((done) =>
+    browserDevice(f).exec('GetVideoFiles', '', [''], (r) => done({ result: r }), (e) => done({ error: e })));
+  const open = (f: FetchLike) => new Promise<unknown>((done) =>
+    browserDevice(f).openWithPlayer('/v.mkv', '/v.srt', 'vlc', () => done('played'), (code) => done({ code })));
+  const unzip = (f: FetchLike) => new Promise<unknown>((done) => browserDevice(f).unzip('file:///a.zip', '/v/', 'v.srt', done));
+  const download = (f: FetchLike) => new Promise<unknown>((done) =>
+    browserDownloader(f).download('https://x.example/a.zip', '/v/a.zip', (u) => done({ fileUrl: u }), (e) => done({ e })));
+
+  it.each([
+    ['exec success', exec, replying({ ok: true, result: { files: ['/v.mkv'] } }), { result: { files: ['/v.mkv'] } }],
+    ['exec failure', exec, replying({ ok: false, error: 'scan failed' }, 500), { error: 'scan failed' }],
+    ['exec with the host down', exec, down, { error: expect.stringContaining('cannot be reached') }],
+    ['open success', open, replying({ ok: true }), 'played'],
+    ['open with no player', open, replying({ ok: false, code: 1, error: 'no player' }), { code: 1 }],
+    ['open with the host down', open, down, { code: -1 }],
+    ['unzip success', unzip, replying({ ok: true }), { ok: true }],
+    ['unzip failure', unzip, replying({ ok: false, error: 'bad zip' }), { ok: false, error: 'bad zip' }],
+    ['unzip with the host down', unzip, down, { ok: false, error: expect.stringContaining('cannot be reached') }],
+    ['download success', download, replying({ ok: true, fileUrl: 'file:///v/a.zip' }), { fileUrl: 'file:///v/a.zip' }],
+    ['download failure', download, replying({ ok: false, source: 's', target: 't', code: 1, error: 'refused' }), { e: { source: 's', target: 't', code: 1 } }],
+    ['download with the host down', download, down, { e: { source: 'https://x.example/a.zip', target: '/v/a.zip', code: 3 } }],
+  ])('%s takes its continuation', async (_name, run, f, expected) => {
+    expect(await run(f)).toEqual(expected);
+  });
+});
