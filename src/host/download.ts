@@ -198,9 +198,10 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
         await pipeline(res.body, capped(max), out);
       } catch (e) {
         if (e instanceof DownloadFailure) throw e;
-        if (out.errored) {
-          const code = (out.errored as NodeJS.ErrnoException).code ?? 'error';
-          throw new DownloadFailure(DownloadCode.writeFailed, `cannot write in ${dirname(target)} (${code})`);
+        // The file's own errors come from its system calls; anything else broke the transfer.
+        const err = e as NodeJS.ErrnoException;
+        if (err.syscall === 'write' || err.syscall === 'close' || err.syscall === 'open') {
+          throw new DownloadFailure(DownloadCode.writeFailed, `cannot write in ${dirname(target)} (${err.code ?? 'error'})`);
         }
         throw new DownloadFailure(DownloadCode.network, `transfer broken (${(e as Error).message}): ${shown}`);
       }

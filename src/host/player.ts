@@ -24,7 +24,8 @@ export function playerArgs(template: string, video: string, subtitle: string): s
     .trim()
     .split(/\s+/)
     .filter((t) => t !== '')
-    .map((t) => t.replaceAll('{video}', () => video).replaceAll('{subtitle}', () => subtitle));
+    // One pass, so a path that itself contains "{subtitle}" is not substituted again.
+    .map((t) => t.replace(/\{(video|subtitle)\}/g, (_m, key: string) => (key === 'video' ? video : subtitle)));
 }
 
 /** Starts the configured player for `player`, detached and without a shell; succeeds once it has started. */

@@ -183,7 +183,8 @@ export async function unpackSubtitle(
     else throw new UnpackError('not a zip or gzip archive');
     return { ok: true, written };
   } catch (e) {
-    const why = e instanceof UnpackError ? e.message : `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`;
+    const code = (e as NodeJS.ErrnoException).code;
+    const why = e instanceof UnpackError || !code ? (e as Error).message : `${code}: ${(e as Error).message}`;
     return { ok: false, error: `cannot unpack ${archive}: ${why}` };
   }
 }

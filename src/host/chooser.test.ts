@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { listForChooser } from './chooser.ts';
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'chooser-')));
+const videos = join(base, 'videos');
+const home = join(base, 'home');
+const outside = join(base, 'outside');
+for (const d of [join(videos, 'b-folder'), join(videos, 'A-folder', 'deep'), join(videos, '.hidden'), home, outside]) mkdirSync(d, { recursive: true });
+for (const f of ['z.mkv', 'Clip 10.MP4', 'Clip 9.mp4', 'notes.txt', '.secret.mkv', 'sub.srt']) writeFileSync(join(videos, f), '');
+writeFileSync(join(outside, 'far.mkv'), '');
+symlinkSync(outside, join(videos, 'link-out'));
+symlinkSync(join(outside, 'far.mkv'), join(videos, 'far-link.mkv'));
+symlinkSync(join(videos, 'A-folder'), join(videos, 'link-in'));
+symlinkSync(join(videos, 'z.mkv'), join(videos, 'z-link.mkv'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const roots = [videos, home, join(base, 'missing')];
+const real = [videos, home];
+
+describe('listForChooser', () => {
+  it('offers the allowed folders that exist when no folder is given', async () => {
+    expect(await listForChooser(undefined, roots, real)).toEqual({
+      dir: '',
+      parent: null,
+      roots: [videos, home],
+      entries: [
+        { name: videos, path: videos, kind: 'dir' },
+        { name: home, path: home, kind: 'dir' },
+      ],
+    });
+  });
+
+  it('lists folders first, then video files, in natural order, without hidden names or links leading out', async () => {
+    const listing = await listForChooser(videos, roots, real);
+    expect(listing.dir).toBe(videos);
+    expect(listing.parent).toBeNull();
+    expect(listing.entries.map((e) => [e.name, e.kind])).toEqual([
+      ['A-folder', 'dir'],
+      ['b-folder', 'dir'],
+      ['link-in', 'dir'],
+      ['Clip 9.mp4', 'file'],
+      ['Clip 10.MP4', 'file'],
+      ['z-link.mkv', 'file'],
+      ['z.mkv', 'file'],
+    ]);
+    expect(listing.entries[0].path).toBe(join(videos, 'A-folder'));
+  });
+
+  it('leads back up only as far as the allowed folder', async () => {
+    const deep = await listForChooser(join(videos, 'A-folder', 'deep'), roots, real);
+    expect(deep).toMatchObject({ dir: join(videos, 'A-folder', 'deep'), parent: join(videos, 'A-folder'), entries: [] });
+    expect((await listForChooser(join(videos, 'A-folder') + '/', roots, real)).parent).toBe(videos);
+    expect((await listForChooser(`${videos}/A-folder/..`, roots, real))).toMatchObject({ dir: videos, parent: null });
+  });
+
+  it.each([
+    ['a folder outside', outside],
+    ['a ".." escape', `${videos}/..`],
+    ['a link leading out', join(videos, 'link-out')],
+    ['a relative path', 'videos'],
+    ['a file', join(videos, 'z.mkv')],
+  ])('refuses %s', async (_what, dir) => {
+    await expect(listForChooser(dir, roots, real)).rejects.toThrow();
+  });
+});

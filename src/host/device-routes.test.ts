@@ -1,0 +1,181 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HostConfig } from './config.ts';
+import { deviceRoutes } from './device-routes.ts';
+
+const recorder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'record-player.mjs');
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'device-')));
+const videos = join(base, 'My Videos');
+const downloads = join(base, 'dl', 'Downloads');
+const outside = join(base, 'outside');
+const played = join(base, 'played.json');
+const ARCHIVE = zipSync({ 'Some.Release.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nHello\n'), 'Some.Release.nfo': strToU8('nfo') });
+
+mkdirSync(join(videos, 'Show'), { recursive: true });
+mkdirSync(outside);
+writeFileSync(join(videos, 'Big Movie.2010.mkv'), Buffer.alloc(131072));
+writeFileSync(join(videos, 'Show', 'e1.AVI'), Buffer.alloc(10));
+writeFileSync(join(videos, 'readme.txt'), 'x');
+writeFileSync(join(outside, 'other.mkv'), Buffer.alloc(131072));
+symlinkSync(outside, join(videos, 'escape'));
+
+const config: HostConfig = {
+  port: 0,
+  dataDir: join(base, 'data'),
+  serviceUrl: 'https://127.0.0.1:1/xml-rpc',
+  caFile: undefined,
+  userAgent: 'Lumavo test',
+  downloadUser: 'user',
+  downloadPassword: 'pa55word',
+  videoDirs: [videos],
+  downloadDir: downloads,
+  allowedDirs: [],
+  players: { vlc: `${process.execPath} ${recorder} ${played} --sub-file={subtitle} {video}` },
+  links: { store: '', maker: '', support: '', credit: '' },
+  open: false,
+  maxAnswerBytes: 1024 * 1024,
+};
+
+let lines: string[] = [];
+const routes = deviceRoutes(config, { write: (l) => lines.push(l) });
+let server: http.Server;
+let web = '';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/sub/abc') res.end(ARCHIVE);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  web = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+  rmSync(base, { recursive: true, force: true });
+});
+beforeEach(() => {
+  lines = [];
+});
+
+async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await routes.request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+const exec = (service: string, arg = '') => post('/exec', { service, action: '', args: [arg] });
+
+describe('the named services', () => {
+  it('lists the video folder', async () => {
+    expect((await exec('GetVideoFiles')).json).toEqual({
+      ok: true,
+      result: { files: [join(videos, 'Big Movie.2010.mkv'), join(videos, 'Show', 'e1.AVI')] },
+    });
+  });
+
+  it('names the download folder and creates it', async () => {
+    expect(existsSync(downloads)).toBe(false);
+    expect((await exec('GetDownloadFolder')).json).toEqual({ ok: true, result: { downloadFolder: ['', downloads] } });
+    expect(existsSync(downloads)).toBe(true);
+  });
+
+  it('hashes a video and gives its size as text', async () => {
+    expect((await exec('OSHash', join(videos, 'Big Movie.2010.mkv'))).json).toEqual({
+      ok: true,
+      result: { filedata: ['0000000000020000', '131072'] },
+    });
+  });
+
+  it.each([
+    ['a file under 64 KiB', join(videos, 'Show', 'e1.AVI'), /too small/],
+    ['a folder', videos, /not a file/],
+    ['a missing file', join(videos, 'gone.mkv'), /ENOENT/],
+    ['a file outside the allowed folders', join(outside, 'other.mkv'), /outside the allowed folders/],
+    ['a file reached through a link leading out', join(videos, 'escape', 'other.mkv'), /outside the allowed folders/],
+    ['a relative path', 'Big Movie.2010.mkv', /not an absolute path/],
+  ])('refuses to hash %s and logs why', async (_what, path, why) => {
+    const { json } = await exec('OSHash', path);
+    expect(json).toEqual({ ok: false, error: expect.stringMatching(why) });
+    expect(lines).toEqual([expect.stringMatching(/^OSHash failed: /)]);
+  });
+
+  it('answers an unknown service with a failure, and a malformed request with 400', async () => {
+    expect((await exec('constructor')).json).toMatchObject({ ok: false });
+    expect((await exec('RunShell')).json).toEqual({ ok: false, error: 'unknown service: RunShell' });
+    const res = await routes.request('/exec', { method: 'POST', body: '{not json' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ ok: false });
+  });
+});
+
+describe('download, unpack and play through the routes', () => {
+  it('puts the archive and the subtitle beside the video, and hands both to the player', async () => {
+    const target = join(videos, 'abc');
+    const dl = await post('/download', { url: `${web}/sub/abc`, target });
+    expect(dl.json).toEqual({ ok: true, fileUrl: `file://${target}` });
+
+    const unzip = await post('/unzip', { fileUrl: dl.json.fileUrl, folder: videos + '/', name: 'Big Movie.2010.srt' });
+    expect(unzip.json).toEqual({ ok: true, written: join(videos, 'Big Movie.2010.srt') });
+    expect(readFileSync(join(videos, 'Big Movie.2010.srt'), 'utf8')).toBe('1\n00:00:01,000 --> 00:00:02,000\nHello\n');
+
+    const video = join(videos, 'Big Movie.2010.mkv');
+    expect((await post('/open', { video, subtitle: join(videos, 'Big Movie.2010.srt'), player: 'vlc' })).json).toEqual({ ok: true });
+    for (let i = 0; i < 200 && !existsSync(played); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(JSON.parse(readFileSync(played, 'utf8'))).toEqual([`--sub-file=${join(videos, 'Big Movie.2010.srt')}`, video]);
+  });
+
+  it('reports a refused target with the source, the target and a code, fetching nothing', async () => {
+    const target = join(outside, 'abc');
+    const { json } = await post('/download', { url: `${web}/sub/abc`, target });
+    expect(json).toEqual({ ok: false, source: `${web}/sub/abc`, target, code: -3, error: expect.stringMatching(/outside/) });
+    expect(readdirSync(outside)).toEqual(['other.mkv']);
+  });
+
+  it('reports an HTTP error with its status', async () => {
+    const { json } = await post('/download', { url: `${web}/nothing`, target: join(videos, 'nothing') });
+    expect(json).toMatchObject({ ok: false, code: 404 });
+    expect(JSON.stringify([json, lines])).not.toContain('pa55word');
+  });
+
+  it.each([
+    ['a fileUrl that is no file URL', { fileUrl: join(videos, 'abc'), folder: videos, name: 'x.srt' }, /not a file URL/],
+    ['an archive outside', { fileUrl: `file://${join(outside, 'other.mkv')}`, folder: videos, name: 'x.srt' }, /outside/],
+    ['a folder outside', { fileUrl: `file://${join(videos, 'abc')}`, folder: outside, name: 'x.srt' }, /outside/],
+    ['a folder through a link leading out', { fileUrl: `file://${join(videos, 'abc')}`, folder: join(videos, 'escape'), name: 'x.srt' }, /outside/],
+    ['a name with a folder in it', { fileUrl: `file://${join(videos, 'abc')}`, folder: videos, name: '../x.srt' }, /plain file name/],
+  ])('refuses to unpack with %s', async (_what, body, why) => {
+    expect((await post('/unzip', body)).json).toEqual({ ok: false, error: expect.stringMatching(why) });
+    expect(readdirSync(outside)).toEqual(['other.mkv']);
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['a player that is not configured', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: '', player: 'mx' }, 1],
+    ['a video outside the allowed folders', { video: join(outside, 'other.mkv'), subtitle: '', player: 'vlc' }, 2],
+    ['a subtitle outside the allowed folders', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: `file://${join(outside, 'other.mkv')}`, player: 'vlc' }, 2],
+  ])('does not open %s', async (_what, body, code) => {
+    expect((await post('/open', body)).json).toEqual({ ok: false, code, error: expect.any(String) });
+  });
+});
+
+describe('the chooser listing', () => {
+  it('starts at the allowed folders and lists one of them', async () => {
+    const top = await (await routes.request('/chooser')).json();
+    expect(top).toMatchObject({ dir: '', parent: null, roots: [videos, downloads] });
+    const res = await routes.request(`/chooser?dir=${encodeURIComponent(videos)}`);
+    expect(res.status).toBe(200);
+    const listing = (await res.json()) as { entries: { name: string }[] };
+    expect(listing.entries.map((e) => e.name)).toEqual(['Show', 'Big Movie.2010.mkv']);
+  });
+
+  it('refuses a folder outside with 403', async () => {
+    const res = await routes.request(`/chooser?dir=${encodeURIComponent(outside)}`);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ ok: false, error: expect.stringMatching(/outside/) });
+  });
+});

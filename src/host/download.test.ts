@@ -1,0 +1,205 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadCode, downloadFile, safeLink, type DownloadOptions } from './download.ts';
+
+const ZIP = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.from('rest of a zip archive')]);
+const USER = 'lumavo';
+const PASSWORD = 's3cret:pw';
+const BASIC = 'Basic ' + Buffer.from(`${USER}:${PASSWORD}`).toString('base64');
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'download-')));
+let caFile: string;
+let servers: http.Server[] = [];
+let a = '';
+let b = '';
+let plain = '';
+let seen: { server: string; path: string; authorization?: string; agent?: string }[] = [];
+let folder = '';
+let n = 0;
+let lines: string[] = [];
+
+function handler(name: string) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const path = req.url ?? '';
+    seen.push({ server: name, path, authorization: req.headers.authorization, agent: req.headers['user-agent'] });
+    const redirect = (to: string) => res.writeHead(302, { location: to }).end();
+    if (path === '/file.zip' || path.startsWith('/caf%C3%A9')) res.end(ZIP);
+    else if (path === '/same') redirect('/file.zip');
+    else if (path === '/other') redirect(`${b}/back`);
+    else if (path === '/back') redirect(`${a}/file.zip`);
+    else if (path.startsWith('/hop')) redirect(`/hop${Number(path.slice(4)) + 1}`);
+    else if (path === '/to-file') redirect('file:///etc/passwd');
+    else if (path === '/missing') res.writeHead(404).end('not here');
+    else if (path === '/big') {
+      // No length given: only counting the bytes can stop it.
+      res.writeHead(200);
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      let sent = 0;
+      const more = () => {
+        while (sent < 60 && !res.destroyed) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    } else if (path === '/declared-big') res.writeHead(200, { 'content-length': String(60 * 1024 * 1024) }).write('PK');
+    else if (path === '/broken') {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(1000, 2), () => res.socket?.destroy());
+    } else res.writeHead(500).end();
+  };
+}
+
+function listen(server: http.Server, scheme: string): Promise<string> {
+  servers.push(server);
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(`${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+beforeAll(async () => {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec', curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  caFile = join(base, 'ca.pem');
+  writeFileSync(caFile, pems.cert);
+  a = await listen(https.createServer({ key: pems.private, cert: pems.cert }, handler('a')), 'https');
+  b = await listen(https.createServer({ key: pems.private, cert: pems.cert }, handler('b')), 'https');
+  plain = await listen(http.createServer(handler('plain')), 'http');
+});
+afterAll(async () => {
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise((done) => s.close(done));
+  }
+  servers = [];
+  rmSync(base, { recursive: true, force: true });
+});
+beforeEach(() => {
+  seen = [];
+  lines = [];
+  folder = join(base, `in${n++}`);
+  mkdirSync(folder);
+});
+
+const opts = (more: Partial<DownloadOptions> = {}): DownloadOptions => ({
+  user: USER, password: PASSWORD, caFile, userAgent: 'Lumavo test', log: { write: (l) => lines.push(l) }, ...more,
+});
+const listing = () => readdirSync(folder).sort();
+
+describe('downloadFile', () => {
+  it('fetches over https with the Basic credentials and renames the finished file into place', async () => {
+    const target = join(folder, 'sub.zip');
+    expect(await downloadFile(`${a}/file.zip`, target, opts())).toEqual({ ok: true, fileUrl: `file://${target}` });
+    expect(readFileSync(target)).toEqual(ZIP);
+    expect(listing()).toEqual(['sub.zip']);
+    expect(seen).toEqual([{ server: 'a', path: '/file.zip', authorization: BASIC, agent: 'Lumavo test' }]);
+  });
+
+  it('sends the link as given, already encoded', async () => {
+    expect((await downloadFile(`${a}/caf%C3%A9%20x.zip`, join(folder, 'x.zip'), opts())).ok).toBe(true);
+    expect(seen.map((s) => s.path)).toEqual(['/caf%C3%A9%20x.zip']);
+  });
+
+  it('never sends the credentials over plain http', async () => {
+    expect((await downloadFile(`${plain}/file.zip`, join(folder, 'sub.zip'), opts())).ok).toBe(true);
+    expect(seen).toEqual([{ server: 'plain', path: '/file.zip', authorization: undefined, agent: 'Lumavo test' }]);
+  });
+
+  it('keeps the credentials on a redirect within the origin', async () => {
+    expect((await downloadFile(`${a}/same`, join(folder, 'sub.zip'), opts())).ok).toBe(true);
+    expect(seen.map((s) => [s.server, s.path, s.authorization])).toEqual([['a', '/same', BASIC], ['a', '/file.zip', BASIC]]);
+  });
+
+  it('drops the credentials for good once a redirect leaves the origin', async () => {
+    expect((await downloadFile(`${a}/other`, join(folder, 'sub.zip'), opts())).ok).toBe(true);
+    expect(seen.map((s) => [s.server, s.path, s.authorization])).toEqual([
+      ['a', '/other', BASIC],
+      ['b', '/back', undefined],
+      ['a', '/file.zip', undefined],
+    ]);
+  });
+
+  it.each([
+    ['an HTTP error status', '/missing', 404],
+    ['more than five redirects', '/hop0', DownloadCode.tooManyRedirects],
+    ['a redirect to a file link', '/to-file', DownloadCode.badLink],
+    ['a body over the cap without a length', '/big', DownloadCode.tooLarge],
+    ['a declared length over the cap', '/declared-big', DownloadCode.tooLarge],
+    ['a transfer cut short', '/broken', DownloadCode.network],
+  ])('fails with a code and leaves nothing behind for %s', async (_what, path, code) => {
+    const result = await downloadFile(`${a}${path}`, join(folder, 'sub.zip'), opts());
+    expect(result).toEqual({ ok: false, code, error: expect.any(String) });
+    expect(listing()).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('follows exactly five redirects', async () => {
+    await downloadFile(`${a}/hop0`, join(folder, 'sub.zip'), opts());
+    expect(seen.map((s) => s.path)).toEqual(['/hop0', '/hop1', '/hop2', '/hop3', '/hop4', '/hop5']);
+  });
+
+  it('checks certificates: without the extra trust the test server is refused', async () => {
+    const result = await downloadFile(`${a}/file.zip`, join(folder, 'sub.zip'), opts({ caFile: undefined }));
+    expect(result).toMatchObject({ ok: false, code: DownloadCode.network });
+    expect(seen).toEqual([]);
+    expect(listing()).toEqual([]);
+  });
+
+  it.each([
+    ['file:///etc/passwd'],
+    ['ftp://127.0.0.1/x.zip'],
+    ['javascript:alert(1)'],
+    ['not a link'],
+  ])('refuses the link %j without fetching', async (link) => {
+    expect(await downloadFile(link, join(folder, 'sub.zip'), opts())).toMatchObject({ ok: false, code: DownloadCode.badLink });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([['.'], ['..'], ['']])('refuses the archive name %j', async (name) => {
+    expect(await downloadFile(`${a}/file.zip`, `${folder}/${name}`, opts())).toMatchObject({ ok: false, code: DownloadCode.badTarget });
+    expect(seen).toEqual([]);
+  });
+
+  it('never replaces a file that is not an archive, such as a video of the same name', async () => {
+    writeFileSync(join(folder, 'Movie.mkv'), 'the video itself');
+    const result = await downloadFile(`${a}/file.zip`, join(folder, 'Movie.mkv'), opts());
+    expect(result).toMatchObject({ ok: false, code: DownloadCode.badTarget });
+    expect(readFileSync(join(folder, 'Movie.mkv'), 'utf8')).toBe('the video itself');
+    expect(seen).toEqual([]);
+    expect(listing()).toEqual(['Movie.mkv']);
+  });
+
+  it.each([
+    ['a zip', Buffer.from('PK\x03\x04old')],
+    ['an empty zip', Buffer.from('PK\x05\x06old')],
+    ['a gzip', Buffer.from([0x1f, 0x8b, 8, 0])],
+  ])('replaces an earlier download that is %s', async (_what, old) => {
+    writeFileSync(join(folder, 'sub.zip'), old);
+    expect((await downloadFile(`${a}/file.zip`, join(folder, 'sub.zip'), opts())).ok).toBe(true);
+    expect(readFileSync(join(folder, 'sub.zip'))).toEqual(ZIP);
+  });
+
+  it('fails before any traffic when the folder cannot be written', async () => {
+    const result = await downloadFile(`${a}/file.zip`, join(folder, 'no-such-folder', 'sub.zip'), opts());
+    expect(result).toMatchObject({ ok: false, code: DownloadCode.writeFailed });
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps the password out of every log line and message', async () => {
+    await downloadFile(`${a}/missing`, join(folder, 'sub.zip'), opts());
+    const result = await downloadFile(`https://user:${PASSWORD}@127.0.0.1:1/x.zip`, join(folder, 'sub.zip'), opts());
+    expect(JSON.stringify([lines, result])).not.toContain('s3cret');
+    expect(JSON.stringify([lines, result])).not.toContain(BASIC.slice(6));
+  });
+
+  it('shows links without their user information', () => {
+    expect(safeLink('https://u:p@example.org/a.zip')).toBe('https://example.org/a.zip');
+  });
+});

@@ -1,0 +1,60 @@
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openWithPlayer, playerArgs, subtitlePath } from './player.ts';
+
+const recorder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'record-player.mjs');
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'player-')));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+/** Waits, a bounded while, for the recording player to write what it received. */
+async function recorded(out: string): Promise<string[]> {
+  for (let i = 0; i < 200 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 25));
+  return JSON.parse(readFileSync(out, 'utf8')) as string[];
+}
+
+describe('openWithPlayer', () => {
+  it.each([
+    ['vlc', '/v/My Movie (2010).mkv', '/v/My Movie (2010).srt', ['--sub-file=/v/My Movie (2010).srt', '/v/My Movie (2010).mkv']],
+    ['mx', '/v/a b.mkv', 'file:///v/a b.srt', ['--sub-file=/v/a b.srt', '/v/a b.mkv']],
+    ['promx', '/v/x.mkv', 'file:///v/x%20y.srt', ['--sub-file=/v/x%20y.srt', '/v/x.mkv']],
+    ['otherplayers', '/v/$(touch pwned);.mkv', '/v/s.srt', ['--sub-file=/v/s.srt', '/v/$(touch pwned);.mkv']],
+  ])('starts the %s player with each path as one argument, no shell', async (id, video, subtitle, expected) => {
+    const out = join(base, `${id}.json`);
+    const template = `${process.execPath} ${recorder} ${out} --sub-file={subtitle} {video}`;
+    expect(await openWithPlayer({ [id]: template }, id, video, subtitle)).toEqual({ ok: true });
+    expect(await recorded(out)).toEqual(expected);
+    expect(existsSync(join(base, 'pwned'))).toBe(false);
+  });
+
+  it.each([
+    ['a player that is not configured', {}, 'vlc'],
+    ['an empty command', { vlc: '   ' }, 'vlc'],
+    ['an unknown player id', { vlc: 'vlc {video}' }, 'toString'],
+    ['a command that is not installed', { mx: '/nonexistent/player-xyz {video}' }, 'mx'],
+  ])('fails with code 1 for %s', async (_what, players, id) => {
+    expect(await openWithPlayer(players, id, '/v/a.mkv', '/v/a.srt')).toEqual({ ok: false, code: 1, error: expect.any(String) });
+  });
+
+  it('fails with another code when the command exists but cannot be run', async () => {
+    expect(await openWithPlayer({ vlc: `${base} {video}` }, 'vlc', '/v/a.mkv', '/v/a.srt')).toMatchObject({ ok: false, code: 2 });
+  });
+});
+
+describe('player command templates', () => {
+  it('splits on whitespace before the paths go in', () => {
+    expect(playerArgs('  vlc\t--sub-file={subtitle}   {video} ', '/a b/{subtitle}.mkv', '/a b/$1.srt')).toEqual([
+      'vlc', '--sub-file=/a b/$1.srt', '/a b/{subtitle}.mkv',
+    ]);
+  });
+
+  it.each([
+    ['file:///v/a.srt', '/v/a.srt'],
+    ['/v/a.srt', '/v/a.srt'],
+    ['file:///v/a%20b.srt', '/v/a%20b.srt'],
+  ])('turns the subtitle location %j into the path %j', (location, path) => {
+    expect(subtitlePath(location)).toBe(path);
+  });
+});

@@ -1,0 +1,102 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { scanVideos } from './scan.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'scan-')));
+const root = join(base, 'videos');
+const other = join(base, 'elsewhere');
+
+function file(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, '');
+}
+
+file(join(root, 'b.mkv'));
+file(join(root, 'A.MP4'));
+file(join(root, 'Series', 'S01', 'e1.Dvr-Ms'));
+file(join(root, 'Series', 'S01', 'e1.srt'));
+file(join(root, 'Series', 'notes.txt'));
+file(join(root, 'noext'));
+file(join(root, '.hidden.mkv'));
+file(join(root, '.cache', 'inside-hidden.mkv'));
+file(join(root, 'locked', 'unseen.mkv'));
+mkdirSync(join(root, 'folder.avi'));
+file(join(other, 'linked.mkv'));
+symlinkSync(root, join(root, 'Series', 'loop'));
+symlinkSync(other, join(root, 'to-elsewhere'));
+symlinkSync(join(other, 'linked.mkv'), join(root, 'file-link.mkv'));
+file(join(base, 'second', 'z.avi'));
+chmodSync(base, 0o755);
+for (const d of [root, join(root, 'Series'), join(root, 'Series', 'S01'), join(base, 'second')]) chmodSync(d, 0o755);
+afterAll(() => {
+  chmodSync(join(root, 'locked'), 0o755);
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('scanVideos', () => {
+  it('finds video names in any case, sorted, skipping hidden names, folders named like videos and links', async () => {
+    const lines: string[] = [];
+    const result = await scanVideos([root], { write: (l) => lines.push(l) });
+    expect(result).toEqual({
+      files: [
+        join(root, 'A.MP4'),
+        join(root, 'Series', 'S01', 'e1.Dvr-Ms'),
+        join(root, 'b.mkv'),
+        join(root, 'locked', 'unseen.mkv'),
+      ],
+      unreadable: 0,
+    });
+    expect(lines).toEqual([]);
+  });
+
+  it('merges several folders and lists a file once when folders overlap', async () => {
+    const { files } = await scanVideos([join(base, 'second'), root, join(root, 'Series')]);
+    expect(files).toEqual([
+      join(base, 'second', 'z.avi'),
+      join(root, 'A.MP4'),
+      join(root, 'Series', 'S01', 'e1.Dvr-Ms'),
+      join(root, 'b.mkv'),
+      join(root, 'locked', 'unseen.mkv'),
+    ]);
+  });
+
+  it('counts a missing folder as unreadable and says so once', async () => {
+    const lines: string[] = [];
+    const result = await scanVideos([join(base, 'gone'), join(base, 'gone2'), join(base, 'second')], { write: (l) => lines.push(l) });
+    expect(result).toEqual({ files: [join(base, 'second', 'z.avi')], unreadable: 2 });
+    expect(lines).toEqual(['video scan: skipped 2 folder(s) that could not be read']);
+  });
+
+  it('skips a folder it may not read and reports how many, for a user without root rights', () => {
+    chmodSync(join(root, 'locked'), 0o000);
+    try {
+      const script = join(base, 'run-scan.mts');
+      writeFileSync(
+        script,
+        `import { scanVideos } from ${JSON.stringify(join(here, 'scan.ts'))};\n` +
+          `const lines = [];\n` +
+          `const r = await scanVideos([${JSON.stringify(root)}], { write: (l) => lines.push(l) });\n` +
+          `console.log(JSON.stringify({ ...r, lines }));\n`,
+      );
+      chmodSync(script, 0o644);
+      const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
+      // As root every folder is readable, so the scan runs as an ordinary user.
+      const asRoot = process.getuid?.() === 0;
+      const out = asRoot
+        ? execFileSync('runuser', ['-u', 'nobody', '--', tsx, script], { encoding: 'utf8', cwd: base })
+        : execFileSync(tsx, [script], { encoding: 'utf8', cwd: base });
+      expect(JSON.parse(out.trim().split('\n').pop()!)).toEqual({
+        files: [join(root, 'A.MP4'), join(root, 'Series', 'S01', 'e1.Dvr-Ms'), join(root, 'b.mkv')],
+        unreadable: 1,
+        lines: ['video scan: skipped 1 folder(s) that could not be read'],
+      });
+    } finally {
+      chmodSync(join(root, 'locked'), 0o755);
+    }
+  });
+});

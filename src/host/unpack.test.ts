@@ -1,0 +1,153 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync, strToU8, zipSync, type Zippable } from 'fflate';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { USE_ZIP_NAME, gzipStoredName, unpackSubtitle } from './unpack.ts';
+
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'unpack-')));
+const store = join(base, 'archives');
+let folder = '';
+let n = 0;
+mkdirSync(store);
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+beforeEach(() => {
+  folder = join(base, `out${n++}`);
+  mkdirSync(folder);
+});
+
+function archive(name: string, bytes: Uint8Array): string {
+  const path = join(store, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+const zip = (files: Zippable) => zipSync(files, { level: 6 });
+const listing = () => readdirSync(folder).sort();
+
+describe('unpackSubtitle from a zip', () => {
+  it('writes the subtitle member under the given name', async () => {
+    const a = archive('one.zip', zip({ 'Movie.2010.en.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nHi\n') }));
+    expect(await unpackSubtitle(a, folder, 'Big.Movie.srt')).toEqual({ ok: true, written: join(folder, 'Big.Movie.srt') });
+    expect(readFileSync(join(folder, 'Big.Movie.srt'), 'utf8')).toBe('1\n00:00:01,000 --> 00:00:02,000\nHi\n');
+    expect(listing()).toEqual(['Big.Movie.srt']);
+  });
+
+  it.each([
+    ['../../x.srt', 'x.srt'],
+    ['/etc/x.srt', 'x.srt'],
+    ['a\\..\\b.srt', 'b.srt'],
+    ['sub/folder/c.ASS', 'c.ASS'],
+    ['plain.vtt', 'plain.vtt'],
+  ])('keeps only the last part of the stored name %j for its own name', async (stored, written) => {
+    const a = archive(`slip${n}.zip`, zip({ [stored]: strToU8('text') }));
+    expect(await unpackSubtitle(a, folder, USE_ZIP_NAME)).toEqual({ ok: true, written: join(folder, written) });
+    expect(listing()).toEqual([written]);
+    expect(readdirSync(base).filter((f) => !f.startsWith('out') && f !== 'archives')).toEqual([]);
+  });
+
+  it('picks the largest subtitle member and never the .nfo, whatever its size', async () => {
+    const a = archive('many.zip', zip({
+      'release.nfo': strToU8('n'.repeat(5000)),
+      'cover.jpg': strToU8('j'.repeat(4000)),
+      'small.srt': strToU8('small'),
+      'big.sub': strToU8('b'.repeat(300)),
+      'mid.txt': strToU8('m'.repeat(100)),
+    }));
+    expect(await unpackSubtitle(a, folder, USE_ZIP_NAME)).toEqual({ ok: true, written: join(folder, 'big.sub') });
+    expect(readFileSync(join(folder, 'big.sub'), 'utf8')).toBe('b'.repeat(300));
+  });
+
+  it('replaces an earlier subtitle of the same name', async () => {
+    writeFileSync(join(folder, 'x.srt'), 'old');
+    const a = archive('again.zip', zip({ 'y.srt': strToU8('new') }));
+    expect((await unpackSubtitle(a, folder, 'x.srt')).ok).toBe(true);
+    expect(readFileSync(join(folder, 'x.srt'), 'utf8')).toBe('new');
+  });
+
+  it.each([
+    ['no subtitle member', () => zip({ 'release.nfo': strToU8('nfo'), 'cover.jpg': strToU8('jpg') }), /no subtitle file/],
+    ['only a folder named like a subtitle', () => zip({ 'dir.srt/': {} as Zippable, 'readme.nfo': strToU8('x') }), /no subtitle file/],
+    ['a truncated archive', () => zip({ 'a.srt': strToU8('a'.repeat(1000)) }).subarray(0, 60), /corrupt zip/],
+    ['random data behind a zip signature', () => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(500, 7)]), /corrupt zip/],
+    ['data that is no archive at all', () => strToU8('<html>not found</html>'), /not a zip or gzip/],
+    ['an empty file', () => new Uint8Array(0), /not a zip or gzip/],
+  ])('writes nothing for %s and says why', async (_what, make, why) => {
+    const a = archive(`bad${n}.zip`, make());
+    const result = await unpackSubtitle(a, folder, 'x.srt');
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(why);
+    expect(listing()).toEqual([]);
+  });
+
+  it('stops a bomb at the size cap and leaves no partial file', async () => {
+    const a = archive('bomb.zip', zip({ 'bomb.srt': new Uint8Array(30 * 1024 * 1024) }));
+    const result = await unpackSubtitle(a, folder, 'x.srt');
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/larger than 20971520 bytes/) });
+    expect(listing()).toEqual([]);
+  });
+
+  it('does not trust a declared size that is smaller than the real content', async () => {
+    const bytes = Buffer.from(zip({ 'liar.srt': new Uint8Array(200_000) }));
+    // Rewrite the uncompressed size in the local header (offset 22) and the central directory entry (offset 24).
+    bytes.writeUInt32LE(10, 22);
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(10, central + 24);
+    const a = archive('liar.zip', bytes);
+    const result = await unpackSubtitle(a, folder, 'x.srt');
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/too many bytes/) });
+    expect(listing()).toEqual([]);
+  });
+
+  it.each(['', '.', '..', 'a/b.srt', 'x\0.srt'])('refuses the target name %j', async (name) => {
+    const a = archive(`named${n}.zip`, zip({ 'a.srt': strToU8('a') }));
+    expect(await unpackSubtitle(a, folder, name)).toEqual({ ok: false, error: expect.stringMatching(/not a plain file name/) });
+    expect(listing()).toEqual([]);
+  });
+
+  it('leaves a folder standing under the target name alone', async () => {
+    mkdirSync(join(folder, 'x.srt'));
+    const a = archive('onto-dir.zip', zip({ 'a.srt': strToU8('a') }));
+    expect((await unpackSubtitle(a, folder, 'x.srt')).ok).toBe(false);
+    expect(readdirSync(join(folder, 'x.srt'))).toEqual([]);
+  });
+});
+
+describe('unpackSubtitle from a gzip', () => {
+  it.each([
+    ['the name in its header', 'download.gz', { filename: 'Stored.Name.srt' }, 'Stored.Name.srt'],
+    ['the header name without its folders', 'download.gz', { filename: '../../up/Stored.ass' }, 'Stored.ass'],
+    ['the archive name without ".gz"', 'Movie.en.srt.GZ', {}, 'Movie.en.srt'],
+    ['the archive name plus ".srt" when it has no subtitle extension', 'Movie.2010.gz', {}, 'Movie.2010.srt'],
+    ['a header name plus ".srt" when it has no subtitle extension', 'x.gz', { filename: 'Movie' }, 'Movie.srt'],
+  ])('takes %s for its own name', async (_what, archiveName, opts, written) => {
+    const a = archive(archiveName, gzipSync(strToU8('subtitle text'), opts));
+    expect(await unpackSubtitle(a, folder, USE_ZIP_NAME)).toEqual({ ok: true, written: join(folder, written) });
+    expect(readFileSync(join(folder, written), 'utf8')).toBe('subtitle text');
+    expect(listing()).toEqual([written]);
+  });
+
+  it('writes under the given name, detecting gzip by content whatever the archive is called', async () => {
+    const a = archive('looks-like.zip', gzipSync(strToU8('gz content'), { filename: 'ignored.srt' }));
+    expect(await unpackSubtitle(a, folder, 'Video.srt')).toEqual({ ok: true, written: join(folder, 'Video.srt') });
+    expect(readFileSync(join(folder, 'Video.srt'), 'utf8')).toBe('gz content');
+  });
+
+  it('stops a gzip bomb at the cap and leaves nothing behind', async () => {
+    const a = archive('bomb.gz', gzipSync(new Uint8Array(30 * 1024 * 1024)));
+    expect((await unpackSubtitle(a, folder, 'x.srt')).ok).toBe(false);
+    expect(listing()).toEqual([]);
+  });
+
+  it('writes nothing for corrupt gzip data', async () => {
+    const good = gzipSync(strToU8('x'.repeat(5000)));
+    const a = archive('corrupt.gz', Buffer.concat([good.subarray(0, 20), Buffer.alloc(200, 0xff)]));
+    const result = await unpackSubtitle(a, folder, 'x.srt');
+    expect(result.ok).toBe(false);
+    expect(listing()).toEqual([]);
+  });
+
+  it('reads the stored name past an extra field', () => {
+    const head = Buffer.from([0x1f, 0x8b, 8, 0x04 | 0x08, 0, 0, 0, 0, 0, 3, 2, 0, 0xaa, 0xbb, ...Buffer.from('n\xe9.srt', 'latin1'), 0]);
+    expect(gzipStoredName(head)).toBe('né.srt');
+  });
+});
