@@ -59,7 +59,14 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  if (!existsSync(join(WEB_DIR, 'index.html'))) await buildPage();
+  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+    try {
+      await buildPage();
+    } catch (e) {
+      console.error(`Lumavo cannot build its page: ${(e as Error).message}`);
+      process.exit(1);
+    }
+  }
 
   let service: LocalService | undefined;
   if (ownService) {
