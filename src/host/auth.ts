@@ -12,7 +12,11 @@ const SECRET_SHAPE = /^[0-9a-f]{64}$/;
  * owner only; one that is unreadable as a secret (damaged, empty) is replaced by a new one.
  */
 export function loadSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new Error(`LUMAVO_DATA_DIR: cannot make the data folder ${dataDir}: ${(e as Error).message}`);
+  }
   const file = join(dataDir, SECRET_FILE);
   try {
     const secret = readFileSync(file, 'utf8').trim();
