@@ -52,17 +52,17 @@ export function setLanguage(app: App, lang: string): void {
 
 /** Shows "<language-word><name of lang>" on the language button. */
 export function setLanguageButton(app: App, lang: string): void {
-  app.ui.setRich('language-text', languageButtonMarkup(app, lang));
+  app.ui.setRich('language-text', languageButtonMarkup(uiString(app, 'language-word'), lang));
 }
 
 /**
- * The button's markup: the rich `language-word` string, then the display name as escaped text.
+ * The button's markup: the rich `language-word` string `word`, then the display name as escaped text.
  * A code without a name (a device language outside the picker, a code from older tables) shows
  * the code itself, so the button never ends blank or with "undefined".
  */
-export function languageButtonMarkup(app: App, lang: string): string {
+export function languageButtonMarkup(word: string, lang: string): string {
   const name = Object.hasOwn(languages, lang) ? languages[lang]! : lang;
-  return uiString(app, 'language-word') + escapeText(name);
+  return word + escapeText(name);
 }
 
 function escapeText(text: string): string {
