@@ -68,8 +68,10 @@ export function getSubtitleEntries(answer: string): SubtitleEntry[] {
   const memo = new Map<number, string>();
   const entries: SubtitleEntry[] = [];
   let r = 0;
-  while (sc.next(NAME_OPEN, r) >= 0) {
-    const step = nameStep(sc, r);
+  for (;;) {
+    const p = sc.nameOpen.next(r);
+    if (p < 0) break;
+    const step = nameStep(sc, r, p, sc.nameClose.next(r));
     // Without a "</name>" ahead the label ends in "<name>", so no later member can match.
     if (!step.closed) break;
     r = step.rest;
@@ -84,20 +86,25 @@ export function getSubtitleEntries(answer: string): SubtitleEntry[] {
 }
 
 const NAME_OPEN = '<name>';
-const NAME_CLOSE = '</name>';
-const VALUE_OPEN = '<value>';
-const VALUE_CLOSE = '</value>';
 
 /** The text with its marker occurrences, found lazily and kept, so each marker is searched for once. */
 class Scan {
-  private finders = new Map<string, Finder>();
-  constructor(readonly text: string) {}
+  readonly nameOpen: Finder;
+  readonly nameClose: Finder;
+  readonly valueOpen: Finder;
+  readonly valueClose: Finder;
+  private tags = new Map<string, Finder>();
+  constructor(readonly text: string) {
+    this.nameOpen = new Finder(text, NAME_OPEN);
+    this.nameClose = new Finder(text, '</name>');
+    this.valueOpen = new Finder(text, '<value>');
+    this.valueClose = new Finder(text, '</value>');
+  }
 
-  /** First occurrence of `marker` at or after `from`, or -1. */
-  next(marker: string, from: number): number {
-    let f = this.finders.get(marker);
-    if (!f) this.finders.set(marker, (f = new Finder(this.text, marker)));
-    return f.next(from);
+  tag(marker: string): Finder {
+    let f = this.tags.get(marker);
+    if (!f) this.tags.set(marker, (f = new Finder(this.text, marker)));
+    return f;
   }
 
   /** `from` moved forward by `count` code points, not past `limit`. */
@@ -119,19 +126,29 @@ class Scan {
 class Finder {
   private found: number[] = [];
   private scannedTo = 0;
+  /** Index of the last answer: walks mostly ask near where they asked before. */
+  private hint = 0;
   constructor(private readonly text: string, private readonly marker: string) {}
 
+  /** First occurrence at or after `from`, or -1. */
   next(from: number): number {
     const found = this.found;
-    const last = found.length > 0 ? found[found.length - 1]! : -1;
-    if (last >= from) {
+    const n = found.length;
+    if (n > 0 && found[n - 1]! >= from) {
+      let h = this.hint;
+      if (h < n && found[h]! >= from && (h === 0 || found[h - 1]! < from)) return found[h]!;
+      if (h + 1 < n && found[h]! < from && found[h + 1]! >= from) {
+        this.hint = h + 1;
+        return found[h + 1]!;
+      }
       let lo = 0;
-      let hi = found.length - 1;
+      let hi = n - 1;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
         if (found[mid]! >= from) hi = mid;
         else lo = mid + 1;
       }
+      this.hint = lo;
       return found[lo]!;
     }
     while (this.scannedTo <= this.text.length) {
@@ -142,7 +159,10 @@ class Finder {
       }
       found.push(i);
       this.scannedTo = i + 1;
-      if (i >= from) return i;
+      if (i >= from) {
+        this.hint = found.length - 1;
+        return i;
+      }
     }
     return -1;
   }
@@ -158,10 +178,8 @@ interface NameStep {
   closed: boolean;
 }
 
-/** Label and advance of one pass over the working text starting at `r`, which holds a "<name>". */
-function nameStep(sc: Scan, r: number): NameStep {
-  const p = sc.next(NAME_OPEN, r);
-  const q = sc.next(NAME_CLOSE, r);
+/** Label and advance of one pass over the working text at `r`, whose first "<name>" is at `p` and "</name>" at `q`. */
+function nameStep(sc: Scan, r: number, p: number, q: number): NameStep {
   const a = p + 6;
   const b = q >= 0 ? q : r;
   // The advance is one short of "</name>" (6, not 7), so the rest begins with its ">".
@@ -170,8 +188,8 @@ function nameStep(sc: Scan, r: number): NameStep {
 
 /** The value cut of the working text at `r`: from after "<value>" to the first "</value>". */
 function valueRange(sc: Scan, r: number): [number, number] {
-  const v = sc.next(VALUE_OPEN, r);
-  const q = sc.next(VALUE_CLOSE, r);
+  const v = sc.valueOpen.next(r);
+  const q = sc.valueClose.next(r);
   const a = v >= 0 ? v + 7 : sc.advance(r, 6);
   const b = q >= 0 ? q : r;
   return a <= b ? [a, b] : [b, a];
@@ -179,7 +197,7 @@ function valueRange(sc: Scan, r: number): [number, number] {
 
 /** The working text after the first "</value>" from `r`. */
 function skipValue(sc: Scan, r: number): number {
-  const q = sc.next(VALUE_CLOSE, r);
+  const q = sc.valueClose.next(r);
   return q >= 0 ? q + 8 : sc.advance(r, 7);
 }
 
@@ -187,9 +205,9 @@ function skipValue(sc: Scan, r: number): number {
 function stripRange(sc: Scan, a: number, b: number, tag: string): string {
   const open = '<' + tag + '>';
   const close = '</' + tag + '>';
-  let p = sc.next(open, a);
+  let p = sc.tag(open).next(a);
   if (p + open.length > b) p = -1;
-  let q = sc.next(close, a);
+  let q = sc.tag(close).next(a);
   if (q + close.length > b) q = -1;
   // A missing opening tag puts the start at tag length + 1 characters: the seven-character fall-back for "string".
   const start = p >= 0 ? p + tag.length + 2 : sc.advance(a, tag.length + 1, b);
@@ -198,20 +216,21 @@ function stripRange(sc: Scan, a: number, b: number, tag: string): string {
 }
 
 /**
- * The `getValue3` walk over the working text starting at `r`. With `memo`, passes are keyed by the
- * "<name>"/"</name>" pair they read, which fixes everything after them, so walks that meet share the rest.
+ * The `getValue3` walk over the working text at `r`. With `memo`, a pass is keyed by the "<name>"
+ * it reads (or by the stray "</name>" before it), which fixes everything after it, so walks that
+ * meet share the rest instead of each running to the end.
  */
 function findValue(sc: Scan, r: number, member: string, tag: string, memo: Map<number, string> | undefined): string {
-  const width = sc.text.length + 1;
   const seen: number[] = [];
   let result = '';
   for (;;) {
-    const p = sc.next(NAME_OPEN, r);
+    const p = sc.nameOpen.next(r);
     if (p < 0) break;
-    const q = sc.next(NAME_CLOSE, r);
+    const q = sc.nameClose.next(r);
+    // Without a "</name>" ahead every label ends in "<name>": no later member can match.
     if (q < 0 && !member.endsWith(NAME_OPEN)) break;
     if (memo && q >= 0) {
-      const key = p * width + q;
+      const key = q < p ? -1 - q : p;
       const known = memo.get(key);
       if (known !== undefined) {
         result = known;
@@ -219,7 +238,7 @@ function findValue(sc: Scan, r: number, member: string, tag: string, memo: Map<n
       }
       seen.push(key);
     }
-    const step = nameStep(sc, r);
+    const step = nameStep(sc, r, p, q);
     r = step.rest;
     if (sc.equals(step.from, step.to, member)) {
       const [a, b] = valueRange(sc, r);
@@ -231,7 +250,6 @@ function findValue(sc: Scan, r: number, member: string, tag: string, memo: Map<n
   if (memo) for (const key of seen) memo.set(key, result);
   return result;
 }
-
 function clamp(n: number, length: number): number {
   return n < 0 ? 0 : n > length ? length : n;
 }
