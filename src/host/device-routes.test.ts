@@ -129,6 +129,14 @@ describe('download, unpack and play through the routes', () => {
     expect(JSON.parse(readFileSync(played, 'utf8'))).toEqual([`--sub-file=${join(videos, 'Big Movie.2010.srt')}`, video]);
   });
 
+  it('opens the video even when its subtitle is missing, as long as its folder is allowed', async () => {
+    rmSync(played, { force: true });
+    const video = join(videos, 'Big Movie.2010.mkv');
+    expect((await post('/open', { video, subtitle: `file://${join(videos, 'none.srt')}`, player: 'vlc' })).json).toEqual({ ok: true });
+    for (let i = 0; i < 200 && !existsSync(played); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(JSON.parse(readFileSync(played, 'utf8'))).toEqual([`--sub-file=${join(videos, 'none.srt')}`, video]);
+  });
+
   it('reports a refused target with the source, the target and a code, fetching nothing', async () => {
     const target = join(outside, 'abc');
     const { json } = await post('/download', { url: `${web}/sub/abc`, target });
@@ -158,6 +166,7 @@ describe('download, unpack and play through the routes', () => {
     ['a player that is not configured', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: '', player: 'mx' }, 1],
     ['a video outside the allowed folders', { video: join(outside, 'other.mkv'), subtitle: '', player: 'vlc' }, 2],
     ['a subtitle outside the allowed folders', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: `file://${join(outside, 'other.mkv')}`, player: 'vlc' }, 2],
+    ['a subtitle in a folder outside', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: join(outside, 'x.srt'), player: 'vlc' }, 2],
   ])('does not open %s', async (_what, body, code) => {
     expect((await post('/open', body)).json).toEqual({ ok: false, code, error: expect.any(String) });
   });

@@ -51,9 +51,9 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       return { downloadFolder: ['', config.downloadDir] };
     },
     async OSHash(path) {
-      const real = await allowedExisting(path, await allowedRoots(config), 'OSHash');
+      const real = await allowedExisting(path, await allowedRoots(config), 'video');
       const s = await stat(real);
-      if (!s.isFile()) throw new PathRefused(`OSHash: not a file: ${path}`);
+      if (!s.isFile()) throw new PathRefused(`video: not a file: ${path}`);
       const { hash, size } = await osHash(real);
       // The size travels as text: an XML-RPC int has 32 bits and videos pass 2 GiB.
       return { filedata: [hash, String(size)] };
@@ -131,7 +131,8 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       const roots = await allowedRoots(config);
       await allowedExisting(video, roots, 'video');
       const template = (config.players as Record<string, string | undefined>)[player] ?? '';
-      if (template.includes('{subtitle}')) await allowedExisting(subtitlePath(subtitle), roots, 'subtitle');
+      // The subtitle may be missing (an unpack that failed): the player then opens the video alone.
+      if (template.includes('{subtitle}')) await allowedTarget(subtitlePath(subtitle), roots, 'subtitle');
     } catch (e) {
       log.write(`open refused: ${reason(e)}`);
       return c.json({ ok: false, code: 2, error: reason(e) });

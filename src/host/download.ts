@@ -67,7 +67,7 @@ function get(url: URL, headers: Record<string, string>, ca: string[] | undefined
       done({ status: res.statusCode ?? 0, location: res.headers.location, body: res });
     });
     req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(new Error('no answer in time')));
-    req.once('error', fail);
+    req.on('error', fail);
     req.end();
   });
 }

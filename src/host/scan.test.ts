@@ -38,10 +38,16 @@ afterAll(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-describe('scanVideos', () => {
+// The main thread alone, and worker threads from the first folder on: both must give the same answer.
+const modes = [
+  ['on the main thread', { workers: 0 }],
+  ['in worker threads', { inThreadDirs: 0, workers: 2 }],
+] as const;
+
+describe.each(modes)('scanVideos %s', (_mode, options) => {
   it('finds video names in any case, sorted, skipping hidden names, folders named like videos and links', async () => {
     const lines: string[] = [];
-    const result = await scanVideos([root], { write: (l) => lines.push(l) });
+    const result = await scanVideos([root], { write: (l) => lines.push(l) }, options);
     expect(result).toEqual({
       files: [
         join(root, 'A.MP4'),
@@ -55,7 +61,7 @@ describe('scanVideos', () => {
   });
 
   it('merges several folders and lists a file once when folders overlap', async () => {
-    const { files } = await scanVideos([join(base, 'second'), root, join(root, 'Series')]);
+    const { files } = await scanVideos([join(base, 'second'), root, join(root, 'Series')], undefined, options);
     expect(files).toEqual([
       join(base, 'second', 'z.avi'),
       join(root, 'A.MP4'),
@@ -67,7 +73,7 @@ describe('scanVideos', () => {
 
   it('counts a missing folder as unreadable and says so once', async () => {
     const lines: string[] = [];
-    const result = await scanVideos([join(base, 'gone'), join(base, 'gone2'), join(base, 'second')], { write: (l) => lines.push(l) });
+    const result = await scanVideos([join(base, 'gone'), join(base, 'gone2'), join(base, 'second')], { write: (l) => lines.push(l) }, options);
     expect(result).toEqual({ files: [join(base, 'second', 'z.avi')], unreadable: 2 });
     expect(lines).toEqual(['video scan: skipped 2 folder(s) that could not be read']);
   });
@@ -75,12 +81,12 @@ describe('scanVideos', () => {
   it('skips a folder it may not read and reports how many, for a user without root rights', () => {
     chmodSync(join(root, 'locked'), 0o000);
     try {
-      const script = join(base, 'run-scan.mts');
+      const script = join(base, `run-scan-${options.workers}.mts`);
       writeFileSync(
         script,
         `import { scanVideos } from ${JSON.stringify(join(here, 'scan.ts'))};\n` +
           `const lines = [];\n` +
-          `const r = await scanVideos([${JSON.stringify(root)}], { write: (l) => lines.push(l) });\n` +
+          `const r = await scanVideos([${JSON.stringify(root)}], { write: (l) => lines.push(l) }, ${JSON.stringify(options)});\n` +
           `console.log(JSON.stringify({ ...r, lines }));\n`,
       );
       chmodSync(script, 0o644);
@@ -98,5 +104,20 @@ describe('scanVideos', () => {
     } finally {
       chmodSync(join(root, 'locked'), 0o755);
     }
+  });
+});
+
+describe('scanVideos on a tree larger than the main thread reads alone', () => {
+  it('gives the same list with and without worker threads', async () => {
+    const big = join(base, 'big');
+    for (let a = 0; a < 30; a++) {
+      for (let b = 0; b < 10; b++) {
+        for (const f of ['v.mkv', 'V.Mp4', 'n.txt', '.h.avi']) file(join(big, `a${a}`, `b${b}`, f));
+      }
+    }
+    const alone = await scanVideos([big], undefined, { workers: 0 });
+    const shared = await scanVideos([big], undefined, { inThreadDirs: 16, workers: 3 });
+    expect(alone.files).toHaveLength(600);
+    expect(shared).toEqual(alone);
   });
 });

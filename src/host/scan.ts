@@ -1,56 +1,176 @@
 import { readdir } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { isVideoName } from '../app/videos/extensions.ts';
+import { Worker } from 'node:worker_threads';
+import { VIDEO_EXTENSIONS, isVideoName } from '../app/videos/extensions.ts';
 import type { HostLog } from './log.ts';
 
-/** Directory reads in flight at once: enough to keep the I/O pool busy, few enough to bound open handles. */
+/** Directory reads in flight at once on the main thread: enough to keep the I/O pool busy, bounded handles. */
 const PARALLEL = 32;
+/** Folders read on the main thread before a large tree is handed to worker threads. */
+const IN_THREAD_DIRS = 128;
+/** Folders a worker reads per batch before it hands the rest of its stack back, so work stays shared out. */
+const WORKER_BATCH = 64;
+
+export interface ScanOptions {
+  /** Folders read on the main thread before workers take over; 0 uses workers from the start (tests). */
+  inThreadDirs?: number;
+  workers?: number;
+}
+
+interface Walk {
+  found: Set<string>;
+  pending: string[];
+  unreadable: number;
+}
 
 /**
- * Finds the video files below `dirs`, sorted by path. Like `find -type f`: links are not followed (the
- * given folders themselves may be links), hidden names are skipped, and folders that cannot be read are
- * counted, not fatal. The names come from the directory entries alone, with no per-file stat.
+ * The worker's loop. Directory entries are turned into objects on the thread that reads them, and that,
+ * not the disk, is what limits one thread on a large tree; so a large scan is spread over threads.
+ * Plain JavaScript, so it runs without the TypeScript loader; the extensions come from the shared list.
  */
-export async function scanVideos(dirs: string[], log?: HostLog): Promise<{ files: string[]; unreadable: number }> {
-  const found = new Set<string>();
-  const pending = [...new Set(dirs.map((d) => resolve(d)))];
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readdirSync } = require('node:fs');
+const extensions = new Set(workerData.extensions);
+parentPort.on('message', (dirs) => {
+  const files = [];
+  const stack = dirs;
   let unreadable = 0;
+  for (let read = 0; stack.length > 0 && read < workerData.batch; read++) {
+    const dir = stack.pop();
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      unreadable++;
+      continue;
+    }
+    const prefix = dir.endsWith('/') ? dir : dir + '/';
+    for (const e of entries) {
+      const name = e.name;
+      if (name.charCodeAt(0) === 46) continue;
+      if (e.isDirectory()) stack.push(prefix + name);
+      else if (e.isFile()) {
+        const dot = name.lastIndexOf('.');
+        if (dot > 0 && extensions.has(name.slice(dot).toLowerCase())) files.push(prefix + name);
+      }
+    }
+  }
+  parentPort.postMessage({ files, unreadable, rest: stack });
+});
+`;
 
+/** Reads folders on the main thread, at most `limit` of them, leaving the rest in `walk.pending`. */
+async function walkInThread(walk: Walk, limit: number): Promise<void> {
+  let read = 0;
   const visit = async (dir: string): Promise<void> => {
     let entries: Dirent[];
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch {
-      unreadable++;
+      walk.unreadable++;
       return;
     }
     const prefix = dir.endsWith('/') ? dir : dir + '/';
     for (const e of entries) {
       const name = e.name;
       if (name.charCodeAt(0) === 46 /* "." */) continue;
-      if (e.isDirectory()) pending.push(prefix + name);
-      else if (e.isFile() && isVideoName(name)) found.add(prefix + name);
+      if (e.isDirectory()) walk.pending.push(prefix + name);
+      else if (e.isFile() && isVideoName(name)) walk.found.add(prefix + name);
     }
   };
-
   await new Promise<void>((done) => {
     let running = 0;
     const pump = (): void => {
-      while (running < PARALLEL && pending.length > 0) {
+      while (running < PARALLEL && walk.pending.length > 0 && read < limit) {
         running++;
-        visit(pending.pop()!).finally(() => {
+        read++;
+        visit(walk.pending.pop()!).finally(() => {
           running--;
           pump();
         });
       }
-      if (running === 0 && pending.length === 0) done();
+      if (running === 0 && (walk.pending.length === 0 || read >= limit)) done();
     };
     pump();
   });
+}
 
-  if (unreadable > 0) log?.write(`video scan: skipped ${unreadable} folder(s) that could not be read`);
-  const files = [...found];
+/** Shares the pending folders out to worker threads until none are left. */
+function walkInWorkers(walk: Walk, count: number): Promise<void> {
+  const workers = Array.from({ length: count }, () =>
+    new Worker(WORKER_SOURCE, { eval: true, workerData: { extensions: [...VIDEO_EXTENSIONS], batch: WORKER_BATCH } }),
+  );
+  return new Promise<void>((done, fail) => {
+    const idle = [...workers];
+    let busy = 0;
+    let over = false;
+    const finish = (error?: unknown): void => {
+      if (over) return;
+      over = true;
+      for (const w of workers) void w.terminate();
+      if (error) fail(error);
+      else done();
+    };
+    const dispatch = (): void => {
+      while (idle.length > 0 && walk.pending.length > 0) {
+        // A fair share of what is waiting, at least one folder.
+        const share = Math.max(1, Math.floor(walk.pending.length / count));
+        idle.pop()!.postMessage(walk.pending.splice(walk.pending.length - share, share));
+        busy++;
+      }
+      if (busy === 0 && walk.pending.length === 0) finish();
+    };
+    for (const w of workers) {
+      w.on('message', (m: { files: string[]; unreadable: number; rest: string[] }) => {
+        busy--;
+        for (const f of m.files) walk.found.add(f);
+        walk.unreadable += m.unreadable;
+        for (const r of m.rest) walk.pending.push(r);
+        idle.push(w);
+        dispatch();
+      });
+      w.once('error', finish);
+      w.once('exit', (code) => {
+        if (!over) finish(new Error(`scan worker stopped (${code})`));
+      });
+    }
+    dispatch();
+  });
+}
+
+/**
+ * Finds the video files below `dirs`, sorted by path. Like `find -type f`: links are not followed (the
+ * given folders themselves may be links), hidden names are skipped, and folders that cannot be read are
+ * counted, not fatal. The names come from the directory entries alone, with no per-file stat.
+ */
+export async function scanVideos(
+  dirs: string[],
+  log?: HostLog,
+  options: ScanOptions = {},
+): Promise<{ files: string[]; unreadable: number }> {
+  const roots = [...new Set(dirs.map((d) => resolve(d)))];
+  let walk: Walk = { found: new Set(), pending: [...roots], unreadable: 0 };
+  const workers = options.workers ?? Math.min(8, availableParallelism() - 1);
+  if (workers < 1) {
+    await walkInThread(walk, Infinity);
+  } else {
+    await walkInThread(walk, options.inThreadDirs ?? IN_THREAD_DIRS);
+    if (walk.pending.length > 0) {
+      try {
+        await walkInWorkers(walk, workers);
+      } catch (e) {
+        // Threads are an optimisation: if they fail, the whole scan is done again here.
+        log?.write(`video scan: worker threads failed (${(e as Error).message}); scanning on the main thread`);
+        walk = { found: new Set(), pending: [...roots], unreadable: 0 };
+        await walkInThread(walk, Infinity);
+      }
+    }
+  }
+  if (walk.unreadable > 0) log?.write(`video scan: skipped ${walk.unreadable} folder(s) that could not be read`);
+  const files = [...walk.found];
   files.sort();
-  return { files, unreadable };
+  return { files, unreadable: walk.unreadable };
 }
