@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import { generate } from 'selfsigned';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -45,7 +47,10 @@ const config: HostConfig = {
 let lines: string[] = [];
 const routes = deviceRoutes(config, { write: (l) => lines.push(l) });
 let server: http.Server;
+let secure: https.Server;
 let web = '';
+let secureWeb = '';
+let authorizations: (string | undefined)[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -54,10 +59,24 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   web = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec', curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  config.caFile = join(base, 'ca.pem');
+  writeFileSync(config.caFile, pems.cert);
+  secure = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    authorizations.push(req.headers.authorization);
+    res.end(ARCHIVE);
+  });
+  await new Promise<void>((done) => secure.listen(0, '127.0.0.1', done));
+  secureWeb = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
+  for (const s of [server, secure]) {
+    s.closeAllConnections();
+    await new Promise((done) => s.close(done));
+  }
   rmSync(base, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -135,6 +154,15 @@ describe('download, unpack and play through the routes', () => {
     expect((await post('/open', { video, subtitle: `file://${join(videos, 'none.srt')}`, player: 'vlc' })).json).toEqual({ ok: true });
     for (let i = 0; i < 200 && !existsSync(played); i++) await new Promise((r) => setTimeout(r, 25));
     expect(JSON.parse(readFileSync(played, 'utf8'))).toEqual([`--sub-file=${join(videos, 'none.srt')}`, video]);
+  });
+
+  it('fetches over https with the configured credentials and trust, and never shows them to the page', async () => {
+    authorizations = [];
+    const target = join(videos, 'secure.zip');
+    const { json } = await post('/download', { url: `${secureWeb}/x/secure.zip`, target });
+    expect(json).toEqual({ ok: true, fileUrl: `file://${target}` });
+    expect(authorizations).toEqual(['Basic ' + Buffer.from('user:pa55word').toString('base64')]);
+    expect(readFileSync(target)).toEqual(Buffer.from(ARCHIVE));
   });
 
   it('reports a refused target with the source, the target and a code, fetching nothing', async () => {
