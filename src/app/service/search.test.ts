@@ -1,0 +1,341 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../testing.ts';
+import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
+import {
+  canTryAgain, canTryAgain2, doLogin, doNameSearch, makeSubtitlesList, OSHashCallBack, scanPhone, SERVER_PROBLEM,
+} from './search.ts';
+
+const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/opensubtitles/${name}`, import.meta.url), 'utf8');
+const LOGIN_OK = fixture('login-ok.xml');
+const TOKEN = 'dTwrOv1UFkD520IXiJxIodH9j3b';
+const FOUND = fixture('search-hash-200.xml');
+const EMPTY = fixture('search-empty.xml');
+
+const str = (s: string) => `<value><string>${s}</string></value>`;
+const member = (name: string, value: string) => `<member><name>${name}</name>${value}</member>`;
+/** A search answer with `status` and one result per name. */
+const searchAnswer = (status: string, names: string[] = []) =>
+  `<methodResponse><params><param><value><struct>${member('status', str(status))}${member('data',
+    `<value><array><data>${names.map((n, i) => `<value><struct>${member('IDSubtitleFile', str(String(i)))}${member('SubFileName', str(n))}${member('ZipDownloadLink', str(`http://dl/${n}`))}</struct></value>`).join('')}</data></array></value>`,
+  )}</struct></value></param></params></methodResponse>`;
+
+const VIDEO = '/sdcard/Movies/Big.Movie.2010.mkv';
+const HASH = { filedata: ['5b8f8f4e41ccb21e', '7033732714'] as [string, string] };
+
+/** A started app whose start-up log-in and scan are done, with its records cleared. */
+function started() {
+  const t = createTestApp();
+  t.p.transport.script.push({ answer: LOGIN_OK });
+  t.p.events.fire('deviceready');
+  t.run();
+  t.p.transport.sent.length = 0;
+  t.ui.busyLog.length = 0;
+  t.p.log.lines.length = 0;
+  t.s.filename = VIDEO;
+  t.s.originalFilename = VIDEO;
+  return t;
+}
+
+const logIns = (sent: string[]) => sent.filter((d) => d.includes('<methodName>LogIn</methodName>')).length;
+
+describe('log-in-and-scan', () => {
+  it('logs in, keeps the token and asks the device for its videos, with the scanning text shown', () => {
+    const t = started();
+    t.p.transport.script.push({ answer: LOGIN_OK });
+    t.s.token = 'old';
+    scanPhone(t.app);
+    expect(t.s.scanning).toBe(true);
+    t.run();
+    expect(t.p.transport.sent).toEqual([logInRequest('Kestrelio v8.8')]);
+    expect(t.s.token).toBe(TOKEN);
+    expect(t.p.device.calls.filter((c) => c.service === 'GetVideoFiles')).toHaveLength(2);
+    expect(t.ui.busyLog[0]).toBe('Scanning for videos');
+    expect(t.s.scanning).toBe(false);
+  });
+
+  it('replaces the token with "" after a log-in answer without one', () => {
+    const t = started();
+    t.p.transport.script.push({ answer: fixture('login-401-no-token-2022.xml') });
+    scanPhone(t.app);
+    t.run();
+    expect(t.s.token).toBe('');
+  });
+
+  it('does nothing when refresh is tapped while a scan runs', () => {
+    const t = started();
+    scanPhone(t.app);
+    t.ui.tap('refresh-button');
+    t.run();
+    expect(t.p.transport.sent).toHaveLength(1);
+    t.p.transport.answerNext(LOGIN_OK);
+    t.run();
+    expect(t.s.scanning).toBe(false);
+    expect(t.p.transport.sent).toHaveLength(1);
+  });
+
+  it('without a connection clears scanning, sends nothing and shows the no-connection text', () => {
+    const t = started();
+    t.p.network.type = 'none';
+    scanPhone(t.app);
+    t.run();
+    expect(t.s.scanning).toBe(false);
+    expect(t.p.transport.sent).toEqual([]);
+    expect(t.p.messages.shown).toEqual(['Please conect to the internet to continue...']);
+  });
+});
+
+describe('hash search', () => {
+  it('sends the hash, size and service language id with the token, and lists the entries', () => {
+    const t = started();
+    t.s.subsLanguage = 'de';
+    t.p.transport.script.push({ answer: FOUND });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.p.transport.sent).toEqual([hashSearchRequest(TOKEN, '5b8f8f4e41ccb21e', '7033732714', 'ger')]);
+    expect([t.s.hash, t.s.size, t.s.filedataSecondTry]).toEqual(['5b8f8f4e41ccb21e', '7033732714', HASH]);
+    expect(t.ui.lists['subs-choices-list']).toHaveLength(11);
+    expect(t.ui.content('video-details-text')).toBe(' ');
+    expect(t.ui.content('available-subs-text')).toBe('<h3>Choose a subtitle:</h3>');
+    expect(t.s.originalFilename).toBe(VIDEO);
+    expect([t.ui.busyLog[0], t.ui.busy]).toEqual(['Checking server for subtitles', null]);
+  });
+
+  it.each(['constructor', 'toString', 'xx', 'pt_BR'])('sends sublanguageid as nil for the code %j', (code) => {
+    const t = started();
+    t.s.subsLanguage = code;
+    OSHashCallBack(t.app, HASH);
+    expect(t.p.transport.sent).toEqual([hashSearchRequest(TOKEN, '5b8f8f4e41ccb21e', '7033732714', undefined)]);
+  });
+
+  it('with nothing to repeat and no hash yet does nothing', () => {
+    const t = started();
+    OSHashCallBack(t.app);
+    t.run();
+    expect(t.p.transport.sent).toEqual([]);
+    expect(t.ui.busyLog).toEqual([]);
+  });
+
+  it('falls back to a title search with the base name, then shows no-subs when that finds nothing too', () => {
+    const t = started();
+    t.p.transport.script.push({ answer: EMPTY }, { answer: EMPTY });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.p.transport.sent[1]).toBe(titleSearchRequest(TOKEN, 'Big.Movie.2010', 'eng'));
+    expect(t.p.log.lines).toEqual(['name search']);
+    expect(t.ui.content('video-details-text')).toBe('NO SUBTITLES -Try Manual Search, then Title Search.</a>');
+    expect(t.ui.content('available-subs-text')).toBe(' ');
+    expect(t.ui.lists['subs-choices-list']).toEqual([]);
+    expect(t.s.originalFilename).toBe('');
+    expect(t.ui.busy).toBeNull();
+  });
+
+  it('falls back with the odd base name of a path without a dot', () => {
+    const t = started();
+    t.s.filename = '/sdcard/Movies/clip';
+    t.p.transport.script.push({ answer: EMPTY });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.p.transport.sent[1]).toBe(titleSearchRequest(TOKEN, '/sdcard/Movies/', 'eng'));
+  });
+
+  it('clears originalFilename after a fall-back title search that found entries', () => {
+    const t = started();
+    t.p.transport.script.push({ answer: EMPTY }, { answer: FOUND });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.ui.lists['subs-choices-list']).toHaveLength(11);
+    expect(t.s.originalFilename).toBe('');
+  });
+
+  it('without a connection leaves the indicator shown and sends nothing', () => {
+    const t = started();
+    t.p.network.type = 'none';
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.p.transport.sent).toEqual([]);
+    expect(t.ui.busy).toBe('Checking server for subtitles');
+    expect(t.p.messages.shown).toEqual(['Please conect to the internet to continue...']);
+  });
+});
+
+describe('re-login statuses', () => {
+  it.each(['401 Unauthorized', '406 No session', '407 Download limit reached', '411 Invalid user agent',
+    '414 Unknown User Agent', '415 Disabled user agent', 'Error 4061'])(
+    'a search answered %j logs in once and repeats the same hash search', (status) => {
+      const t = started();
+      t.s.token = 'stale';
+      t.p.transport.script.push({ answer: searchAnswer(status, ['x.srt']) }, { answer: LOGIN_OK }, { answer: FOUND });
+      OSHashCallBack(t.app, HASH);
+      t.run();
+      expect(t.p.transport.sent).toEqual([
+        hashSearchRequest('stale', '5b8f8f4e41ccb21e', '7033732714', 'eng'),
+        logInRequest('Kestrelio v8.8'),
+        hashSearchRequest(TOKEN, '5b8f8f4e41ccb21e', '7033732714', 'eng'),
+      ]);
+      expect(t.s.tryCount2).toBe(1);
+      expect(t.ui.lists['subs-choices-list']).toHaveLength(11);
+    });
+
+  it.each(['200 OK', '404 Not found', '503 Service Unavailable', '40 6', ''])(
+    'a search answered %j is evaluated, with no re-login', (status) => {
+      const t = started();
+      t.p.transport.script.push({ answer: searchAnswer(status, ['a.srt', 'b.srt']) });
+      OSHashCallBack(t.app, HASH);
+      t.run();
+      expect(logIns(t.p.transport.sent)).toBe(0);
+      expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['a.srt', 'b.srt']);
+      expect(t.s.tryCount2).toBe(0);
+    });
+
+  it('after a title search repeats the last hash search, not the title search', () => {
+    const t = started();
+    t.p.transport.script.push({ answer: FOUND });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    t.p.transport.script.push({ answer: searchAnswer('406 No session') }, { answer: LOGIN_OK }, { answer: FOUND });
+    doNameSearch(t.app, 'Man of Steel');
+    t.run();
+    expect(t.p.transport.sent.slice(1)).toEqual([
+      titleSearchRequest(TOKEN, 'Man of Steel', 'eng'),
+      logInRequest('Kestrelio v8.8'),
+      hashSearchRequest(TOKEN, '5b8f8f4e41ccb21e', '7033732714', 'eng'),
+    ]);
+  });
+
+  it('after a title search with no video hashed logs in and does nothing more, the indicator left shown', () => {
+    const t = started();
+    t.p.transport.script.push({ answer: searchAnswer('406 No session') }, { answer: LOGIN_OK });
+    doNameSearch(t.app, 'Man of Steel');
+    t.run();
+    expect(t.p.transport.sent).toEqual([titleSearchRequest(TOKEN, 'Man of Steel', 'eng'), logInRequest('Kestrelio v8.8')]);
+    expect(t.ui.busy).toBe('');
+    expect(t.s.originalFilename).toBe(VIDEO);
+  });
+
+  it('25 re-logins spread over successful searches are allowed; the 26th shows the message and the budget restarts', () => {
+    const t = started();
+    for (let i = 0; i < 25; i++) {
+      t.p.transport.script.push({ answer: FOUND }, { answer: searchAnswer('406 No session') }, { answer: LOGIN_OK }, { answer: FOUND });
+      OSHashCallBack(t.app, HASH);
+      t.run();
+      OSHashCallBack(t.app, HASH);
+      t.run();
+    }
+    expect(t.s.tryCount2).toBe(25);
+    expect(logIns(t.p.transport.sent)).toBe(25);
+    expect(t.p.messages.shown).toEqual([]);
+
+    t.p.transport.script.push({ answer: searchAnswer('406 No session') });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.p.messages.shown).toEqual([SERVER_PROBLEM]);
+    expect(logIns(t.p.transport.sent)).toBe(25);
+    expect(t.s.tryCount2).toBe(0);
+    expect(t.ui.busy).toBeNull();
+
+    t.p.transport.script.push({ answer: searchAnswer('406 No session') }, { answer: LOGIN_OK }, { answer: FOUND });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(logIns(t.p.transport.sent)).toBe(26);
+    expect(t.s.tryCount2).toBe(1);
+  });
+});
+
+describe('transport failures', () => {
+  const flows: [string, (t: ReturnType<typeof started>) => void, string, string][] = [
+    ['the log-in-and-scan run', (t) => scanPhone(t.app), logInRequest('Kestrelio v8.8'), LOGIN_OK],
+    ['the re-login', (t) => doLogin(t.app), logInRequest('Kestrelio v8.8'), LOGIN_OK],
+    ['the hash search', (t) => OSHashCallBack(t.app, HASH), hashSearchRequest(TOKEN, '5b8f8f4e41ccb21e', '7033732714', 'eng'), FOUND],
+    ['the title search', (t) => doNameSearch(t.app, 'Tom & Jerry'), titleSearchRequest(TOKEN, 'Tom & Jerry', 'eng'), FOUND],
+  ];
+
+  it.each(flows)('26 failures in a row of %s repeat the same request and show the message once, indicator hidden', (_, start, request) => {
+    const t = started();
+    for (let i = 0; i < 26; i++) t.p.transport.script.push({ fail: 'refused' });
+    start(t);
+    t.run();
+    expect(t.p.transport.sent).toEqual(Array(26).fill(request));
+    expect(t.p.messages.shown).toEqual([SERVER_PROBLEM]);
+    expect(t.ui.busy).toBeNull();
+    expect([t.s.tryCount, t.s.scanning]).toEqual([0, false]);
+  });
+
+  it.each(flows)('an answer after failures of %s restores the transport budget', (_, start, _request, answer) => {
+    const t = started();
+    t.p.transport.script.push({ fail: 'refused' }, { fail: 'refused' }, { answer });
+    start(t);
+    t.run();
+    expect(t.s.tryCount).toBe(0);
+    expect(t.p.messages.shown).toEqual([]);
+  });
+
+  it('retries a failed hash search with the argument it was given', () => {
+    const t = started();
+    t.p.transport.script.push({ fail: 'refused' }, { answer: FOUND });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.p.transport.sent).toHaveLength(2);
+    expect(t.s.filedataSecondTry).toBe(HASH);
+  });
+});
+
+describe('retry budgets', () => {
+  it.each([
+    ['transport', canTryAgain, 'tryCount'],
+    ['re-login', canTryAgain2, 'tryCount2'],
+  ] as const)('the %s budget answers yes at once, and no only once the message is dismissed', (_, ask, counter) => {
+    const t = started();
+    t.s[counter] = 24;
+    const answers: boolean[] = [];
+    ask(t.app, (yes) => answers.push(yes));
+    expect(answers).toEqual([true]);
+    expect(t.s[counter]).toBe(25);
+
+    t.p.messages.holdOpen = true;
+    ask(t.app, (yes) => answers.push(yes));
+    t.run();
+    expect(t.p.messages.shown).toEqual([SERVER_PROBLEM]);
+    expect(answers).toEqual([true]);
+    expect(t.s[counter]).toBe(0);
+    t.p.messages.dismiss();
+    t.run();
+    expect(answers).toEqual([true, false]);
+  });
+});
+
+describe('result evaluation', () => {
+  it('leaves the subtitle count and old handlers when nothing is found after a title search', () => {
+    const t = started();
+    t.p.transport.script.push({ answer: searchAnswer('200 OK', ['a.srt', 'b.srt']) });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    makeSubtitlesList(t.app, EMPTY, false);
+    expect(t.s.numberOfSubs).toBe(2);
+    expect(t.ui.handlerCount('sub1')).toBe(1);
+    expect(t.ui.lists['subs-choices-list']).toEqual([]);
+  });
+
+  it('evaluates overlapping answers in arrival order, the later replacing the list', () => {
+    const t = started();
+    OSHashCallBack(t.app, HASH);
+    doNameSearch(t.app, 'Other');
+    const [hashCall, titleCall] = t.p.transport.pending.splice(0, 2);
+    titleCall!.success(searchAnswer('200 OK', ['title.srt']));
+    t.run();
+    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['title.srt']);
+    hashCall!.success(searchAnswer('200 OK', ['hash1.srt', 'hash2.srt']));
+    t.run();
+    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['hash1.srt', 'hash2.srt']);
+    expect(t.s.originalFilename).toBe('');
+  });
+
+  it('sends a typed title XML-escaped and keeps it for the retry', () => {
+    const t = started();
+    t.p.transport.script.push({ fail: 'refused' }, { answer: EMPTY });
+    doNameSearch(t.app, 'Tom & <Jerry>');
+    t.run();
+    expect(t.p.transport.sent[1]).toContain('<string>Tom &amp; &lt;Jerry&gt;</string>');
+    expect(t.s.movienameSecondTry).toBe('Tom & <Jerry>');
+  });
+});
