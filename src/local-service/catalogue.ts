@@ -1,0 +1,338 @@
+// The catalogue: movies, the video files known by movie hash, and their subtitles, in one SQLite file.
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS movies (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  year INTEGER,
+  release_name TEXT NOT NULL DEFAULT '',
+  imdb_id TEXT NOT NULL DEFAULT ''
+);
+CREATE UNIQUE INDEX IF NOT EXISTS movies_by_title ON movies (lower(title), ifnull(year, 0));
+CREATE TABLE IF NOT EXISTS movie_words (
+  word TEXT NOT NULL,
+  movie_id INTEGER NOT NULL REFERENCES movies (id),
+  PRIMARY KEY (word, movie_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS video_files (
+  id INTEGER PRIMARY KEY,
+  movie_id INTEGER NOT NULL REFERENCES movies (id),
+  hash TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  release_name TEXT NOT NULL DEFAULT '',
+  UNIQUE (hash, byte_size)
+);
+CREATE TABLE IF NOT EXISTS subtitles (
+  id INTEGER PRIMARY KEY,
+  movie_id INTEGER NOT NULL REFERENCES movies (id),
+  language_id TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  content BLOB NOT NULL,
+  sub_hash TEXT NOT NULL,
+  added TEXT NOT NULL,
+  downloads INTEGER NOT NULL DEFAULT 0,
+  hearing_impaired INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (movie_id, language_id, sub_hash)
+);
+CREATE INDEX IF NOT EXISTS subtitles_by_movie ON subtitles (movie_id, language_id);
+CREATE TABLE IF NOT EXISTS daily_downloads (day TEXT PRIMARY KEY, count INTEGER NOT NULL);
+`;
+
+/** Lower-case words of a text, split at every character that is not a letter or a digit. */
+export function wordsOf(text: string): string[] {
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '');
+}
+
+/** One subtitle as a search finds it, with its movie and, for hash matches, the video file. */
+export interface Match {
+  subtitleId: number;
+  languageId: string;
+  fileName: string;
+  subSize: number;
+  subHash: string;
+  added: string;
+  downloads: number;
+  hearingImpaired: boolean;
+  lastTimestamp: string;
+  utf8: boolean;
+  movieId: number;
+  title: string;
+  year: number | null;
+  releaseName: string;
+  imdbId: string;
+  videoFileId: number;
+  videoHash: string;
+  videoSize: number;
+}
+
+export interface SubtitleFile {
+  id: number;
+  fileName: string;
+  content: Buffer;
+  added: string;
+  title: string;
+  year: number | null;
+}
+
+export interface NewEntry {
+  title: string;
+  year?: number | null;
+  releaseName?: string;
+  imdbId?: string;
+  /** The video file, when it is known: its movie hash and byte size. */
+  hash?: string;
+  size?: number;
+  /** With no subtitle, only the movie (and video file) are recorded. */
+  subtitle?: { languageId: string; fileName: string; content: Buffer; hearingImpaired?: boolean };
+  added?: Date;
+}
+
+export interface AddResult {
+  movieId: number;
+  videoFileId?: number;
+  subtitleId?: number;
+  /** False when the same subtitle was already there for that movie and language. */
+  subtitleAdded: boolean;
+}
+
+const HASH = /^[0-9a-f]{1,16}$/;
+const MAX_SUBTITLE_BYTES = 4 * 1024 * 1024;
+
+/** A file name safe to hand out: no folders, no control characters, never empty. */
+export function safeFileName(name: string, fallback = 'subtitle.srt'): string {
+  const base = name.replace(/^.*[\\/]/, '').replace(/[\u0000-\u001f\u007f"]/g, '_').trim();
+  if (base === '' || base === '.' || base === '..') return fallback;
+  return base.slice(0, 200);
+}
+
+/** "HH:MM:SS" of the last cue's end in a SubRip text, or "00:00:00". */
+export function lastTimestamp(text: string): string {
+  const all = [...text.matchAll(/-->\s*(\d{1,2}):(\d{2}):(\d{2})/g)];
+  const last = all[all.length - 1];
+  if (!last) return '00:00:00';
+  return `${last[1].padStart(2, '0')}:${last[2]}:${last[3]}`;
+}
+
+function isUtf8(b: Buffer): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(b);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, as the public service writes dates. */
+export function serviceDate(d: Date): string {
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+interface Row {
+  subtitle_id: number;
+  language_id: string;
+  file_name: string;
+  content: Buffer;
+  sub_hash: string;
+  added: string;
+  downloads: number;
+  hearing_impaired: number;
+  movie_id: number;
+  title: string;
+  year: number | null;
+  release_name: string;
+  imdb_id: string;
+  video_file_id: number | null;
+  video_hash: string | null;
+  video_size: number | null;
+  video_release: string | null;
+}
+
+function toMatch(r: Row): Match {
+  const text = r.content.toString('utf8');
+  return {
+    subtitleId: r.subtitle_id,
+    languageId: r.language_id,
+    fileName: r.file_name,
+    subSize: r.content.length,
+    subHash: r.sub_hash,
+    added: r.added,
+    downloads: r.downloads,
+    hearingImpaired: r.hearing_impaired !== 0,
+    lastTimestamp: lastTimestamp(text),
+    utf8: isUtf8(r.content),
+    movieId: r.movie_id,
+    title: r.title,
+    year: r.year,
+    releaseName: r.video_release || r.release_name,
+    imdbId: r.imdb_id,
+    videoFileId: r.video_file_id ?? 0,
+    videoHash: r.video_hash ?? '',
+    videoSize: r.video_size ?? 0,
+  };
+}
+
+const SUB_COLUMNS = `s.id AS subtitle_id, s.language_id, s.file_name, s.content, s.sub_hash, s.added, s.downloads,
+  s.hearing_impaired, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id`;
+
+export class Catalogue {
+  private readonly db: Database.Database;
+
+  constructor(readonly file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  getMeta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  /** Runs `fn` in one transaction: all of it is stored or none. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** Records a movie, optionally a video file of it and a subtitle; the same facts twice are kept once. */
+  add(entry: NewEntry): AddResult {
+    const title = entry.title.trim();
+    if (title === '') throw new Error('a movie needs a title');
+    const year = entry.year ?? null;
+    if (year !== null && !(Number.isInteger(year) && year > 1800 && year < 3000)) throw new Error(`not a year: ${year}`);
+    const release = (entry.releaseName ?? '').trim();
+    let hash: string | undefined;
+    if (entry.hash !== undefined || entry.size !== undefined) {
+      hash = (entry.hash ?? '').toLowerCase();
+      if (!HASH.test(hash)) throw new Error(`not a movie hash: "${entry.hash}"`);
+      if (!Number.isSafeInteger(entry.size) || (entry.size as number) <= 0) throw new Error(`not a byte size: ${entry.size}`);
+    }
+    const sub = entry.subtitle;
+    if (sub) {
+      if (!/^[a-z]{3}$/.test(sub.languageId)) throw new Error(`not a language id: "${sub.languageId}"`);
+      if (sub.content.length === 0) throw new Error('the subtitle is empty');
+      if (sub.content.length > MAX_SUBTITLE_BYTES) throw new Error(`the subtitle is larger than ${MAX_SUBTITLE_BYTES} bytes`);
+    }
+    return this.transaction(() => {
+      let movie = this.db.prepare('SELECT id, release_name FROM movies WHERE lower(title) = lower(?) AND ifnull(year, 0) = ifnull(?, 0)')
+        .get(title, year) as { id: number; release_name: string } | undefined;
+      if (!movie) {
+        const r = this.db.prepare('INSERT INTO movies (title, year, release_name, imdb_id) VALUES (?, ?, ?, ?)')
+          .run(title, year, release, entry.imdbId ?? '');
+        movie = { id: Number(r.lastInsertRowid), release_name: release };
+      } else if (movie.release_name === '' && release !== '') {
+        this.db.prepare('UPDATE movies SET release_name = ? WHERE id = ?').run(release, movie.id);
+      }
+      const movieId = movie.id;
+      const addWords = this.db.prepare('INSERT OR IGNORE INTO movie_words (word, movie_id) VALUES (?, ?)');
+      for (const w of wordsOf(`${title} ${year ?? ''} ${release}`)) addWords.run(w, movieId);
+
+      const result: AddResult = { movieId, subtitleAdded: false };
+      if (hash !== undefined) {
+        const known = this.db.prepare('SELECT id, movie_id FROM video_files WHERE hash = ? AND byte_size = ?').get(hash, entry.size) as
+          | { id: number; movie_id: number }
+          | undefined;
+        if (known && known.movie_id !== movieId) {
+          throw new Error(`the video file ${hash}/${entry.size} already belongs to another movie (id ${known.movie_id})`);
+        }
+        result.videoFileId = known
+          ? known.id
+          : Number(this.db.prepare('INSERT INTO video_files (movie_id, hash, byte_size, release_name) VALUES (?, ?, ?, ?)')
+            .run(movieId, hash, entry.size, release).lastInsertRowid);
+      }
+      if (sub) {
+        const subHash = createHash('md5').update(sub.content).digest('hex');
+        const existing = this.db.prepare('SELECT id FROM subtitles WHERE movie_id = ? AND language_id = ? AND sub_hash = ?')
+          .get(movieId, sub.languageId, subHash) as { id: number } | undefined;
+        if (existing) {
+          result.subtitleId = existing.id;
+        } else {
+          result.subtitleId = Number(this.db.prepare(
+            'INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_hash, added, hearing_impaired) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ).run(movieId, sub.languageId, safeFileName(sub.fileName), sub.content, subHash, serviceDate(entry.added ?? new Date()),
+            sub.hearingImpaired ? 1 : 0).lastInsertRowid);
+          result.subtitleAdded = true;
+        }
+      }
+      return result;
+    });
+  }
+
+  private languageClause(languages: string[] | null, params: unknown[]): string {
+    if (languages === null) return '';
+    params.push(...languages);
+    return ` AND s.language_id IN (${languages.map(() => '?').join(', ')})`;
+  }
+
+  /** Subtitles of the movie whose video file has this hash and size; `languages` null means all. */
+  findByHash(hash: string, size: number, languages: string[] | null): Match[] {
+    if (languages?.length === 0) return [];
+    const params: unknown[] = [hash.toLowerCase(), size];
+    const sql = `SELECT ${SUB_COLUMNS}, v.id AS video_file_id, v.hash AS video_hash, v.byte_size AS video_size,
+        v.release_name AS video_release
+      FROM video_files v JOIN movies m ON m.id = v.movie_id JOIN subtitles s ON s.movie_id = m.id
+      WHERE v.hash = ? AND v.byte_size = ?${this.languageClause(languages, params)}
+      ORDER BY s.downloads DESC, s.id`;
+    return (this.db.prepare(sql).all(...params) as Row[]).map(toMatch);
+  }
+
+  /** Subtitles of every movie whose title, year and release names hold all the query's words. */
+  findByTitle(query: string, languages: string[] | null): Match[] {
+    const words = [...new Set(wordsOf(query))];
+    if (words.length === 0 || languages?.length === 0) return [];
+    const params: unknown[] = [...words, words.length];
+    const sql = `SELECT ${SUB_COLUMNS}, NULL AS video_file_id, NULL AS video_hash, NULL AS video_size, NULL AS video_release
+      FROM movies m JOIN subtitles s ON s.movie_id = m.id
+      WHERE m.id IN (SELECT movie_id FROM movie_words WHERE word IN (${words.map(() => '?').join(', ')})
+        GROUP BY movie_id HAVING count(*) = ?)${this.languageClause(languages, params)}
+      ORDER BY s.downloads DESC, s.id`;
+    return (this.db.prepare(sql).all(...params) as Row[]).map(toMatch);
+  }
+
+  subtitle(id: number): SubtitleFile | undefined {
+    const r = this.db.prepare(`SELECT s.id, s.file_name, s.content, s.added, m.title, m.year
+      FROM subtitles s JOIN movies m ON m.id = s.movie_id WHERE s.id = ?`).get(id) as
+      | { id: number; file_name: string; content: Buffer; added: string; title: string; year: number | null }
+      | undefined;
+    return r && { id: r.id, fileName: r.file_name, content: r.content, added: r.added, title: r.title, year: r.year };
+  }
+
+  /** Counts one download of a subtitle on `day` ("YYYY-MM-DD"); returns that day's count so far. */
+  countDownload(id: number, day: string): number {
+    return this.transaction(() => {
+      this.db.prepare('UPDATE subtitles SET downloads = downloads + 1 WHERE id = ?').run(id);
+      this.db.prepare('INSERT INTO daily_downloads (day, count) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET count = count + 1').run(day);
+      return this.downloadsOn(day);
+    });
+  }
+
+  downloadsOn(day: string): number {
+    const r = this.db.prepare('SELECT count FROM daily_downloads WHERE day = ?').get(day) as { count: number } | undefined;
+    return r?.count ?? 0;
+  }
+
+  counts(): { movies: number; videoFiles: number; subtitles: number } {
+    const one = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
+    return {
+      movies: one('SELECT count(*) AS n FROM movies'),
+      videoFiles: one('SELECT count(*) AS n FROM video_files'),
+      subtitles: one('SELECT count(*) AS n FROM subtitles'),
+    };
+  }
+}

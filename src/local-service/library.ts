@@ -1,0 +1,94 @@
+// Adding one's own subtitles: a video (hashed as the device host hashes it) and a subtitle file.
+import { readFile, readdir, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { osHash } from '../host/oshash.ts';
+import type { AddResult, Catalogue } from './catalogue.ts';
+import { findLanguage } from './languages.ts';
+
+const SUBTITLE_EXTENSIONS = new Set(['.srt', '.sub', '.ssa', '.ass', '.vtt', '.smi', '.txt']);
+/** Files beside a video that are never the video itself. */
+const NOT_VIDEO = new Set([...SUBTITLE_EXTENSIONS, '.nfo', '.idx', '.jpg', '.jpeg', '.png', '.gif', '.zip', '.gz', '.nzb', '.sfv', '.md5', '.part', '.json', '.xml']);
+const HASH_WINDOW = 65536;
+
+export interface AddOptions {
+  /** Language id, three letters ("eng") or a two-letter code ("en"). */
+  lang: string;
+  title?: string;
+  year?: number;
+}
+
+/** Title and year read from a release-style file name: "Big.Movie.2010.720p" gives "Big Movie", 2010. */
+export function titleFromName(name: string): { title: string; year?: number } {
+  const words = name.replace(/\.[A-Za-z0-9]{2,4}$/, '').split(/[._\s]+/).filter((w) => w !== '');
+  const at = words.findIndex((w, i) => i > 0 && /^\(?(19|20)\d\d\)?$/.test(w));
+  if (at < 0) return { title: words.join(' ') || name };
+  return { title: words.slice(0, at).join(' '), year: Number(words[at].replace(/[()]/g, '')) };
+}
+
+/** The service language id for a code, or an error naming it. */
+export function languageId(code: string): string {
+  const lang = findLanguage(code);
+  if (!lang) throw new Error(`unknown language "${code}" (use a three-letter id such as eng, ger, spa, fre)`);
+  return lang.id;
+}
+
+/** Adds a subtitle for a video file to the catalogue. */
+export async function addSubtitle(catalogue: Catalogue, video: string, subtitle: string, o: AddOptions): Promise<AddResult> {
+  const id = languageId(o.lang);
+  const { hash, size } = await osHash(video);
+  const content = await readFile(subtitle);
+  const fromName = titleFromName(basename(video));
+  const title = o.title?.trim() || fromName.title;
+  const year = o.year ?? (o.title ? undefined : fromName.year);
+  const releaseName = basename(video, extname(video));
+  return catalogue.add({ title, year, releaseName, hash, size, subtitle: { languageId: id, fileName: basename(subtitle), content } });
+}
+
+export interface ImportReport {
+  added: number;
+  alreadyThere: number;
+  failed: { file: string; reason: string }[];
+}
+
+/**
+ * Adds every video in `folder` (and below) that has a subtitle beside it: "Movie.srt" counts as
+ * `defaultLang`, "Movie.en.srt" and "Movie.eng.srt" as their language.
+ */
+export async function importFolder(catalogue: Catalogue, folder: string, defaultLang = 'eng'): Promise<ImportReport> {
+  const report: ImportReport = { added: 0, alreadyThere: 0, failed: [] };
+  const fallback = languageId(defaultLang);
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    if (depth > 32) return;
+    const entries = await readdir(dir, { withFileTypes: true });
+    const files = entries.filter((e) => e.isFile()).map((e) => e.name);
+    for (const e of entries) if (e.isDirectory() && !e.name.startsWith('.')) await walk(join(dir, e.name), depth + 1);
+    const subtitles = files.filter((f) => SUBTITLE_EXTENSIONS.has(extname(f).toLowerCase()) && extname(f).toLowerCase() !== '.txt');
+    const videos = files.filter((f) => !NOT_VIDEO.has(extname(f).toLowerCase()) && extname(f) !== '' && !f.startsWith('.'));
+    for (const sub of subtitles) {
+      const stem = sub.slice(0, -extname(sub).length);
+      // "Movie.eng" -> video "Movie.*" in that language; else "Movie" -> video "Movie.*" in the default.
+      const tag = extname(stem).slice(1);
+      const tagged = tag !== '' && /^[A-Za-z]{2,3}$/.test(tag) ? findLanguage(tag) : undefined;
+      const candidates = tagged ? [{ base: stem.slice(0, -tag.length - 1), lang: tagged.id }, { base: stem, lang: fallback }] : [{ base: stem, lang: fallback }];
+      let matched = false;
+      for (const c of candidates) {
+        const video = videos.find((v) => v.slice(0, -extname(v).length) === c.base);
+        if (!video) continue;
+        matched = true;
+        const path = join(dir, video);
+        try {
+          if ((await stat(path)).size < HASH_WINDOW) throw new Error('the video is too small to hash (under 64 KiB)');
+          const r = await addSubtitle(catalogue, path, join(dir, sub), { lang: c.lang });
+          if (r.subtitleAdded) report.added++;
+          else report.alreadyThere++;
+        } catch (err) {
+          report.failed.push({ file: join(dir, sub), reason: (err as Error).message });
+        }
+        break;
+      }
+      if (!matched) continue; // a subtitle without its video is not ours to add
+    }
+  };
+  await walk(folder, 0);
+  return report;
+}

@@ -1,0 +1,96 @@
+// `npm run local-service`: serve; `-- add <video> <subtitle> --lang <id> [--title T] [--year Y]`;
+// `-- import <folder> [--lang <id>]`.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { Catalogue } from './catalogue.ts';
+import { ensurePrivateDir } from './files.ts';
+import { addSubtitle, importFolder } from './library.ts';
+import { defaultDataDir, startLocalService } from './server.ts';
+
+const USAGE = `Usage:
+  npm run local-service                                   serve (https://127.0.0.1:8738/xml-rpc)
+  npm run local-service -- add <video> <subtitle> --lang <id> [--title T] [--year Y]
+  npm run local-service -- import <folder> [--lang <id>]
+Settings: LUMAVO_LOCAL_SERVICE_DATA, LUMAVO_LOCAL_SERVICE_PORT, LUMAVO_LOCAL_SERVICE_FAULTS, ... (see src/local-service/README.md)`;
+
+function openCatalogue(): Catalogue {
+  const dir = defaultDataDir();
+  ensurePrivateDir(dir);
+  return new Catalogue(join(dir, 'catalogue.sqlite'));
+}
+
+async function serve(): Promise<void> {
+  const dataDir = defaultDataDir();
+  const service = await startLocalService({ dataDir });
+  const c = service.catalogue.counts();
+  console.log(`Lumavo local subtitle service at ${service.url}`);
+  console.log(`  certificate to trust: ${service.caFile}`);
+  console.log(`  download user: ${service.downloadUser} (password in ${join(dataDir, 'download-credentials.json')} unless LUMAVO_DOWNLOAD_PASSWORD is set)`);
+  console.log(`  catalogue: ${c.movies} movies, ${c.subtitles} subtitles; demo videos in ${service.demoVideosDir}`);
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: { lang: { type: 'string' }, title: { type: 'string' }, year: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const [command, ...rest] = positionals;
+  if (command === undefined || command === 'serve') {
+    if (rest.length > 0) throw new UsageError('serve takes no arguments');
+    await serve();
+    return -1; // keeps running
+  }
+  if (command === 'add') {
+    if (rest.length !== 2 || !values.lang) throw new UsageError('add needs <video> <subtitle> and --lang <id>');
+    const year = values.year === undefined ? undefined : Number(values.year);
+    if (year !== undefined && !Number.isInteger(year)) throw new UsageError(`--year ${values.year} is not a year`);
+    const catalogue = openCatalogue();
+    try {
+      const r = await addSubtitle(catalogue, rest[0], rest[1], { lang: values.lang, title: values.title, year });
+      console.log(r.subtitleAdded ? `Added subtitle ${r.subtitleId} for movie ${r.movieId}.` : `Already there: subtitle ${r.subtitleId}.`);
+    } finally {
+      catalogue.close();
+    }
+    return 0;
+  }
+  if (command === 'import') {
+    if (rest.length !== 1) throw new UsageError('import needs one <folder>');
+    const catalogue = openCatalogue();
+    try {
+      const r = await importFolder(catalogue, rest[0], values.lang ?? 'eng');
+      console.log(`Added ${r.added} subtitles (${r.alreadyThere} were already there).`);
+      for (const f of r.failed) console.error(`  not added: ${f.file}: ${f.reason}`);
+      return r.failed.length > 0 ? 1 : 0;
+    } finally {
+      catalogue.close();
+    }
+  }
+  throw new UsageError(`unknown command "${command}"`);
+}
+
+class UsageError extends Error {}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (e: unknown) => {
+    if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`${(e as Error).message}\n${USAGE}`);
+      process.exitCode = 2;
+    } else {
+      console.error(`local service: ${(e as Error).message}`);
+      process.exitCode = 1;
+    }
+  },
+);
