@@ -142,3 +142,65 @@ describe('the language button', () => {
     expect(ui.content('language-text')).toBe('Language:&lt;b&gt;&amp;&lt;/b&gt;');
   });
 });
+
+// These run the real hash search flow of service/search.ts and read the documents it sends.
+describe('choosing a subtitle language with a hashed video', () => {
+  /** A started app whose last hashed video is known, as after a tap on a video. */
+  const hashed = (options: Parameters<typeof startTestApp>[0] = {}) => {
+    const t = startTestApp(options);
+    Object.assign(t.s, { token: 'tok', hash: '8e245d9679d31e12', size: '12909756' });
+    return t;
+  };
+  const searches = (sent: string[]) => sent.filter((d) => d.includes('SearchSubtitles'));
+  const languageIdOf = (doc: string) => /<name>sublanguageid<\/name><value>(.*?)<\/value>/.exec(doc)?.[1];
+
+  it.each([
+    ['de', '<string>ger</string>'],
+    ['pb', '<string>pob</string>'],
+    ['uk', '<string>ukr</string>'],
+    ['xx', '<nil/>'],
+    ['constructor', '<nil/>'],
+  ])('repeats the hash search for %s with the language id %s', (code, id) => {
+    const { app, p, run } = hashed();
+    setLanguage(app, code);
+    run();
+    const sent = searches(p.transport.sent);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('<string>8e245d9679d31e12</string>');
+    expect(languageIdOf(sent[0]!)).toBe(id);
+  });
+
+  it('repeats the search also for the language already in effect', () => {
+    const { app, ui, p, run } = hashed({ settings: { subslanguage: 'es' } });
+    setLanguage(app, 'es');
+    setLanguage(app, 'es');
+    run();
+    expect(searches(p.transport.sent).map(languageIdOf)).toEqual(['<string>spa</string>', '<string>spa</string>']);
+    expect(p.settings.values.get('subslanguage')).toBe('es');
+    expect(ui.page).toBe('page-3');
+  });
+
+  it.each([
+    ['a stored code the tables lack', { language: 'en-US', settings: { subslanguage: 'xx' } }, '<nil/>'],
+    ['the device language dz', { language: 'dz' }, '<string>dzo</string>'],
+    ['the device language ti', { language: 'ti-ER' }, '<string>tir</string>'],
+  ])('searches with %s as the subtitle language', (_what, options, id) => {
+    const { app, p, run } = hashed(options);
+    // The language set at start-up is the one the repeated search goes out with.
+    setLanguage(app, app.s.subsLanguage);
+    run();
+    expect(searches(p.transport.sent).map(languageIdOf)).toEqual([id]);
+  });
+
+  it('without a connection shows the no-connection text, and still stores the choice and shows page-3', () => {
+    const { app, ui, p, run } = hashed();
+    p.network.type = 'none';
+    setLanguage(app, 'fr');
+    run();
+    expect(p.messages.shown).toEqual(['Please conect to the internet to continue...']);
+    expect(searches(p.transport.sent)).toEqual([]);
+    expect(p.settings.values.get('subslanguage')).toBe('fr');
+    expect(ui.page).toBe('page-3');
+    expect(ui.content('language-text')).toBe('Language:français, langue française');
+  });
+});
