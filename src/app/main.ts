@@ -1,0 +1,74 @@
+// The page's entry: the browser platform and the DOM screens wired into the app, then started.
+import { browserAnalytics } from '../platform/analytics/browser.ts';
+import { browserChooser } from '../platform/chooser/browser.ts';
+import { browserDevice } from '../platform/device/browser.ts';
+import { browserDownloader } from '../platform/download/browser.ts';
+import { browserEvents } from '../platform/events/browser.ts';
+import { connectHost } from '../platform/host-api.ts';
+import type { Platform } from '../platform/index.ts';
+import { browserLanguage } from '../platform/language/browser.ts';
+import { browserLinks } from '../platform/links/browser.ts';
+import { browserLog } from '../platform/log/browser.ts';
+import { browserMessages } from '../platform/messages/browser.ts';
+import { browserNetwork, type BrowserNetworkOptions } from '../platform/network/browser.ts';
+import { browserSettings } from '../platform/settings/browser.ts';
+import { browserTimers } from '../platform/timers/browser.ts';
+import { browserTransport } from '../platform/transport/browser.ts';
+import { defaultConfig, type App, type AppConfig } from './core/app.ts';
+import { createSession } from './core/session.ts';
+import { init, registerOnline } from './core/startup.ts';
+import { domScreens } from './screens/dom.ts';
+
+/** Whether the host says its subtitle service runs on this machine (see `BrowserNetworkOptions`). */
+function networkOptions(config: AppConfig): BrowserNetworkOptions {
+  return { serviceLocal: (config as AppConfig & { serviceLocal?: unknown }).serviceLocal === true };
+}
+
+function platform(config: AppConfig): Platform {
+  const log = browserLog();
+  const messages = browserMessages();
+  return {
+    network: browserNetwork(networkOptions(config)),
+    events: browserEvents(),
+    language: browserLanguage,
+    transport: browserTransport(),
+    download: browserDownloader(),
+    settings: browserSettings,
+    chooser: browserChooser(),
+    analytics: browserAnalytics(log),
+    links: browserLinks(),
+    messages,
+    log,
+    device: browserDevice(),
+    timers: browserTimers,
+  };
+}
+
+/** Without its host the app cannot do anything; say so on the page, plainly. */
+function showFatal(message: string): void {
+  const p = document.createElement('p');
+  p.className = 'fatal';
+  p.setAttribute('role', 'alert');
+  p.textContent = message;
+  document.body.prepend(p);
+}
+
+async function start(): Promise<void> {
+  let config: AppConfig;
+  try {
+    config = await connectHost();
+  } catch (e) {
+    showFatal(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  config = { ...defaultConfig, ...config, links: { ...defaultConfig.links, ...config.links } };
+  const p = platform(config);
+  const ui = domScreens(document, { openLink: (url) => p.links.open(url) });
+  ui.setLinks(config.links);
+  const app: App = { s: createSession(config.userAgent), ui, p, config };
+  registerOnline(app);
+  // Module scripts run once the document is parsed, so every screen and element exists here.
+  init(app);
+}
+
+void start();
