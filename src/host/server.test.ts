@@ -6,7 +6,7 @@ import { loadSecret, SECRET_FILE } from './auth.ts';
 import type { HostConfig } from './config.ts';
 import { createHostLog } from './log.ts';
 import type { RelayResult } from './relay.ts';
-import { createHostApp, startHost } from './server.ts';
+import { createHostApp, isLocalService, startHost } from './server.ts';
 
 const PORT = 8737;
 const SECRET = 'a'.repeat(64);
@@ -132,6 +132,7 @@ describe('the API', () => {
     expect(JSON.parse(text)).toEqual({
       userAgent: 'Kestrelio v8.8', trackingId: 'UA-T',
       links: { store: 'market://s', maker: 'https://m.example', support: 'mailto:s@x.example', credit: 'https://c.example' },
+      serviceLocal: true,
     });
     expect(text).not.toContain('hunter2');
     expect(text).not.toContain('downloader');
@@ -189,6 +190,18 @@ describe('the API', () => {
     const r = await request('/api/nothing');
     expect(r.status).toBe(404);
     expect(await r.json()).toEqual({ error: 'no such API: GET /api/nothing' });
+  });
+});
+
+describe('isLocalService', () => {
+  it.each([
+    ['https://127.0.0.1:8738/xml-rpc', true],
+    ['https://localhost/xml-rpc', true],
+    ['https://[::1]:8738/xml-rpc', true],
+    ['https://api.opensubtitles.org/xml-rpc', false],
+    ['https://127.0.0.1.example/xml-rpc', false],
+  ])('tells whether %s runs on this machine (%s)', (url, local) => {
+    expect(isLocalService(url)).toBe(local);
   });
 });
 

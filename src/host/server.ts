@@ -27,9 +27,23 @@ export interface HostAppOptions {
   webDir?: string;
 }
 
+/** Whether the service runs on this machine, so the page need not trust a missing network interface. */
+export function isLocalService(serviceUrl: string): boolean {
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(serviceUrl).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** What the page may know of the settings: nothing secret. */
-export function pageConfig(config: HostConfig): AppConfig {
-  return { userAgent: config.userAgent, trackingId: config.trackingId ?? '', links: { ...config.links } };
+export function pageConfig(config: HostConfig): AppConfig & { serviceLocal: boolean } {
+  return {
+    userAgent: config.userAgent,
+    trackingId: config.trackingId ?? '',
+    links: { ...config.links },
+    serviceLocal: isLocalService(config.serviceUrl),
+  };
 }
 
 function limit(maxSize: number) {

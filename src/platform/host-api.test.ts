@@ -83,6 +83,7 @@ describe('connectHost', () => {
     expect(config).toEqual({
       userAgent: 'Kestrelio v8.8', trackingId: 'UA-X',
       links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
+      serviceLocal: true,
     });
     expect(f.cookies.get('lumavo')).toBe(SECRET);
     expect(history.replaceState).toHaveBeenCalledWith(null, '', '/');
