@@ -5,8 +5,10 @@ import { VIDEO_EXTENSIONS } from './extensions.ts';
 
 // The searches are recorded, not run: these tests are about what selection hands them.
 const searches = vi.hoisted(() => ({ hash: [] as unknown[], title: [] as string[] }));
-vi.mock('../service/search.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../service/search.ts')>()),
+// A full stand-in, not the original plus overrides: the original imports this module back, and
+// loading it inside the factory would bind this module to the unmocked searches.
+vi.mock('../service/search.ts', () => ({
+  scanPhone: () => {},
   OSHashCallBack: (_app: unknown, result: unknown) => void searches.hash.push(result),
   doNameSearch: (_app: unknown, title: string) => void searches.title.push(title),
 }));
