@@ -3,22 +3,13 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../src/host/config.ts';
 import { startHost, WEB_DIR } from '../src/host/server.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The stand-in subtitle service's entry point, loaded only when it is used. */
-interface LocalService {
-  url: string;
-  caFile: string;
-  downloadUser: string;
-  downloadPassword: string;
-  demoVideosDir: string;
-  close(): Promise<void>;
-}
-type StartLocalService = (options: { dataDir: string; port?: number; faults?: boolean }) => Promise<LocalService>;
+type LocalService = Awaited<ReturnType<typeof import('../src/local-service/server.ts').startLocalService>>;
 
 async function buildPage(): Promise<void> {
   console.error('Building the page (first start)...');
@@ -27,9 +18,9 @@ async function buildPage(): Promise<void> {
 }
 
 async function startService(config: HostConfig): Promise<LocalService> {
-  const entry = pathToFileURL(join(root, 'src/local-service/server.ts')).href;
-  const mod = (await import(entry)) as { startLocalService: StartLocalService };
-  return mod.startLocalService({ dataDir: join(config.dataDir, 'service') });
+  // Loaded only when used: a configured service needs none of the stand-in's parts.
+  const { startLocalService } = await import('../src/local-service/server.ts');
+  return startLocalService({ dataDir: join(config.dataDir, 'service') });
 }
 
 /** Opens the address in the user's browser; only where there is a desktop, and never fatal. */

@@ -4,11 +4,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:f
 import { request as httpsRequest, Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
 import { startHost, WEB_DIR, type RunningHost } from '../../src/host/server.ts';
+import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 import { findChromium } from './chromium.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,15 +19,7 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update', '--disable-sync',
 ];
 
-/** The stand-in subtitle service as its module starts it. */
-export interface LocalService {
-  url: string;
-  caFile: string;
-  downloadUser: string;
-  downloadPassword: string;
-  demoVideosDir: string;
-  close(): Promise<void>;
-}
+export type { LocalService };
 
 /** The temp folders of one stack; all under `root`, removed by close(). */
 export interface StackDirs {
@@ -94,12 +87,8 @@ export async function ensurePageBuilt(): Promise<void> {
   await build({ root: join(root, 'src/app/screens'), configFile: join(root, 'vite.config.ts'), logLevel: 'error' });
 }
 
-async function startService(dir: string, faults: boolean): Promise<LocalService> {
-  const entry = pathToFileURL(join(root, 'src/local-service/server.ts')).href;
-  const mod = (await import(entry)) as {
-    startLocalService(o: { dataDir: string; port?: number; faults?: boolean }): Promise<LocalService>;
-  };
-  return mod.startLocalService({ dataDir: dir, port: 0, faults });
+function startService(dir: string, faults: boolean): Promise<LocalService> {
+  return startLocalService({ dataDir: dir, port: 0, faults });
 }
 
 /** POSTs JSON to the stand-in service over HTTPS, trusting its own certificate. */
