@@ -1,15 +1,30 @@
 import { open } from 'node:fs/promises';
+import { endianness } from 'node:os';
 
 const WINDOW = 65536;
 
-/** Adds the little-endian 64-bit words of `buf` as 32-bit halves; each half-sum stays exact in a double. */
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/**
+ * Adds the little-endian 64-bit words of `buf` as 32-bit halves; each half-sum stays exact in a double.
+ * A typed view reads the halves about ten times faster than `readUInt32LE`, which would cost more than
+ * the file reads; it needs a little-endian machine and an aligned buffer, else the plain reads are used.
+ */
 function sumWords(buf: Buffer, acc: { lo: number; hi: number }): void {
   const words = buf.length >>> 3;
   let lo = acc.lo;
   let hi = acc.hi;
-  for (let i = 0, o = 0; i < words; i++, o += 8) {
-    lo += buf.readUInt32LE(o);
-    hi += buf.readUInt32LE(o + 4);
+  if (LITTLE_ENDIAN && buf.byteOffset % 4 === 0) {
+    const u = new Uint32Array(buf.buffer, buf.byteOffset, words * 2);
+    for (let i = 0; i < u.length; i += 2) {
+      lo += u[i]!;
+      hi += u[i + 1]!;
+    }
+  } else {
+    for (let i = 0, o = 0; i < words; i++, o += 8) {
+      lo += buf.readUInt32LE(o);
+      hi += buf.readUInt32LE(o + 4);
+    }
   }
   acc.lo = lo;
   acc.hi = hi;
