@@ -1,0 +1,59 @@
+// `npm run bench`: every benchmark in one run, side by side with its baseline, printed as a Markdown
+// table of ratios and kept in bench/latest.md with the date and the machine.
+//   npm run bench -- --only=1,3   runs some rows only;  --quick   fewer repetitions (a smoke run)
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { answerRows } from './answer-rows.ts';
+import { hashRows } from './hash.ts';
+import { describeMachine, machine } from './machine.ts';
+import { scanRows } from './scan.ts';
+import { ms } from './stats.ts';
+import { markdownTable, type Row } from './table.ts';
+
+const args = process.argv.slice(2);
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',').map(Number);
+const quick = args.includes('--quick');
+const wanted = (n: number) => !only || only.includes(n);
+
+interface Bench { groups: number[]; name: string; run: () => Promise<Row[]> }
+
+const benches: Bench[] = [
+  { groups: [1, 6], name: 'video scan and host memory', run: () => scanRows(quick ? 2 : 5) },
+  { groups: [2], name: 'movie hash', run: () => hashRows(quick ? 5 : 15, quick ? 200 : 1000) },
+  { groups: [3], name: 'answers', run: () => answerRows(quick ? 3 : 7) },
+];
+
+const started = performance.now();
+const m = machine();
+const rows: Row[] = [];
+for (const b of benches) {
+  if (!b.groups.some(wanted)) continue;
+  const t0 = performance.now();
+  process.stderr.write(`bench: ${b.name}...\n`);
+  try {
+    rows.push(...(await b.run()).filter((r) => wanted(r.group)));
+  } catch (e) {
+    // One broken row must not cost the others: it is reported in the table instead.
+    process.stderr.write(`bench: ${b.name} failed: ${(e as Error).stack ?? e}\n`);
+    for (const g of b.groups.filter(wanted)) {
+      rows.push({ group: g, what: b.name, ours: 'not measured', baseline: '', met: false, note: `failed: ${(e as Error).message.split('\n')[0]}` });
+    }
+  }
+  process.stderr.write(`bench: ${b.name} took ${ms(performance.now() - t0)}\n`);
+}
+rows.sort((a, b) => a.group - b.group);
+
+const missed = rows.filter((r) => r.met === false);
+const text = [
+  '# Benchmarks',
+  '',
+  `Measured ${describeMachine(m)}; the whole run took ${ms(performance.now() - started)}${quick ? ' (quick run: fewer repetitions)' : ''}.`,
+  'Each row ran ours and its baseline side by side in the same run, after a warm-up, and shows the median; ratio = ours / baseline (lower is better, except where the target says otherwise).',
+  '',
+  markdownTable(rows),
+  '',
+  missed.length === 0 ? 'Every target was met.' : `Targets missed: ${missed.map((r) => `${r.group} (${r.what})`).join('; ')}.`,
+  '',
+].join('\n');
+console.log(text);
+if (!only) writeFileSync(join(import.meta.dirname, 'latest.md'), text);

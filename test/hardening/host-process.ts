@@ -1,0 +1,148 @@
+// The host as a child process, started the way a user starts it (`src/host/main.ts` with settings
+// in the environment), so tests can kill it outright and benchmarks can read its memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface HostProcess {
+  child: ChildProcess;
+  pid: number;
+  origin: string;
+  port: number;
+  secret: string;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** Resolves once the process has exited; with its exit code or signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface HostSettings {
+  home: string;
+  dataDir: string;
+  videoDirs: string[];
+  downloadDir: string;
+  allowedDirs: string[];
+  serviceUrl?: string;
+  caFile?: string;
+  maxAnswerBytes?: number;
+  downloadUser?: string;
+  downloadPassword?: string;
+  /** Run as this user and group (root only), e.g. nobody, so folder permissions apply. */
+  uid?: number;
+  gid?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts `src/host/main.ts` in its own Node process (no wrapper), on a free port. */
+export function startHostProcess(s: HostSettings, timeoutMs = 30_000): Promise<HostProcess> {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: s.home,
+    LUMAVO_PORT: '0',
+    LUMAVO_OPEN: '0',
+    LUMAVO_DATA_DIR: s.dataDir,
+    LUMAVO_SERVICE_URL: s.serviceUrl ?? 'https://127.0.0.1:9/xml-rpc',
+    LUMAVO_VIDEO_DIRS: s.videoDirs.join(':'),
+    LUMAVO_DOWNLOAD_DIR: s.downloadDir,
+    LUMAVO_ALLOWED_DIRS: s.allowedDirs.join(':'),
+    ...(s.caFile ? { LUMAVO_CA_FILE: s.caFile } : {}),
+    ...(s.maxAnswerBytes ? { LUMAVO_MAX_ANSWER_BYTES: String(s.maxAnswerBytes) } : {}),
+    ...(s.downloadUser ? { LUMAVO_DOWNLOAD_USER: s.downloadUser } : {}),
+    ...(s.downloadPassword ? { LUMAVO_DOWNLOAD_PASSWORD: s.downloadPassword } : {}),
+    ...s.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/host/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(s.uid !== undefined ? { uid: s.uid, gid: s.gid } : {}),
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the host did not start within ${timeoutMs} ms:\n${out}`));
+    }, timeoutMs);
+    const check = () => {
+      const m = /Lumavo is running at (http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', check);
+      done({
+        child,
+        pid: child.pid!,
+        origin: m[1]!,
+        port: Number(m[2]),
+        secret: m[3]!,
+        output: () => out,
+        exited,
+        kill: async (signal = 'SIGTERM') => {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          await exited;
+        },
+      });
+    };
+    child.stdout!.on('data', check);
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      fail(new Error(`the host exited (${code ?? signal}) before it was ready:\n${out}`));
+    });
+  });
+}
+
+export interface Reply {
+  status: number;
+  body: string;
+  json(): any;
+}
+
+/** One HTTP request to a host; headers given win over the defaults (Host, the session cookie). */
+export function hostRequest(
+  host: { port: number; secret?: string },
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const data = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
+  const h: Record<string, string | number> = {
+    host: `127.0.0.1:${host.port}`,
+    ...(host.secret ? { cookie: `lumavo=${host.secret}` } : {}),
+    ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}),
+    ...headers,
+  };
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: host.port, method, path, headers: h, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        done({ status: res.statusCode ?? 0, body: text, json: () => JSON.parse(text) });
+      });
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(data);
+  });
+}
+
+/** Peak and current resident memory of a process, in bytes (Linux). */
+export function memoryOf(pid: number): { peak: number; current: number } | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+    return { peak: kb('VmHWM'), current: kb('VmRSS') };
+  } catch {
+    return undefined;
+  }
+}
