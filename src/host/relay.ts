@@ -69,7 +69,9 @@ export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | '
           chunks.push(chunk);
         });
         res.on('error', (e) => finish({ ok: false, error: `reading the answer from ${where} failed: ${e.message}` }));
-        res.on('aborted', () => finish({ ok: false, error: `the answer from ${where} was cut off` }));
+        res.on('close', () => {
+          if (!res.complete) finish({ ok: false, error: `the answer from ${where} was cut off` });
+        });
         res.on('end', () => {
           if (settled) return;
           let text: string;
