@@ -1,0 +1,64 @@
+// Shared steps of the browser tests: finding elements by id, the recording player, waiting for
+// the video list.
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { HostConfig } from '../../src/host/config.ts';
+import { findChromium } from './chromium.ts';
+
+export const noBrowser = !findChromium() || process.env.LUMAVO_SKIP_BROWSER === '1';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const RECORD_PLAYER = join(root, 'test/fixtures/record-player.mjs');
+
+/** The element with this id (ids may hold characters a CSS `#` selector would need escaped). */
+export function byId(page: Page, id: string): Locator {
+  return page.locator(`[id="${id}"]`);
+}
+
+/** The visible items of a list, as their texts. */
+export async function visibleItems(page: Page, list: string): Promise<string[]> {
+  return page.locator(`[id="${list}"] .item:visible`).allTextContents();
+}
+
+/** Waits until the video list is shown with at least one video. */
+export async function waitForVideos(page: Page): Promise<void> {
+  await page.locator('[id="video-files-list"] .item').first().waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Dismisses the open message box and returns its text. */
+export async function dismissMessage(page: Page): Promise<string> {
+  const box = page.locator('#message-box[open]');
+  await box.waitFor({ state: 'visible', timeout: 20_000 });
+  const text = (await box.locator('p').textContent()) ?? '';
+  await box.getByRole('button', { name: 'OK' }).click();
+  await box.waitFor({ state: 'hidden' });
+  return text;
+}
+
+/** Players that write the arguments they were given to a file per player, and a way to read them. */
+export function recordingPlayers() {
+  const dir = mkdtempSync(join(tmpdir(), 'lumavo-player-'));
+  const out = (player: string) => join(dir, `${player}.json`);
+  const template = (player: string) => `${process.execPath} ${RECORD_PLAYER} ${out(player)} {video} {subtitle}`;
+  const players: HostConfig['players'] = {
+    vlc: template('vlc'), mx: template('mx'), promx: template('promx'), otherplayers: template('otherplayers'),
+  };
+  return {
+    players,
+    /** The arguments the player was last started with, once it has written them. */
+    async args(player: keyof HostConfig['players']): Promise<string[]> {
+      await expect.poll(() => existsSync(out(player)), { timeout: 10_000 }).toBe(true);
+      return JSON.parse(readFileSync(out(player), 'utf8')) as string[];
+    },
+    forget(player: keyof HostConfig['players']) {
+      rmSync(out(player), { force: true });
+    },
+    cleanup() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
