@@ -1,0 +1,93 @@
+// Shared ground for the hardening tests: a certificate for 127.0.0.1, a scripted HTTPS service, and
+// the host started in this process on temp folders.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import { loadConfig, type HostConfig } from '../../src/host/config.ts';
+import { createHostLog } from '../../src/host/log.ts';
+import { startHost, type RunningHost } from '../../src/host/server.ts';
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `lumavo-${prefix}-`));
+}
+
+/** A key and certificate for 127.0.0.1; the certificate is written to `dir/ca.pem` to be trusted. */
+export async function localCertificate(dir: string): Promise<{ key: string; cert: string; caFile: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec', curve: 'P-256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, pems.cert);
+  return { key: pems.private, cert: pems.cert, caFile };
+}
+
+export interface ScriptedService {
+  url: string;
+  caFile: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** An HTTPS service on a free port; `answer` gets each request with its whole body. */
+export async function scriptedService(
+  dir: string,
+  answer: (body: string, req: IncomingMessage, res: ServerResponse) => void,
+): Promise<ScriptedService> {
+  const { key, cert, caFile } = await localCertificate(dir);
+  const server = createServer({ key, cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => answer(Buffer.concat(chunks).toString('utf8'), req, res));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/xml-rpc`,
+    caFile,
+    server,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
+export interface TestHost {
+  host: RunningHost;
+  config: HostConfig;
+  port: number;
+  secret: string;
+  root: string;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/** The host in this process, on a free port, with its folders under `root` (home, data, videos, downloads). */
+export async function inProcessHost(root: string, overrides: Partial<HostConfig> = {}): Promise<TestHost> {
+  const home = join(root, 'home');
+  for (const d of ['data', 'home/Videos', 'home/Downloads']) mkdirSync(join(root, d), { recursive: true });
+  const defaults = loadConfig({ HOME: home, PATH: process.env.PATH, LUMAVO_CONFIG: '' });
+  const config: HostConfig = {
+    ...defaults,
+    port: 0,
+    dataDir: join(root, 'data'),
+    serviceUrl: 'https://127.0.0.1:9/xml-rpc',
+    videoDirs: [join(home, 'Videos')],
+    downloadDir: join(home, 'Downloads'),
+    allowedDirs: [home],
+    players: {},
+    open: false,
+    ...overrides,
+  };
+  const lines: string[] = [];
+  const log = createHostLog({ out: (l) => void lines.push(l), secrets: () => [config.downloadPassword] });
+  const host = await startHost(config, log, { webDir: join(root, 'web') });
+  const port = Number(new URL(host.origin).port);
+  return { host, config, port, secret: host.secret, root, lines, close: () => host.close() };
+}
+
+export { rmSync };
