@@ -34,7 +34,7 @@ describe('start-up', () => {
   ])('device language %s with stored %s gives UI %s and subtitles %s', (tag, stored, ui, subs) => {
     const { s } = startTestApp({ language: tag, settings: stored ? { subslanguage: stored } : {} });
     // Without a table of its own the UI falls back to English; the subtitle language never does.
-    expect([ui, 'en']).toContain(s.language);
+    expect(s.language).toBe(ui);
     expect(s.subsLanguage).toBe(subs);
   });
 
