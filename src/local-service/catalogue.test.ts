@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Catalogue, lastTimestamp, wordsOf } from './catalogue.ts';
+
+const srt = (text: string) => Buffer.from(`1\r\n00:00:01,000 --> 00:01:02,500\r\n${text}\r\n`);
+
+describe('the catalogue', () => {
+  let dir: string;
+  let cat: Catalogue;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lumavo-catalogue-'));
+    cat = new Catalogue(join(dir, 'catalogue.sqlite'));
+  });
+  afterEach(() => {
+    cat.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('splits words at every character that is not a letter or digit, ignoring case', () => {
+    expect(wordsOf('Big.Movie.2010_720p-GRP [x]')).toEqual(['big', 'movie', '2010', '720p', 'grp', 'x']);
+    expect(wordsOf('Amélie (2001)')).toEqual(['amélie', '2001']);
+    expect(wordsOf('...')).toEqual([]);
+  });
+
+  it.each([
+    ['Big.Movie.2010', true],
+    ['big movie', true],
+    ['BIG', true],
+    ['Big.Movie.2011', false],
+    ['Big Movie Returns', false],
+    ['Big.Movie.2010.720p.BluRay', true],
+    ['Bigger', false],
+    ['', false],
+  ])('title search for %j finds "Big Movie (2010)": %s', (query, found) => {
+    cat.add({ title: 'Big Movie', year: 2010, releaseName: 'Big.Movie.2010.720p.BluRay', subtitle: { languageId: 'eng', fileName: 'a.srt', content: srt('Hello') } });
+    expect(cat.findByTitle(query, null).length > 0).toBe(found);
+  });
+
+  it('finds by hash and size together, hash in any letter case, and filters languages', () => {
+    const base = { title: 'Clip', hash: '00ff00ff00ff00ff', size: 1234567 };
+    cat.add({ ...base, subtitle: { languageId: 'eng', fileName: 'clip.en.srt', content: srt('Hi') } });
+    cat.add({ ...base, subtitle: { languageId: 'ger', fileName: 'clip.de.srt', content: srt('Hallo') } });
+    expect(cat.findByHash('00FF00FF00FF00FF', 1234567, null).map((m) => m.languageId).sort()).toEqual(['eng', 'ger']);
+    expect(cat.findByHash('00ff00ff00ff00ff', 1234568, null)).toEqual([]);
+    expect(cat.findByHash('00ff00ff00ff00ff', 1234567, ['ger']).map((m) => m.fileName)).toEqual(['clip.de.srt']);
+    expect(cat.findByHash('00ff00ff00ff00ff', 1234567, [])).toEqual([]);
+  });
+
+  it('keeps the same subtitle once, and a movie once whatever the letter case of its title', () => {
+    const one = cat.add({ title: 'Clip', year: 2001, subtitle: { languageId: 'eng', fileName: 'c.srt', content: srt('Hi') } });
+    const two = cat.add({ title: 'CLIP', year: 2001, subtitle: { languageId: 'eng', fileName: 'other-name.srt', content: srt('Hi') } });
+    expect(one.subtitleAdded).toBe(true);
+    expect(two).toMatchObject({ movieId: one.movieId, subtitleId: one.subtitleId, subtitleAdded: false });
+    expect(cat.counts()).toEqual({ movies: 1, videoFiles: 0, subtitles: 1 });
+  });
+
+  it('refuses to give a known video file to another movie, storing nothing of that entry', () => {
+    cat.add({ title: 'First', hash: 'abcdef0123456789', size: 100000 });
+    expect(() => cat.add({ title: 'Second', hash: 'abcdef0123456789', size: 100000, subtitle: { languageId: 'eng', fileName: 's.srt', content: srt('x') } }))
+      .toThrow(/another movie/);
+    expect(cat.counts()).toEqual({ movies: 1, videoFiles: 1, subtitles: 0 });
+    expect(cat.findByTitle('Second', null)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty title', { title: ' ' }],
+    ['a hash that is not hex', { title: 'A', hash: 'xyz', size: 10 }],
+    ['a size that is not positive', { title: 'A', hash: 'ab', size: 0 }],
+    ['a bad language id', { title: 'A', subtitle: { languageId: 'english', fileName: 'a.srt', content: srt('x') } }],
+    ['an empty subtitle', { title: 'A', subtitle: { languageId: 'eng', fileName: 'a.srt', content: Buffer.alloc(0) } }],
+  ])('refuses %s', (_what, entry) => {
+    expect(() => cat.add(entry)).toThrow();
+    expect(cat.counts().movies).toBe(0);
+  });
+
+  it('hands out only plain file names', () => {
+    const r = cat.add({ title: 'A', subtitle: { languageId: 'eng', fileName: '../../etc/evil\u0007.srt', content: srt('x') } });
+    expect(cat.subtitle(r.subtitleId as number)?.fileName).toBe('evil_.srt');
+  });
+
+  it('counts downloads per day and per subtitle', () => {
+    const r = cat.add({ title: 'A', subtitle: { languageId: 'eng', fileName: 'a.srt', content: srt('x') } });
+    expect(cat.countDownload(r.subtitleId as number, '2026-01-01')).toBe(1);
+    expect(cat.countDownload(r.subtitleId as number, '2026-01-01')).toBe(2);
+    expect(cat.downloadsOn('2026-01-02')).toBe(0);
+    expect(cat.findByTitle('A', null)[0].downloads).toBe(2);
+  });
+
+  it('reads the last cue\'s end as HH:MM:SS', () => {
+    expect(lastTimestamp('1\n00:00:01,000 --> 00:00:02,000\nx\n\n2\n01:02:03,000 --> 1:45:04,200\ny')).toBe('01:45:04');
+    expect(lastTimestamp('no cues')).toBe('00:00:00');
+  });
+});
