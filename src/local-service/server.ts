@@ -316,13 +316,13 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       archive = gzipSync(sub.content, { filename: name, mtime });
       fileName = `${name}.gz`;
     }
-    catalogue.countDownload(id, day);
     const type = kind === 'zip' ? 'application/zip' : 'application/gzip';
     if (req.method === 'HEAD') {
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(archive.length), 'Content-Disposition': disposition(fileName) });
       res.end();
       return;
     }
+    catalogue.countDownload(id, day);
     send(res, 200, type, archive, { 'Content-Disposition': disposition(fileName) });
   }
 
@@ -404,6 +404,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   server.on('clientError', (_e, socket) => socket.destroy());
   server.on('tlsClientError', () => {});
   server.requestTimeout = 60_000;
+  // Clients keep connections open between calls; a long idle time makes a close racing a new call rare.
+  server.keepAliveTimeout = 60_000;
+  server.headersTimeout = 65_000;
 
   try {
     await new Promise<void>((resolve, reject) => {
