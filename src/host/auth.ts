@@ -60,8 +60,9 @@ export function cookieValue(header: string | undefined, name: string): string | 
 }
 
 /**
- * Refuses requests whose Host is not this host's own loopback address or localhost with its port:
- * a page on another site that rebinds its name to 127.0.0.1 sends its own name.
+ * Refuses requests whose Host is not this host's own loopback address or localhost with its port
+ * (a page on another site that rebinds its name to 127.0.0.1 sends its own name), and requests
+ * from a page of another origin.
  */
 export function hostCheck(port: () => number): MiddlewareHandler {
   return async (c, next) => {
@@ -69,6 +70,12 @@ export function hostCheck(port: () => number): MiddlewareHandler {
     const p = port();
     if (host !== `127.0.0.1:${p}` && host !== `localhost:${p}`) {
       return c.json({ error: `request refused: the Host "${host}" is not this host` }, 403);
+    }
+    // SameSite ignores ports, so another local site would still send our cookie: a request that
+    // names an origin must name this page's own.
+    const origin = c.req.header('origin');
+    if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
+      return c.json({ error: `request refused: the Origin "${origin}" is not this host's page` }, 403);
     }
     await next();
   };
