@@ -106,7 +106,7 @@ export interface Reply {
   json(): any;
 }
 
-/** One HTTP request to a host; headers given win over the defaults (Host, the session cookie). */
+/** One HTTP request to a host; headers given win over the defaults (Host, the session cookie, length); '' drops one. */
 export function hostRequest(
   host: { port: number; secret?: string },
   method: string,
@@ -121,6 +121,8 @@ export function hostRequest(
     ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}),
     ...headers,
   };
+  // An empty value removes a default header (a body sent chunked has no length).
+  for (const [k, v] of Object.entries(h)) if (v === '') delete h[k];
   return new Promise((done, fail) => {
     const req = request({ host: '127.0.0.1', port: host.port, method, path, headers: h, agent: false }, (res) => {
       const chunks: Buffer[] = [];

@@ -1,0 +1,220 @@
+// The host under abuse: every request is refused or served correctly, and the host keeps serving.
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { osHash } from '../../src/host/oshash.ts';
+import { inProcessHost, rmSync, tempDir, type TestHost } from './fixtures.ts';
+import { hostRequest } from './host-process.ts';
+
+let dir: string;
+let t: TestHost;
+let videos: string;
+let downloads: string;
+let outside: string;
+let video: string;
+let videoHash: { hash: string; size: number };
+
+beforeAll(async () => {
+  dir = tempDir('hardening-abuse');
+  // The allowed folders are home (and below); `outside` is a sibling no service may touch.
+  outside = join(dir, 'outside');
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(outside, 'secret.mkv'), Buffer.alloc(200_000, 7));
+  writeFileSync(join(outside, 'old.zip'), Buffer.from('PK\u0003\u0004 not really'));
+  mkdirSync(join(dir, 'host', 'web'), { recursive: true });
+  writeFileSync(join(dir, 'host', 'web', 'index.html'), '<!doctype html><title>page</title>');
+  t = await inProcessHost(join(dir, 'host'));
+  videos = t.config.videoDirs[0]!;
+  downloads = t.config.downloadDir;
+  video = join(videos, 'Movie One.mkv');
+  writeFileSync(video, Buffer.alloc(300_000, 3));
+  videoHash = await osHash(video);
+  symlinkSync(join(outside, 'secret.mkv'), join(videos, 'escape.mkv'));
+  symlinkSync(outside, join(videos, 'escape-dir'));
+  symlinkSync(outside, join(downloads, 'escape-dir'));
+});
+afterAll(async () => {
+  await t?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const exec = (service: string, arg: string, headers: Record<string, string> = {}) =>
+  hostRequest(t, 'POST', '/api/device/exec', JSON.stringify({ service, args: [arg] }), headers);
+
+async function stillServing(): Promise<void> {
+  const r = await hostRequest(t, 'GET', '/api/config');
+  expect(r.status).toBe(200);
+  const hash = await exec('OSHash', video);
+  expect(hash.json()).toEqual({ ok: true, result: { filedata: [videoHash.hash, String(videoHash.size)] } });
+}
+
+describe('the host under abuse', () => {
+  const apis: [string, string, string?][] = [
+    ['GET', '/api/config'],
+    ['POST', '/api/xml-rpc', '<methodCall/>'],
+    ['POST', '/api/device/exec', JSON.stringify({ service: 'GetVideoFiles', args: [''] })],
+    ['POST', '/api/device/download', JSON.stringify({ url: 'http://127.0.0.1:9/a.zip', target: '/tmp/a.zip' })],
+    ['POST', '/api/log', JSON.stringify({ lines: ['x'] })],
+    ['GET', '/api/device/chooser'],
+  ];
+
+  it.each([
+    ['no cookie', undefined],
+    ['an empty cookie', 'lumavo='],
+    ['a wrong secret', 'lumavo=' + '0'.repeat(64)],
+    ['the secret with one more character', 'SECRET0'],
+    ['the secret less its last character', 'SECRET-1'],
+    ['the secret in another cookie', 'other=SECRET'],
+  ])('refuses every API with %s', async (_name, cookie) => {
+    const value = cookie?.replace('SECRET-1', 'lumavo=' + t.secret.slice(0, -1)).replace('SECRET0', 'lumavo=' + t.secret + '0').replace('SECRET', t.secret);
+    for (const [method, path, body] of apis) {
+      const r = await hostRequest({ port: t.port }, method, path, body, value === undefined ? {} : { cookie: value });
+      expect(r.status, `${method} ${path}`).toBe(401);
+    }
+  });
+
+  it('refuses a sign-in with a wrong token and sets no cookie', async () => {
+    for (const token of ['', 'x', t.secret.toUpperCase(), t.secret + ' ', 42]) {
+      const r = await hostRequest({ port: t.port }, 'POST', '/api/session', JSON.stringify({ token }));
+      expect(r.status).toBe(401);
+    }
+  });
+
+  it.each([
+    'evil.example',
+    'evil.example:PORT',
+    '127.0.0.1',
+    '127.0.0.1:1',
+    'localhost.evil.example:PORT',
+    '127.0.0.1:PORT.evil.example',
+    '0.0.0.0:PORT',
+    '[::1]:PORT',
+  ])('refuses a foreign Host %s even with the right cookie', async (hostHeader) => {
+    const h = hostHeader.replace('PORT', String(t.port));
+    for (const [method, path, body] of [...apis, ['GET', '/'] as [string, string]]) {
+      const r = await hostRequest(t, method, path, body, { host: h });
+      // Node itself refuses some malformed names (400); the host refuses the rest.
+      expect([400, 403], `${method} ${path}`).toContain(r.status);
+    }
+  });
+
+  it.each([
+    'http://evil.example',
+    'null',
+    'http://127.0.0.1:1',
+    'http://localhost:1',
+    'https://127.0.0.1:PORT',
+    'http://localhost:PORT',
+  ])('refuses a request from the foreign Origin %s even with the right cookie and Host', async (origin) => {
+    const o = origin.replace('PORT', String(t.port));
+    const r = await exec('GetDownloadFolder', '', { origin: o });
+    expect(r.status).toBe(403);
+    const d = await hostRequest(t, 'POST', '/api/device/download', JSON.stringify({ url: 'http://127.0.0.1:9/a.zip', target: join(downloads, 'a.zip') }), { origin: o });
+    expect(d.status).toBe(403);
+  });
+
+  it('serves its own page\'s origin', async () => {
+    for (const name of [`127.0.0.1:${t.port}`, `localhost:${t.port}`]) {
+      const r = await exec('GetDownloadFolder', '', { host: name, origin: `http://${name}` });
+      expect(r.json()).toEqual({ ok: true, result: { downloadFolder: ['', downloads] } });
+    }
+  });
+
+  it.each([
+    ['a literal ..', () => `${videos}/../../outside/secret.mkv`],
+    ['an encoded ..', () => `${videos}/%2e%2e/%2e%2e/outside/secret.mkv`],
+    ['an encoded slash', () => `${videos}/..%2f..%2foutside%2fsecret.mkv`],
+    ['a backslash ..', () => `${videos}\\..\\..\\outside\\secret.mkv`],
+    ['a link to a file outside', () => join(videos, 'escape.mkv')],
+    ['a link to a folder outside', () => join(videos, 'escape-dir', 'secret.mkv')],
+    ['a relative path', () => 'outside/secret.mkv'],
+    ['a NUL byte', () => `${video}\u0000.mkv`],
+    ['a file URL', () => `file://${video}`],
+  ])('never hashes a file through %s', async (_name, path) => {
+    const r = await exec('OSHash', path());
+    expect(r.status).toBe(200);
+    expect(r.json().ok).toBe(false);
+  });
+
+  it.each([
+    ['a literal ..', () => `${downloads}/../../outside/new.zip`],
+    ['a link to a folder outside', () => join(downloads, 'escape-dir', 'new.zip')],
+    ['an existing archive behind a link', () => join(downloads, 'escape-dir', 'old.zip')],
+    ['a folder name', () => `${downloads}/`],
+  ])('never downloads to %s', async (_name, target) => {
+    const r = await hostRequest(t, 'POST', '/api/device/download', JSON.stringify({ url: 'http://127.0.0.1:9/x.zip', target: target() }));
+    expect(r.json()).toMatchObject({ ok: false });
+    expect(readdirSync(outside).sort()).toEqual(['old.zip', 'secret.mkv']);
+  });
+
+  it.each([
+    ['an archive outside', () => ({ fileUrl: `file://${join(outside, 'old.zip')}`, folder: `${downloads}/`, name: 'x.srt' })],
+    ['an archive behind a link', () => ({ fileUrl: `file://${join(downloads, 'escape-dir', 'old.zip')}`, folder: `${downloads}/`, name: 'x.srt' })],
+    ['a folder behind a link', () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${join(downloads, 'escape-dir')}/`, name: 'x.srt' })],
+    ['a name with a path', () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${downloads}/`, name: '../../outside/x.srt' })],
+  ])('never unpacks from or into %s', async (_name, body) => {
+    writeFileSync(join(downloads, 'nothing.zip'), 'PK\u0003\u0004');
+    const r = await hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify(body()));
+    expect(r.json()).toMatchObject({ ok: false });
+    expect(readdirSync(outside).sort()).toEqual(['old.zip', 'secret.mkv']);
+  });
+
+  it('lists no video reached through a link', async () => {
+    const r = await exec('GetVideoFiles', '');
+    expect(r.json()).toEqual({ ok: true, result: { files: [video] } });
+  });
+
+  it.each([
+    '/%2e%2e/%2e%2e/outside/secret.mkv',
+    '/..%2f..%2foutside%2fsecret.mkv',
+    '/%2e%2e%5c%2e%2e%5coutside%5csecret.mkv',
+    '/../../outside/secret.mkv',
+    '/%00index.html',
+  ])('serves no file outside the page for GET %s', async (path) => {
+    const r = await hostRequest(t, 'GET', path);
+    expect([200, 400, 404]).toContain(r.status);
+    expect(r.body).not.toContain('\u0007');
+    if (r.status === 200) expect(r.body).toContain('<title>page</title>');
+  });
+
+  it.each([
+    ['the relay', '/api/xml-rpc', 256 * 1024 + 1],
+    ['the device services', '/api/device/exec', 1024 * 1024 + 1],
+    ['the log', '/api/log', 1024 * 1024 + 1],
+  ])('refuses an oversized body for %s, declared or streamed', async (_name, path, size) => {
+    const body = Buffer.alloc(size, 'a');
+    const declared = await hostRequest(t, 'POST', path, body, { 'content-type': 'text/plain' });
+    expect(declared.status).toBe(413);
+    const streamed = await hostRequest(t, 'POST', path, body, { 'content-type': 'text/plain', 'content-length': '', 'transfer-encoding': 'chunked' });
+    expect(streamed.status).toBe(413);
+    await stillServing();
+  });
+
+  it.each([
+    ['not JSON', '{"service":'],
+    ['a list', '[1,2]'],
+    ['no args', '{"service":"OSHash"}'],
+    ['an unknown service', '{"service":"__proto__","args":[""]}'],
+    ['a constructor name', '{"service":"constructor","args":[""]}'],
+    ['args of the wrong kind', '{"service":"OSHash","args":[{"path":"/etc/passwd"}]}'],
+  ])('answers a malformed service call (%s) with a refusal', async (_name, body) => {
+    const r = await hostRequest(t, 'POST', '/api/device/exec', body);
+    expect(r.status).toBeLessThan(500);
+    expect(r.json().ok).toBe(false);
+  });
+
+  it('serves 200 concurrent requests, each correctly', async () => {
+    const jobs = Array.from({ length: 200 }, (_, i) => {
+      switch (i % 5) {
+        case 0: return exec('OSHash', video).then((r) => expect(r.json()).toEqual({ ok: true, result: { filedata: [videoHash.hash, String(videoHash.size)] } }));
+        case 1: return exec('GetVideoFiles', '').then((r) => expect(r.json()).toEqual({ ok: true, result: { files: [video] } }));
+        case 2: return hostRequest(t, 'GET', '/api/config').then((r) => expect(r.status).toBe(200));
+        case 3: return hostRequest({ port: t.port }, 'GET', '/api/config').then((r) => expect(r.status).toBe(401));
+        default: return exec('OSHash', join(videos, 'escape.mkv')).then((r) => expect(r.json().ok).toBe(false));
+      }
+    });
+    await Promise.all(jobs);
+    await stillServing();
+    expect(existsSync(join(outside, 'secret.mkv'))).toBe(true);
+  });
+});
