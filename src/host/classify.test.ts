@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { classifyAnswer } from './classify.ts';
+import { _paths, classifyAnswer } from './classify.ts';
 
 const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'opensubtitles');
 const recorded = (name: string) => readFileSync(join(fixtures, name), 'utf8');
@@ -70,4 +70,53 @@ describe('classifyAnswer', () => {
   it('refuses the recorded fault', () => {
     expect(classifyAnswer(200, recorded('fault-32700-wordpress.xml'))).toEqual({ ok: false, error: 'fault answer' });
   });
+
+  it.each([
+    ['a declaration with encoding and standalone', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><methodResponse/>'],
+    ['a byte-order mark', '\uFEFF<methodResponse/>'],
+    ['astral characters', params('<string>\u{1F600} ok</string>')],
+    ['white space inside tags', '<methodResponse ><params\n></params ></methodResponse\t>'],
+  ])('takes the quick path for %s', (_name, body) => {
+    expect(_paths.quickAccept(body)).toBe(true);
+    expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a comment', '<!-- c --><methodResponse/>'],
+    ['CDATA', params('<string><![CDATA[x]]></string>')],
+    ['an attribute', '<methodResponse a="1"/>'],
+    ['a non-ASCII name', '<méthode/>'],
+  ])('leaves %s to the full reader, which still accepts it', (_name, body) => {
+    expect(_paths.quickAccept(body)).toBe(false);
+    expect(classifyAnswer(200, body)).toEqual({ ok: true });
+  });
+
+  it.each(['login-ok.xml', 'search-empty-2015.xml', 'search-hash-200.xml', 'search-imdb-rus-2016-osdb.xml'])(
+    'never accepts quickly what the full reader refuses, over mutations of %s', (name) => {
+      const original = recorded(name);
+      expect(_paths.quickAccept(original)).toBe(true);
+      const pieces = ['<', '>', '&', ';', '/', '"', '=', '!', '?', ']]>', '<!--', '-->', '<![CDATA[', ' ', '\u0001', '&#0;',
+        '&#x41;', '&#65;', '&#xD800;', '&#x110000;', '&nbsp;', '&amp', 'value', '<value>', '</value>', '<x/>', '<fault>', '\uFFFE',
+        '\uD800', '<?xml version="1.0"?>', '<!DOCTYPE a>', 'é', '<a b="1">', '<:a>', '<a:b/>', '\r', '</', '/>', '<1a>', '<a/ >'];
+      let seed = 12345;
+      const random = (k: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % k;
+      };
+      let disagreements = 0;
+      for (let round = 0; round < 400; round++) {
+        let text = original;
+        for (let edits = 1 + random(3); edits > 0; edits--) {
+          const at = random(text.length + 1);
+          const kind = random(3);
+          const piece = pieces[random(pieces.length)]!;
+          const cut = 1 + random(8);
+          text = kind === 0 ? text.slice(0, at) + piece + text.slice(at)
+            : kind === 1 ? text.slice(0, at) + text.slice(at + cut)
+              : text.slice(0, at) + piece + text.slice(at + cut);
+        }
+        if (_paths.quickAccept(text) && !_paths.classifyWithSaxes(text).ok) disagreements++;
+      }
+      expect(disagreements).toBe(0);
+    });
 });
