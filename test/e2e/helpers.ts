@@ -62,3 +62,14 @@ export function recordingPlayers() {
     },
   };
 }
+
+/** Taps tab `n` (1 to 3) of the screen shown now. */
+export async function tapTab(page: Page, n: 1 | 2 | 3): Promise<void> {
+  await page.locator(`.page:not([hidden]) .tab[data-show="page-${n}"]`).click();
+  await page.locator(`[id="page-${n}"]`).waitFor({ state: 'visible' });
+}
+
+/** Dismisses whatever dialogs a test left open, so the next one starts on a screen. */
+export async function closeDialogs(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && (await page.locator('dialog[open]').count()) > 0; i++) await page.keyboard.press('Escape');
+}

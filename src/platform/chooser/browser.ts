@@ -25,7 +25,7 @@ function extensionOf(name: string): string {
 export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc: Document = document): FileChooser {
   return {
     chooseFile(extensions, success, failure) {
-      const wanted = new Set(extensions.map((e) => e.toLowerCase()));
+      const wanted = new Set(extensions.map((e) => e.replace(/^\./, '').toLowerCase()));
       let settled = false;
       const finish = (path: string | undefined) => {
         if (settled) return;
