@@ -62,12 +62,13 @@ function readBundle(text: string): { cert: string; key: string } | undefined {
 export async function ensureCertificate(dir: string): Promise<Certificate> {
   const keyFile = join(dir, 'key.pem');
   const certFile = join(dir, 'cert.pem');
-  let pair = existsSync(keyFile) ? readBundle(readFileSync(keyFile, 'utf8')) : undefined;
+  const had = existsSync(keyFile);
+  let pair = had ? readBundle(readFileSync(keyFile, 'utf8')) : undefined;
   if (!pair) {
     const fresh = await makePair();
     const bundle = fresh.key.trim() + '\n' + fresh.cert.trim() + '\n';
-    // When another start makes one at the same moment, createOnce leaves its file, and both serve it.
-    if (existsSync(keyFile)) writeAtomic(keyFile, bundle, 0o600);
+    // A first start that races another keeps whichever file came first, so both serve the same one.
+    if (had) writeAtomic(keyFile, bundle, 0o600);
     else createOnce(keyFile, bundle, 0o600);
     pair = readBundle(readFileSync(keyFile, 'utf8'));
     if (!pair) throw new Error(`the certificate in ${keyFile} cannot be used`);

@@ -406,6 +406,20 @@ describe('the local subtitle service, with other settings', () => {
     }
   });
 
+  it('serves one certificate and one set of credentials when two starts share a data folder', async () => {
+    const dataDir = tempDir();
+    const [a, b] = await Promise.all([startLocalService({ dataDir, port: 0 }), startLocalService({ dataDir, port: 0 })]);
+    try {
+      expect(readFileSync(a.caFile, 'utf8')).toBe(readFileSync(b.caFile, 'utf8'));
+      expect([a.downloadUser, a.downloadPassword]).toEqual([b.downloadUser, b.downloadPassword]);
+      for (const s of [a, b]) expect(member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
+      expect(a.catalogue.counts()).toEqual({ movies: 4, videoFiles: 3, subtitles: 13 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('takes the download credentials from the environment when they are set', async () => {
     process.env.LUMAVO_DOWNLOAD_USER = 'family';
     process.env.LUMAVO_DOWNLOAD_PASSWORD = 'correct horse';
