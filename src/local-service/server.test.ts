@@ -1,8 +1,10 @@
+import { execFile, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../host/oshash.ts';
@@ -12,6 +14,7 @@ import { callDocument, fetchRaw, member, recordNames, rpc, type TestValue } from
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
 const AGENT = 'Kestrelio v8.8';
+const hasPython = spawnSync('python3', ['--version']).status === 0;
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -255,6 +258,20 @@ describe('the local subtitle service', () => {
     expect(data[0].QueryParameters).toEqual({ moviehash: bunny.hash, moviebytesize: bunny.size, sublanguageid: 'spa' });
     expect(data[0].Score).toBeTypeOf('number');
     expect(data[0].LanguageName).toBe('Spanish');
+  });
+
+  it.skipIf(!hasPython)('is reachable by Python\'s xmlrpc.client with strict certificate checks', async () => {
+    const script = [
+      'import json, ssl, sys, xmlrpc.client',
+      'ctx = ssl.create_default_context(cafile=sys.argv[2])',
+      'ctx.verify_flags |= ssl.VERIFY_X509_STRICT',
+      'p = xmlrpc.client.ServerProxy(sys.argv[1], context=ctx)',
+      "r = p.LogIn('', '', 'en', 'Kestrelio v8.8')",
+      "s = p.SearchSubtitles(r['token'], [{'query': 'Sintel', 'sublanguageid': 'dut'}])",
+      "print(json.dumps([r['status'], s['status'], [d['SubFileName'] for d in s['data']]]))",
+    ].join('\n');
+    const { stdout } = await promisify(execFile)('python3', ['-c', script, svc.url, svc.caFile], { encoding: 'utf8' });
+    expect(JSON.parse(stdout)).toEqual(['200 OK', '200 OK', ['Sintel.2010.1080p.WEB.nl.srt']]);
   });
 
   describe('fault switches', () => {
