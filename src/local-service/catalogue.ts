@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 
+const SCHEMA_VERSION = 1;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS movies (
@@ -31,7 +32,10 @@ CREATE TABLE IF NOT EXISTS subtitles (
   language_id TEXT NOT NULL,
   file_name TEXT NOT NULL,
   content BLOB NOT NULL,
+  sub_size INTEGER NOT NULL,
   sub_hash TEXT NOT NULL,
+  last_ts TEXT NOT NULL,
+  encoding TEXT NOT NULL,
   added TEXT NOT NULL,
   downloads INTEGER NOT NULL DEFAULT 0,
   hearing_impaired INTEGER NOT NULL DEFAULT 0,
@@ -138,8 +142,10 @@ interface Row {
   subtitle_id: number;
   language_id: string;
   file_name: string;
-  content: Buffer;
+  sub_size: number;
   sub_hash: string;
+  last_ts: string;
+  encoding: string;
   added: string;
   downloads: number;
   hearing_impaired: number;
@@ -155,18 +161,17 @@ interface Row {
 }
 
 function toMatch(r: Row): Match {
-  const text = r.content.toString('utf8');
   return {
     subtitleId: r.subtitle_id,
     languageId: r.language_id,
     fileName: r.file_name,
-    subSize: r.content.length,
+    subSize: r.sub_size,
     subHash: r.sub_hash,
     added: r.added,
     downloads: r.downloads,
     hearingImpaired: r.hearing_impaired !== 0,
-    lastTimestamp: lastTimestamp(text),
-    utf8: isUtf8(r.content),
+    lastTimestamp: r.last_ts,
+    utf8: r.encoding === 'UTF-8',
     movieId: r.movie_id,
     title: r.title,
     year: r.year,
@@ -178,7 +183,7 @@ function toMatch(r: Row): Match {
   };
 }
 
-const SUB_COLUMNS = `s.id AS subtitle_id, s.language_id, s.file_name, s.content, s.sub_hash, s.added, s.downloads,
+const SUB_COLUMNS = `s.id AS subtitle_id, s.language_id, s.file_name, s.sub_size, s.sub_hash, s.last_ts, s.encoding, s.added, s.downloads,
   s.hearing_impaired, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id`;
 
 export class Catalogue {
@@ -189,7 +194,13 @@ export class Catalogue {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      this.db.close();
+      throw new Error(`${file} was made by a newer version of this service (schema ${version}); it is left as it is`);
+    }
     this.db.exec(SCHEMA);
+    if (version < SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   close(): void {
@@ -264,8 +275,10 @@ export class Catalogue {
           result.subtitleId = existing.id;
         } else {
           result.subtitleId = Number(this.db.prepare(
-            'INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_hash, added, hearing_impaired) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(movieId, sub.languageId, safeFileName(sub.fileName), sub.content, subHash, serviceDate(entry.added ?? new Date()),
+            `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(movieId, sub.languageId, safeFileName(sub.fileName), sub.content, sub.content.length, subHash,
+            lastTimestamp(sub.content.toString('utf8')), isUtf8(sub.content) ? 'UTF-8' : 'CP1252', serviceDate(entry.added ?? new Date()),
             sub.hearingImpaired ? 1 : 0).lastInsertRowid);
           result.subtitleAdded = true;
         }
