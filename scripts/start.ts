@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../src/host/config.ts';
-import { startHost, WEB_DIR } from '../src/host/server.ts';
+import { startHost, WEB_DIR, type RunningHost } from '../src/host/server.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,6 +60,19 @@ async function main(): Promise<void> {
   }
 
   let service: LocalService | undefined;
+  let host: RunningHost | undefined;
+  // In place before anything starts: Ctrl-C at any moment closes what is running.
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    await host?.close();
+    await service?.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
   if (ownService) {
     try {
       service = await startService(config);
@@ -77,7 +90,6 @@ async function main(): Promise<void> {
     };
   }
 
-  let host;
   try {
     host = await startHost(config);
   } catch (e) {
@@ -87,17 +99,6 @@ async function main(): Promise<void> {
   }
   console.log(`Lumavo is running at ${host.url}`);
   if (config.open) openBrowser(host.url);
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    await host.close();
-    await service?.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
 }
 
 await main();

@@ -1,15 +1,17 @@
 // The host alone: reads the settings, starts, prints where the page is.
-import { ConfigError, loadConfig } from './config.ts';
-import { startHost } from './server.ts';
+import { loadConfig } from './config.ts';
+import { startHost, type RunningHost } from './server.ts';
+
+let host: RunningHost | undefined;
+// In place before the address is printed: whoever reads that line may press Ctrl-C at once.
+const stop = () => void (host ? host.close() : Promise.resolve()).then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
 
 try {
-  const config = loadConfig();
-  const host = await startHost(config);
+  host = await startHost(loadConfig());
   console.log(`Lumavo is running at ${host.url}`);
-  const stop = () => void host.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 } catch (e) {
-  console.error(e instanceof ConfigError ? `Lumavo cannot start: ${e.message}` : `Lumavo cannot start: ${(e as Error).message}`);
+  console.error(`Lumavo cannot start: ${(e as Error).message}`);
   process.exit(1);
 }
