@@ -231,7 +231,8 @@ describe('the local subtitle service', () => {
     const huge = callDocument('LogIn', ['x'.repeat(1024 * 1024 + 10), '', 'en', AGENT]);
     const r = await fetchRaw(svc.url, svc.caFile, { method: 'POST', body: huge }).catch((e: Error) => e);
     // Either the 413 arrives, or the connection closes while the rest of the body is still on its way.
-    if (!(r instanceof Error)) expect(r.status).toBe(413);
+    if (r instanceof Error) expect((r as NodeJS.ErrnoException).code).toMatch(/^(ECONNRESET|EPIPE)$/);
+    else expect(r.status).toBe(413);
     expect(member(await call('LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
   });
 
