@@ -3,7 +3,7 @@ import { open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip } from 'node:zlib';
+import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { tempFileIn } from './paths.ts';
 
@@ -53,10 +53,13 @@ async function writeInto(source: Readable[], folder: string, name: string, max: 
   const existing = await stat(final).catch(() => undefined);
   if (existing && !existing.isFile()) throw new UnpackError(`not a file, left alone: ${final}`);
   const temp = tempFileIn(folder);
+  const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
   try {
-    await pipeline([...source, capped(max), createWriteStream(temp, { flags: 'wx', mode: 0o644 })]);
+    await pipeline([...source, capped(max), out]);
     await rename(temp, final);
   } catch (e) {
+    // The file may still be opening when the pipeline fails; removed before that, it would be left behind.
+    if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
     await unlink(temp).catch(() => {});
     throw e;
   }
@@ -128,7 +131,30 @@ function listMembers(zip: yauzl.ZipFile): Promise<Member[]> {
 }
 
 function memberStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((done, fail) => zip.openReadStream(entry, (err, s) => (err ? fail(err) : done(s))));
+  return new Promise((done, fail) => zip.openReadStream(entry, (err, s) => {
+    if (err) return fail(err);
+    // yauzl re-emits zlib's errors on this stream a tick later, maybe before the pipeline listens (an
+    // unheard error ends the host) and without marking the stream failed (the pipeline would wait for
+    // ever). Destroying it with the error records the failure for whoever listens later.
+    s.on('error', (e) => {
+      if (!s.destroyed) s.destroy(e);
+    });
+    done(s);
+  }));
+}
+
+/** Fails at the end when the inflated bytes do not match the member's CRC-32: yauzl does not check it. */
+function checksum(expected: number, name: string): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      crc = crc32(chunk, crc);
+      next(null, chunk);
+    },
+    flush(next) {
+      next(crc >>> 0 === expected >>> 0 ? null : new UnpackError(`${name} in the archive is damaged (its checksum does not match)`));
+    },
+  });
 }
 
 async function unpackZip(archive: string, folder: string, name: string, max: number): Promise<string> {
@@ -146,7 +172,7 @@ async function unpackZip(archive: string, folder: string, name: string, max: num
     const source = await memberStream(zip, pick.entry).catch((e: Error) => {
       throw new UnpackError(`cannot read ${pick.name} from the archive (${e.message})`);
     });
-    return await writeInto([source], folder, target, max);
+    return await writeInto([source, checksum(pick.entry.crc32, pick.name)], folder, target, max);
   } finally {
     zip.close();
   }
