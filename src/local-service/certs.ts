@@ -4,7 +4,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { createOnce, writeAtomic } from './files.ts';
+import { createOnce, keepPrivate, writeAtomic } from './files.ts';
 
 export interface Certificate {
   /** The certificate alone (PEM): the file a client trusts. */
@@ -73,6 +73,7 @@ export async function ensureCertificate(dir: string): Promise<Certificate> {
     pair = readBundle(readFileSync(keyFile, 'utf8'));
     if (!pair) throw new Error(`the certificate in ${keyFile} cannot be used`);
   }
+  keepPrivate(keyFile);
   const current = existsSync(certFile) ? readFileSync(certFile, 'utf8') : '';
   if (current !== pair.cert) writeAtomic(certFile, pair.cert, 0o644);
   return { certFile, keyFile, cert: pair.cert, key: pair.key };

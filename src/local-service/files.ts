@@ -1,6 +1,6 @@
 // Small file helpers: nothing half-written, and secrets readable by their owner only.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 function tempBeside(path: string): string {
@@ -42,4 +42,9 @@ export function createOnce(path: string, data: string | Uint8Array, mode: number
 /** Makes the data folder, private to its owner. */
 export function ensurePrivateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+/** Narrows a secret file that has become readable by others back to its owner. */
+export function keepPrivate(path: string): void {
+  if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
 }

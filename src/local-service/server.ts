@@ -1,7 +1,5 @@
 // The stand-in subtitle service: XML-RPC over HTTPS on loopback, archive downloads behind Basic
 // authorization, and (for tests only) fault switches.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { homedir } from 'node:os';
@@ -11,7 +9,8 @@ import { Catalogue, safeFileName } from './catalogue.ts';
 import { ensureCertificate } from './certs.ts';
 import { ensureDemo } from './demo.ts';
 import { ControlError, Faults, type FaultRule } from './faults.ts';
-import { createOnce, ensurePrivateDir } from './files.ts';
+import { authorized, loadCredentials } from './credentials.ts';
+import { ensurePrivateDir } from './files.ts';
 import { answerCall, DEFAULT_USER_AGENTS, type MethodContext, Sessions, utcDay } from './methods.ts';
 import { APPLICATION_ERROR, encodeFault, encodeResponse, parseCall, RpcRequestError, dbl, str, struct } from './xmlrpc.ts';
 
@@ -91,58 +90,6 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
     tokenIdleSeconds: idle,
     dailyQuota: quota,
   };
-}
-
-/**
- * The download credentials: LUMAVO_DOWNLOAD_USER / LUMAVO_DOWNLOAD_PASSWORD when set, else random
- * ones made at first start and kept in the data folder, readable by the owner only.
- */
-export function loadCredentials(dataDir: string, env: NodeJS.ProcessEnv = process.env): { user: string; password: string } {
-  const file = join(dataDir, 'download-credentials.json');
-  let stored: { user: string; password: string } | undefined;
-  const read = () => {
-    try {
-      const o = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      if (typeof o === 'object' && o !== null && typeof (o as { user?: unknown }).user === 'string'
-        && typeof (o as { password?: unknown }).password === 'string' && (o as { user: string }).user !== ''
-        && (o as { password: string }).password !== '') {
-        return o as { user: string; password: string };
-      }
-    } catch {
-      // unreadable or not JSON: set aside below
-    }
-    return undefined;
-  };
-  if (!(env.LUMAVO_DOWNLOAD_USER && env.LUMAVO_DOWNLOAD_PASSWORD)) {
-    if (existsSync(file)) {
-      stored = read();
-      if (!stored) renameSync(file, `${file}.corrupt-${Date.now()}`); // kept for a look, never silently wiped
-    }
-    if (!stored) {
-      const fresh = { user: `lumavo-${randomBytes(4).toString('hex')}`, password: randomBytes(18).toString('base64url') };
-      createOnce(file, JSON.stringify(fresh, null, 2) + '\n', 0o600);
-      stored = read();
-      if (!stored) throw new Error(`cannot keep the download credentials in ${file}`);
-    }
-  }
-  const user = env.LUMAVO_DOWNLOAD_USER || stored!.user;
-  const password = env.LUMAVO_DOWNLOAD_PASSWORD || stored!.password;
-  if (user.includes(':')) throw new Error('LUMAVO_DOWNLOAD_USER: a user name for Basic authorization cannot hold ":"');
-  return { user, password };
-}
-
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-
-/** Compares Basic credentials without leaking, through timing, how much of them matched. */
-function authorized(header: string | undefined, user: string, password: string): boolean {
-  const m = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(header ?? '');
-  if (!m) return false;
-  const decoded = Buffer.from(m[1], 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 0) return false;
-  const okUser = timingSafeEqual(digest(decoded.slice(0, colon)), digest(user));
-  const okPassword = timingSafeEqual(digest(decoded.slice(colon + 1)), digest(password));
-  return okUser && okPassword;
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -283,7 +230,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   async function download(req: IncomingMessage, res: ServerResponse, id: number, kind: 'zip' | 'gz'): Promise<void> {
     if (await applyFault(faults?.hit('download'), req, res)) return;
-    if (!authorized(req.headers.authorization, credentials.user, credentials.password)) {
+    if (!authorized(req.headers.authorization, credentials)) {
       send(res, 401, 'text/plain; charset=utf-8', 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
       return;
     }
