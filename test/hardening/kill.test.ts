@@ -1,0 +1,139 @@
+// The host killed outright (SIGKILL) in the middle of a download and of an unpack: nothing truncated
+// is left under a final name, and the host starts cleanly again on the same folders.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seeded } from '../../bench/stats.ts';
+import { rmSync, tempDir } from './fixtures.ts';
+import { hostRequest, startHostProcess, type HostProcess, type HostSettings } from './host-process.ts';
+
+let dir: string;
+let settings: HostSettings;
+let videos: string;
+let archiveServer: Server;
+let archiveUrl: string;
+let slow = true;
+let sentBytes = 0;
+let ARCHIVE: Buffer;
+const running: HostProcess[] = [];
+
+function subtitleText(bytes: number, seed: number): Buffer {
+  const rnd = seeded(seed);
+  const words = ['the', 'night', 'river', 'whispered', 'captain', 'lantern', 'across', 'silver', 'door', 'remember'];
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 1; size < bytes; i++) {
+    const line = `${i}\n00:${String(i % 60).padStart(2, '0')}:00,000 --> 00:${String(i % 60).padStart(2, '0')}:02,000\n${Array.from({ length: 8 }, () => words[Math.floor(rnd() * words.length)]).join(' ')} ${Math.floor(rnd() * 1e9)}\n\n`;
+    parts.push(line);
+    size += line.length;
+  }
+  return Buffer.from(parts.join(''));
+}
+
+beforeAll(async () => {
+  dir = tempDir('hardening-kill');
+  videos = join(dir, 'home', 'Videos');
+  mkdirSync(videos, { recursive: true });
+  mkdirSync(join(dir, 'home', 'Downloads'), { recursive: true });
+  settings = {
+    home: join(dir, 'home'), dataDir: join(dir, 'data'), videoDirs: [videos],
+    downloadDir: join(dir, 'home', 'Downloads'), allowedDirs: [join(dir, 'home')],
+  };
+  ARCHIVE = Buffer.from(zipSync({ 'Movie.en.srt': subtitleText(3 * 1024 * 1024, 1) }, { level: 1 }));
+  // Serves the archive at full speed, or slowly enough for the host to be killed half-way.
+  archiveServer = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': ARCHIVE.length });
+    if (!slow) return void res.end(ARCHIVE);
+    let at = 0;
+    sentBytes = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || at >= ARCHIVE.length) {
+        clearInterval(timer);
+        return void res.end();
+      }
+      res.write(ARCHIVE.subarray(at, at + 16 * 1024));
+      at += 16 * 1024;
+      sentBytes = at;
+    }, 10);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((ok) => archiveServer.listen(0, '127.0.0.1', ok));
+  archiveUrl = `http://127.0.0.1:${(archiveServer.address() as AddressInfo).port}/sub/1`;
+});
+afterAll(async () => {
+  for (const h of running) await h.kill('SIGKILL');
+  archiveServer?.closeAllConnections();
+  await new Promise((ok) => archiveServer?.close(ok));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<HostProcess> {
+  const h = await startHostProcess(settings);
+  running.push(h);
+  return h;
+}
+
+async function until(what: string, test: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 1));
+  }
+}
+
+const parts = (folder: string) => readdirSync(folder).filter((n) => n.endsWith('.part'));
+
+describe('the host killed mid-operation', () => {
+  it('leaves no truncated archive under its final name when killed during a download, and downloads it whole after a restart', async () => {
+    const target = join(videos, 'Movie.zip');
+    slow = true;
+    const first = await start();
+    const pending = hostRequest(first, 'POST', '/api/device/download', JSON.stringify({ url: archiveUrl, target })).catch((e: Error) => e);
+    await until('half of the archive to be sent', () => sentBytes >= ARCHIVE.length / 4 && parts(videos).length > 0);
+    await first.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    expect(await pending).toBeInstanceOf(Error);
+    expect(existsSync(target)).toBe(false);
+    // What is left is a hidden temporary file, never the archive's name.
+    expect(readdirSync(videos).filter((n) => !n.startsWith('.'))).toEqual([]);
+
+    slow = false;
+    const second = await start();
+    expect((await hostRequest(second, 'GET', '/api/config')).status).toBe(200);
+    const r = await hostRequest(second, 'POST', '/api/device/download', JSON.stringify({ url: archiveUrl, target }));
+    expect(r.json()).toEqual({ ok: true, fileUrl: 'file://' + target });
+    expect(readFileSync(target).equals(ARCHIVE)).toBe(true);
+    await second.kill();
+  }, 60_000);
+
+  it('leaves no partial subtitle under its final name when killed during an unpack, and unpacks it whole after a restart', async () => {
+    const subtitle = subtitleText(19 * 1024 * 1024, 2);
+    const archive = join(videos, 'Big.zip');
+    writeFileSync(archive, zipSync({ 'Big.en.srt': subtitle }, { level: 9 }));
+    const final = join(videos, 'Big.srt');
+    let killedMidway = false;
+    // The unpack is short; try again until the kill lands while its temporary file is being written.
+    for (let attempt = 0; attempt < 10 && !killedMidway; attempt++) {
+      rmSync(final, { force: true });
+      const h = await start();
+      const pending = hostRequest(h, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' })).catch((e: Error) => e);
+      let sawPart = false;
+      await until('the unpack to start or end', () => (sawPart = parts(videos).length > 0) || existsSync(final), 20_000).catch(() => {});
+      await h.kill('SIGKILL');
+      await pending;
+      if (sawPart && !existsSync(final)) killedMidway = true;
+      else if (existsSync(final)) expect(readFileSync(final).equals(subtitle)).toBe(true);
+    }
+    expect(killedMidway).toBe(true);
+    expect(existsSync(final)).toBe(false);
+
+    const h = await start();
+    const r = await hostRequest(h, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' }));
+    expect(r.json()).toMatchObject({ ok: true });
+    expect(readFileSync(final).equals(subtitle)).toBe(true);
+    await h.kill();
+  }, 120_000);
+});
