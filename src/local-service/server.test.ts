@@ -167,6 +167,14 @@ describe('the local subtitle service', () => {
     expect(fileNamesIn(answer)).toEqual([]);
   });
 
+  it('keeps a session with NoOperation and ends it with LogOut', async () => {
+    const token = await logIn();
+    expect(member(await call('NoOperation', [token]), 'status')).toBe('200 OK');
+    expect(member(await call('LogOut', [token]), 'status')).toBe('200 OK');
+    expect(member(await call('NoOperation', [token]), 'status')).toBe('406 No session');
+    expect(member(await call('SearchSubtitles', hashSearch(token, bunny.hash, bunny.size, 'eng')), 'status')).toBe('406 No session');
+  });
+
   it('serves the zip archive behind the links it gives, only with the download credentials', async () => {
     const answer = await call('SearchSubtitles', hashSearch(await logIn(), bunny.hash, bunny.size, 'ger'));
     const link = member(answer, 'ZipDownloadLink') as string;
