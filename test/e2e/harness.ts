@@ -73,8 +73,8 @@ export interface Stack {
   dirs: StackDirs;
   /** The host's log lines so far (its own and the page's). */
   hostLog: string[];
-  /** Asks the stand-in service for faults: POST /control with `spec` as JSON; resolves with its reply. */
-  faults(spec: unknown): Promise<unknown>;
+  /** Asks the stand-in service for faults: POST /control with `rule` as JSON; resolves with its reply. */
+  faults(rule: unknown): Promise<unknown>;
   /** Switches the emulated connection; see `offline`. */
   setOnline(online: boolean): Promise<void>;
   close(): Promise<void>;
@@ -206,9 +206,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       open: async () => {
         await page.goto(host.url, { waitUntil: 'load' });
       },
-      faults: (spec) => {
+      faults: (rule) => {
         if (!service) return Promise.reject(new Error('this stack runs without the stand-in service'));
-        return postToService(service, '/control', spec);
+        return postToService(service, '/control', rule);
       },
       setOnline: async (online) => {
         await page.evaluate((next) => (window as unknown as { __lumavoSetOnline(o: boolean): void }).__lumavoSetOnline(next), online);
