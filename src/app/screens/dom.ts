@@ -18,6 +18,7 @@ export interface DomScreensOptions {
   openLink?: (url: string) => void;
 }
 
+// `item.text` is kept lower-cased, so a keystroke does not lower-case every row again.
 interface Row { li: HTMLLIElement; item: ListItem }
 
 /** Gives every `ion-icon[data-icon]` under `root` its artwork. */
@@ -116,7 +117,7 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
         li.appendChild(button);
       }
       fragment.appendChild(li);
-      made.push({ li, item: { ...item } });
+      made.push({ li, item: { ...item, text: item.text.toLowerCase() } });
     }
     list.replaceChildren(fragment);
     rows.set(id, made);
