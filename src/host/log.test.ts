@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostLog, LOG_FILE, maskSecrets, oneLine } from './log.ts';
+
+let dir: string;
+beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'lumavo-log-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const now = () => new Date('2026-01-02T03:04:05.000Z');
+
+describe('the host log', () => {
+  it('writes each line, time-stamped, to standard output and to a file only its owner reads', () => {
+    const out: string[] = [];
+    const log = createHostLog({ dataDir: dir, out: (l) => void out.push(l), now });
+    log.write('first');
+    log.write('second');
+    expect(out).toEqual(['2026-01-02T03:04:05.000Z first', '2026-01-02T03:04:05.000Z second']);
+    expect(readFileSync(join(dir, LOG_FILE), 'utf8')).toBe(out.join('\n') + '\n');
+    expect(statSync(join(dir, LOG_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('sets a long log aside at start and begins a new one', () => {
+    writeFileSync(join(dir, LOG_FILE), 'x'.repeat(9 * 1024 * 1024));
+    const log = createHostLog({ dataDir: dir, out: () => {}, now });
+    log.write('fresh');
+    expect(statSync(join(dir, LOG_FILE + '.1')).size).toBe(9 * 1024 * 1024);
+    expect(readFileSync(join(dir, LOG_FILE), 'utf8')).toBe('2026-01-02T03:04:05.000Z fresh\n');
+  });
+
+  it('keeps running on standard output when its file cannot be written, and says so once', () => {
+    mkdirSync(join(dir, LOG_FILE));
+    const out: string[] = [];
+    const log = createHostLog({ dataDir: dir, out: (l) => void out.push(l), now });
+    log.write('one');
+    log.write('two');
+    expect(out).toHaveLength(3);
+    expect(out[1]).toMatch(/the log file .* cannot be written/);
+    expect(out[2]).toContain('two');
+  });
+
+  it.each([
+    ['a line feed', 'a\nb', 'a\\nb'],
+    ['a carriage return and line feed', 'a\r\nb', 'a\\nb'],
+    ['an escape sequence', 'a\u001b[2Jb', 'a\\x1b[2Jb'],
+    ['a tab, kept', 'a\tb', 'a\tb'],
+  ])('keeps %s from breaking the line', (_name, text, shown) => {
+    expect(oneLine(text)).toBe(shown);
+  });
+
+  it('masks every secret wherever it shows up', () => {
+    expect(maskSecrets('token=abc&x=abc; pw hunter2', ['abc', '', 'hunter2'])).toBe('token=***&x=***; pw ***');
+  });
+});
