@@ -60,3 +60,26 @@ describe.skipIf(noBrowser)('starting without a connection', () => {
     expect(await boxes()).toHaveLength(2);
   });
 });
+
+describe.skipIf(noBrowser)('a machine without a network interface, with the service on it', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack({ viewport: { width: 360, height: 740 } });
+    // What Chromium reports with only the loopback interface: offline, with no connection type.
+    await stack.context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+    });
+    await stack.open();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('still lists the videos, since the service it talks to is reachable', async () => {
+    await waitForVideos(stack.page);
+    expect(await stack.page.evaluate(() => navigator.onLine)).toBe(false);
+    expect(await byId(stack.page, 'message').textContent()).toBe('');
+    expect(await stack.page.locator('#message-box[open]').count()).toBe(0);
+  });
+});
