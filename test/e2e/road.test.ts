@@ -146,6 +146,25 @@ describe.skipIf(noBrowser)('the main road: from the video list to a player', () 
     expect(args[1]).toBe(join(demo, 'Sintel.2010.srt'));
   });
 
+  it('opens the About screen\'s links outside the app, the store link as its web page', async () => {
+    const { page, context } = stack;
+    // Nothing leaves the machine: the outside pages are answered here.
+    await context.route(/^https:\/\/(play\.google\.com|www\.opensubtitles\.org)\//, (r) => r.fulfill({ contentType: 'text/html', body: 'outside' }));
+    await page.locator('.page:not([hidden]) .gear').click();
+    await byId(page, 'page-5').waitFor({ state: 'visible' });
+    expect(await byId(page, 'credit').textContent()).toBe('Thanks to https://www.opensubtitles.org');
+    const opened = async (id: string) => {
+      const [popup] = await Promise.all([context.waitForEvent('page'), byId(page, id).click()]);
+      const url = popup.url();
+      await popup.close();
+      return url;
+    };
+    expect(await opened('rate')).toBe('https://play.google.com/store/apps/details?id=kestrelio.Lumavo');
+    expect(await opened('more')).toBe('https://play.google.com/store/apps/developer?id=Kestrelio');
+    expect(await opened('credit-link')).toBe('https://www.opensubtitles.org/');
+    expect(await byId(page, 'page-5').isVisible()).toBe(true);
+  });
+
   it('gives every control an accessible name', async () => {
     const unnamed = await stack.page.evaluate(() => {
       const controls = Array.from(document.querySelectorAll<HTMLElement>('button, a[href], input, [role="button"]'));
