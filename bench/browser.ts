@@ -1,0 +1,257 @@
+// Benchmarks 4 and 5, in headless Chromium against the real host and the stand-in service: the video
+// list with 10,000 items and its filter, and the whole road from a tap on a video to the play dialog.
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page, Request } from 'playwright-core';
+import { findChromium } from '../test/e2e/chromium.ts';
+import { startStack, type Stack } from '../test/e2e/harness.ts';
+import { fmt, ms, quantile, seeded } from './stats.ts';
+import type { Row } from './table.ts';
+
+const FRAME_MS = 16;
+
+/** Builds the page from the current sources, as the browser tests do. */
+function buildPage(): void {
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: join(import.meta.dirname, '..') });
+  if (r.status !== 0) throw new Error('the page did not build');
+}
+
+interface Span { start: number; end: number; url: string }
+
+/** Records when each request from the page to its host started and ended (epoch ms). */
+function recordRequests(page: Page): Span[] {
+  const spans: Span[] = [];
+  page.on('requestfinished', (req: Request) => {
+    const t = req.timing();
+    if (t.startTime > 0 && t.responseEnd >= 0) spans.push({ start: t.startTime, end: t.startTime + t.responseEnd, url: req.url() });
+  });
+  return spans;
+}
+
+/** Total time covered by the spans within [from, to], overlaps counted once. */
+function covered(spans: readonly Span[], from: number, to: number): number {
+  const parts = spans
+    .map((s) => ({ start: Math.max(s.start, from), end: Math.min(s.end, to) }))
+    .filter((s) => s.end > s.start)
+    .sort((a, b) => a.start - b.start);
+  let total = 0;
+  let at = -Infinity;
+  for (const p of parts) {
+    const start = Math.max(p.start, at);
+    if (p.end > start) total += p.end - start;
+    at = Math.max(at, p.end);
+  }
+  return total;
+}
+
+const WORDS = ['Holiday', 'Summer', 'Wedding', 'Birthday', 'Lake', 'Trip', 'Concert', 'Game', 'Family', 'Garden', 'Snow', 'Beach'];
+
+async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
+  const rnd = seeded(99);
+  const count = 10_000;
+  const stack = await startStack({
+    service: true,
+    videoDirs: (dirs) => [dirs.videos],
+    prepare: (dirs) => {
+      for (let i = 0; i < count; i++) {
+        const name = `${WORDS[Math.floor(rnd() * WORDS.length)]}.${WORDS[Math.floor(rnd() * WORDS.length)]}.${2000 + (i % 25)}.${i}.mkv`;
+        writeFileSync(join(dirs.videos, name), '');
+      }
+    },
+  });
+  try {
+    const { page } = stack;
+    const spans = recordRequests(page);
+    await stack.open();
+    await page.locator('[id="video-files-list"] .item').nth(count - 1).waitFor({ state: 'attached', timeout: 60_000 });
+
+    // Refresh: log-in, scan and the new list, until the frame after it is in place.
+    const shows: { total: number; start: number; end: number }[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const r = await page.evaluate(() => new Promise<{ total: number; start: number; end: number; items: number }>((done) => {
+        const list = document.getElementById('video-files-list')!;
+        const start = performance.timeOrigin + performance.now();
+        const t0 = performance.now();
+        const mo = new MutationObserver(() => {
+          mo.disconnect();
+          requestAnimationFrame(() => setTimeout(() => done({
+            total: performance.now() - t0, start, end: performance.timeOrigin + performance.now(), items: list.querySelectorAll('.item').length,
+          })));
+        });
+        mo.observe(list, { childList: true });
+        document.getElementById('refresh-button')!.click();
+      }));
+      if (r.items !== count) throw new Error(`the list shows ${r.items} items, not ${count}`);
+      if (i > 0) shows.push(r);
+    }
+    // The floor: the same number of plain buttons put into a list on the same page, until the next frame.
+    const floor: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const t = await page.evaluate((n) => new Promise<number>((done) => {
+        const names = Array.from(document.querySelectorAll('#video-files-list .item'), (e) => e.textContent ?? '');
+        const host = document.getElementById('video-files-list')!.parentElement!;
+        const t0 = performance.now();
+        const ul = document.createElement('ul');
+        ul.className = 'list';
+        const fragment = document.createDocumentFragment();
+        for (let k = 0; k < n; k++) {
+          const li = document.createElement('li');
+          const b = document.createElement('button');
+          b.type = 'button';
+          b.className = 'item';
+          b.textContent = names[k] ?? String(k);
+          li.appendChild(b);
+          fragment.appendChild(li);
+        }
+        ul.appendChild(fragment);
+        host.appendChild(ul);
+        requestAnimationFrame(() => setTimeout(() => {
+          const took = performance.now() - t0;
+          ul.remove();
+          done(took);
+        }));
+      }), count);
+      if (i > 0) floor.push(t);
+    }
+    const showMedian = quantile(shows.map((s) => s.total), 0.5);
+    const hostShare = quantile(shows.map((s) => covered(spans, s.start, s.end) / s.total), 0.5);
+
+    // Keystrokes in the filter: the input handler, then style and layout forced as the next frame would.
+    // Given as text: the bundler's helpers for named functions do not exist in the page.
+    const samples = (await page.evaluate(`(() => {
+      const input = document.querySelector('input[data-filter="video-files-list"]');
+      const out = [];
+      const queries = ['holiday', 'lake.2003', 'summer.wedding', '12', 'zzz'];
+      const values = [];
+      for (const q of queries) {
+        for (let i = 1; i <= q.length; i++) values.push(q.slice(0, i));
+        for (let i = q.length - 1; i >= 0; i--) values.push(q.slice(0, i));
+      }
+      for (let r = 0; r < ${keystrokeRounds}; r++) {
+        for (const value of values) {
+          const t0 = performance.now();
+          input.value = value;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          void document.body.offsetHeight;
+          out.push(performance.now() - t0);
+        }
+      }
+      return out;
+    })()`)) as number[];
+    const warm = samples.slice(Math.floor(samples.length / 10));
+    const median = quantile(warm, 0.5);
+    const p95 = quantile(warm, 0.95);
+    return [
+      {
+        group: 4, what: `Video list of ${count} items: Refresh tap to the list shown (log-in, scan, list, next frame)`,
+        ours: ms(showMedian), baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`, ratio: showMedian / quantile(floor, 0.5),
+        note: `median of ${runs}; ${fmt(hostShare * 100)}% of it waiting on the host (log-in through the relay, the scan)`,
+      },
+      {
+        group: 4, what: `Filter on ${count} items, per keystroke (handler, style and layout): median / p95`,
+        ours: `${ms(median)} / ${ms(p95)}`, baseline: `${FRAME_MS} ms (one frame)`, ratio: p95 / FRAME_MS,
+        target: 'p95 < 16 ms', met: p95 < FRAME_MS, note: `${warm.length} keystrokes typed and erased`,
+      },
+    ];
+  } finally {
+    await stack.close();
+  }
+}
+
+/** Times every request the stand-in service handles, by wrapping the HTTPS server it creates. */
+function timeServiceRequests(): { spans: Span[]; restore(): void } {
+  const spans: Span[] = [];
+  const original = https.createServer;
+  const wrapped = ((options: https.ServerOptions, listener?: (req: IncomingMessage, res: ServerResponse) => void) =>
+    original(options, (req, res) => {
+      const start = Date.now();
+      res.once('finish', () => spans.push({ start, end: Date.now(), url: req.url ?? '' }));
+      listener?.(req, res);
+    })) as typeof https.createServer;
+  (https as { createServer: typeof https.createServer }).createServer = wrapped;
+  syncBuiltinESMExports();
+  return {
+    spans,
+    restore() {
+      (https as { createServer: typeof https.createServer }).createServer = original;
+      syncBuiltinESMExports();
+    },
+  };
+}
+
+async function roadRows(runs: number): Promise<Row[]> {
+  const service = timeServiceRequests();
+  let stack: Stack | undefined;
+  try {
+    stack = await startStack({ videoDirs: (_dirs, s) => [s!.demoVideosDir] });
+  } finally {
+    service.restore();
+  }
+  try {
+    const { page } = stack;
+    const demo = stack.service!.demoVideosDir;
+    const spans = recordRequests(page);
+    await stack.open();
+    const video = page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' });
+    await video.waitFor({ timeout: 30_000 });
+    const srt = join(demo, 'Big.Buck.Bunny.2008.srt');
+    const totals: number[] = [];
+    const shares: { service: number; host: number; page: number }[] = [];
+    for (let i = 0; i < runs + 2; i++) {
+      rmSync(srt, { force: true });
+      await page.locator('.page:not([hidden]) .tab[data-show="page-1"]').click();
+      await page.locator('#page-1').waitFor({ state: 'visible' });
+      // The previous subtitle list stays until the new answer; empty it so the wait below sees the new one.
+      await page.evaluate(() => { document.getElementById('subs-choices-list')!.replaceChildren(); });
+      const start = Date.now();
+      await video.click();
+      const sub = page.locator('[id="subs-choices-list"] .item').first();
+      await sub.waitFor({ timeout: 30_000 });
+      await sub.click();
+      await page.locator('[id="playDialog"]').waitFor({ state: 'visible', timeout: 30_000 });
+      const end = Date.now();
+      if (!existsSync(srt)) throw new Error('the play dialog opened before the subtitle was on disk');
+      // Dialogs closed for the next run (the rating dialog comes with some downloads).
+      for (let k = 0; k < 4 && (await page.locator('dialog[open]').count()) > 0; k++) await page.keyboard.press('Escape');
+      if (i < 2) continue;
+      const total = end - start;
+      totals.push(total);
+      const inService = covered(service.spans, start, end);
+      const inHost = covered(spans.filter((s) => !s.url.endsWith('/api/log')), start, end);
+      shares.push({ service: inService / total, host: Math.max(0, inHost - inService) / total, page: Math.max(0, total - inHost) / total });
+    }
+    const pct = (k: 'service' | 'host' | 'page') => `${fmt(quantile(shares.map((s) => s[k]), 0.5) * 100)}%`;
+    return [{
+      group: 5, what: `Whole road, tap on a video to the subtitle on disk and the play dialog shown (${runs} runs): median / p95`,
+      ours: `${ms(quantile(totals, 0.5))} / ${ms(quantile(totals, 0.95))}`, baseline: '',
+      note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')}; the tap on the subtitle is made as soon as the list shows`,
+    }];
+  } finally {
+    await stack.close();
+  }
+}
+
+export async function browserRows(runs: { list: number; keystrokeRounds: number; road: number }): Promise<Row[]> {
+  if (!findChromium()) {
+    return [
+      { group: 4, what: 'Video list in headless Chromium', ours: 'not measured', baseline: '', met: false, note: 'Chromium not found (set LUMAVO_CHROMIUM)' },
+      { group: 5, what: 'Whole road in headless Chromium', ours: 'not measured', baseline: '', note: 'Chromium not found' },
+    ];
+  }
+  buildPage();
+  const rows: Row[] = [];
+  // Each part on its own stack: one that fails is reported and the other still runs.
+  for (const [group, part] of [[4, () => listRows(runs.list, runs.keystrokeRounds)], [5, () => roadRows(runs.road)]] as const) {
+    try {
+      rows.push(...(await part()));
+    } catch (e) {
+      process.stderr.write(`bench: browser row ${group} failed: ${(e as Error).stack ?? e}\n`);
+      rows.push({ group, what: group === 4 ? 'Video list in headless Chromium' : 'Whole road in headless Chromium', ours: 'not measured', baseline: '', met: false, note: `failed: ${(e as Error).message.split('\n')[0]}` });
+    }
+  }
+  return rows;
+}
