@@ -150,6 +150,30 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await shown()).toEqual(['page-4']);
   });
 
+  it('finds a screen scrolled where it was left', async () => {
+    await start();
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui.setList('video-files-list', Array.from({ length: 200 }, (_, i) => ({ id: `v${i}`, text: `Video ${i}.mkv` })));
+      document.querySelector('#page-1 .content')!.scrollTop = 1500;
+      w.ui.showPage('page-2');
+      w.ui.showPage('page-1');
+    });
+    expect(await page.evaluate(() => document.querySelector('#page-1 .content')!.scrollTop)).toBe(1500);
+  });
+
+  it('searches for the typed title when Enter is pressed in the title field', async () => {
+    await start();
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui.on('titlesearchinput-button', () => w.taps.push(w.ui.titleFieldValue()));
+      w.ui.showPage('page-2');
+    });
+    await page.locator('#titleseachinputfield').fill('Big Buck Bunny');
+    await page.keyboard.press('Enter');
+    expect(await taps()).toEqual(['Big Buck Bunny']);
+  });
+
   it('runs stacked handlers by id, for the tapped element and its ancestors, also for elements made later', async () => {
     await start();
     await page.evaluate(() => {
@@ -343,10 +367,11 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await box.locator('p').textContent()).toBe('<b>first</b>');
     expect(await taps()).toEqual([]);
     await box.getByRole('button', { name: 'OK' }).click();
-    expect(await box.locator('p').textContent()).toBe('second');
+    // The dialog reports its closing a moment later.
+    await expect.poll(() => box.locator('p').textContent()).toBe('second');
     expect(await taps()).toEqual(['first done']);
     await page.keyboard.press('Escape');
     await box.waitFor({ state: 'hidden' });
-    expect(await taps()).toEqual(['first done', 'second done']);
+    await expect.poll(taps).toEqual(['first done', 'second done']);
   });
 });

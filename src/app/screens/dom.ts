@@ -78,9 +78,19 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
   };
   const dialog = (id: DialogId) => el(id) as HTMLDialogElement;
 
+  // A hidden screen loses its scroll position with its layout; it is kept here for the way back.
+  const scrolled = new Map<string, number>();
+  const scroller = (pageId: string) => el(pageId).querySelector<HTMLElement>('.content');
+
   function showPage(id: PageId): void {
     const active = doc.activeElement;
+    for (const p of PAGES) {
+      const page = el(p.id);
+      if (!page.hidden && p.id !== id) scrolled.set(p.id, scroller(p.id)?.scrollTop ?? 0);
+    }
     for (const p of PAGES) el(p.id).hidden = p.id !== id;
+    const content = scroller(id);
+    if (content) content.scrollTop = scrolled.get(id) ?? 0;
     // Keyboard users keep their place: focus moves to the new screen when its old holder vanished.
     if (!active || active === doc.body || !(active as HTMLElement).checkVisibility?.()) {
       const page = el(id);
@@ -166,6 +176,13 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     input.addEventListener('input', () => applyFilter(id));
   }
   doc.addEventListener('click', onClick);
+  // Enter in the title field searches, as its button does.
+  el('titleseachinputfield').addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      el('titlesearchinput-button').click();
+    }
+  });
   setList('language-files-list', pickerItems());
 
   return {
