@@ -312,16 +312,15 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await page.locator('#language-files-list li.divider button').count()).toBe(0);
   });
 
-  it('keeps a long list quick to filter: each keystroke only toggles what changes', async () => {
+  it('keeps a long list quick to filter, and right once the slices after a keystroke are done', async () => {
     await start();
     const ms = await page.evaluate(() => {
       const w = window as unknown as TestWindow;
-      w.ui.hide('titleseachinput');
       w.ui.setList('video-files-list', Array.from({ length: 10_000 }, (_, i) => ({ id: `v${i}`, text: `Holiday.${i}.Part.${i % 7}.mkv` })));
       const input = document.querySelector<HTMLInputElement>('input[data-filter="video-files-list"]')!;
       void document.body.offsetHeight;
       const times: number[] = [];
-      for (const q of ['h', 'ho', 'hol', 'holi', 'holiday.1', 'holiday.12', 'holiday.123', 'holiday.12', 'holiday.1', '']) {
+      for (const q of ['h', 'ho', 'hol', 'holi', 'holiday.1', 'holiday.12', 'holiday.123', 'holiday.12', 'holiday.1', '', 'part.3']) {
         const t = performance.now();
         input.value = q;
         input.dispatchEvent(new Event('input'));
@@ -331,9 +330,23 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
       }
       return times;
     });
+    // The longest frames while the rest of the list catches up.
+    const frames = await page.evaluate(() => new Promise<number[]>((done) => {
+      const gaps: number[] = [];
+      let last = performance.now();
+      const tick = (now: number) => {
+        gaps.push(now - last);
+        last = now;
+        if (gaps.length < 40) requestAnimationFrame(tick);
+        else done(gaps.sort((a, b) => b - a).slice(0, 3));
+      };
+      requestAnimationFrame(tick);
+    }));
     // Reported, not asserted: the benchmarks hold the timing target.
-    console.log(`filter keystrokes over 10,000 items (ms): ${ms.map((t) => t.toFixed(1)).join(' ')}`);
-    expect(await page.locator('#video-files-list li:visible').count()).toBe(10_000);
+    console.log(`filter over 10,000 items: keystrokes ${ms.map((t) => t.toFixed(1)).join(' ')} ms; longest frames after ${frames.map((t) => t.toFixed(1)).join(' ')} ms`);
+    const expected = Array.from({ length: 10_000 }, (_, i) => i).filter((i) => i % 7 === 3).length;
+    await expect.poll(() => page.locator('#video-files-list li:not([hidden])').count()).toBe(expected);
+    expect(await page.locator('#video-files-list li:not([hidden])').first().textContent()).toBe('Holiday.3.Part.3.mkv');
   });
 
   it('brings a dialog to the front when it is opened again, and closes it with Escape', async () => {

@@ -99,21 +99,51 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     }
   }
 
+  // Showing or hiding thousands of rows costs more than a frame; a keystroke changes this many
+  // rows at once (from the top, so the rows on screen are right at once) and the rest in slices
+  // on the following frames. A new keystroke starts over.
+  const FIRST_SLICE = 300;
+  const NEXT_SLICES = 600;
+  const slicing = new Map<ListId, number>();
+
+  const filterText = (id: ListId) => (filters.get(id)?.value ?? '').toLowerCase();
+
   function applyFilter(id: ListId): void {
-    const q = (filters.get(id)?.value ?? '').toLowerCase();
-    for (const r of rows.get(id) ?? []) {
-      const hide = !rowVisible(r.item, q);
-      // Only touched when it changes, so a keystroke on a long list stays cheap.
-      if (r.li.hidden !== hide) r.li.hidden = hide;
-    }
+    const pending = slicing.get(id);
+    if (pending !== undefined) cancelAnimationFrame(pending);
+    slicing.delete(id);
+    const q = filterText(id);
+    const list = rows.get(id) ?? [];
+    let i = 0;
+    const slice = (budget: number) => {
+      let changed = 0;
+      for (; i < list.length && changed < budget; i++) {
+        const r = list[i]!;
+        const hide = !rowVisible(r.item, q);
+        // Only touched when it changes: an unchanged row costs no style or layout.
+        if (r.li.hidden !== hide) {
+          r.li.hidden = hide;
+          changed++;
+        }
+      }
+      if (i < list.length) slicing.set(id, requestAnimationFrame(() => slice(NEXT_SLICES)));
+      else slicing.delete(id);
+    };
+    slice(FIRST_SLICE);
   }
 
   function setList(id: ListId, items: ListItem[]): void {
     const list = el(id);
     const fragment = doc.createDocumentFragment();
     const made: Row[] = [];
+    const pending = slicing.get(id);
+    if (pending !== undefined) cancelAnimationFrame(pending);
+    slicing.delete(id);
+    // The filter's text still holds for the new items; set before they reach the page, it costs nothing.
+    const q = filterText(id);
     for (const item of items) {
       const li = doc.createElement('li');
+      li.hidden = !rowVisible(item, q);
       if (item.divider) {
         li.className = 'divider';
         li.id = item.id;
@@ -131,7 +161,6 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     }
     list.replaceChildren(fragment);
     rows.set(id, made);
-    applyFilter(id);
   }
 
   function onClick(ev: MouseEvent): void {
