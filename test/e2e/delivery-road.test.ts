@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/server.ts';
 import { startStack, type Stack } from './harness.ts';
 import {
-  byId, catalogue, chooseSubtitle, chooseVideo, closeDialogs, noBrowser, restartHost, srtText, subtitleItems, waitForVideos,
+  byId, catalogue, chooseSubtitle, chooseVideo, closeDialogs, noBrowser, restartHost, srtText, expectSubtitles, waitForVideos,
   writeVideo,
 } from './roads.ts';
 
@@ -71,7 +71,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
   it('puts the archive and the subtitle named after the video beside the video', async () => {
     const { page } = stack;
     await chooseVideo(page, BESIDE);
-    expect(await subtitleItems(page)).toEqual([KEEPER.fileName]);
+    await expectSubtitles(page, [KEEPER.fileName]);
     await chooseSubtitle(page, KEEPER.fileName);
 
     expect(await downloadedTo(page)).toBe(`Your subtitle file has been downloaded to  ${videos}/`);
@@ -99,7 +99,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     expect(await storedCount(page)).toBe('1');
 
     await chooseVideo(page, BESIDE);
-    expect(await subtitleItems(page)).toEqual([KEEPER.fileName]);
+    await expectSubtitles(page, [KEEPER.fileName]);
     await chooseSubtitle(page, KEEPER.fileName);
     await byId(page, 'rateDialog').waitFor({ state: 'visible' });
     expect(await byId(page, 'playDialog').isVisible()).toBe(true);
@@ -142,7 +142,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
       const { page } = stack;
       c.block();
       await chooseVideo(page, c.video);
-      expect(await subtitleItems(page)).toEqual([c.entry.fileName]);
+      await expectSubtitles(page, [c.entry.fileName]);
       await chooseSubtitle(page, c.entry.fileName);
 
       expect(await downloadedTo(page)).toBe(`Your subtitle file has been downloaded to  ${downloads}/`);
@@ -163,7 +163,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     await byId(page, 'titlesearchinput-button').click();
     await byId(page, 'page-3').waitFor({ state: 'visible' });
     expect(await byId(page, 'video-details-heading').textContent()).toBe(TITLE);
-    expect(await subtitleItems(page)).toEqual([LAKE.fileName]);
+    await expectSubtitles(page, [LAKE.fileName]);
     const before = readdirSync(downloads);
     await chooseSubtitle(page, LAKE.fileName);
 
@@ -185,7 +185,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
       await waitForVideos(page);
       await chooseVideo(page, BESIDE);
       // German screens search German subtitles by default.
-      expect(await subtitleItems(page)).toEqual([KEEPER_DE.fileName]);
+      await expectSubtitles(page, [KEEPER_DE.fileName]);
       for (const count of ['1', '2', '3']) {
         await chooseSubtitle(page, KEEPER_DE.fileName);
         expect(await byId(page, 'rateDialog').isVisible()).toBe(false);

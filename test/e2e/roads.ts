@@ -135,11 +135,18 @@ export async function chooseVideo(page: Page, name: string): Promise<void> {
   await expect.poll(() => byId(page, 'video-details-heading').textContent()).toBe(name);
 }
 
-/** The subtitle list's items once the search has filled it (none after `waitForNoSubs`). */
-export async function subtitleItems(page: Page): Promise<string[]> {
-  await page.locator('[id="subs-choices-list"] .item').first().waitFor({ state: 'visible', timeout: 30_000 });
-  await waitIdle(page);
+/** The subtitle list's item texts as shown now. */
+export function listedSubtitles(page: Page): Promise<string[]> {
   return page.locator('[id="subs-choices-list"] .item').allTextContents();
+}
+
+/**
+ * Waits until the subtitle list shows exactly these names and the search has ended. Polled, since
+ * the list of an earlier search stays shown until the new answer replaces it.
+ */
+export async function expectSubtitles(page: Page, names: string[]): Promise<void> {
+  await expect.poll(() => listedSubtitles(page), { timeout: 30_000 }).toEqual(names);
+  await waitIdle(page);
 }
 
 /** Waits until the busy indicator is gone. */

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness.ts';
 import {
-  byId, calls, catalogue, chooseVideo, dismissMessage, messagesShown, NO_SUBS, noBrowser, recordMessages, SERVER_PROBLEM, serviceStats,
+  byId, calls, catalogue, chooseVideo, dismissMessage, expectSubtitles, listedSubtitles, messagesShown, NO_SUBS, noBrowser, recordMessages, SERVER_PROBLEM, serviceStats,
   srtText, videoNames, waitForVideos, waitIdle, writeVideo,
 } from './roads.ts';
 
@@ -15,7 +15,6 @@ const UNKNOWN = 'Garden.Party.avi';
 
 const HASH_SUBS = ['Lighthouse.Keeper.1999.en.srt', 'Lighthouse.Keeper.1999.HI.en.srt'];
 
-const items = (stack: Stack) => stack.page.locator('[id="subs-choices-list"] .item').allTextContents();
 const detailsText = async (stack: Stack) => ((await byId(stack.page, 'video-details-text').textContent()) ?? '').trim();
 
 describe.skipIf(noBrowser)('searching for subtitles through the host and the stand-in service', () => {
@@ -54,8 +53,7 @@ describe.skipIf(noBrowser)('searching for subtitles through the host and the sta
   it('lists the subtitles the hash search finds for a video in the catalogue, in the chosen language only', async () => {
     await stack.faults({ clear: true });
     await chooseVideo(stack.page, BY_HASH);
-    await expect.poll(() => items(stack), { timeout: 30_000 }).toEqual(HASH_SUBS);
-    await waitIdle(stack.page);
+    await expectSubtitles(stack.page, HASH_SUBS);
     expect((await serviceStats(stack)).calls).toEqual({ SearchSubtitles: 1 });
     expect(await byId(stack.page, 'available-subs-text').locator('h3').textContent()).toBe('Choose a subtitle:');
   });
@@ -63,8 +61,7 @@ describe.skipIf(noBrowser)('searching for subtitles through the host and the sta
   it('falls back to the file name as a title when the hash is not in the catalogue', async () => {
     await stack.faults({ clear: true });
     await chooseVideo(stack.page, BY_TITLE);
-    await expect.poll(() => items(stack), { timeout: 30_000 }).toEqual(['Lake.Holiday.2019.WEB.en.srt']);
-    await waitIdle(stack.page);
+    await expectSubtitles(stack.page, ['Lake.Holiday.2019.WEB.en.srt']);
     expect((await serviceStats(stack)).calls).toEqual({ SearchSubtitles: 2 });
     expect(await detailsText(stack)).toBe('');
   });
@@ -74,7 +71,7 @@ describe.skipIf(noBrowser)('searching for subtitles through the host and the sta
     await chooseVideo(stack.page, UNKNOWN);
     await expect.poll(() => detailsText(stack), { timeout: 30_000 }).toBe(NO_SUBS);
     await waitIdle(stack.page);
-    expect(await items(stack)).toEqual([]);
+    expect(await listedSubtitles(stack.page)).toEqual([]);
     expect((await serviceStats(stack)).calls).toEqual({ SearchSubtitles: 2 });
     expect(await messagesShown(stack.page)).toEqual([]);
   });
@@ -82,8 +79,7 @@ describe.skipIf(noBrowser)('searching for subtitles through the host and the sta
   it('logs in again once after a "406" status and repeats the same hash search', async () => {
     await stack.faults({ clear: true, mode: 'status', status: '406 No session', method: 'SearchSubtitles' });
     await chooseVideo(stack.page, BY_HASH);
-    await expect.poll(() => items(stack), { timeout: 30_000 }).toEqual(HASH_SUBS);
-    await waitIdle(stack.page);
+    await expectSubtitles(stack.page, HASH_SUBS);
     // Had the repeat been a title search, the file name would have found nothing.
     expect((await serviceStats(stack)).calls).toEqual({ SearchSubtitles: 2, LogIn: 1 });
     expect(await detailsText(stack)).toBe('');
@@ -113,7 +109,7 @@ describe.skipIf(noBrowser)('searching for subtitles through the host and the sta
   it('searches normally again once the service is back', async () => {
     await stack.faults({ clear: true });
     await chooseVideo(stack.page, BY_TITLE);
-    await expect.poll(() => items(stack), { timeout: 30_000 }).toEqual(['Lake.Holiday.2019.WEB.en.srt']);
+    await expectSubtitles(stack.page, ['Lake.Holiday.2019.WEB.en.srt']);
     expect(await calls(stack, 'SearchSubtitles')).toBe(2);
   });
 });
