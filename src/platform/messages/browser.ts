@@ -13,7 +13,8 @@ export function browserMessages(doc: Document = document): MessageBox {
     const d = doc.createElement('dialog');
     d.className = 'dialog message-box';
     d.id = 'message-box';
-    d.setAttribute('aria-describedby', 'message-box-text');
+    // The box is named by its own text, as it has no title.
+    d.setAttribute('aria-labelledby', 'message-box-text');
     const p = doc.createElement('p');
     p.id = 'message-box-text';
     const form = doc.createElement('form');
