@@ -32,7 +32,7 @@ export async function waitForVideos(page: Page): Promise<void> {
 /** Dismisses the open message box and returns its text. */
 export async function dismissMessage(page: Page): Promise<string> {
   const box = page.locator('#message-box[open]');
-  await box.waitFor({ state: 'visible', timeout: 20_000 });
+  await box.waitFor({ state: 'visible', timeout: 30_000 });
   const text = (await box.locator('p').textContent()) ?? '';
   await box.getByRole('button', { name: 'OK' }).click();
   await box.waitFor({ state: 'hidden' });

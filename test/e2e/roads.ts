@@ -1,24 +1,19 @@
 // Steps shared by the search and delivery road tests: videos the stand-in service knows, its call
 // counts, what the page shows, and a host restart that keeps the page's origin (and its storage).
 import { writeFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { createHostLog } from '../../src/host/log.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
 import { fetchRaw } from '../../src/local-service/testing.ts';
-import { findChromium } from './chromium.ts';
 import type { Stack } from './harness.ts';
+import { byId } from './helpers.ts';
 
-export const noBrowser = !findChromium() || process.env.LUMAVO_SKIP_BROWSER === '1';
+export { byId, dismissMessage, noBrowser, waitForVideos } from './helpers.ts';
 
 export const SERVER_PROBLEM = 'Server problem, try again later or update the app';
 export const NO_SUBS = 'NO SUBTITLES -Try Manual Search, then Title Search.';
-
-/** The element with this id (ids may hold characters a CSS `#` selector would need escaped). */
-export function byId(page: Page, id: string): Locator {
-  return page.locator(`[id="${id}"]`);
-}
 
 /** Distinct, repeatable bytes for a fake video: each seed gives other content, so another movie hash. */
 export function videoBytes(seed: number, size = 300_000): Buffer {
@@ -103,21 +98,6 @@ export async function recordMessages(page: Page): Promise<void> {
 /** The texts of the message boxes shown since `recordMessages`, in order. */
 export function messagesShown(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __shown?: string[] }).__shown ?? [])]);
-}
-
-/** Dismisses the open message box with its OK button and returns its text. */
-export async function dismissMessage(page: Page): Promise<string> {
-  const box = page.locator('#message-box[open]');
-  await box.waitFor({ state: 'visible', timeout: 30_000 });
-  const text = (await box.locator('p').textContent()) ?? '';
-  await box.getByRole('button', { name: 'OK' }).click();
-  await box.waitFor({ state: 'hidden' });
-  return text;
-}
-
-/** Waits for the video list to show at least one video. */
-export async function waitForVideos(page: Page): Promise<void> {
-  await page.locator('[id="video-files-list"] .item').first().waitFor({ state: 'visible', timeout: 20_000 });
 }
 
 /** The names in the video list. */
