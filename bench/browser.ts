@@ -121,10 +121,15 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
     const hostShare = quantile(shows.map((s) => covered(spans, s.start, s.end) / s.total), 0.5);
 
     // Keystrokes in the filter: the input handler, then style and layout forced as the next frame would.
-    // Given as text: the bundler's helpers for named functions do not exist in the page.
-    const samples = (await page.evaluate(`(() => {
+    // Keystrokes in the filter, one every 50 ms as a fast typist would: the handler with style and
+    // layout forced (what holds up the next frame), then the frames after it until the list settles
+    // (long lists are filtered in slices). Given as text: the bundler's helpers do not exist in the page.
+    const measured = (await page.evaluate(`(async () => {
       const input = document.querySelector('input[data-filter="video-files-list"]');
-      const out = [];
+      const rows = document.getElementById('video-files-list');
+      const hiddenCount = () => rows.querySelectorAll('li[hidden]').length;
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      const sync = [], longest = [], settle = [];
       const queries = ['holiday', 'lake.2003', 'summer.wedding', '12', 'zzz'];
       const values = [];
       for (const q of queries) {
@@ -133,15 +138,31 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
       }
       for (let r = 0; r < ${keystrokeRounds}; r++) {
         for (const value of values) {
+          await frame();
           const t0 = performance.now();
           input.value = value;
           input.dispatchEvent(new Event('input', { bubbles: true }));
           void document.body.offsetHeight;
-          out.push(performance.now() - t0);
+          const t1 = performance.now();
+          sync.push(t1 - t0);
+          // Frames until the hidden count has not changed for three frames, at most 2 s.
+          let last = t1, worst = 0, count = hiddenCount(), still = 0, end = t1;
+          while (still < 3 && performance.now() - t0 < 2000) {
+            const at = await frame();
+            worst = Math.max(worst, at - last);
+            last = at;
+            const now = hiddenCount();
+            if (now === count) still++;
+            else { still = 0; count = now; end = performance.now(); }
+          }
+          longest.push(worst);
+          settle.push(end - t0);
+          await new Promise((done) => setTimeout(done, 50));
         }
       }
-      return out;
-    })()`)) as number[];
+      return { sync, longest, settle };
+    })()`)) as { sync: number[]; longest: number[]; settle: number[] };
+    const samples = measured.sync;
     const warm = samples.slice(Math.floor(samples.length / 10));
     const median = quantile(warm, 0.5);
     const p95 = quantile(warm, 0.95);
@@ -154,7 +175,14 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
       {
         group: 4, what: `Filter on ${count} items, per keystroke (handler, style and layout): median / p95`,
         ours: `${ms(median)} / ${ms(p95)}`, baseline: `${FRAME_MS} ms (one frame)`, ratio: p95 / FRAME_MS,
-        target: 'p95 < 16 ms', met: p95 < FRAME_MS, note: `${warm.length} keystrokes typed and erased`,
+        target: 'p95 < 16 ms', met: p95 < FRAME_MS,
+        note: `${warm.length} keystrokes typed and erased, one per 50 ms; the list filters the rest in slices over the next frames (next row)`,
+      },
+      {
+        group: 4, what: 'Filter on 10000 items: the longest gap between frames after a keystroke, until the list settles: median / p95',
+        ours: `${ms(quantile(measured.longest, 0.5))} / ${ms(quantile(measured.longest, 0.95))}`, baseline: '16.7 ms (60 frames a second)',
+        ratio: quantile(measured.longest, 0.95) / 16.7, target: 'p95 within one frame (<= 20 ms)', met: quantile(measured.longest, 0.95) <= 20,
+        note: `the list settled ${ms(quantile(measured.settle, 0.5))} median / ${ms(quantile(measured.settle, 0.95))} p95 after the keystroke`,
       },
     ];
   } finally {
