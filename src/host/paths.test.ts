@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, isInside } from './paths.ts';
+import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, isInside, tempFileIn } from './paths.ts';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'paths-')));
 const allowed = join(base, 'allowed');
@@ -81,5 +82,18 @@ describe('allowed-folder policy', () => {
   it('resolves the configured folders and leaves out the missing ones', async () => {
     const config = { allowedDirs: [join(base, 'allowed-alias'), join(base, 'gone')], videoDirs: [allowed], downloadDir: outside };
     expect((await allowedRoots(config)).sort()).toEqual([allowed, outside].sort());
+  });
+});
+
+describe('temporary files', () => {
+  it('clear away what a killed host left behind, but not those of running processes or other files', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumavo-temps-'));
+    const dead = spawnSync('true').pid!;
+    const left = [`.lumavo-${dead}-abc123.part`, `.lumavo-${process.pid}-mine0001.part`, `.lumavo-1-init0001.part`, 'Movie.srt', '.lumavo-x.part'];
+    for (const name of left) writeFileSync(join(folder, name), 'x');
+    const temp = tempFileIn(folder);
+    expect(temp.startsWith(join(folder, `.lumavo-${process.pid}-`))).toBe(true);
+    expect(readdirSync(folder).sort()).toEqual(left.filter((n) => !n.includes(`-${dead}-`)).sort());
+    rmSync(folder, { recursive: true });
   });
 });

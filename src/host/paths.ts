@@ -1,3 +1,4 @@
+import { readdirSync, unlinkSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { HostConfig } from './config.ts';
@@ -90,7 +91,41 @@ export async function allowedTarget(path: unknown, roots: readonly string[], wha
   return join(folder, name);
 }
 
+const TEMP_NAME = /^\.lumavo-(\d+)-[a-z0-9]+\.part$/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that a host killed mid-write left in `folder` (those of processes no
+ * longer running); best effort, as they never stand under a final name.
+ */
+export function sweepStaleTemps(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || Number(m[1]) === process.pid || running(Number(m[1]))) continue;
+    try {
+      unlinkSync(join(folder, name));
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
 /** A fresh hidden name for a temporary file in `folder`: short, so it fits wherever the final name fits. */
 export function tempFileIn(folder: string): string {
+  sweepStaleTemps(folder);
   return join(folder, `.lumavo-${process.pid}-${Math.random().toString(36).slice(2, 10)}.part`);
 }
