@@ -7,6 +7,20 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { scanVideos } from './scan.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const tsxBin = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
+
+// As root every folder is readable, so that case runs as `nobody`, which needs to reach the project.
+const asRoot = process.getuid?.() === 0;
+function nobodyReachesProject(): boolean {
+  try {
+    execFileSync('runuser', ['-u', 'nobody', '--', 'test', '-r', join(here, 'scan.ts'), '-a', '-x', tsxBin], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const unreadableUntestable = asRoot && !nobodyReachesProject();
+if (unreadableUntestable) console.warn('scan test: running as root in a folder that "nobody" cannot reach, so the unreadable-folder case is skipped');
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'scan-')));
 const root = join(base, 'videos');
 const other = join(base, 'elsewhere');
@@ -78,7 +92,7 @@ describe.each(modes)('scanVideos %s', (_mode, options) => {
     expect(lines).toEqual(['video scan: skipped 2 folder(s) that could not be read']);
   });
 
-  it('skips a folder it may not read and reports how many, for a user without root rights', () => {
+  it.skipIf(unreadableUntestable)('skips a folder it may not read and reports how many, for a user without root rights', () => {
     chmodSync(join(root, 'locked'), 0o000);
     try {
       const script = join(base, `run-scan-${options.workers}.mts`);
@@ -90,9 +104,7 @@ describe.each(modes)('scanVideos %s', (_mode, options) => {
           `console.log(JSON.stringify({ ...r, lines }));\n`,
       );
       chmodSync(script, 0o644);
-      const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-      // As root every folder is readable, so the scan runs as an ordinary user.
-      const asRoot = process.getuid?.() === 0;
+      const tsx = tsxBin;
       const out = asRoot
         ? execFileSync('runuser', ['-u', 'nobody', '--', tsx, script], { encoding: 'utf8', cwd: base })
         : execFileSync(tsx, [script], { encoding: 'utf8', cwd: base });
