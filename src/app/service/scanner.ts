@@ -53,84 +53,102 @@ export function getShortFilename(path: string): string {
 
 /** The text between `<tag>` and `</tag>`; with the tag missing, what the cutting rule leaves. */
 export function stripTag(tag: string, text: string): string {
-  return stripRange(new Scan(text), 0, text.length, tag);
+  return stripRange(new Scan(text, Marker), 0, text.length, tag);
 }
 
 /** The value of the first member named `member` (at any depth, as the walk finds it), without its `tag`; "" when none. */
 export function getValue3(member: string, tag: string, text: string): string {
-  return findValue(new Scan(text), 0, member, tag, undefined);
+  // A label without "<" can only equal the member's name where "<name>", the name and "</name>" stand
+  // together; where they never do, the walk is known to find nothing (a search answer has no token).
+  if (!member.includes('<') && !text.includes(NAME_OPEN + member + NAME_CLOSE)) return '';
+  return findValue(new Scan(text, Marker), 0, member, tag, undefined);
 }
 
 /** Every `SubFileName` in document order, each with the first `ZipDownloadLink` found after it ("" when none). */
 export function getSubtitleEntries(answer: string): SubtitleEntry[] {
-  const sc = new Scan(answer);
-  // Many names can share one link walk (hostile answers repeat names with no link after them).
-  const memo = new Map<number, string>();
+  const sc = new Scan(answer, Marker);
   const entries: SubtitleEntry[] = [];
+  // The link walk of a name starts where this walk goes on after it, and stays the same walk until this
+  // one reads another SubFileName (where the link walk skips that value and this one does not) or a
+  // ZipDownloadLink (the link). The last `waiting` entries are the ones still on this walk.
+  let waiting = 0;
+  // Link walks that part from this one go on alone, sharing what they find (hostile answers).
+  let apart: Scan | undefined;
+  let memo: Map<number, string> | undefined;
   let r = 0;
   for (;;) {
     const p = sc.nameOpen.next(r);
     if (p < 0) break;
-    const step = nameStep(sc, r, p, sc.nameClose.next(r));
-    // Without a "</name>" ahead the label ends in "<name>", so no later member can match.
-    if (!step.closed) break;
-    r = step.rest;
-    if (sc.equals(step.from, step.to, 'SubFileName')) {
-      const [a, b] = valueRange(sc, r);
-      entries.push({ name: stripRange(sc, a, b, 'string'), link: findValue(sc, r, 'ZipDownloadLink', 'string', memo) });
-    } else {
-      r = skipValue(sc, r);
+    const q = sc.nameClose.next(r);
+    // Without a "</name>" ahead the label ends in "<name>", so no later member can match; the link walks end here too.
+    if (q < 0) break;
+    const a = p + 6;
+    const from = a < q ? a : q;
+    const length = (a < q ? q : a) - from;
+    // The advance is one short of "</name>" (6, not 7), so the rest begins with its ">".
+    r = q + 6;
+    if (length === 11 && answer.startsWith('SubFileName', from)) {
+      const name = stripRange(sc, valueStart(sc, r), valueEnd(sc, r), 'string');
+      const skip = skipValue(sc, r);
+      const np = sc.nameOpen.next(r);
+      const nq = sc.nameClose.next(r);
+      if ((np >= 0 && np < skip) || (nq >= 0 && nq < skip)) {
+        // A marker inside the value: past it, the waiting link walks no longer read what this walk reads.
+        if (waiting > 0) {
+          const link = findValue((apart ??= new Scan(answer, Finder)), skip, LINK, 'string', (memo ??= new Map()));
+          for (let i = entries.length - waiting; i < entries.length; i++) entries[i]!.link = link;
+        }
+        waiting = 0;
+      }
+      entries.push({ name, link: '' });
+      waiting++;
+      continue;
     }
+    if (waiting > 0 && length === 15 && answer.startsWith(LINK, from)) {
+      const link = stripRange(sc, valueStart(sc, r), valueEnd(sc, r), 'string');
+      for (let i = entries.length - waiting; i < entries.length; i++) entries[i]!.link = link;
+      waiting = 0;
+    }
+    r = skipValue(sc, r);
   }
   return entries;
 }
 
 const NAME_OPEN = '<name>';
+const NAME_CLOSE = '</name>';
+const LINK = 'ZipDownloadLink';
 
-/** The text with its marker occurrences, found lazily and kept, so each marker is searched for once. */
-class Scan {
-  readonly nameOpen: Finder;
-  readonly nameClose: Finder;
-  readonly valueOpen: Finder;
-  readonly valueClose: Finder;
-  private tags = new Map<string, Finder>();
-  constructor(readonly text: string) {
-    this.nameOpen = new Finder(text, NAME_OPEN);
-    this.nameClose = new Finder(text, '</name>');
-    this.valueOpen = new Finder(text, '<value>');
-    this.valueClose = new Finder(text, '</value>');
-  }
+/** Where the next occurrence of one marker is, from a position on. */
+interface Finds {
+  /** First occurrence at or after `from`, or -1. */
+  next(from: number): number;
+}
 
-  tag(marker: string): Finder {
-    let f = this.tags.get(marker);
-    if (!f) this.tags.set(marker, (f = new Finder(this.text, marker)));
-    return f;
-  }
+/**
+ * One marker, remembering only its last answer: a walk that only moves forward never searches a
+ * stretch of the text twice, and a single walk needs no more.
+ */
+class Marker implements Finds {
+  private from = 0;
+  /** The first occurrence at or after `from`; -1 for none, -2 before the first search. */
+  private at = -2;
+  constructor(private readonly text: string, private readonly marker: string) {}
 
-  /** `from` moved forward by `count` code points, not past `limit`. */
-  advance(from: number, count: number, limit = this.text.length): number {
-    let i = from;
-    for (let n = 0; n < count && i < limit; n++) {
-      const c = this.text.charCodeAt(i);
-      i += c >= 0xd800 && c <= 0xdbff && i + 1 < limit && isLow(this.text.charCodeAt(i + 1)) ? 2 : 1;
-    }
-    return Math.min(i, limit);
-  }
-
-  equals(from: number, to: number, s: string): boolean {
-    return to - from === s.length && this.text.startsWith(s, from);
+  next(from: number): number {
+    if (from >= this.from && (from <= this.at || this.at === -1)) return this.at;
+    this.from = from;
+    return (this.at = this.text.indexOf(this.marker, from));
   }
 }
 
-/** All occurrences of one marker, in order; every occurrence starting before `scannedTo` is listed. */
-class Finder {
+/** All occurrences of one marker, found lazily and kept: for walks that start behind one another. */
+class Finder implements Finds {
   private found: number[] = [];
   private scannedTo = 0;
   /** Index of the last answer: walks mostly ask near where they asked before. */
   private hint = 0;
   constructor(private readonly text: string, private readonly marker: string) {}
 
-  /** First occurrence at or after `from`, or -1. */
   next(from: number): number {
     const found = this.found;
     const n = found.length;
@@ -168,31 +186,61 @@ class Finder {
   }
 }
 
-interface NameStep {
-  /** The label is text[from, to). */
-  from: number;
-  to: number;
-  /** Where the working text starts after the name: at the ">" of "</name>". */
-  rest: number;
-  /** Whether a "</name>" was found ahead. */
-  closed: boolean;
+/** The text with a finder per marker. */
+class Scan {
+  readonly nameOpen: Finds;
+  readonly nameClose: Finds;
+  readonly valueOpen: Finds;
+  readonly valueClose: Finds;
+  readonly stringOpen: Finds;
+  readonly stringClose: Finds;
+  private tags: Map<string, Finds> | undefined;
+  constructor(readonly text: string, private readonly kind: new (text: string, marker: string) => Finds) {
+    this.nameOpen = new kind(text, NAME_OPEN);
+    this.nameClose = new kind(text, NAME_CLOSE);
+    this.valueOpen = new kind(text, '<value>');
+    this.valueClose = new kind(text, '</value>');
+    this.stringOpen = new kind(text, '<string>');
+    this.stringClose = new kind(text, '</string>');
+  }
+
+  tag(marker: string): Finds {
+    const tags = (this.tags ??= new Map());
+    let f = tags.get(marker);
+    if (!f) tags.set(marker, (f = new this.kind(this.text, marker)));
+    return f;
+  }
+
+  /** `from` moved forward by `count` code points, not past `limit`. */
+  advance(from: number, count: number, limit = this.text.length): number {
+    let i = from;
+    for (let n = 0; n < count && i < limit; n++) {
+      const c = this.text.charCodeAt(i);
+      i += c >= 0xd800 && c <= 0xdbff && i + 1 < limit && isLow(this.text.charCodeAt(i + 1)) ? 2 : 1;
+    }
+    return Math.min(i, limit);
+  }
 }
 
-/** Label and advance of one pass over the working text at `r`, whose first "<name>" is at `p` and "</name>" at `q`. */
-function nameStep(sc: Scan, r: number, p: number, q: number): NameStep {
-  const a = p + 6;
-  const b = q >= 0 ? q : r;
-  // The advance is one short of "</name>" (6, not 7), so the rest begins with its ">".
-  return { from: Math.min(a, b), to: Math.max(a, b), rest: q >= 0 ? q + 6 : sc.advance(r, 5), closed: q >= 0 };
-}
-
-/** The value cut of the working text at `r`: from after "<value>" to the first "</value>". */
-function valueRange(sc: Scan, r: number): [number, number] {
+// The value cut of the working text at `r` runs from after "<value>" to the first "</value>",
+// the two bounds exchanged when they come the other way round.
+function valueStart(sc: Scan, r: number): number {
   const v = sc.valueOpen.next(r);
-  const q = sc.valueClose.next(r);
   const a = v >= 0 ? v + 7 : sc.advance(r, 6);
-  const b = q >= 0 ? q : r;
-  return a <= b ? [a, b] : [b, a];
+  const b = valueBound(sc, r);
+  return a <= b ? a : b;
+}
+
+function valueEnd(sc: Scan, r: number): number {
+  const v = sc.valueOpen.next(r);
+  const a = v >= 0 ? v + 7 : sc.advance(r, 6);
+  const b = valueBound(sc, r);
+  return a <= b ? b : a;
+}
+
+function valueBound(sc: Scan, r: number): number {
+  const q = sc.valueClose.next(r);
+  return q >= 0 ? q : r;
 }
 
 /** The working text after the first "</value>" from `r`. */
@@ -203,14 +251,22 @@ function skipValue(sc: Scan, r: number): number {
 
 /** `stripTag` over text[a, b). */
 function stripRange(sc: Scan, a: number, b: number, tag: string): string {
-  const open = '<' + tag + '>';
-  const close = '</' + tag + '>';
-  let p = sc.tag(open).next(a);
-  if (p + open.length > b) p = -1;
-  let q = sc.tag(close).next(a);
-  if (q + close.length > b) q = -1;
+  let openLength: number;
+  let p: number;
+  let q: number;
+  if (tag === 'string') {
+    openLength = 8;
+    p = sc.stringOpen.next(a);
+    q = sc.stringClose.next(a);
+  } else {
+    openLength = tag.length + 2;
+    p = sc.tag('<' + tag + '>').next(a);
+    q = sc.tag('</' + tag + '>').next(a);
+  }
+  if (p + openLength > b) p = -1;
+  if (q + openLength + 1 > b) q = -1;
   // A missing opening tag puts the start at tag length + 1 characters: the seven-character fall-back for "string".
-  const start = p >= 0 ? p + tag.length + 2 : sc.advance(a, tag.length + 1, b);
+  const start = p >= 0 ? p + openLength : sc.advance(a, tag.length + 1, b);
   const end = q >= 0 ? q : a;
   return start <= end ? sc.text.slice(start, end) : sc.text.slice(end, start);
 }
@@ -222,13 +278,16 @@ function stripRange(sc: Scan, a: number, b: number, tag: string): string {
  */
 function findValue(sc: Scan, r: number, member: string, tag: string, memo: Map<number, string> | undefined): string {
   const seen: number[] = [];
+  const text = sc.text;
+  const wanted = member.length;
+  // Without a "</name>" ahead every label ends in "<name>": only such a name can still match.
+  const openEnded = member.endsWith(NAME_OPEN);
   let result = '';
   for (;;) {
     const p = sc.nameOpen.next(r);
     if (p < 0) break;
     const q = sc.nameClose.next(r);
-    // Without a "</name>" ahead every label ends in "<name>": no later member can match.
-    if (q < 0 && !member.endsWith(NAME_OPEN)) break;
+    if (q < 0 && !openEnded) break;
     if (memo && q >= 0) {
       const key = q < p ? -1 - q : p;
       const known = memo.get(key);
@@ -238,11 +297,13 @@ function findValue(sc: Scan, r: number, member: string, tag: string, memo: Map<n
       }
       seen.push(key);
     }
-    const step = nameStep(sc, r, p, q);
-    r = step.rest;
-    if (sc.equals(step.from, step.to, member)) {
-      const [a, b] = valueRange(sc, r);
-      result = stripRange(sc, a, b, tag);
+    const a = p + 6;
+    const b = q >= 0 ? q : r;
+    const from = a < b ? a : b;
+    const length = (a < b ? b : a) - from;
+    r = q >= 0 ? q + 6 : sc.advance(r, 5);
+    if (length === wanted && text.startsWith(member, from)) {
+      result = stripRange(sc, valueStart(sc, r), valueEnd(sc, r), tag);
       break;
     }
     r = skipValue(sc, r);
@@ -250,6 +311,7 @@ function findValue(sc: Scan, r: number, member: string, tag: string, memo: Map<n
   if (memo) for (const key of seen) memo.set(key, result);
   return result;
 }
+
 function clamp(n: number, length: number): number {
   return n < 0 ? 0 : n > length ? length : n;
 }
