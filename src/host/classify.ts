@@ -47,13 +47,11 @@ function classifyWithSaxes(body: string): Classification {
 // The quick path reads the plain shape that services send (elements without attributes, text,
 // the five predefined entities and character references) and says only "certainly an answer".
 // Anything else (comments, CDATA, attributes, a DOCTYPE, a non-ASCII name, any doubt at all)
-// goes to saxes, which also words every failure. It checks the whole text with a few regex
-// passes, then walks from tag to tag.
+// goes to saxes, which also words every failure. It checks the whole text with a few searches,
+// then walks from tag to tag.
 const DECLARATION = /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.0"|'1\.0')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>/y;
 const BAD_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
-const BAD_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos|#[0-9]{1,7}|#x[0-9a-fA-F]{1,6});)/;
-const CHAR_REFERENCE = /&#(?:([0-9]{1,7})|x([0-9a-fA-F]{1,6}));/g;
-const SPACE = /^[ \t\r\n]*$/;
+const REFERENCE = /&(?:amp|lt|gt|quot|apos|#([0-9]{1,7})|#x([0-9a-fA-F]{1,6}));/y;
 
 // 1: may start a name, 2: may continue one (ASCII only; other names go to saxes).
 const NAME = new Uint8Array(128);
@@ -72,60 +70,128 @@ function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x9 || c === 0xa || c === 0xd;
 }
 
+/** Whether every "&" starts a reference XML knows, to a character it allows. */
+function referencesSound(body: string): boolean {
+  for (let i = body.indexOf('&'); i >= 0; i = body.indexOf('&', i + 1)) {
+    REFERENCE.lastIndex = i;
+    const m = REFERENCE.exec(body);
+    if (!m) return false;
+    if (m[1] !== undefined && !allowedChar(parseInt(m[1], 10))) return false;
+    if (m[2] !== undefined && !allowedChar(parseInt(m[2], 16))) return false;
+  }
+  return true;
+}
+
+/** An element name met in the text, with what the rules say about it. */
+interface Known {
+  name: string;
+  /** A `value` element: its children must be value types. */
+  value: boolean;
+  /** One of the value types, compared without case. */
+  type: boolean;
+  fault: boolean;
+}
+
+// Names are remembered by first character, a few each: services repeat a small set of names, which
+// are then recognised with one comparison instead of character by character.
+const KNOWN_PER_CHARACTER = 8;
+
 /** True only when `body` is certainly well-formed and passes the structural rules. */
 function quickAccept(body: string): boolean {
   // Characters XML does not allow, references it does not know, and "]]>" in text.
-  if (!(body as string & { isWellFormed(): boolean }).isWellFormed() || BAD_CHAR.test(body) || BAD_REFERENCE.test(body) || body.includes(']]>')) return false;
-  if (body.includes('&#')) {
-    CHAR_REFERENCE.lastIndex = 0;
-    for (let m = CHAR_REFERENCE.exec(body); m; m = CHAR_REFERENCE.exec(body)) {
-      if (!allowedChar(m[1] !== undefined ? parseInt(m[1], 10) : parseInt(m[2]!, 16))) return false;
-    }
-  }
+  if (!(body as string & { isWellFormed(): boolean }).isWellFormed() || BAD_CHAR.test(body) || body.includes(']]>') || !referencesSound(body)) return false;
   const n = body.length;
   let pos = body.charCodeAt(0) === 0xfeff ? 1 : 0;
   DECLARATION.lastIndex = pos;
   if (DECLARATION.test(body)) pos = DECLARATION.lastIndex;
-  const open: string[] = [];
-  let root = '';
+  const byFirst: (Known[] | undefined)[] = new Array(128);
+  const byName = new Map<string, Known>();
+  const known = (name: string): Known => {
+    let k = byName.get(name);
+    if (k === undefined) {
+      k = { name, value: name === 'value', type: VALUE_TYPES.has(name.toLowerCase()), fault: name === 'fault' };
+      byName.set(name, k);
+      const list = (byFirst[name.charCodeAt(0)] ??= []);
+      if (list.length < KNOWN_PER_CHARACTER) list.push(k);
+    }
+    return k;
+  };
+  // The open elements.
+  const open: Known[] = [];
+  let depth = 0;
+  let rootIsResponse = false;
   let closed = false;
   for (;;) {
-    const lt = body.indexOf('<', pos);
-    const textEnd = lt < 0 ? n : lt;
-    // Outside the root only white space may stand.
-    if (open.length === 0 && textEnd > pos && !SPACE.test(body.slice(pos, textEnd))) return false;
-    if (lt < 0) break;
-    let j = lt + 1;
-    const closing = body.charCodeAt(j) === 0x2f; /* / */
-    if (closing) j++;
-    const start = j;
-    let c = body.charCodeAt(j);
-    if (!(c < 128 && NAME[c]! & 1)) return false;
-    for (j++, c = body.charCodeAt(j); c < 128 && NAME[c]! & 2; c = body.charCodeAt(++j));
-    const length = j - start;
-    while (isSpace(c)) c = body.charCodeAt(++j);
-    let empty = false;
-    if (c === 0x2f && !closing) {
-      empty = true;
-      c = body.charCodeAt(++j);
+    // Most tags follow one another directly.
+    const lt = body.charCodeAt(pos) === 0x3c /* < */ ? pos : body.indexOf('<', pos);
+    if (depth === 0) {
+      // Outside the root only white space may stand.
+      const textEnd = lt < 0 ? n : lt;
+      for (let i = pos; i < textEnd; i++) if (!isSpace(body.charCodeAt(i))) return false;
     }
-    if (c !== 0x3e /* > */) return false;
-    pos = j + 1;
-    if (closing) {
-      if (open.pop() !== body.slice(start, start + length)) return false;
-      if (open.length === 0) closed = true;
+    if (lt < 0) break;
+    let c = body.charCodeAt(lt + 1);
+    if (c === 0x2f /* / */) {
+      if (depth === 0) return false;
+      const expected = open[--depth]!;
+      const length = expected.name.length;
+      if (body.charCodeAt(lt + 2 + length) === 0x3e /* > */ && body.startsWith(expected.name, lt + 2)) {
+        pos = lt + 3 + length;
+      } else {
+        // The long way: white space may stand before the ">".
+        let j = lt + 2;
+        const start = j;
+        for (c = body.charCodeAt(j); c < 128 && NAME[c]! & 2; c = body.charCodeAt(++j));
+        if (j - start !== length || !body.startsWith(expected.name, start)) return false;
+        while (isSpace(c)) c = body.charCodeAt(++j);
+        if (c !== 0x3e) return false;
+        pos = j + 1;
+      }
+      if (depth === 0) closed = true;
       continue;
     }
-    const name = body.slice(start, start + length);
-    if (open.length === 0) {
-      if (closed) return false;
-      root = name;
+    let k: Known | undefined;
+    let empty = false;
+    const list = c < 128 ? byFirst[c] : undefined;
+    if (list !== undefined) {
+      for (const x of list) {
+        if (body.charCodeAt(lt + 1 + x.name.length) === 0x3e && body.startsWith(x.name, lt + 1)) {
+          k = x;
+          pos = lt + 2 + x.name.length;
+          break;
+        }
+      }
     }
-    if (checkOpen(open, root, name) !== undefined) return false;
-    if (!empty) open.push(name);
-    else if (open.length === 0) closed = true;
+    if (k === undefined) {
+      let j = lt + 1;
+      const start = j;
+      if (!(c < 128 && NAME[c]! & 1)) return false;
+      for (c = body.charCodeAt(++j); c < 128 && NAME[c]! & 2; c = body.charCodeAt(++j));
+      const end = j;
+      while (isSpace(c)) c = body.charCodeAt(++j);
+      if (c === 0x2f) {
+        empty = true;
+        c = body.charCodeAt(++j);
+      }
+      if (c !== 0x3e /* > */) return false;
+      pos = j + 1;
+      k = known(body.slice(start, end));
+    }
+    if (depth === 0) {
+      if (closed) return false;
+      rootIsResponse = k.name === 'methodResponse';
+    } else {
+      // The rules of checkOpen, on the remembered verdicts.
+      if (open[depth - 1]!.value && !k.type) return false;
+      if (depth === 1 && rootIsResponse && k.fault) return false;
+    }
+    if (empty) {
+      if (depth === 0) closed = true;
+      continue;
+    }
+    open[depth++] = k;
   }
-  return closed && open.length === 0;
+  return closed && depth === 0;
 }
 
 /**
