@@ -349,6 +349,45 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await page.locator('#video-files-list li:not([hidden])').first().textContent()).toBe('Holiday.3.Part.3.mkv');
   });
 
+  it('keeps a list far longer than the screen right when filtered: rows, order, height, taps and Tab', async () => {
+    await start();
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui.setList('video-files-list', Array.from({ length: 2_000 }, (_, i) => ({ id: `v${i}`, text: `Clip.${i}.${i % 5 === 0 ? 'KEEP' : 'drop'}.mkv` })));
+      w.ui.on('v1995', () => w.taps.push('v1995'));
+    });
+    const filter = page.getByPlaceholder('Search videos below...');
+    await filter.fill('keep');
+    const kept = Array.from({ length: 400 }, (_, k) => `Clip.${k * 5}.KEEP.mkv`);
+    await expect.poll(() => page.locator('#video-files-list li:not([hidden])').allTextContents()).toEqual(kept);
+    expect(await page.locator('#video-files-list .item:visible').count()).toBe(400);
+    // The list is as tall as its shown rows, not as the rows it had before (49 px a one-line row).
+    await expect.poll(() => page.evaluate(() => document.getElementById('video-files-list')!.getBoundingClientRect().height)).toBeGreaterThan(400 * 45);
+    expect(await page.evaluate(() => document.getElementById('video-files-list')!.getBoundingClientRect().height)).toBeLessThan(400 * 55);
+    // The last row is reached by a tap, and Tab goes from row to row across the whole list.
+    await page.locator('#v1995').click();
+    expect(await taps()).toEqual(['v1995']);
+    await page.locator('#v495').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('v500');
+    await filter.fill('');
+    await expect.poll(() => page.locator('#video-files-list li:not([hidden])').count()).toBe(2_000);
+  });
+
+  it('hides the title field together with its clear control', async () => {
+    await start();
+    const clear = page.locator('[data-clear="titleseachinputfield"]');
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui.showPage('page-2');
+      w.ui.hide('titleseachinputfield');
+    });
+    expect(await clear.isVisible()).toBe(false);
+    await page.evaluate(() => (window as unknown as TestWindow).ui.show('titleseachinputfield'));
+    expect(await page.locator('#titleseachinputfield').isVisible()).toBe(true);
+    expect(await clear.isVisible()).toBe(true);
+  });
+
   it('brings a dialog to the front when it is opened again, and closes it with Escape', async () => {
     await start();
     await page.evaluate(() => {

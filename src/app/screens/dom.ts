@@ -20,6 +20,12 @@ export interface DomScreensOptions {
 
 // `item.text` is kept lower-cased, so a keystroke does not lower-case every row again.
 interface Row { li: HTMLLIElement; item: ListItem }
+interface Group { el: HTMLDivElement; rows: Row[] }
+
+/** Rows per group of a list (see `placeGroup`), and the heights of a one-line row and divider. */
+const GROUP_ROWS = 100;
+const ROW_PX = 49;
+const DIVIDER_PX = 38;
 
 /** Gives every `ion-icon[data-icon]` under `root` its artwork. */
 export function drawIcons(root: ParentNode): void {
@@ -46,6 +52,18 @@ function updateName(el: Element): void {
   else el.removeAttribute('aria-label');
 }
 
+/**
+ * Shows or hides an element; a field's box (with its clear control) goes with its input. Set here
+ * rather than by a `.field:has(> input[hidden])` rule: any selector on `hidden` beyond `[hidden]`
+ * itself makes each of the thousands of rows a filter keystroke shows or hides check its
+ * ancestors or siblings, and doubles the keystroke's cost.
+ */
+function setHidden(e: HTMLElement, hidden: boolean): void {
+  e.hidden = hidden;
+  const box = e.parentElement;
+  if (box?.classList.contains('field')) box.hidden = hidden;
+}
+
 function runAll(handlers: readonly (() => void)[]): void {
   for (const h of handlers) {
     try {
@@ -68,7 +86,7 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
   setLinks(links: AppConfig['links']): void;
 } {
   const handlers = new Map<string, (() => void)[]>();
-  const rows = new Map<ListId, Row[]>();
+  const groups = new Map<ListId, Group[]>();
   const filters = new Map<ListId, HTMLInputElement>();
 
   const el = (id: string): HTMLElement => {
@@ -99,68 +117,104 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     }
   }
 
-  // Showing or hiding thousands of rows costs more than a frame; a keystroke changes this many
-  // rows at once (from the top, so the rows on screen are right at once) and the rest in slices
-  // on the following frames. A new keystroke starts over.
-  const FIRST_SLICE = 300;
-  const NEXT_SLICES = 600;
-  const slicing = new Map<ListId, number>();
+  // A long list is cut into groups of rows, each `content-visibility: auto`: the browser skips the
+  // style, layout and paint of every group off screen, and watches a hundred groups for visibility
+  // rather than ten thousand rows. So the rows a keystroke changes cost style and layout only in the
+  // groups on screen. (With each row `content-visibility: auto`, every frame walked and watched all
+  // shown rows, and a long list settled over many long frames.)
+  // A skipped group takes its height from its shown rows, as they would be on one line each.
+  function placeGroup(g: Group): void {
+    let shown = 0;
+    let height = 0;
+    for (const r of g.rows) {
+      if (r.li.hidden) continue;
+      shown++;
+      height += r.item.divider ? DIVIDER_PX : ROW_PX;
+    }
+    g.el.hidden = shown === 0;
+    g.el.style.containIntrinsicBlockSize = `${height}px`;
+  }
 
   const filterText = (id: ListId) => (filters.get(id)?.value ?? '').toLowerCase();
 
-  function applyFilter(id: ListId): void {
+  // Even so, showing or hiding all 10,000 rows costs about a frame of script, as each row's style is
+  // marked for change. So a keystroke changes rows for a few milliseconds, from the top (the filter
+  // field sits above its list, so that is what is on screen), and the rest on the following frames,
+  // about half a frame each, leaving the other half for the browser. A new keystroke starts over.
+  const FIRST_SLICE_MS = 4;
+  const NEXT_SLICES_MS = 8;
+  const slicing = new Map<ListId, number>();
+
+  function stopSlicing(id: ListId): void {
     const pending = slicing.get(id);
     if (pending !== undefined) cancelAnimationFrame(pending);
     slicing.delete(id);
+  }
+
+  function applyFilter(id: ListId): void {
+    stopSlicing(id);
     const q = filterText(id);
-    const list = rows.get(id) ?? [];
-    let i = 0;
+    const list = groups.get(id) ?? [];
+    let next = 0;
     const slice = (budget: number) => {
-      let changed = 0;
-      for (; i < list.length && changed < budget; i++) {
-        const r = list[i]!;
-        const hide = !rowVisible(r.item, q);
-        // Only touched when it changes: an unchanged row costs no style or layout.
-        if (r.li.hidden !== hide) {
-          r.li.hidden = hide;
-          changed++;
+      const until = performance.now() + budget;
+      // Whole groups, so each group's height is set once its rows are right.
+      while (next < list.length && performance.now() < until) {
+        const g = list[next++]!;
+        let changed = false;
+        for (const r of g.rows) {
+          const hide = !rowVisible(r.item, q);
+          // Only touched when it changes: an unchanged row costs no style or layout.
+          if (r.li.hidden !== hide) {
+            r.li.hidden = hide;
+            changed = true;
+          }
         }
+        if (changed) placeGroup(g);
       }
-      if (i < list.length) slicing.set(id, requestAnimationFrame(() => slice(NEXT_SLICES)));
+      if (next < list.length) slicing.set(id, requestAnimationFrame(() => slice(NEXT_SLICES_MS)));
       else slicing.delete(id);
     };
-    slice(FIRST_SLICE);
+    slice(FIRST_SLICE_MS);
   }
 
   function setList(id: ListId, items: ListItem[]): void {
     const list = el(id);
     const fragment = doc.createDocumentFragment();
-    const made: Row[] = [];
-    const pending = slicing.get(id);
-    if (pending !== undefined) cancelAnimationFrame(pending);
-    slicing.delete(id);
+    const made: Group[] = [];
+    stopSlicing(id);
     // The filter's text still holds for the new items; set before they reach the page, it costs nothing.
     const q = filterText(id);
-    for (const item of items) {
-      const li = doc.createElement('li');
-      li.hidden = !rowVisible(item, q);
-      if (item.divider) {
-        li.className = 'divider';
-        li.id = item.id;
-        li.textContent = item.text;
-      } else {
-        const button = doc.createElement('button');
-        button.type = 'button';
-        button.className = 'item';
-        button.id = item.id;
-        button.textContent = item.text;
-        li.appendChild(button);
+    for (let start = 0; start < items.length; start += GROUP_ROWS) {
+      const box = doc.createElement('div');
+      box.className = 'rows';
+      // Only a wrapper: the list's items stay the list's items for assistive technology.
+      box.setAttribute('role', 'none');
+      const g: Group = { el: box, rows: [] };
+      for (const item of items.slice(start, start + GROUP_ROWS)) {
+        const li = doc.createElement('li');
+        li.hidden = !rowVisible(item, q);
+        if (item.divider) {
+          li.className = 'divider';
+          li.id = item.id;
+          li.textContent = item.text;
+        } else {
+          const button = doc.createElement('button');
+          button.type = 'button';
+          button.className = 'item';
+          button.id = item.id;
+          button.textContent = item.text;
+          li.appendChild(button);
+        }
+        box.appendChild(li);
+        g.rows.push({ li, item: { ...item, text: item.text.toLowerCase() } });
       }
-      fragment.appendChild(li);
-      made.push({ li, item: { ...item, text: item.text.toLowerCase() } });
+      placeGroup(g);
+      fragment.appendChild(box);
+      made.push(g);
     }
     list.replaceChildren(fragment);
-    rows.set(id, made);
+    groups.set(id, made);
   }
 
   function onClick(ev: MouseEvent): void {
@@ -199,6 +253,7 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
 
   // Build the page's dynamic parts once.
   drawIcons(doc);
+  for (const input of Array.from(doc.querySelectorAll<HTMLElement>('.field > input[hidden]'))) setHidden(input, true);
   for (const input of Array.from(doc.querySelectorAll<HTMLInputElement>('input[data-filter]'))) {
     const id = input.dataset.filter as ListId;
     filters.set(id, input);
@@ -231,10 +286,10 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
       if (d.open) d.close();
     },
     show(id) {
-      el(id).hidden = false;
+      setHidden(el(id), false);
     },
     hide(id) {
-      el(id).hidden = true;
+      setHidden(el(id), true);
     },
     setRich(id, markup) {
       const e = el(id);
