@@ -361,9 +361,15 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     const kept = Array.from({ length: 400 }, (_, k) => `Clip.${k * 5}.KEEP.mkv`);
     await expect.poll(() => page.locator('#video-files-list li:not([hidden])').allTextContents()).toEqual(kept);
     expect(await page.locator('#video-files-list .item:visible').count()).toBe(400);
-    // The list is as tall as its shown rows, not as the rows it had before (49 px a one-line row).
-    await expect.poll(() => page.evaluate(() => document.getElementById('video-files-list')!.getBoundingClientRect().height)).toBeGreaterThan(400 * 45);
-    expect(await page.evaluate(() => document.getElementById('video-files-list')!.getBoundingClientRect().height)).toBeLessThan(400 * 55);
+    // The list is as tall as its shown rows (49 px a one-line row), also some frames later: not as
+    // tall as the rows it had before.
+    const height = () => page.evaluate(() => new Promise<number>((done) => {
+      let n = 0;
+      const tick = () => (++n < 6 ? requestAnimationFrame(tick) : done(document.getElementById('video-files-list')!.getBoundingClientRect().height));
+      requestAnimationFrame(tick);
+    }));
+    expect(await height()).toBeGreaterThan(400 * 45);
+    expect(await height()).toBeLessThan(400 * 55);
     // The last row is reached by a tap, and Tab goes from row to row across the whole list.
     await page.locator('#v1995').click();
     expect(await taps()).toEqual(['v1995']);
@@ -372,6 +378,32 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('v500');
     await filter.fill('');
     await expect.poll(() => page.locator('#video-files-list li:not([hidden])').count()).toBe(2_000);
+  });
+
+  it('finds a long list of wrapping names at the same rows when its screen is shown again', async () => {
+    await start();
+    const atTop = () => page.evaluate(() => new Promise<string | undefined>((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+      const r = document.querySelector('#page-1 .content')!.getBoundingClientRect();
+      done(document.elementFromPoint(r.left + r.width / 2, r.top + 30)?.closest('button')?.id);
+    }))));
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui.showPage('page-1');
+      w.ui.setList('video-files-list', Array.from({ length: 1_000 }, (_, i) => ({ id: `v${i}`, text: `A.rather.long.name.of.a.holiday.video.that.wraps.${i}.mkv` })));
+    });
+    // Scrolled down in steps, as a user would, so the rows above have been drawn.
+    for (let y = 2_000; y <= 40_000; y += 2_000) {
+      await page.evaluate((top) => { document.querySelector('#page-1 .content')!.scrollTop = top; }, y);
+      await atTop();
+    }
+    const before = await atTop();
+    expect(before).toMatch(/^v\d+$/);
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui.showPage('page-2');
+      w.ui.showPage('page-1');
+    });
+    expect(await atTop()).toBe(before);
   });
 
   it('hides the title field together with its clear control', async () => {
