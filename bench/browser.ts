@@ -120,10 +120,9 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
     const showMedian = quantile(shows.map((s) => s.total), 0.5);
     const hostShare = quantile(shows.map((s) => covered(spans, s.start, s.end) / s.total), 0.5);
 
-    // Keystrokes in the filter: the input handler, then style and layout forced as the next frame would.
     // Keystrokes in the filter, one every 50 ms as a fast typist would: the handler with style and
     // layout forced (what holds up the next frame), then the frames after it until the list settles
-    // (long lists are filtered in slices). Given as text: the bundler's helpers do not exist in the page.
+    // (a long list finishes its filtering in time-boxed slices). Given as text: the bundler's helpers do not exist in the page.
     const measured = (await page.evaluate(`(async () => {
       const input = document.querySelector('input[data-filter="video-files-list"]');
       const rows = document.getElementById('video-files-list');
@@ -176,7 +175,7 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
         group: 4, what: `Filter on ${count} items, per keystroke (handler, style and layout): median / p95`,
         ours: `${ms(median)} / ${ms(p95)}`, baseline: `${FRAME_MS} ms (one frame)`, ratio: p95 / FRAME_MS,
         target: 'p95 < 16 ms', met: p95 < FRAME_MS,
-        note: `${warm.length} keystrokes typed and erased, one per 50 ms; the list filters the rest in slices over the next frames (next row)`,
+        note: `${warm.length} keystrokes typed and erased, one per 50 ms; a long list finishes filtering in time-boxed slices over the next frames (next row)`,
       },
       {
         group: 4, what: 'Filter on 10000 items: the longest gap between frames after a keystroke, until the list settles: median / p95',
