@@ -21,7 +21,7 @@ import { domScreens } from './screens/dom.ts';
 
 /** Whether the host says its subtitle service runs on this machine (see `BrowserNetworkOptions`). */
 function networkOptions(config: AppConfig): BrowserNetworkOptions {
-  return { serviceLocal: (config as AppConfig & { serviceLocal?: unknown }).serviceLocal === true };
+  return { serviceLocal: config.serviceLocal === true };
 }
 
 function platform(config: AppConfig): Platform {

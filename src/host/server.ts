@@ -37,7 +37,7 @@ export function isLocalService(serviceUrl: string): boolean {
 }
 
 /** What the page may know of the settings: nothing secret. */
-export function pageConfig(config: HostConfig): AppConfig & { serviceLocal: boolean } {
+export function pageConfig(config: HostConfig): Required<AppConfig> {
   return {
     userAgent: config.userAgent,
     trackingId: config.trackingId ?? '',

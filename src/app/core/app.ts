@@ -7,6 +7,8 @@ export interface AppConfig {
   userAgent: string;
   trackingId: string;
   links: { store: string; maker: string; support: string; credit: string };
+  /** The subtitle service runs on this machine, so a machine without a network still reaches it. */
+  serviceLocal?: boolean;
 }
 
 /** The controller: the Session state with the screens and platform it acts through. */
