@@ -1,21 +1,13 @@
 // `npm start`: builds the page if needed, starts the stand-in service unless a service is
 // configured, starts the host, prints its address and opens it where there is a desktop.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../src/host/config.ts';
-import { startHost, WEB_DIR, type RunningHost } from '../src/host/server.ts';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { startHost, type RunningHost } from '../src/host/server.ts';
+import { buildPage, pageBuildIsCurrent } from './page-build.ts';
 
 type LocalService = Awaited<ReturnType<typeof import('../src/local-service/server.ts').startLocalService>>;
 
-async function buildPage(): Promise<void> {
-  console.error('Building the page (first start)...');
-  const { build } = await import('vite');
-  await build({ root: join(root, 'src/app/screens'), configFile: join(root, 'vite.config.ts'), logLevel: 'error' });
-}
 
 async function startService(config: HostConfig): Promise<LocalService> {
   // Loaded only when used: a configured service needs none of the stand-in's parts.
@@ -55,8 +47,9 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+  if (!pageBuildIsCurrent()) {
     try {
+      console.error('Building the page...');
       await buildPage();
     } catch (e) {
       console.error(`Lumavo cannot build its page: ${(e as Error).message}`);

@@ -1,6 +1,6 @@
 // The whole stack for browser tests: the stand-in service, the host and headless Chromium, all on
 // free ports and temp folders, torn down by close().
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest, Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
-import { startHost, WEB_DIR, type RunningHost } from '../../src/host/server.ts';
+import { startHost, type RunningHost } from '../../src/host/server.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
+import { buildPage, pageBuildIsCurrent } from '../../scripts/page-build.ts';
 import { findChromium } from './chromium.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,11 +81,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Builds the page into dist/web unless it is there already. */
+/** Builds the page into dist/web unless a current build is there already. */
 export async function ensurePageBuilt(): Promise<void> {
-  if (existsSync(join(WEB_DIR, 'index.html'))) return;
-  const { build } = await import('vite');
-  await build({ root: join(root, 'src/app/screens'), configFile: join(root, 'vite.config.ts'), logLevel: 'error' });
+  if (!pageBuildIsCurrent()) await buildPage();
 }
 
 function startService(dir: string, faults: boolean): Promise<LocalService> {
