@@ -167,10 +167,17 @@ function magic(file: string): Buffer {
 /** Distinct, deterministic content for a demo file (an xorshift stream seeded by the name). */
 export function demoContent(file: string, index: number): Buffer {
   const size = MIN_SIZE + 4096 * (index + 1) + 17 * index;
-  const out = Buffer.alloc(size);
   let seed = 2166136261;
   for (const ch of file) seed = Math.imul(seed ^ ch.charCodeAt(0), 16777619) >>> 0;
-  let x = seed || 1;
+  const out = xorshiftBytes(seed, size);
+  magic(file).copy(out, 0);
+  return out;
+}
+
+/** `size` bytes of an xorshift stream: repeatable for a seed, different for each (so another movie hash). */
+export function xorshiftBytes(seed: number, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
   for (let i = 0; i + 4 <= size; i += 4) {
     x ^= x << 13;
     x >>>= 0;
@@ -179,7 +186,6 @@ export function demoContent(file: string, index: number): Buffer {
     x >>>= 0;
     out.writeUInt32LE(x, i);
   }
-  magic(file).copy(out, 0);
   return out;
 }
 

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import { createHostLog } from '../../src/host/log.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
+import { xorshiftBytes } from '../../src/local-service/demo.ts';
 import { fetchRaw } from '../../src/local-service/testing.ts';
 import type { Stack } from './harness.ts';
 import { byId } from './helpers.ts';
@@ -17,17 +18,7 @@ export const NO_SUBS = 'NO SUBTITLES -Try Manual Search, then Title Search.';
 
 /** Distinct, repeatable bytes for a fake video: each seed gives other content, so another movie hash. */
 export function videoBytes(seed: number, size = 300_000): Buffer {
-  const out = Buffer.alloc(size);
-  let x = (seed * 2654435761) >>> 0 || 1;
-  for (let i = 0; i + 4 <= size; i += 4) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    out.writeUInt32LE(x, i);
-  }
-  return out;
+  return xorshiftBytes((seed * 2654435761) >>> 0, size);
 }
 
 export function writeVideo(path: string, seed: number): void {

@@ -53,6 +53,15 @@ describe('what the screens show and hide over a run', () => {
     ui.tap('titlesearch-button');
     expect(visible(TITLE_ENTRY)).toBe(true);
 
+    // A typed-title search and a download of its first entry.
+    const downloadAfterTitle = () => {
+      p.transport.script.push({ answer: fixture('search-title-movie-200.xml') });
+      ui.tap('titlesearchinput-button');
+      run();
+      ui.tap('sub0');
+      run();
+    };
+
     // A download after a typed title hides the play controls.
     ui.titleField = 'Man of Steel';
     p.transport.script.push({ answer: fixture('search-title-movie-200.xml') });
@@ -73,11 +82,7 @@ describe('what the screens show and hide over a run', () => {
     expect(visible(PLAY_CONTROLS)).toBe(true);
 
     // So does a file picked in the chooser, after another title download hid them.
-    p.transport.script.push({ answer: fixture('search-title-movie-200.xml') });
-    ui.tap('titlesearchinput-button');
-    run();
-    ui.tap('sub0');
-    run();
+    downloadAfterTitle();
     expect(hidden(PLAY_CONTROLS)).toBe(true);
     p.chooser.next = VIDEO;
     p.transport.script.push({ answer: fixture('search-hash-200.xml') });
@@ -86,11 +91,7 @@ describe('what the screens show and hide over a run', () => {
     expect(visible(PLAY_CONTROLS)).toBe(true);
 
     // And a tap on Play, which closes the dialog.
-    p.transport.script.push({ answer: fixture('search-title-movie-200.xml') });
-    ui.tap('titlesearchinput-button');
-    run();
-    ui.tap('sub0');
-    run();
+    downloadAfterTitle();
     expect(hidden(PLAY_CONTROLS)).toBe(true);
     ui.tap('play-button');
     run();
