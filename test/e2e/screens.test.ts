@@ -1,16 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WEB_DIR } from '../../src/host/server.ts';
 import type { Screens } from '../../src/app/screens/screens.ts';
 import { findChromium } from './chromium.ts';
 import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 import { noBrowser } from './helpers.ts';
+import { bundleModules, MODULES_ORIGIN, openModulesPage } from './page-modules.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ORIGIN = 'http://screens.test';
+const ORIGIN = MODULES_ORIGIN;
 
 type TestWindow = Window & {
   lumavoTest: {
@@ -25,27 +21,6 @@ type TestWindow = Window & {
   taps: string[];
 };
 
-/** The page's modules bundled for a plain page, without the app's start. */
-async function bundle(): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false, logLevel: 'silent', root,
-    build: {
-      write: false, minify: false,
-      lib: { entry: join(root, 'test/e2e/screens-entry.ts'), formats: ['es'], fileName: 'entry' },
-      rollupOptions: { output: { inlineDynamicImports: true } },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  return outputs[0]!.output.find((o) => o.type === 'chunk')!.code!;
-}
-
-/** The built page without its entry script, and the test bundle in its place. */
-function pageHtml(): string {
-  const html = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
-  return html.replace(/<script type="module"[^>]*><\/script>/, '').replace('</head>', '<script type="module" src="/test-entry.js"></script></head>');
-}
-
 describe.skipIf(noBrowser)('the screens on the page', () => {
   let browser: Browser;
   let page: Page;
@@ -53,7 +28,7 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
 
   beforeAll(async () => {
     await ensurePageBuilt();
-    entry = await bundle();
+    entry = await bundleModules();
     browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
   });
   afterAll(async () => {
@@ -62,21 +37,7 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
 
   beforeEach(async () => {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    page.setDefaultTimeout(5_000);
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/' ) return route.fulfill({ contentType: 'text/html', body: pageHtml() });
-      if (path === '/test-entry.js') return route.fulfill({ contentType: 'text/javascript', body: entry });
-      const types: Record<string, string> = { '.css': 'text/css', '.js': 'text/javascript' };
-      try {
-        return route.fulfill({ contentType: types[extname(path)] ?? 'application/octet-stream', body: readFileSync(join(WEB_DIR, path)) });
-      } catch {
-        return route.fulfill({ status: 404, body: '' });
-      }
-    });
-    await page.goto(`${ORIGIN}/`, { waitUntil: 'load' });
-    await page.waitForFunction(() => 'lumavoTest' in window);
+    page = await openModulesPage(browser, entry);
   });
 
   /** Starts the DOM screens on the page, with a tap recorder. */

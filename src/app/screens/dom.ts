@@ -1,14 +1,10 @@
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { close, closeCircle, grid, play, refresh, search, settingsSharp } from 'ionicons/icons';
 import type { AppConfig } from '../core/app.ts';
-import { pickerItems, rowVisible } from '../languages/picker.ts';
+import { pickerItems } from '../languages/picker.ts';
+import { drawIcons } from './controls.ts';
 import { PAGES } from './elements.ts';
+import { listView, type ListView } from './list.ts';
 import { setRichContent } from './rich.ts';
-import type { DialogId, ListId, ListItem, PageId, PlayerOption, Screens } from './screens.ts';
-
-const ICONS: Record<string, string> = {
-  settings: settingsSharp, refresh, grid, search, 'close-circle': closeCircle, close, play,
-};
+import type { DialogId, ListId, PageId, PlayerOption, Screens } from './screens.ts';
 
 const PAGE_IDS = new Set<string>(PAGES.map((p) => p.id));
 const isPage = (id: string): id is PageId => PAGE_IDS.has(id);
@@ -16,24 +12,6 @@ const isPage = (id: string): id is PageId => PAGE_IDS.has(id);
 export interface DomScreensOptions {
   /** Opens a store, mail or web link outside the app. */
   openLink?: (url: string) => void;
-}
-
-// `item.text` is kept lower-cased, so a keystroke does not lower-case every row again.
-interface Row { li: HTMLLIElement; item: ListItem }
-interface Group { el: HTMLDivElement; rows: Row[] }
-
-/** Rows per group of a list (see `placeGroup`), and the heights of a one-line row and divider. */
-const GROUP_ROWS = 100;
-const ROW_PX = 49;
-const DIVIDER_PX = 38;
-
-/** Gives every `ion-icon[data-icon]` under `root` its artwork. */
-export function drawIcons(root: ParentNode): void {
-  defineIonIcon();
-  for (const icon of Array.from(root.querySelectorAll<HTMLElement & { icon?: string }>('ion-icon[data-icon]'))) {
-    const data = ICONS[icon.dataset.icon ?? ''];
-    if (data) icon.icon = data;
-  }
 }
 
 /** Where an element's text goes: its `.label` child when it has one (so its icon stays), else itself. */
@@ -53,10 +31,9 @@ function updateName(el: Element): void {
 }
 
 /**
- * Shows or hides an element; a field's box (with its clear control) goes with its input. Set here
- * rather than by a `.field:has(> input[hidden])` rule: any selector on `hidden` beyond `[hidden]`
- * itself makes each of the thousands of rows a filter keystroke shows or hides check its
- * ancestors or siblings, and doubles the keystroke's cost.
+ * Shows or hides an element; a field's box (with its clear control) goes with its input. Set here,
+ * not by a rule such as `:has(> input[hidden])`: any selector on `hidden` beyond `[hidden]` makes
+ * every row a filter keystroke shows or hides check its neighbours.
  */
 function setHidden(e: HTMLElement, hidden: boolean): void {
   e.hidden = hidden;
@@ -86,7 +63,6 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
   setLinks(links: AppConfig['links']): void;
 } {
   const handlers = new Map<string, (() => void)[]>();
-  const groups = new Map<ListId, Group[]>();
   const filters = new Map<ListId, HTMLInputElement>();
 
   const el = (id: string): HTMLElement => {
@@ -117,105 +93,13 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     }
   }
 
-  // A long list is cut into groups of rows, each `content-visibility: auto`: the browser skips the
-  // style, layout and paint of every group off screen, and watches a hundred groups for visibility
-  // rather than ten thousand rows. So the rows a keystroke changes cost style and layout only in the
-  // groups on screen. (With each row `content-visibility: auto`, every frame walked and watched all
-  // shown rows, and a long list settled over many long frames.)
-  // A skipped group takes its height from its shown rows, as they would be on one line each.
-  function placeGroup(g: Group): void {
-    let shown = 0;
-    let height = 0;
-    for (const r of g.rows) {
-      if (r.li.hidden) continue;
-      shown++;
-      height += r.item.divider ? DIVIDER_PX : ROW_PX;
-    }
-    g.el.hidden = shown === 0;
-    g.el.style.containIntrinsicBlockSize = `${height}px`;
-  }
-
-  const filterText = (id: ListId) => (filters.get(id)?.value ?? '').toLowerCase();
-
-  // Even so, showing or hiding all 10,000 rows costs about a frame of script, as each row's style is
-  // marked for change. So a keystroke changes rows for a few milliseconds, from the top (the filter
-  // field sits above its list, so that is what is on screen), and the rest on the following frames,
-  // about half a frame each, leaving the other half for the browser. A new keystroke starts over.
-  const FIRST_SLICE_MS = 4;
-  const NEXT_SLICES_MS = 8;
-  const slicing = new Map<ListId, number>();
-
-  function stopSlicing(id: ListId): void {
-    const pending = slicing.get(id);
-    if (pending !== undefined) cancelAnimationFrame(pending);
-    slicing.delete(id);
-  }
-
-  function applyFilter(id: ListId): void {
-    stopSlicing(id);
-    const q = filterText(id);
-    const list = groups.get(id) ?? [];
-    let next = 0;
-    const slice = (budget: number) => {
-      const until = performance.now() + budget;
-      // Whole groups, so each group's height is set once its rows are right.
-      while (next < list.length && performance.now() < until) {
-        const g = list[next++]!;
-        let changed = false;
-        for (const r of g.rows) {
-          const hide = !rowVisible(r.item, q);
-          // Only touched when it changes: an unchanged row costs no style or layout.
-          if (r.li.hidden !== hide) {
-            r.li.hidden = hide;
-            changed = true;
-          }
-        }
-        if (changed) placeGroup(g);
-      }
-      if (next < list.length) slicing.set(id, requestAnimationFrame(() => slice(NEXT_SLICES_MS)));
-      else slicing.delete(id);
-    };
-    slice(FIRST_SLICE_MS);
-  }
-
-  function setList(id: ListId, items: ListItem[]): void {
-    const list = el(id);
-    const fragment = doc.createDocumentFragment();
-    const made: Group[] = [];
-    stopSlicing(id);
-    // The filter's text still holds for the new items; set before they reach the page, it costs nothing.
-    const q = filterText(id);
-    for (let start = 0; start < items.length; start += GROUP_ROWS) {
-      const box = doc.createElement('div');
-      box.className = 'rows';
-      // Only a wrapper: the list's items stay the list's items for assistive technology.
-      box.setAttribute('role', 'none');
-      const g: Group = { el: box, rows: [] };
-      for (const item of items.slice(start, start + GROUP_ROWS)) {
-        const li = doc.createElement('li');
-        li.hidden = !rowVisible(item, q);
-        if (item.divider) {
-          li.className = 'divider';
-          li.id = item.id;
-          li.textContent = item.text;
-        } else {
-          const button = doc.createElement('button');
-          button.type = 'button';
-          button.className = 'item';
-          button.id = item.id;
-          button.textContent = item.text;
-          li.appendChild(button);
-        }
-        box.appendChild(li);
-        g.rows.push({ li, item: { ...item, text: item.text.toLowerCase() } });
-      }
-      placeGroup(g);
-      fragment.appendChild(box);
-      made.push(g);
-    }
-    list.replaceChildren(fragment);
-    groups.set(id, made);
-  }
+  const views = new Map<ListId, ListView>();
+  const filterText = (id: ListId) => filters.get(id)?.value ?? '';
+  const view = (id: ListId): ListView => {
+    let v = views.get(id);
+    if (!v) views.set(id, (v = listView(el(id), () => filterText(id))));
+    return v;
+  };
 
   function onClick(ev: MouseEvent): void {
     const path = ev.composedPath().filter((n): n is HTMLElement => n instanceof HTMLElement);
@@ -257,7 +141,7 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
   for (const input of Array.from(doc.querySelectorAll<HTMLInputElement>('input[data-filter]'))) {
     const id = input.dataset.filter as ListId;
     filters.set(id, input);
-    input.addEventListener('input', () => applyFilter(id));
+    input.addEventListener('input', () => view(id).filter());
   }
   doc.addEventListener('click', onClick);
   // Enter in the title field searches, as its button does.
@@ -267,7 +151,7 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
       el('titlesearchinput-button').click();
     }
   });
-  setList('language-files-list', pickerItems());
+  view('language-files-list').set(pickerItems());
 
   return {
     tune() {
@@ -301,7 +185,9 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
       contentOf(e).textContent = text;
       updateName(e);
     },
-    setList,
+    setList(id, items) {
+      view(id).set(items);
+    },
     on(id, handler) {
       handlers.set(id, [...(handlers.get(id) ?? []), handler]);
     },

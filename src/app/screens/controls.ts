@@ -1,0 +1,82 @@
+// The page's controls built in code (icons, buttons, dialogs), shared by the screens and by the
+// dialogs the platform opens (file chooser, message box), so all of them look and behave alike.
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import {
+  arrowUp, close, closeCircle, documentOutline, folderOutline, grid, play, refresh, search, settingsSharp,
+} from 'ionicons/icons';
+
+/** Icon names used in `data-icon` and by built controls, to their artwork. */
+const ICONS: Record<string, string> = {
+  settings: settingsSharp, refresh, grid, search, 'close-circle': closeCircle, close, play,
+  up: arrowUp, folder: folderOutline, file: documentOutline,
+};
+
+type IonIcon = HTMLElement & { icon?: string };
+
+/** Gives every `ion-icon[data-icon]` under `root` its artwork. */
+export function drawIcons(root: ParentNode): void {
+  defineIonIcon();
+  for (const icon of Array.from(root.querySelectorAll<IonIcon>('ion-icon[data-icon]'))) {
+    const data = ICONS[icon.dataset.icon ?? ''];
+    if (data) icon.icon = data;
+  }
+}
+
+/** A decorative icon, hidden from assistive technology. */
+export function iconElement(doc: Document, name: string): HTMLElement {
+  defineIonIcon();
+  const icon = doc.createElement('ion-icon') as IonIcon;
+  icon.setAttribute('aria-hidden', 'true');
+  icon.dataset.icon = name;
+  const data = ICONS[name];
+  if (data) icon.icon = data;
+  return icon;
+}
+
+export interface ButtonSpec {
+  id?: string;
+  text: string;
+  /** Classes besides `button` ("secondary", "block"). */
+  kind?: string;
+  icon?: string;
+}
+
+/** A button as the screens have them: optional icon, then its text in a `.label`. */
+export function makeButton(doc: Document, spec: ButtonSpec): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = spec.kind ? `button ${spec.kind}` : 'button';
+  if (spec.id) b.id = spec.id;
+  if (spec.icon) b.appendChild(iconElement(doc, spec.icon));
+  const label = doc.createElement('span');
+  label.className = 'label';
+  label.textContent = spec.text;
+  b.appendChild(label);
+  return b;
+}
+
+export interface DialogSpec {
+  id: string;
+  /** Classes besides `dialog`. */
+  kind?: string;
+  /** The title in the dialog's bar, as text; the dialog is named by it. */
+  title: string;
+}
+
+/** A dialog as the screens have them: a bar with its title, then its content. */
+export function makeDialog(doc: Document, spec: DialogSpec): { dialog: HTMLDialogElement; content: HTMLDivElement } {
+  const dialog = doc.createElement('dialog');
+  dialog.className = spec.kind ? `dialog ${spec.kind}` : 'dialog';
+  dialog.id = spec.id;
+  const bar = doc.createElement('header');
+  bar.className = 'dialog-bar';
+  const title = doc.createElement('h1');
+  title.id = `${spec.id}-title`;
+  title.textContent = spec.title;
+  bar.appendChild(title);
+  dialog.setAttribute('aria-labelledby', title.id);
+  const content = doc.createElement('div');
+  content.className = 'dialog-content';
+  dialog.append(bar, content);
+  return { dialog, content };
+}

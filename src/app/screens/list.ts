@@ -1,0 +1,152 @@
+// The list engine of the page: a list's rows in groups, and a filter that changes them in slices of
+// time. Used by the screens' three lists and by the file chooser.
+import { iconElement } from './controls.ts';
+import type { ListItem } from './screens.ts';
+
+/** A row as the engine builds it: a list item, optionally with an icon before its text. */
+export interface ListRow extends ListItem {
+  /** Name of an icon (see `ICONS` in controls.ts) shown before the text. */
+  icon?: string;
+  /** A note in place of rows ("nothing here"): not a control, never filtered out. */
+  note?: boolean;
+  /** Extra class of the row's button. */
+  className?: string;
+}
+
+/** A list on the page built and filtered by the engine. */
+export interface ListView {
+  /** Replaces every row; rows the current query does not match start hidden. */
+  set(rows: readonly ListRow[]): void;
+  /** Brings the rows in line with the current query, from the top down. */
+  filter(): void;
+  /** Stops a filter still under way. */
+  stop(): void;
+}
+
+/** Rows per group, and the heights of a one-line row and divider (the group's height while skipped). */
+export const GROUP_ROWS = 100;
+export const ROW_PX = 49;
+export const DIVIDER_PX = 38;
+/** Milliseconds of row changes in the keystroke itself, then in each following frame. */
+export const FIRST_SLICE_MS = 4;
+export const NEXT_SLICES_MS = 8;
+
+// `item.text` is kept lower-cased, so a keystroke does not lower-case every row again.
+interface Row { li: HTMLLIElement; text: string; keep: boolean; divider: boolean }
+interface Group { el: HTMLDivElement; rows: Row[] }
+
+/** Whether a row stays for the lower-cased query: dividers and notes always, rows whose text holds it. */
+export function rowKept(lowerText: string, always: boolean, lowerQuery: string): boolean {
+  return always || lowerText.includes(lowerQuery);
+}
+
+/** The row's element: a divider or note as text, any other row as a button with its id. */
+export function rowElement(doc: Document, row: ListRow): HTMLLIElement {
+  const li = doc.createElement('li');
+  if (row.divider || row.note) {
+    li.className = row.divider ? 'divider' : 'empty';
+    if (row.id) li.id = row.id;
+    li.textContent = row.text;
+    return li;
+  }
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = row.className ? `item ${row.className}` : 'item';
+  button.id = row.id;
+  if (row.icon) {
+    const text = doc.createElement('span');
+    text.textContent = row.text;
+    button.append(iconElement(doc, row.icon), text);
+  } else {
+    button.textContent = row.text;
+  }
+  li.appendChild(button);
+  return li;
+}
+
+/**
+ * The engine on `list` (a `ul`). `query` gives the filter's current text. Groups skip style, layout
+ * and paint while off screen (`content-visibility: auto`), so only the groups on screen pay for the
+ * rows a keystroke changes; a keystroke changes rows for a few milliseconds from the top (what is
+ * on screen under the filter field) and the rest on the frames after it, leaving each frame half
+ * free. A new keystroke starts over.
+ */
+export function listView(list: HTMLElement, query: () => string = () => ''): ListView {
+  const doc = list.ownerDocument;
+  let groups: Group[] = [];
+  let pending: number | undefined;
+
+  // A skipped group takes its height from its shown rows, as they would be on one line each.
+  function placeGroup(g: Group): void {
+    let shown = 0;
+    let height = 0;
+    for (const r of g.rows) {
+      if (r.li.hidden) continue;
+      shown++;
+      height += r.divider ? DIVIDER_PX : ROW_PX;
+    }
+    g.el.hidden = shown === 0;
+    g.el.style.containIntrinsicBlockSize = `${height}px`;
+  }
+
+  function stop(): void {
+    if (pending !== undefined) cancelAnimationFrame(pending);
+    pending = undefined;
+  }
+
+  function filter(): void {
+    stop();
+    const q = query().toLowerCase();
+    const all = groups;
+    let next = 0;
+    const slice = (budget: number) => {
+      const until = performance.now() + budget;
+      // Whole groups, so each group's height is set once its rows are right.
+      while (next < all.length && performance.now() < until) {
+        const g = all[next++]!;
+        let changed = false;
+        for (const r of g.rows) {
+          const hide = !rowKept(r.text, r.keep, q);
+          // Only touched when it changes: an unchanged row costs no style or layout.
+          if (r.li.hidden !== hide) {
+            r.li.hidden = hide;
+            changed = true;
+          }
+        }
+        if (changed) placeGroup(g);
+      }
+      pending = next < all.length ? requestAnimationFrame(() => slice(NEXT_SLICES_MS)) : undefined;
+    };
+    slice(FIRST_SLICE_MS);
+  }
+
+  function set(rows: readonly ListRow[]): void {
+    stop();
+    const fragment = doc.createDocumentFragment();
+    const made: Group[] = [];
+    // The query still holds for the new rows; set before they reach the page, it costs nothing.
+    const q = query().toLowerCase();
+    for (let start = 0; start < rows.length; start += GROUP_ROWS) {
+      const box = doc.createElement('div');
+      box.className = 'rows';
+      // Only a wrapper: the list's items stay the list's items for assistive technology.
+      box.setAttribute('role', 'none');
+      const g: Group = { el: box, rows: [] };
+      for (const row of rows.slice(start, start + GROUP_ROWS)) {
+        const li = rowElement(doc, row);
+        const text = row.text.toLowerCase();
+        const keep = row.divider === true || row.note === true;
+        li.hidden = !rowKept(text, keep, q);
+        box.appendChild(li);
+        g.rows.push({ li, text, keep, divider: row.divider === true });
+      }
+      placeGroup(g);
+      fragment.appendChild(box);
+      made.push(g);
+    }
+    list.replaceChildren(fragment);
+    groups = made;
+  }
+
+  return { set, filter, stop };
+}
