@@ -1,4 +1,5 @@
-import { arrowUp, documentOutline, folderOutline } from 'ionicons/icons';
+import { makeButton, makeDialog } from '../../app/screens/controls.ts';
+import { listView, type ListRow } from '../../app/screens/list.ts';
 import type { FetchLike } from '../host-api.ts';
 import type { FileChooser } from './types.ts';
 
@@ -21,6 +22,7 @@ function extensionOf(name: string): string {
  * The file chooser: a dialog of the page that walks the folders the host allows, showing the
  * current folder, its subfolders and the files with the offered extensions, a way up (never above
  * the allowed folders) and Cancel. Picking a file succeeds with its path; cancel or Escape fails.
+ * Built from the screens' own dialog, list and button code.
  */
 export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc: Document = document): FileChooser {
   return {
@@ -36,43 +38,33 @@ export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc
         else success(path);
       };
 
-      const d = doc.createElement('dialog');
-      d.className = 'dialog chooser';
-      d.id = 'file-chooser';
-      d.setAttribute('aria-labelledby', 'file-chooser-title');
-      d.innerHTML = `
-        <header class="dialog-bar">
-          <h1 id="file-chooser-title">Choose a video</h1>
-        </header>
-        <div class="dialog-content">
-          <p class="chooser-dir" id="file-chooser-dir"></p>
-          <p class="chooser-error" id="file-chooser-error" role="alert" hidden></p>
-          <ul class="list chooser-list" id="file-chooser-list" aria-label="Folders and videos"></ul>
-          <div class="inline-buttons"><button type="button" class="button secondary" id="file-chooser-cancel">Cancel</button></div>
-        </div>`;
-      const dirLine = d.querySelector<HTMLElement>('#file-chooser-dir')!;
-      const error = d.querySelector<HTMLElement>('#file-chooser-error')!;
-      const list = d.querySelector<HTMLUListElement>('#file-chooser-list')!;
-      d.querySelector('#file-chooser-cancel')!.addEventListener('click', () => finish(undefined));
+      const { dialog: d, content } = makeDialog(doc, { id: 'file-chooser', kind: 'chooser', title: 'Choose a video' });
+      const dirLine = doc.createElement('p');
+      dirLine.className = 'chooser-dir';
+      dirLine.id = 'file-chooser-dir';
+      const error = doc.createElement('p');
+      error.className = 'chooser-error';
+      error.id = 'file-chooser-error';
+      error.setAttribute('role', 'alert');
+      error.hidden = true;
+      const list = doc.createElement('ul');
+      list.className = 'list chooser-list';
+      list.id = 'file-chooser-list';
+      list.setAttribute('aria-label', 'Folders and videos');
+      const rows = listView(list);
+      const actions = new Map<string, () => void>();
+      list.addEventListener('click', (ev) => {
+        const b = (ev.target as Element | null)?.closest('button');
+        if (b) actions.get(b.id)?.();
+      });
+      const buttons = doc.createElement('div');
+      buttons.className = 'inline-buttons';
+      const cancel = makeButton(doc, { id: 'file-chooser-cancel', text: 'Cancel', kind: 'secondary' });
+      cancel.addEventListener('click', () => finish(undefined));
+      buttons.appendChild(cancel);
+      content.append(dirLine, error, list, buttons);
       // Escape and the back key cancel.
       d.addEventListener('close', () => finish(undefined));
-
-      const entryButton = (icon: string, text: string, action: () => void, cls = 'item'): HTMLLIElement => {
-        const li = doc.createElement('li');
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.className = cls;
-        const i = doc.createElement('ion-icon') as HTMLElement & { icon?: string };
-        i.setAttribute('aria-hidden', 'true');
-        i.icon = icon;
-        const span = doc.createElement('span');
-        // Names from the disk are text, never markup.
-        span.textContent = text;
-        b.append(i, span);
-        b.addEventListener('click', action);
-        li.appendChild(b);
-        return li;
-      };
 
       let seq = 0;
       const open = (dir: string) => {
@@ -82,24 +74,24 @@ export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc
             if (mine !== seq || settled) return;
             error.hidden = true;
             dirLine.textContent = l.dir === '' ? 'Folders' : l.dir;
-            const items: HTMLLIElement[] = [];
+            const items: ListRow[] = [];
+            actions.clear();
+            // Names from the disk are text, never markup: the list sets them as text.
+            const add = (row: Omit<ListRow, 'id'>, action: () => void) => {
+              const id = `file-chooser-${items.length}`;
+              items.push({ ...row, id });
+              actions.set(id, action);
+            };
             if (l.dir !== '') {
               // Up to the parent, or back to the list of allowed folders from the top of one.
-              items.push(entryButton(arrowUp, l.parent ?? 'All folders', () => open(l.parent ?? ''), 'item up'));
+              add({ icon: 'up', text: l.parent ?? 'All folders', className: 'up' }, () => open(l.parent ?? ''));
             }
             for (const e of l.entries) {
-              if (e.kind === 'dir') items.push(entryButton(folderOutline, e.name, () => open(e.path)));
-              else if (wanted.size === 0 || wanted.has(extensionOf(e.name))) {
-                items.push(entryButton(documentOutline, e.name, () => finish(e.path)));
-              }
+              if (e.kind === 'dir') add({ icon: 'folder', text: e.name }, () => open(e.path));
+              else if (wanted.size === 0 || wanted.has(extensionOf(e.name))) add({ icon: 'file', text: e.name }, () => finish(e.path));
             }
-            if (items.length === 0) {
-              const li = doc.createElement('li');
-              li.className = 'empty';
-              li.textContent = 'No folders or videos here';
-              items.push(li);
-            }
-            list.replaceChildren(...items);
+            if (items.length === 0) items.push({ id: '', text: 'No folders or videos here', note: true });
+            rows.set(items);
             list.querySelector('button')?.focus();
           },
           (e: unknown) => {
