@@ -1,8 +1,9 @@
 // The XML-RPC methods: LogIn, SearchSubtitles, NoOperation, LogOut; answers shaped as the public
 // service shapes them, member for member.
 import { randomBytes } from 'node:crypto';
-import type { Catalogue, Match } from './catalogue.ts';
+import type { Match } from './catalogue.ts';
 import { describeLanguage } from './languages.ts';
+import { type Found, type SearchRecord, type SubtitleSource, SourceStatus } from './source.ts';
 import {
   array, dbl, int, INVALID_PARAMS, METHOD_NOT_FOUND, type Out, type RpcCall, RpcRequestError, type RpcStruct,
   type RpcValue, str, struct,
@@ -51,12 +52,12 @@ export class Sessions {
 }
 
 export interface MethodContext {
-  catalogue: Catalogue;
+  source: SubtitleSource;
   sessions: Sessions;
   /** Allowed user agents; "*" allows any non-empty one. */
   userAgents: string[];
-  /** Downloads allowed per UTC day; 0 for no limit. */
-  dailyQuota: number;
+  /** True once the day's download quota is spent. */
+  quotaSpent(): boolean;
   /** `https://127.0.0.1:<port>`, for the links in answers. */
   origin: string;
   now(): Date;
@@ -219,36 +220,34 @@ function record(m: Match, byHash: boolean, queryNumber: number, query: Out, ctx:
   ]);
 }
 
-function searchSubtitles(params: RpcValue[], ctx: MethodContext): [string, Out][] {
+/** What a criteria record asks of a source. */
+function searchRecord(c: RpcStruct): SearchRecord {
+  const hash = asText(c.get('moviehash'))?.trim().toLowerCase();
+  const size = sizeOf(c.get('moviebytesize'));
+  const query = asText(c.get('query'));
+  const languages = languagesOf(c.get('sublanguageid'));
+  return hash && size !== undefined ? { hash, size, languages } : { query, languages };
+}
+
+const scoreOf = (f: Found) => score(f.match, f.matchedBy === 'moviehash');
+
+async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<[string, Out][]> {
   const token = asText(params[0]) ?? '';
   if (!ctx.sessions.touch(token)) return [['status', str(STATUS.noSession)]];
   const criteria = criteriaOf(params[1]);
   const limit = limitOf(params[2]);
-  if (ctx.dailyQuota > 0 && ctx.catalogue.downloadsOn(utcDay(ctx.now())) >= ctx.dailyQuota) {
-    return [['status', str(STATUS.quota)]];
-  }
+  if (ctx.quotaSpent()) return [['status', str(STATUS.quota)]];
   const records: Out[] = [];
   const seen = new Set<number>();
   for (const [i, c] of criteria.entries()) {
     if (records.length >= limit) break;
-    const languages = languagesOf(c.get('sublanguageid'));
-    const hash = asText(c.get('moviehash'))?.trim().toLowerCase();
-    const size = sizeOf(c.get('moviebytesize'));
-    const query = asText(c.get('query'));
-    let matches: Match[] = [];
-    let byHash = false;
-    if (hash && size !== undefined) {
-      matches = ctx.catalogue.findByHash(hash, size, languages);
-      byHash = true;
-    } else if (query !== undefined) {
-      matches = ctx.catalogue.findByTitle(query, languages);
-    }
-    const sorted = [...matches].sort((a, b) => score(b, byHash) - score(a, byHash) || a.subtitleId - b.subtitleId);
-    for (const m of sorted) {
+    const found = await ctx.source.search(searchRecord(c));
+    const sorted = [...found].sort((a, b) => scoreOf(b) - scoreOf(a) || a.match.subtitleId - b.match.subtitleId);
+    for (const f of sorted) {
       if (records.length >= limit) break;
-      if (seen.has(m.subtitleId)) continue;
-      seen.add(m.subtitleId);
-      records.push(record(m, byHash, i, echo(c), ctx));
+      if (seen.has(f.match.subtitleId)) continue;
+      seen.add(f.match.subtitleId);
+      records.push(record(f.match, f.matchedBy === 'moviehash', i, echo(c), ctx));
     }
   }
   return [['status', str(STATUS.ok)], ['data', array(records)]];
@@ -261,7 +260,9 @@ function needsSession(params: RpcValue[], ctx: MethodContext, then: (token: stri
   return [['status', str(STATUS.ok)]];
 }
 
-const METHODS: Record<string, (params: RpcValue[], ctx: MethodContext) => [string, Out][]> = {
+type Method = (params: RpcValue[], ctx: MethodContext) => [string, Out][] | Promise<[string, Out][]>;
+
+const METHODS: Record<string, Method> = {
   LogIn: logIn,
   SearchSubtitles: searchSubtitles,
   NoOperation: (p, ctx) => needsSession(p, ctx, () => {}),
@@ -269,10 +270,16 @@ const METHODS: Record<string, (params: RpcValue[], ctx: MethodContext) => [strin
 };
 
 /** Answers one call: the answer struct, ending in `seconds` as the public service's do; throws RpcRequestError for faults. */
-export function answerCall(call: RpcCall, ctx: MethodContext, startedMs: number = performance.now()): Out {
+export async function answerCall(call: RpcCall, ctx: MethodContext, startedMs: number = performance.now()): Promise<Out> {
   const method = Object.hasOwn(METHODS, call.method) ? METHODS[call.method] : undefined;
   if (!method) throw new RpcRequestError(METHOD_NOT_FOUND, 'server error. requested method not found');
-  const members = method(call.params, ctx);
+  let members: [string, Out][];
+  try {
+    members = await method(call.params, ctx);
+  } catch (e) {
+    if (!(e instanceof SourceStatus)) throw e;
+    members = [['status', str(e.status)]];
+  }
   const seconds = Math.max(0, performance.now() - startedMs) / 1000;
   return struct([...members, ['seconds', dbl(seconds)]]);
 }

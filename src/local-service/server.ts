@@ -1,22 +1,26 @@
 // The stand-in subtitle service: XML-RPC over HTTPS on loopback, archive downloads behind Basic
-// authorization, and (for tests only) fault switches.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// authorization, and (for tests only) fault switches. This file wires the pieces: settings, data
+// folder, the source of subtitles, and one Hono app made of the faces in `faces/`.
 import { createServer, type Server } from 'node:https';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync, zipSync } from 'fflate';
-import { Catalogue, safeFileName } from './catalogue.ts';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { Catalogue } from './catalogue.ts';
 import { ensureCertificate } from './certs.ts';
 import { ensureDemo } from './demo.ts';
-import { ControlError, Faults, type FaultRule } from './faults.ts';
-import { authorized, loadCredentials } from './credentials.ts';
+import { loadCredentials } from './credentials.ts';
+import { controlFace } from './faces/control.ts';
+import { downloadsFace } from './faces/downloads.ts';
+import { type Env, notFound, text } from './faces/http.ts';
+import { xmlRpcFace } from './faces/xml-rpc.ts';
+import { Faults } from './faults.ts';
 import { ensurePrivateDir } from './files.ts';
-import { answerCall, DEFAULT_USER_AGENTS, type MethodContext, Sessions, utcDay } from './methods.ts';
-import { APPLICATION_ERROR, encodeFault, encodeResponse, parseCall, RpcRequestError, dbl, str, struct } from './xmlrpc.ts';
+import { DEFAULT_USER_AGENTS, type MethodContext, Sessions, utcDay } from './methods.ts';
+import { catalogueSource, type SubtitleSource } from './source.ts';
 
+export { MAX_REQUEST_BYTES } from './faces/xml-rpc.ts';
 export const DEFAULT_PORT = 8738;
-export const MAX_REQUEST_BYTES = 1024 * 1024;
-const MAX_CONTROL_BYTES = 64 * 1024;
 
 export interface LocalServiceOptions {
   dataDir: string;
@@ -32,6 +36,11 @@ export interface LocalServiceOptions {
   tokenIdleSeconds?: number;
   /** Downloads per UTC day, 0 for no limit; default LUMAVO_LOCAL_SERVICE_DAILY_QUOTA or 0. */
   dailyQuota?: number;
+  /**
+   * Where subtitles come from; default: the catalogue alone. Given the opened catalogue, so a
+   * source can fall back to it or keep its own records there (see source.ts).
+   */
+  source?: (catalogue: Catalogue) => SubtitleSource;
 }
 
 export interface LocalService {
@@ -92,50 +101,6 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
   };
 }
 
-function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
-}
-
-class TooLarge extends Error {}
-
-function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > max) {
-      reject(new TooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > max) {
-        req.removeAllListeners('data');
-        reject(new TooLarge());
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function send(res: ServerResponse, status: number, type: string, body: string | Uint8Array, extra: Record<string, string> = {}): void {
-  if (res.headersSent || res.destroyed) return;
-  const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(data.length), ...extra });
-  res.end(data);
-}
-
-const XML = 'text/xml; charset=utf-8';
-
-/** A header-safe file name plus its exact UTF-8 form, for Content-Disposition. */
-function disposition(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
-
 /** Starts the service; `port: 0` picks a free port. */
 export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
   const settings = resolveSettings(options);
@@ -154,6 +119,13 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const sessions = new Sessions(settings.tokenIdleSeconds * 1000);
   const faults = settings.faults ? new Faults() : undefined;
+  let source: SubtitleSource;
+  try {
+    source = options.source ? options.source(catalogue) : catalogueSource(catalogue);
+  } catch (e) {
+    catalogue.close();
+    throw e;
+  }
   const timers = new Set<NodeJS.Timeout>();
   const wait = (ms: number) => new Promise<void>((done) => {
     const t = setTimeout(() => {
@@ -162,192 +134,27 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     }, ms);
     timers.add(t);
   });
+  const quotaSpent = () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota;
   const ctx: MethodContext = {
-    catalogue,
+    source,
     sessions,
     userAgents: settings.userAgents,
-    dailyQuota: settings.dailyQuota,
+    quotaSpent,
     origin: '', // set once the port is known
     now: () => new Date(),
   };
 
-  /** Plays a fault rule; true when the call is answered (or cut off) by it. */
-  async function applyFault(rule: FaultRule | undefined, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    if (!rule) return false;
-    switch (rule.mode) {
-      case 'reset':
-        req.socket.destroy();
-        return true;
-      case 'http500':
-        send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n');
-        return true;
-      case 'notxml':
-        send(res, 200, XML, 'Service temporarily unavailable, this is not XML\n');
-        return true;
-      case 'fault':
-        send(res, 200, XML, encodeFault(rule.faultCode, rule.faultString));
-        return true;
-      case 'status':
-        send(res, 200, XML, encodeResponse(struct([['status', str(rule.status)], ['seconds', dbl(0)]])));
-        return true;
-      case 'delay':
-        await wait(rule.delayMs);
-        return false;
-    }
-  }
-
-  async function xmlRpc(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const started = performance.now();
-    let body: Buffer;
-    try {
-      body = await readBody(req, MAX_REQUEST_BYTES);
-    } catch (e) {
-      if (e instanceof TooLarge) send(res, 413, 'text/plain; charset=utf-8', `Request larger than ${MAX_REQUEST_BYTES} bytes\n`, { Connection: 'close' });
-      else req.socket.destroy();
-      return;
-    }
-    let call;
-    try {
-      call = parseCall(body);
-    } catch (e) {
-      if (await applyFault(faults?.hit('(invalid request)'), req, res)) return;
-      const err = e instanceof RpcRequestError ? e : new RpcRequestError(APPLICATION_ERROR, 'server error. internal error');
-      send(res, 200, XML, encodeFault(err.code, err.message));
-      return;
-    }
-    if (await applyFault(faults?.hit(call.method), req, res)) return;
-    try {
-      send(res, 200, XML, encodeResponse(answerCall(call, ctx, started)));
-    } catch (e) {
-      if (e instanceof RpcRequestError) {
-        send(res, 200, XML, encodeFault(e.code, e.message));
-        return;
-      }
-      console.error(`local service: ${call.method} failed: ${(e as Error).stack ?? e}`);
-      send(res, 200, XML, encodeFault(APPLICATION_ERROR, 'server error. internal error'));
-    }
-  }
-
-  async function download(req: IncomingMessage, res: ServerResponse, id: number, kind: 'zip' | 'gz'): Promise<void> {
-    if (await applyFault(faults?.hit('download'), req, res)) return;
-    if (!authorized(req.headers.authorization, credentials)) {
-      send(res, 401, 'text/plain; charset=utf-8', 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
-      return;
-    }
-    const sub = catalogue.subtitle(id);
-    if (!sub) {
-      send(res, 404, 'text/plain; charset=utf-8', 'No such subtitle\n');
-      return;
-    }
-    const day = utcDay(new Date());
-    if (settings.dailyQuota > 0 && catalogue.downloadsOn(day) >= settings.dailyQuota) {
-      send(res, 429, 'text/plain; charset=utf-8', 'Download limit reached\n');
-      return;
-    }
-    const name = safeFileName(sub.fileName);
-    const mtime = new Date(sub.added.replace(' ', 'T') + 'Z');
-    let archive: Uint8Array;
-    let fileName: string;
-    if (kind === 'zip') {
-      const stem = name.replace(/\.[^.]*$/, '') || 'subtitle';
-      const nfo = [
-        'Lumavo local subtitle service',
-        `Movie: ${sub.title}${sub.year ? ` (${sub.year})` : ''}`,
-        `Subtitle: ${name}`,
-        `Added: ${sub.added}`,
-        '',
-      ].join('\r\n');
-      archive = zipSync({ [name]: [sub.content, { mtime }], [`${stem}.nfo`]: [Buffer.from(nfo, 'utf8'), { mtime }] });
-      fileName = `${stem}.zip`;
-    } else {
-      archive = gzipSync(sub.content, { filename: name, mtime });
-      fileName = `${name}.gz`;
-    }
-    const type = kind === 'zip' ? 'application/zip' : 'application/gzip';
-    if (req.method === 'HEAD') {
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(archive.length), 'Content-Disposition': disposition(fileName) });
-      res.end();
-      return;
-    }
-    catalogue.countDownload(id, day);
-    send(res, 200, type, archive, { 'Content-Disposition': disposition(fileName) });
-  }
-
-  async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const json = (status: number, o: unknown) => send(res, status, 'application/json; charset=utf-8', JSON.stringify(o) + '\n');
-    if (!faults || !isLoopback(req.socket.remoteAddress)) {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-      return;
-    }
-    if (path === '/control/stats' && req.method === 'GET') {
-      json(200, faults.stats());
-      return;
-    }
-    if (path !== '/control' || req.method !== 'POST') {
-      json(405, { error: 'POST /control or GET /control/stats' });
-      return;
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse((await readBody(req, MAX_CONTROL_BYTES)).toString('utf8'));
-    } catch {
-      json(400, { error: 'the body must be a JSON object, at most 64 KiB' });
-      return;
-    }
-    try {
-      json(200, { ok: true, pendingRules: faults.control(body) });
-    } catch (e) {
-      if (e instanceof ControlError) json(400, { error: e.message });
-      else throw e;
-    }
-  }
-
-  function subtitlePage(res: ServerResponse, id: number): void {
-    const sub = catalogue.subtitle(id);
-    if (!sub) {
-      send(res, 404, 'text/plain; charset=utf-8', 'No such subtitle\n');
-      return;
-    }
-    send(res, 200, 'text/plain; charset=utf-8', `${sub.title}${sub.year ? ` (${sub.year})` : ''}\n${sub.fileName}\n`);
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let path: string;
-    try {
-      path = new URL(req.url ?? '/', 'https://service.invalid').pathname;
-    } catch {
-      send(res, 400, 'text/plain; charset=utf-8', 'Bad request\n');
-      return;
-    }
-    if (path === '/xml-rpc') {
-      if (req.method !== 'POST') send(res, 405, 'text/plain; charset=utf-8', 'XML-RPC calls are POSTed\n', { Allow: 'POST' });
-      else await xmlRpc(req, res);
-      return;
-    }
-    const dl = /^\/download\/([0-9]{1,12})\.(zip|gz)$/.exec(path);
-    if (dl) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') send(res, 405, 'text/plain; charset=utf-8', 'Downloads are fetched with GET\n', { Allow: 'GET, HEAD' });
-      else await download(req, res, Number(dl[1]), dl[2] as 'zip' | 'gz');
-      return;
-    }
-    const page = /^\/subtitles\/([0-9]{1,12})(\/[^/]*)?$/.exec(path);
-    if (page && req.method === 'GET') {
-      subtitlePage(res, Number(page[1]));
-      return;
-    }
-    if (path === '/control' || path === '/control/stats') {
-      await control(req, res, path);
-      return;
-    }
-    send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-  }
-
-  const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    route(req, res).catch((e: unknown) => {
-      console.error(`local service: ${req.method} ${req.url} failed: ${(e as Error).stack ?? e}`);
-      send(res, 500, 'text/plain; charset=utf-8', 'Internal Server Error\n');
-    });
+  const app = new Hono<Env>();
+  app.route('/', xmlRpcFace(ctx, faults, wait));
+  app.route('/', downloadsFace({ source, credentials, quotaSpent, faults, wait }));
+  app.route('/', controlFace(faults));
+  app.notFound(() => notFound());
+  app.onError((e, c) => {
+    console.error(`local service: ${c.req.method} ${c.req.path} failed: ${e.stack ?? e}`);
+    return text(500, 'Internal Server Error\n');
   });
+
+  const server = createAdaptorServer({ fetch: app.fetch, createServer, serverOptions: { key: tls.key, cert: tls.cert } }) as Server;
   server.on('clientError', (_e, socket) => socket.destroy());
   server.on('tlsClientError', () => {});
   server.requestTimeout = 60_000;

@@ -1,0 +1,90 @@
+// The download face: the archives behind the links an answer gives (`/download/<id>.zip` and `.gz`,
+// behind Basic authorization) and a plain page per subtitle (`/subtitles/<id>/...`).
+import { gzipSync, zipSync } from 'fflate';
+import { Hono } from 'hono';
+import { safeFileName, type SubtitleFile } from '../catalogue.ts';
+import { authorized, type Credentials } from '../credentials.ts';
+import type { Faults } from '../faults.ts';
+import { utcDay } from '../methods.ts';
+import { SourceStatus, type SubtitleSource } from '../source.ts';
+import { answer, type Env, notFound, playFault, text, type Wait } from './http.ts';
+
+export interface DownloadDeps {
+  source: SubtitleSource;
+  credentials: Credentials;
+  /** True once the day's download quota is spent. */
+  quotaSpent(): boolean;
+  faults: Faults | undefined;
+  wait: Wait;
+}
+
+/** A header-safe file name plus its exact UTF-8 form, for Content-Disposition. */
+function disposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** The archive of one subtitle: a zip with the subtitle and a small .nfo, or the gzip of the subtitle alone. */
+export function archiveOf(sub: SubtitleFile, kind: 'zip' | 'gz'): { data: Uint8Array; fileName: string; type: string } {
+  const name = safeFileName(sub.fileName);
+  const mtime = new Date(sub.added.replace(' ', 'T') + 'Z');
+  if (kind === 'gz') return { data: gzipSync(sub.content, { filename: name, mtime }), fileName: `${name}.gz`, type: 'application/gzip' };
+  const stem = name.replace(/\.[^.]*$/, '') || 'subtitle';
+  const nfo = [
+    'Lumavo local subtitle service',
+    `Movie: ${sub.title}${sub.year ? ` (${sub.year})` : ''}`,
+    `Subtitle: ${name}`,
+    `Added: ${sub.added}`,
+    '',
+  ].join('\r\n');
+  const data = zipSync({ [name]: [sub.content, { mtime }], [`${stem}.nfo`]: [Buffer.from(nfo, 'utf8'), { mtime }] });
+  return { data, fileName: `${stem}.zip`, type: 'application/zip' };
+}
+
+const unavailable = (e: SourceStatus) => (e.status.startsWith('407') ? text(429, 'Download limit reached\n') : text(503, `${e.status}\n`));
+
+export function downloadsFace(d: DownloadDeps): Hono<Env> {
+  const face = new Hono<Env>();
+
+  face.all('/download/*', async (c) => {
+    const m = /^\/download\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);
+    if (!m) return notFound();
+    const method = c.req.method;
+    if (method !== 'GET' && method !== 'HEAD') return text(405, 'Downloads are fetched with GET\n', { Allow: 'GET, HEAD' });
+    const faulted = await playFault(d.faults?.hit('download'), c, d.wait);
+    if (faulted) return faulted;
+    if (!authorized(c.req.header('authorization'), d.credentials)) {
+      return text(401, 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
+    }
+    const id = Number(m[1]);
+    try {
+      const sub = await d.source.file(id);
+      if (!sub) return text(404, 'No such subtitle\n');
+      if (d.quotaSpent()) return text(429, 'Download limit reached\n');
+      const archive = archiveOf(sub, m[2] as 'zip' | 'gz');
+      const headers = { 'Content-Disposition': disposition(archive.fileName) };
+      // A HEAD gets the same headers and length, and is not counted as a download.
+      if (method === 'HEAD') return answer(200, archive.type, archive.data, headers);
+      await d.source.served(id, utcDay(new Date()));
+      return answer(200, archive.type, archive.data, headers);
+    } catch (e) {
+      if (e instanceof SourceStatus) return unavailable(e);
+      throw e;
+    }
+  });
+
+  face.get('/subtitles/*', async (c) => {
+    const m = /^\/subtitles\/([0-9]{1,12})(\/[^/]*)?$/.exec(c.req.path);
+    if (!m || c.req.method !== 'GET') return notFound();
+    try {
+      const sub = await d.source.file(Number(m[1]));
+      if (!sub) return text(404, 'No such subtitle\n');
+      return text(200, `${sub.title}${sub.year ? ` (${sub.year})` : ''}\n${sub.fileName}\n`);
+    } catch (e) {
+      if (e instanceof SourceStatus) return unavailable(e);
+      throw e;
+    }
+  });
+
+  return face;
+}
