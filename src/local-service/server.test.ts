@@ -9,7 +9,7 @@ import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../host/oshash.ts';
 import { type LocalService, startLocalService } from './server.ts';
-import { callDocument, fetchRaw, member, recordNames, rpc, type TestValue } from './testing.ts';
+import { callDocument, controlAuth, fetchRaw, member, recordNames, rpc, type TestValue } from './testing.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -284,8 +284,8 @@ describe('the local subtitle service', () => {
   });
 
   describe('fault switches', () => {
-    const control = (body: unknown) => fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify(body) });
-    const stats = async () => JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile)).text) as { calls: Record<string, number>; downloads: number };
+    const control = (body: unknown) => fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify(body), headers: controlAuth(svc) });
+    const stats = async () => JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { calls: Record<string, number>; downloads: number };
     const post = (body: string) => fetchRaw(svc.url, svc.caFile, { method: 'POST', body });
 
     it('cuts off, fails or garbles exactly the next N calls, then serves normally', async () => {
@@ -323,6 +323,19 @@ describe('the local subtitle service', () => {
       const t0 = Date.now();
       expect(member(await call('LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
       expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    });
+
+    it('answers only callers that show the switchboard\'s own secret, kept owner-only in the data folder', async () => {
+      expect(statSync(svc.controlSecretFile!).mode & 0o777).toBe(0o600);
+      const wrong = { Authorization: `Bearer ${'x'.repeat(32)}` };
+      for (const headers of [{}, wrong, { Authorization: `Basic ${Buffer.from(`${svc.downloadUser}:${svc.downloadPassword}`).toString('base64')}` }]) {
+        const r = await fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify({ mode: 'reset' }), headers });
+        expect(r.status).toBe(401);
+        expect((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers })).status).toBe(401);
+      }
+      // Nothing was queued by the refused calls.
+      expect(member(await call('LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
+      expect((JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { pendingRules: number }).pendingRules).toBe(0);
     });
 
     it.each([
@@ -401,6 +414,7 @@ describe('the local subtitle service, with other settings', () => {
   it('has no control page when faults are off', async () => {
     const svc = await startLocalService({ dataDir: tempDir(), port: 0, faults: false });
     try {
+      expect(svc.controlSecretFile).toBeUndefined();
       const r = await fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify({ mode: 'reset' }) });
       expect(r.status).toBe(404);
       expect((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile)).status).toBe(404);

@@ -10,7 +10,7 @@ import { Catalogue } from './catalogue.ts';
 import { ensureCertificate } from './certs.ts';
 import { ensureDemo } from './demo.ts';
 import { loadCredentials } from './credentials.ts';
-import { controlFace } from './faces/control.ts';
+import { controlFace, loadControlSecret } from './faces/control.ts';
 import { downloadsFace } from './faces/downloads.ts';
 import { type Env, notFound, text } from './faces/http.ts';
 import { xmlRpcFace } from './faces/xml-rpc.ts';
@@ -54,6 +54,8 @@ export interface LocalService {
   demoVideosDir: string;
   catalogue: Catalogue;
   port: number;
+  /** With faults on: the file holding the secret `/control` wants as `Authorization: Bearer <secret>`. */
+  controlSecretFile?: string;
   close(): Promise<void>;
 }
 
@@ -119,8 +121,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const sessions = new Sessions(settings.tokenIdleSeconds * 1000);
   const faults = settings.faults ? new Faults() : undefined;
+  let control: { secret: string; file: string } | undefined;
   let source: SubtitleSource;
   try {
+    control = faults ? loadControlSecret(dataDir) : undefined;
     source = options.source ? options.source(catalogue) : catalogueSource(catalogue);
   } catch (e) {
     catalogue.close();
@@ -147,7 +151,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const app = new Hono<Env>();
   app.route('/', xmlRpcFace(ctx, faults, wait));
   app.route('/', downloadsFace({ source, credentials, quotaSpent, faults, wait }));
-  app.route('/', controlFace(faults));
+  app.route('/', controlFace(faults, control?.secret));
   app.notFound(() => notFound());
   app.onError((e, c) => {
     console.error(`local service: ${c.req.method} ${c.req.path} failed: ${e.stack ?? e}`);
@@ -194,6 +198,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     demoVideosDir,
     catalogue,
     port,
+    controlSecretFile: control?.file,
     close() {
       closed ??= new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);

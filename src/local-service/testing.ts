@@ -64,3 +64,9 @@ export function recordNames(answer: string): string[][] {
     .slice(1)
     .map((r) => ['MatchedBy', ...[...r.matchAll(/<name>([^<]+)<\/name>/g)].map((m) => m[1]).filter((n) => n !== 'seconds')]);
 }
+
+/** The header `/control` wants, read from the secret file a service with faults on keeps in its data folder. */
+export function controlAuth(service: { controlSecretFile?: string }): Record<string, string> {
+  if (!service.controlSecretFile) throw new Error('this service runs without fault switches');
+  return { Authorization: `Bearer ${readFileSync(service.controlSecretFile, 'utf8').trim()}` };
+}

@@ -10,6 +10,7 @@ import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
+import { controlAuth } from '../../src/local-service/testing.ts';
 import { buildPage, pageBuildIsCurrent } from '../../scripts/page-build.ts';
 import { findChromium } from './chromium.ts';
 
@@ -96,7 +97,7 @@ function postToService(service: LocalService, path: string, body: unknown): Prom
   const agent = new Agent({ ca: readFileSync(service.caFile, 'utf8') });
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((done, fail) => {
-    const req = httpsRequest(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': data.length } }, (res) => {
+    const req = httpsRequest(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': data.length, ...controlAuth(service) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

@@ -7,7 +7,7 @@ import { createHostLog } from '../../src/host/log.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
 import { xorshiftBytes } from '../../src/local-service/demo.ts';
-import { fetchRaw } from '../../src/local-service/testing.ts';
+import { controlAuth, fetchRaw } from '../../src/local-service/testing.ts';
 import type { Stack } from './harness.ts';
 import { byId } from './helpers.ts';
 
@@ -62,7 +62,7 @@ export interface ServiceStats { calls: Record<string, number>; downloads: number
 /** The stand-in service's call counts since it started or was last cleared. */
 export async function serviceStats(stack: Stack): Promise<ServiceStats> {
   const service = stack.service!;
-  const r = await fetchRaw(`${service.origin}/control/stats`, service.caFile);
+  const r = await fetchRaw(`${service.origin}/control/stats`, service.caFile, { headers: controlAuth(service) });
   if (r.status !== 200) throw new Error(`stats: HTTP ${r.status} ${r.text}`);
   return JSON.parse(r.text) as ServiceStats;
 }

@@ -8,7 +8,7 @@ import { hashSearchRequest, logInRequest, titleSearchRequest } from '../../src/a
 import { doLogin, OSHashCallBack, RETRY_LIMIT, SERVER_PROBLEM } from '../../src/app/service/search.ts';
 import { createTestApp } from '../../src/app/testing.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
-import { fetchRaw } from '../../src/local-service/testing.ts';
+import { controlAuth, fetchRaw } from '../../src/local-service/testing.ts';
 import { browserTransport } from '../../src/platform/transport/browser.ts';
 import { inProcessHost, rmSync, tempDir, type TestHost } from './fixtures.ts';
 import { hostRequest } from './host-process.ts';
@@ -85,7 +85,7 @@ describe('the service stopped mid-search', () => {
       // Hold the search in the service, then stop the service under it.
       const held = await fetchRaw(`${service.origin}/control`, service.caFile, {
         method: 'POST', body: JSON.stringify({ mode: 'delay', method: 'SearchSubtitles', delayMs: 5000 }),
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...controlAuth(service) },
       });
       expect(held.status).toBe(200);
       calls = 0;

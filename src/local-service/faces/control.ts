@@ -1,16 +1,47 @@
 // The control face, for tests only: the fault switchboard. Off unless faults are on; then it
-// answers only loopback callers.
+// answers only loopback callers that also show the switchboard's own secret, kept owner-only in
+// the data folder (anything on this machine can reach the port, so being local proves nothing).
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Hono, type Next } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { ControlError, type Faults } from '../faults.ts';
+import { createOnce, keepPrivate } from '../files.ts';
 import { type Ctx, type Env, isLoopback, json, notFound } from './http.ts';
 
 const MAX_CONTROL_BYTES = 64 * 1024;
+export const CONTROL_SECRET_FILE = 'control-secret';
 
-export function controlFace(faults: Faults | undefined): Hono<Env> {
+/** The switchboard's secret: the one in the data folder, made (owner-only) at the first start with faults on. */
+export function loadControlSecret(dataDir: string): { secret: string; file: string } {
+  const file = join(dataDir, CONTROL_SECRET_FILE);
+  const read = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : '');
+  let secret = read();
+  if (secret.length < 20) {
+    // A start racing this one may win; both then use its secret.
+    if (!createOnce(file, randomBytes(24).toString('base64url') + '\n', 0o600)) keepPrivate(file);
+    secret = read();
+    if (secret.length < 20) throw new Error(`${file}: not a usable control secret; remove it to have a new one made`);
+  } else {
+    keepPrivate(file);
+  }
+  return { secret, file };
+}
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+/** `Authorization: Bearer <secret>`, compared without leaking through timing how much of it matched. */
+function shows(header: string | undefined, secret: string): boolean {
+  const m = /^Bearer +(\S+) *$/i.exec(header ?? '');
+  return m !== null && timingSafeEqual(digest(m[1]!), digest(secret));
+}
+
+export function controlFace(faults: Faults | undefined, secret: string | undefined): Hono<Env> {
   const face = new Hono<Env>();
   const guard = async (c: Ctx, next: Next) => {
-    if (!faults || !isLoopback(c.env.incoming.socket.remoteAddress)) return notFound();
+    if (!faults || secret === undefined || !isLoopback(c.env.incoming.socket.remoteAddress)) return notFound();
+    if (!shows(c.req.header('authorization'), secret)) return json(401, { error: `the control secret is missing or wrong (see ${CONTROL_SECRET_FILE} in the data folder)` });
     await next();
     return undefined;
   };
