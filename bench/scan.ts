@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VIDEO_EXTENSIONS } from '../src/app/videos/extensions.ts';
+import { VIDEO_EXTENSIONS } from '../src/contract/videos.ts';
 import { scanVideos } from '../src/host/scan.ts';
 import { hostRequest, memoryOf, startHostProcess } from '../test/hardening/host-process.ts';
 import { fmt, ms, timeSideBySide } from './stats.ts';

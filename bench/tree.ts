@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, closeSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VIDEO_EXTENSIONS } from '../src/app/videos/extensions.ts';
+import { VIDEO_EXTENSIONS } from '../src/contract/videos.ts';
 import { seeded } from './stats.ts';
 
 export const TREE_VERSION = 1;

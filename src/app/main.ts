@@ -14,7 +14,8 @@ import { browserNetwork, type BrowserNetworkOptions } from '../platform/network/
 import { browserSettings } from '../platform/settings/browser.ts';
 import { browserTimers } from '../platform/timers/browser.ts';
 import { browserTransport } from '../platform/transport/browser.ts';
-import { defaultConfig, type App, type AppConfig } from './core/app.ts';
+import { defaultAppConfig, type AppConfig } from '../contract/app-config.ts';
+import type { App } from './core/app.ts';
 import { createSession } from './core/session.ts';
 import { init, registerOnline } from './core/startup.ts';
 import { domScreens } from './screens/dom.ts';
@@ -61,7 +62,7 @@ async function start(): Promise<void> {
     showFatal(e instanceof Error ? e.message : String(e));
     return;
   }
-  config = { ...defaultConfig, ...config, links: { ...defaultConfig.links, ...config.links } };
+  config = { ...defaultAppConfig, ...config, links: { ...defaultAppConfig.links, ...config.links } };
   const p = platform(config);
   const ui = domScreens(document, { openLink: (url) => p.links.open(url) });
   ui.setLinks(config.links);

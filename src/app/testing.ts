@@ -1,5 +1,6 @@
 import { memoryPlatform } from '../platform/memory.ts';
-import { defaultConfig, type App } from './core/app.ts';
+import { defaultAppConfig } from '../contract/app-config.ts';
+import type { App } from './core/app.ts';
 import { createSession } from './core/session.ts';
 import { init, registerOnline } from './core/startup.ts';
 import { memoryScreens } from './screens/memory.ts';
@@ -8,7 +9,7 @@ import { memoryScreens } from './screens/memory.ts';
 export function createTestApp(options: Parameters<typeof memoryPlatform>[0] = {}) {
   const p = memoryPlatform(options);
   const ui = memoryScreens();
-  const app: App = { s: createSession(), ui, p, config: defaultConfig };
+  const app: App = { s: createSession(), ui, p, config: defaultAppConfig };
   registerOnline(app);
   init(app);
   return { app, p, ui, s: app.s, loop: p.loop, run: () => p.loop.run() };

@@ -1,10 +1,9 @@
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, sep } from 'node:path';
-import { isVideoName } from '../app/videos/extensions.ts';
+import type { ChooserEntry, ChooserListing } from '../contract/device.ts';
+import { isHiddenName, isVideoName } from '../contract/videos.ts';
 import { allowedFolder, isInside } from './paths.ts';
 
-export interface ChooserEntry { name: string; path: string; kind: 'dir' | 'file' }
-export interface ChooserListing { dir: string; parent: string | null; roots: string[]; entries: ChooserEntry[] }
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -34,7 +33,7 @@ export async function listForChooser(dir: string | undefined, roots: string[], r
   const entries: ChooserEntry[] = [];
   const prefix = shown.endsWith('/') ? shown : shown + '/';
   for (const e of await readdir(real, { withFileTypes: true })) {
-    if (e.name.startsWith('.')) continue;
+    if (isHiddenName(e.name)) continue;
     let isDir = e.isDirectory();
     let isFile = e.isFile();
     if (e.isSymbolicLink()) {

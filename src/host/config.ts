@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { type AppLinks, DEFAULT_LINKS, DEFAULT_TRACKING_ID, DEFAULT_USER_AGENT } from '../contract/app-config.ts';
 
 /** The host's settings, read once at start from the environment, over an optional JSON file, over defaults. */
 export interface HostConfig {
@@ -21,7 +22,7 @@ export interface HostConfig {
   allowedDirs: string[];
   /** Player command templates with {video} and {subtitle}, split into an argument list. */
   players: { vlc?: string; mx?: string; promx?: string; otherplayers?: string };
-  links: { store: string; maker: string; support: string; credit: string };
+  links: AppLinks;
   open: boolean;
   maxAnswerBytes: number;
   /** Handed to the page's analytics, which only writes it to the diagnostic log. */
@@ -242,7 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     dataDir: path('dataDir', join(home, '.local', 'share', 'lumavo')),
     serviceUrl,
     caFile,
-    userAgent: nonEmpty('userAgent', 'Kestrelio v8.8'),
+    userAgent: nonEmpty('userAgent', DEFAULT_USER_AGENT),
     downloadUser: text('downloadUser') ?? '',
     downloadPassword: text('downloadPassword') ?? '',
     videoDirs: paths('videoDirs', existing(['Videos', 'Movies', 'Downloads'].map((d) => join(home, d)))),
@@ -250,14 +251,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     allowedDirs: paths('allowedDirs', [home]),
     players: {},
     links: {
-      store: link('linkStore', 'market://details?id=kestrelio.Lumavo'),
-      maker: link('linkMaker', 'https://play.google.com/store/apps/developer?id=Kestrelio'),
-      support: link('linkSupport', 'mailto:support@kestrelio.example'),
-      credit: link('linkCredit', 'https://www.opensubtitles.org'),
+      store: link('linkStore', DEFAULT_LINKS.store),
+      maker: link('linkMaker', DEFAULT_LINKS.maker),
+      support: link('linkSupport', DEFAULT_LINKS.support),
+      credit: link('linkCredit', DEFAULT_LINKS.credit),
     },
     open: flag('open', true),
     maxAnswerBytes: integer('maxAnswerBytes', 32 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
-    trackingId: text('trackingId') ?? 'UA-LUMAVO-1',
+    trackingId: text('trackingId') ?? DEFAULT_TRACKING_ID,
   };
   const players: HostConfig['players'] = {
     vlc: player('playerVlc', isOnPath('vlc', env) ? 'vlc --sub-file={subtitle} {video}' : undefined),

@@ -1,14 +1,9 @@
 import { spawn } from 'node:child_process';
+import { isPlayerId } from '../contract/device.ts';
 import type { HostConfig } from './config.ts';
 
 export type PlayerResult = { ok: true } | { ok: false; code: number; error: string };
 
-const PLAYER_IDS = ['vlc', 'mx', 'promx', 'otherplayers'] as const;
-export type PlayerIdName = (typeof PLAYER_IDS)[number];
-
-export function isPlayerId(id: unknown): id is PlayerIdName {
-  return typeof id === 'string' && (PLAYER_IDS as readonly string[]).includes(id);
-}
 
 /** Desktop players take paths, so a "file://" location is turned back into one (taken literally, not decoded). */
 export function subtitlePath(location: string): string {

@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { VIDEO_EXTENSIONS, isVideoName } from '../app/videos/extensions.ts';
+import { VIDEO_EXTENSIONS, hasExtensionIn, isHiddenName, isVideoName } from '../contract/videos.ts';
 import type { HostLog } from './log.ts';
 
 /** Directory reads in flight at once on the main thread: enough to keep the I/O pool busy, bounded handles. */
@@ -28,12 +28,14 @@ interface Walk {
 /**
  * The worker's loop. Directory entries are turned into objects on the thread that reads them, and that,
  * not the disk, is what limits one thread on a large tree; so a large scan is spread over threads.
- * Plain JavaScript, so it runs without the TypeScript loader; the extensions come from the shared list.
+ * Plain JavaScript, so it runs without the TypeScript loader; the name rules are the shared ones' own text.
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readdirSync } = require('node:fs');
 const extensions = new Set(workerData.extensions);
+const isHiddenName = ${isHiddenName.toString()};
+const hasExtensionIn = ${hasExtensionIn.toString()};
 parentPort.on('message', (dirs) => {
   const files = [];
   const stack = dirs;
@@ -50,12 +52,9 @@ parentPort.on('message', (dirs) => {
     const prefix = dir.endsWith('/') ? dir : dir + '/';
     for (const e of entries) {
       const name = e.name;
-      if (name.charCodeAt(0) === 46) continue;
+      if (isHiddenName(name)) continue;
       if (e.isDirectory()) stack.push(prefix + name);
-      else if (e.isFile()) {
-        const dot = name.lastIndexOf('.');
-        if (dot > 0 && extensions.has(name.slice(dot).toLowerCase())) files.push(prefix + name);
-      }
+      else if (e.isFile() && hasExtensionIn(name, extensions)) files.push(prefix + name);
     }
   }
   parentPort.postMessage({ files, unreadable, rest: stack });
@@ -76,7 +75,7 @@ async function walkInThread(walk: Walk, limit: number): Promise<void> {
     const prefix = dir.endsWith('/') ? dir : dir + '/';
     for (const e of entries) {
       const name = e.name;
-      if (name.charCodeAt(0) === 46 /* "." */) continue;
+      if (isHiddenName(name)) continue;
       if (e.isDirectory()) walk.pending.push(prefix + name);
       else if (e.isFile() && isVideoName(name)) walk.found.add(prefix + name);
     }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { AppConfig } from '../app/core/app.ts';
+import type { AppConfig } from '../contract/app-config.ts';
 import { hostCheck, loadSecret, requireSecret, sameSecret, sessionCookie } from './auth.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';

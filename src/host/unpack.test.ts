@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync, strToU8, zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { USE_ZIP_NAME, gzipStoredName, unpackSubtitle } from './unpack.ts';
+import { USE_ZIP_NAME } from '../contract/device.ts';
+import { gzipStoredName, unpackSubtitle } from './unpack.ts';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'unpack-')));
 const store = join(base, 'archives');

@@ -5,10 +5,8 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
+import { USE_ZIP_NAME } from '../contract/device.ts';
 import { tempFileIn } from './paths.ts';
-
-/** The name that asks for the subtitle's own name from the archive instead of a given one. */
-export const USE_ZIP_NAME = 'useZipName4226';
 export const MAX_UNPACKED_BYTES = 20 * 1024 * 1024;
 
 const SUBTITLE_EXTENSIONS = new Set(['srt', 'sub', 'ass', 'ssa', 'smi', 'vtt', 'txt']);

@@ -1,6 +1,7 @@
 // The XML-RPC methods: LogIn, SearchSubtitles, NoOperation, LogOut; answers shaped as the public
 // service shapes them, member for member.
 import { randomBytes } from 'node:crypto';
+import { DEFAULT_USER_AGENT } from '../contract/app-config.ts';
 import type { Match } from './catalogue.ts';
 import { describeLanguage } from './languages.ts';
 import { type Found, type SearchRecord, type SubtitleSource, SourceStatus } from './source.ts';
@@ -9,7 +10,8 @@ import {
   type RpcValue, str, struct,
 } from './xmlrpc.ts';
 
-export const DEFAULT_USER_AGENTS = ['Kestrelio v8.8'];
+/** The app's own identity is allowed unless the operator names others. */
+export const DEFAULT_USER_AGENTS = [DEFAULT_USER_AGENT];
 export const MAX_LIMIT = 500;
 const MAX_CRITERIA = 20;
 const MAX_SESSIONS = 10_000;

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app/core/app.ts';
+import type { AppConfig } from '../contract/app-config.ts';
 
 /** The host refused us or could not be reached; the message says which. */
 export class HostError extends Error {

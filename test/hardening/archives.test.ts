@@ -5,7 +5,8 @@ import { join, relative } from 'node:path';
 import { gzipSync, strToU8, zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seeded } from '../../bench/stats.ts';
-import { unpackSubtitle, USE_ZIP_NAME } from '../../src/host/unpack.ts';
+import { USE_ZIP_NAME } from '../../src/contract/device.ts';
+import { unpackSubtitle } from '../../src/host/unpack.ts';
 import { rmSync, tempDir } from './fixtures.ts';
 
 let dir: string;

@@ -1,3 +1,5 @@
+import { DEFAULT_USER_AGENT } from '../../contract/app-config.ts';
+
 /** The one record of the app's working values; every flow reads and writes it directly. */
 export interface Session {
   userAgent: string;
@@ -27,7 +29,7 @@ export interface HashResult {
 }
 
 /** A new Session with the initial values; created before the device reports ready. */
-export function createSession(userAgent = 'Kestrelio v8.8'): Session {
+export function createSession(userAgent = DEFAULT_USER_AGENT): Session {
   return {
     userAgent,
     token: '',

@@ -1,8 +1,5 @@
 import { getFileName, getFolder, getShortFilename } from '../service/scanner.ts';
 
-/** Unpacking keeps the archive's own file name when given this as the target name. */
-export const USE_ZIP_NAME = 'useZipName4226';
-
 /** The folder a subtitle for `filename` goes to: everything up to and including its last "/". */
 export function targetFolder(filename: string): string {
   return getFolder(filename);

@@ -6,7 +6,8 @@ import { uiString } from '../languages/strings.ts';
 import { getFileName, getFolder } from '../service/scanner.ts';
 import type { DownloadError } from '../../platform/download/types.ts';
 import { decodeEntities } from './entities.ts';
-import { archivePath, subtitleName, subtitlePath, targetFolder, USE_ZIP_NAME } from './names.ts';
+import { USE_ZIP_NAME } from '../../contract/device.ts';
+import { archivePath, subtitleName, subtitlePath, targetFolder } from './names.ts';
 
 /** Error code reported for a link that cannot be written as a URI (the download is never sent). */
 export const INVALID_URL_CODE = 2;

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../core/app.ts';
+import type { AppLinks } from '../../contract/app-config.ts';
 import { pickerItems } from '../languages/picker.ts';
 import { drawIcons } from './controls.ts';
 import { PAGES } from './elements.ts';
@@ -60,7 +60,7 @@ function runAll(handlers: readonly (() => void)[]): void {
  */
 export function domScreens(doc: Document = document, options: DomScreensOptions = {}): Screens & {
   /** Points the About screen's and the rating dialog's links at the configured addresses. */
-  setLinks(links: AppConfig['links']): void;
+  setLinks(links: AppLinks): void;
 } {
   const handlers = new Map<string, (() => void)[]>();
   const filters = new Map<ListId, HTMLInputElement>();
@@ -213,7 +213,7 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     },
     setLinks(links) {
       for (const a of Array.from(doc.querySelectorAll<HTMLAnchorElement>('a[data-link]'))) {
-        const url = links[a.dataset.link as keyof AppConfig['links']];
+        const url = links[a.dataset.link as keyof AppLinks];
         if (!url) continue;
         a.setAttribute('href', url);
         // The credit link reads as the site's address.

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, startTestApp } from '../testing.ts';
 import { GetDownloadFolderCallBack, GetVideoFilesCallBack, getVideoFilesFunc } from './selection.ts';
-import { VIDEO_EXTENSIONS } from './extensions.ts';
+import { VIDEO_EXTENSIONS } from '../../contract/videos.ts';
 
 // The searches are recorded, not run: these tests are about what selection hands them.
 const searches = vi.hoisted(() => ({ hash: [] as unknown[], title: [] as string[] }));

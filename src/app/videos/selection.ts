@@ -5,7 +5,7 @@ import { uiString } from '../languages/strings.ts';
 import { getFileName } from '../service/scanner.ts';
 import { doNameSearch, OSHashCallBack } from '../service/search.ts';
 import type { DownloadFolderResult, VideoFilesResult } from '../../platform/device/types.ts';
-import { VIDEO_EXTENSIONS } from './extensions.ts';
+import { VIDEO_EXTENSIONS } from '../../contract/videos.ts';
 
 /** Asks the device for its videos; a failed scan only ends the run. */
 export function getVideoFilesFunc(app: App): void {

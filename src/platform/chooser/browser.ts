@@ -1,10 +1,8 @@
 import { makeButton, makeDialog } from '../../app/screens/controls.ts';
 import { listView, type ListRow } from '../../app/screens/list.ts';
+import type { ChooserListing } from '../../contract/device.ts';
 import type { FetchLike } from '../host-api.ts';
 import type { FileChooser } from './types.ts';
-
-export interface ChooserEntry { name: string; path: string; kind: 'dir' | 'file' }
-export interface ChooserListing { dir: string; parent: string | null; roots: string[]; entries: ChooserEntry[] }
 
 async function listing(fetchImpl: FetchLike, dir: string): Promise<ChooserListing> {
   const r = await fetchImpl('/api/device/chooser?dir=' + encodeURIComponent(dir), { credentials: 'same-origin' });

@@ -1,16 +1,6 @@
-/** Result records of the three services called by name. */
-export interface VideoFilesResult { files: string[] }
-export interface DownloadFolderResult { downloadFolder: string[] }
-export interface OSHashResult { filedata: [string, string | number] }
+import type { PlayerId, ServiceName, ServiceResults } from '../../contract/device.ts';
 
-export interface ServiceResults {
-  GetVideoFiles: VideoFilesResult;
-  GetDownloadFolder: DownloadFolderResult;
-  OSHash: OSHashResult;
-}
-export type ServiceName = keyof ServiceResults;
-
-export type PlayerId = 'vlc' | 'mx' | 'promx' | 'otherplayers';
+export type { DownloadFolderResult, OSHashResult, PlayerId, ServiceName, ServiceResults, VideoFilesResult } from '../../contract/device.ts';
 
 /** The native device services. */
 export interface DeviceServices {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VIDEO_EXTENSIONS, isVideoName } from './extensions.ts';
+import { VIDEO_EXTENSIONS, isHiddenName, isVideoName } from './videos.ts';
 
 describe('video extensions', () => {
   it('holds 77 distinct lower-case extensions, each starting with a dot, in the chooser order', () => {
@@ -29,5 +29,16 @@ describe('video extensions', () => {
     ['a.', false],
   ])('treats %j as a video: %s', (name, expected) => {
     expect(isVideoName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['.hidden', true],
+    ['.mkv', true],
+    ['..', true],
+    ['a.mkv', false],
+    ['a.', false],
+    ['', false],
+  ])('treats %j as hidden: %s', (name, expected) => {
+    expect(isHiddenName(name)).toBe(expected);
   });
 });
