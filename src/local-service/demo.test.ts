@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { osHash } from '../host/oshash.ts';
+import { osHash } from './movie-hash.ts';
 import { Catalogue, wordsOf } from './catalogue.ts';
 import { DEMO_VIDEOS, demoContent, ensureDemo } from './demo.ts';
 

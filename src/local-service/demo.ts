@@ -2,7 +2,7 @@
 // start shows the whole road working offline.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { osHash } from '../host/oshash.ts';
+import { osHash } from './movie-hash.ts';
 import type { Catalogue, NewEntry } from './catalogue.ts';
 import { ensurePrivateDir, writeAtomic } from './files.ts';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { osHash } from '../host/oshash.ts';
+import { osHash } from './movie-hash.ts';
 import { Catalogue } from './catalogue.ts';
 import { addSubtitle, importFolder, titleFromName } from './library.ts';
 

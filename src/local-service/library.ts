@@ -1,7 +1,8 @@
 // Adding one's own subtitles: a video (hashed as the device host hashes it) and a subtitle file.
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { osHash } from '../host/oshash.ts';
+import { isHiddenName } from '../contract/videos.ts';
+import { osHash } from './movie-hash.ts';
 import type { AddResult, Catalogue } from './catalogue.ts';
 import { findLanguage } from './languages.ts';
 
@@ -61,9 +62,9 @@ export async function importFolder(catalogue: Catalogue, folder: string, default
     if (depth > 32) return;
     const entries = await readdir(dir, { withFileTypes: true });
     const files = entries.filter((e) => e.isFile()).map((e) => e.name);
-    for (const e of entries) if (e.isDirectory() && !e.name.startsWith('.')) await walk(join(dir, e.name), depth + 1);
+    for (const e of entries) if (e.isDirectory() && !isHiddenName(e.name)) await walk(join(dir, e.name), depth + 1);
     const subtitles = files.filter((f) => SUBTITLE_EXTENSIONS.has(extname(f).toLowerCase()) && extname(f).toLowerCase() !== '.txt');
-    const videos = files.filter((f) => !NOT_VIDEO.has(extname(f).toLowerCase()) && extname(f) !== '' && !f.startsWith('.'));
+    const videos = files.filter((f) => !NOT_VIDEO.has(extname(f).toLowerCase()) && extname(f) !== '' && !isHiddenName(f));
     for (const sub of subtitles) {
       const stem = sub.slice(0, -extname(sub).length);
       // "Movie.eng" -> video "Movie.*" in that language; else "Movie" -> video "Movie.*" in the default.

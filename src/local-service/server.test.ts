@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { osHash } from '../host/oshash.ts';
+import { osHash } from './movie-hash.ts';
 import { type LocalService, startLocalService } from './server.ts';
 import { callDocument, controlAuth, fetchRaw, member, recordNames, rpc, type TestValue } from './testing.ts';
 
