@@ -1,5 +1,6 @@
 import { uiString } from '../languages/strings.ts';
 import type { App } from './app.ts';
+import { flowState } from './flows.ts';
 
 /** The test every network flow makes first. */
 export function isOnline(app: App): boolean {
@@ -10,8 +11,11 @@ export function isOnline(app: App): boolean {
 export function doNoInternetStuff(app: App): void {
   app.ui.hide('video-list-div');
   const text = uiString(app, 'please-connect');
-  // The box is modal: the rest of the handling runs once it is dismissed.
+  const recoveries = flowState(app).recoveries;
+  // The box is modal: the rest of the handling runs once it is dismissed, unless the connection
+  // came back meanwhile (Refresh and the message area are then already as they should be).
   app.p.messages.alert(text, () => {
+    if (flowState(app).recoveries !== recoveries) return;
     app.ui.setText('message', text);
     app.ui.hide('refresh-button');
   });

@@ -70,6 +70,21 @@ describe('no connection', () => {
     expect(ui.visible('refresh-button')).toBe(false);
   });
 
+  it('leaves a recovery alone when the box is dismissed after the "online" event', () => {
+    const { app, ui, p, run } = startTestApp();
+    p.messages.holdOpen = true;
+    p.network.type = 'none';
+    doNoInternetStuff(app);
+    run();
+    p.network.type = 'wifi';
+    p.events.fire('online');
+    run();
+    p.messages.dismiss();
+    run();
+    expect(ui.content('message')).toBe(' ');
+    expect(ui.visible('refresh-button')).toBe(true);
+  });
+
   it('comes back on the "online" event with a blank message and Refresh shown, but not while still offline', () => {
     const { app, ui, p, run } = startTestApp();
     doNoInternetStuff(app);

@@ -6,6 +6,7 @@ import { scanPhone } from '../service/search.ts';
 import { doTitleSearch, getDownloadFolderFunc, openFileExplorer, searchButtonClicked } from '../videos/selection.ts';
 import type { App } from './app.ts';
 import { isOnline } from './connectivity.ts';
+import { flowState } from './flows.ts';
 import { readSetting, SUBS_LANGUAGE_KEY } from './settings.ts';
 
 /** Registered while the app's code loads, before `init`. */
@@ -57,6 +58,7 @@ function onPreferredLanguage(app: App, tag: string): void {
 /** The connection came back: clear the message, bring Refresh back and scan. */
 export function onOnline(app: App): void {
   if (!isOnline(app)) return;
+  flowState(app).recoveries++;
   app.ui.setText('message', ' ');
   app.ui.show('refresh-button');
   scanPhone(app);
