@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing.ts';
 import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
+import { setLanguage } from '../languages/picker.ts';
+import { GetVideoFilesCallBack } from '../videos/selection.ts';
 import {
-  canTryAgain, canTryAgain2, doLogin, doNameSearch, makeSubtitlesList, OSHashCallBack, scanPhone, SERVER_PROBLEM,
+  canTryAgain, canTryAgain2, doLogin, doNameSearch, makeSubtitlesList, OSHashCallBack, RETRY_LIMIT, scanPhone, SERVER_PROBLEM,
 } from './search.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/opensubtitles/${name}`, import.meta.url), 'utf8');
@@ -316,7 +318,7 @@ describe('result evaluation', () => {
     expect(t.ui.lists['subs-choices-list']).toEqual([]);
   });
 
-  it('evaluates overlapping answers in arrival order, the later replacing the list', () => {
+  it('drops the answer of a search overtaken by a newer one, whichever arrives last', () => {
     const t = started();
     OSHashCallBack(t.app, HASH);
     doNameSearch(t.app, 'Other');
@@ -326,8 +328,8 @@ describe('result evaluation', () => {
     expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['title.srt']);
     hashCall!.success(searchAnswer('200 OK', ['hash1.srt', 'hash2.srt']));
     t.run();
-    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['hash1.srt', 'hash2.srt']);
-    expect(t.s.originalFilename).toBe('');
+    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['title.srt']);
+    expect(t.p.log.lines).toContain('dropped the answer of a hash search of an earlier search');
   });
 
   it('sends a typed title XML-escaped and keeps it for the retry', () => {
@@ -337,5 +339,132 @@ describe('result evaluation', () => {
     t.run();
     expect(t.p.transport.sent[1]).toContain('<string>Tom &amp; &lt;Jerry&gt;</string>');
     expect(t.s.movienameSecondTry).toBe('Tom & <Jerry>');
+  });
+});
+
+describe('a search overtaken by another video', () => {
+  const A = '/sdcard/Movies/Alpha.2001.mkv';
+  const B = '/sdcard/Movies/Beta.2002.mkv';
+
+  /** Both videos listed and tapped, A first: A's hash search and then B's wait for their answers. */
+  function bothTapped() {
+    const t = started();
+    t.p.device.hashes = { [A]: ['aaaaaaaaaaaaaaaa', '1000'], [B]: ['bbbbbbbbbbbbbbbb', '2000'] };
+    GetVideoFilesCallBack(t.app, { files: [A, B] });
+    t.ui.tap('0');
+    t.run();
+    t.ui.tap('1');
+    t.run();
+    const [a, b] = t.p.transport.pending.splice(0, 2);
+    expect(a!.document).toContain('aaaaaaaaaaaaaaaa');
+    expect(b!.document).toContain('bbbbbbbbbbbbbbbb');
+    t.p.transport.sent.length = 0;
+    return { ...t, a: a!, b: b! };
+  }
+
+  it("keeps B's list under B when A's answer comes late, and a tap installs B's subtitle", () => {
+    const t = bothTapped();
+    t.b.success(searchAnswer('200 OK', ['Beta.srt']));
+    t.run();
+    t.a.success(searchAnswer('200 OK', ['Alpha.srt']));
+    t.run();
+    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['Beta.srt']);
+    expect(t.ui.content('video-details-heading')).toBe('Beta.2002.mkv');
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.p.download.requests.map((r) => r.url)).toEqual(['http://dl/Beta.srt']);
+    expect(t.s.subsFileName).toBe('/sdcard/Movies/Beta.2002.srt');
+  });
+
+  it("starts no fall-back with B's name from A's empty answer, and keeps B playable", () => {
+    const t = bothTapped();
+    t.a.success(EMPTY);
+    t.run();
+    expect(t.p.transport.sent).toEqual([]);
+    expect(t.s.originalFilename).toBe(B);
+    t.b.success(searchAnswer('200 OK', ['Beta.srt']));
+    t.run();
+    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['Beta.srt']);
+  });
+
+  it("sends no retry with B's hash when A's search fails", () => {
+    const t = bothTapped();
+    t.a.failure('refused');
+    t.run();
+    expect(t.p.transport.sent).toEqual([]);
+    expect(t.s.tryCount).toBe(0);
+    expect(t.p.log.lines).toContain('dropped a failed hash search of an earlier search');
+  });
+
+  it("repeats nothing for A after a re-login that A's answer asked for", () => {
+    const t = bothTapped();
+    t.a.success(searchAnswer('406 No session'));
+    t.run();
+    expect(t.p.transport.sent).toEqual([]);
+    expect(t.p.transport.pending).toEqual([]);
+  });
+
+  it("lets A's server-problem box hide neither the indicator nor the re-login count of B, picked while it was open", () => {
+    const t = started();
+    t.p.device.hashes = { [A]: ['aaaaaaaaaaaaaaaa', '1000'], [B]: ['bbbbbbbbbbbbbbbb', '2000'] };
+    GetVideoFilesCallBack(t.app, { files: [A, B] });
+    t.p.messages.holdOpen = true;
+    t.s.tryCount2 = RETRY_LIMIT;
+    t.p.transport.script.push({ answer: searchAnswer('401 Unauthorized') });
+    t.ui.tap('0');
+    t.run();
+    expect(t.p.messages.shown).toEqual([SERVER_PROBLEM]);
+    // B's search asks for a re-login too and spends one from the restarted budget.
+    t.p.transport.script.push({ answer: searchAnswer('401 Unauthorized') }, { answer: LOGIN_OK });
+    t.ui.tap('1');
+    t.run();
+    expect(t.s.tryCount2).toBe(1);
+    expect(t.ui.busy).toBe('Checking server for subtitles');
+    t.p.messages.dismiss();
+    t.run();
+    expect(t.s.tryCount2).toBe(1);
+    expect(t.ui.busy).toBe('Checking server for subtitles');
+  });
+
+  it("lets A's transport give-up box leave alone the indicator of B, picked while it was open", () => {
+    const t = started();
+    t.p.device.hashes = { [A]: ['aaaaaaaaaaaaaaaa', '1000'], [B]: ['bbbbbbbbbbbbbbbb', '2000'] };
+    GetVideoFilesCallBack(t.app, { files: [A, B] });
+    t.p.messages.holdOpen = true;
+    t.ui.tap('0');
+    t.run();
+    t.s.tryCount = RETRY_LIMIT;
+    t.p.transport.failNext();
+    t.run();
+    expect(t.p.messages.shown).toEqual([SERVER_PROBLEM]);
+    t.ui.tap('1');
+    t.run();
+    t.p.messages.dismiss();
+    t.run();
+    expect(t.ui.busy).toBe('Checking server for subtitles');
+    t.p.transport.answerNext(searchAnswer('200 OK', ['Beta.srt']));
+    t.run();
+    expect(t.ui.busy).toBeNull();
+  });
+
+  it('gives a video its Play back when a hash search finds subtitles after a fall-back had cleared it', () => {
+    const t = started();
+    t.p.device.hashes = { [A]: ['aaaaaaaaaaaaaaaa', '1000'] };
+    GetVideoFilesCallBack(t.app, { files: [A] });
+    t.p.transport.script.push({ answer: EMPTY }, { answer: EMPTY });
+    t.ui.tap('0');
+    t.run();
+    expect(t.s.originalFilename).toBe('');
+    t.p.transport.script.push({ answer: searchAnswer('200 OK', ['Alpha.de.srt']) });
+    setLanguage(t.app, 'de');
+    t.run();
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.s.subsFileName).toBe('/sdcard/Movies/Alpha.2001.srt');
+    expect(t.ui.dialogs).toContain('playDialog');
+    expect(t.ui.visible('play-button')).toBe(true);
+    t.ui.tap('play-button');
+    t.run();
+    expect(t.p.device.opened).toEqual([{ video: A, subtitle: '/sdcard/Movies/Alpha.2001.srt', player: 'vlc' }]);
   });
 });

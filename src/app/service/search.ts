@@ -1,6 +1,7 @@
 import type { App } from '../core/app.ts';
 import { showLoading } from '../core/busy.ts';
 import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
+import { currentSearch, flowState, isStale, newSearch } from '../core/flows.ts';
 import type { HashResult } from '../core/session.ts';
 import { populateSubtitlesList } from '../delivery/subtitles.ts';
 import { languageConverter } from '../languages/catalogue.ts';
@@ -49,17 +50,23 @@ export function scanPhone(app: App): void {
       // `scanning` stays set until the scan's own result or failure clears it.
       getVideoFilesFunc(app);
     },
-    () =>
+    () => {
+      const search = currentSearch(app);
       canTryAgain(app, (yes) => {
         app.s.scanning = false;
         if (yes) scanPhone(app);
-        else showLoading(app, false);
-      }),
+        // A search started while the server-problem box was open shows its own indicator.
+        else if (search === currentSearch(app)) showLoading(app, false);
+      });
+    },
   );
 }
 
-/** Re-login, then the hash search again for the stored hash (never a title search). */
-export function doLogin(app: App): void {
+/**
+ * Re-login, then the hash search again for the stored hash (never a title search). It belongs to
+ * `search`, the current one unless given.
+ */
+export function doLogin(app: App, search = currentSearch(app)): void {
   if (!isOnline(app)) {
     doNoInternetStuff(app);
     return;
@@ -69,30 +76,40 @@ export function doLogin(app: App): void {
     logInRequest(app.s.userAgent),
     (answer) => {
       app.s.tryCount = 0;
+      // The new token serves whatever search comes next, so it is kept even for a stale one.
       app.s.token = getValue3('token', 'string', answer);
-      OSHashCallBack(app);
+      if (isStale(app, search, 'a re-login')) return;
+      OSHashCallBack(app, undefined, search);
     },
-    () =>
+    () => {
+      if (isStale(app, search, 'a failed re-login')) return;
       canTryAgain(app, (yes) => {
+        if (isStale(app, search, 'the end of a re-login')) return;
         if (yes) {
-          doLogin(app);
+          doLogin(app, search);
         } else {
           app.s.tryCount = 0;
           showLoading(app, false);
         }
-      }),
+      });
+    },
   );
 }
 
-/** Hash search, with the hash service's result, or with nothing to repeat the last hashed video's search. */
-export function OSHashCallBack(app: App, result?: HashResult): void {
+/**
+ * Hash search, with the hash service's result, or with nothing to repeat the last hashed video's
+ * search. Without `search` it starts a new search; retries and re-logins pass their own.
+ */
+export function OSHashCallBack(app: App, result?: HashResult, search?: number): void {
   app.s.filedataSecondTry = result;
   if (result) {
     app.s.hash = result.filedata[0];
     app.s.size = result.filedata[1];
+    if (search === undefined) flowState(app).hashedVideo = app.s.filename;
   } else if (app.s.hash === '') {
     return;
   }
+  const current = search ?? newSearch(app);
   showLoading(app, true, uiString(app, 'checking'));
   // The indicator stays shown when offline: the no-connection handling leaves it alone.
   if (!isOnline(app)) {
@@ -101,17 +118,21 @@ export function OSHashCallBack(app: App, result?: HashResult): void {
   }
   app.p.transport.call(
     hashSearchRequest(app.s.token, app.s.hash, app.s.size, serviceLanguageId(app)),
-    (answer) => searchAnswered(app, answer, true),
-    () =>
+    (answer) => searchAnswered(app, answer, true, current),
+    () => {
+      if (isStale(app, current, 'a failed hash search')) return;
       canTryAgain(app, (yes) => {
-        if (yes) OSHashCallBack(app, app.s.filedataSecondTry);
+        if (isStale(app, current, 'the end of a hash search')) return;
+        if (yes) OSHashCallBack(app, app.s.filedataSecondTry, current);
         else showLoading(app, false);
-      }),
+      });
+    },
   );
 }
 
-/** Title search for free text. */
-export function doNameSearch(app: App, title: string): void {
+/** Title search for free text; a new search unless `search` (a retry's or a fall-back's) is given. */
+export function doNameSearch(app: App, title: string, search?: number): void {
+  const current = search ?? newSearch(app);
   app.s.movienameSecondTry = title;
   app.p.log.write('name search');
   showLoading(app, true, uiString(app, 'checking'));
@@ -121,22 +142,28 @@ export function doNameSearch(app: App, title: string): void {
   }
   app.p.transport.call(
     titleSearchRequest(app.s.token, title, serviceLanguageId(app)),
-    (answer) => searchAnswered(app, answer, false),
-    () =>
+    (answer) => searchAnswered(app, answer, false, current),
+    () => {
+      if (isStale(app, current, 'a failed title search')) return;
       canTryAgain(app, (yes) => {
-        if (yes) doNameSearch(app, app.s.movienameSecondTry ?? title);
+        if (isStale(app, current, 'the end of a title search')) return;
+        if (yes) doNameSearch(app, app.s.movienameSecondTry ?? title, current);
         else showLoading(app, false);
-      }),
+      });
+    },
   );
 }
 
 /** A search's answer: a re-login status logs in again (within its budget), anything else is evaluated. */
-function searchAnswered(app: App, answer: string, isHashSearch: boolean): void {
+function searchAnswered(app: App, answer: string, isHashSearch: boolean, search: number): void {
+  // A late answer for what the user has since left would show, and install, another video's subtitles.
+  if (isStale(app, search, isHashSearch ? 'the answer of a hash search' : 'the answer of a title search')) return;
   app.s.tryCount = 0;
   if (isReloginStatus(answer)) {
     canTryAgain2(app, (yes) => {
+      if (isStale(app, search, 'the end of a search')) return;
       if (yes) {
-        doLogin(app);
+        doLogin(app, search);
       } else {
         app.s.tryCount2 = 0;
         showLoading(app, false);
@@ -145,22 +172,26 @@ function searchAnswered(app: App, answer: string, isHashSearch: boolean): void {
     return;
   }
   showLoading(app, false);
-  makeSubtitlesList(app, answer, isHashSearch);
+  makeSubtitlesList(app, answer, isHashSearch, search);
   // After a title search no video is offered for playback.
   if (!isHashSearch) app.s.originalFilename = '';
 }
 
 /** Evaluates a search answer: its entries are listed; none after a hash search falls back to the base name as title. */
-export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolean): void {
+export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolean, search?: number): void {
   const entries = getSubtitleEntries(answer);
   if (entries.length === 0 && isHashSearch) {
-    doNameSearch(app, getShortFilename(app.s.filename ?? ''));
+    doNameSearch(app, getShortFilename(app.s.filename ?? ''), search);
   } else if (entries.length === 0) {
     app.ui.setRich('video-details-text', uiString(app, 'no-subs'));
     app.ui.setText('available-subs-text', ' ');
     // The old items' handlers stay until the list is next filled, which removes them.
     app.ui.setList('subs-choices-list', []);
   } else {
+    // Subtitles found by hash for the video that is the target make it the one to play again,
+    // also after an earlier fall-back title search had cleared it.
+    const hashed = flowState(app).hashedVideo;
+    if (isHashSearch && hashed !== undefined && app.s.filename === hashed) app.s.originalFilename = hashed;
     app.ui.setText('video-details-text', ' ');
     app.ui.setRich('available-subs-text', uiString(app, 'available-subs-text'));
     populateSubtitlesList(app, entries.map((e) => e.link), entries.map((e) => e.name));
