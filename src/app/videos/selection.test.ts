@@ -108,11 +108,34 @@ describe('choosing a video', () => {
   });
 
   it('keeps the earlier subtitle list until the new answer arrives', () => {
-    const { ui, run } = scanned(['/m/a.mkv']);
+    const { ui, p, run } = scanned(['/m/a.mkv']);
+    p.device.hashes['/m/a.mkv'] = ['0123456789abcdef', 1234];
     ui.setList('subs-choices-list', [{ id: 'sub0', text: 'old.srt' }]);
     ui.tap('0');
     run();
     expect(ui.lists['subs-choices-list']).toEqual([{ id: 'sub0', text: 'old.srt' }]);
+  });
+
+  it.each([
+    ['en', 'This file cannot be looked up'],
+    ['de', 'Diese Datei kann nicht geprüft werden'],
+  ])('empties the list and says why, in %s, when the file cannot be hashed', (language, why) => {
+    const t = startTestApp({ language });
+    t.p.device.files = ['/m/tiny.mkv'];
+    t.s.scanning = true;
+    getVideoFilesFunc(t.app);
+    t.run();
+    t.ui.setList('subs-choices-list', [{ id: 'sub0', text: 'other film.srt' }]);
+    t.s.numberOfSubs = 1;
+    t.ui.on('sub0', () => { throw new Error('the other film\'s subtitle was fetched'); });
+    t.ui.tap('0');
+    t.run();
+    expect(searches.hash).toEqual([]);
+    expect(t.ui.lists['subs-choices-list']).toEqual([]);
+    expect(t.ui.handlerCount('sub0')).toBe(0);
+    expect(t.ui.content('video-details-heading')).toBe('tiny.mkv');
+    expect(t.ui.content('video-details-text')).toContain(why);
+    expect(t.ui.busy).toBeNull();
   });
 
   it('remembers nothing when offline', () => {

@@ -1,6 +1,8 @@
 import type { App } from '../core/app.ts';
 import { showLoading } from '../core/busy.ts';
 import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
+import { flowState, isStale, newSearch } from '../core/flows.ts';
+import { ownString } from '../languages/own.ts';
 import { uiString } from '../languages/strings.ts';
 import { getFileName } from '../service/scanner.ts';
 import { doNameSearch, OSHashCallBack } from '../service/search.ts';
@@ -81,13 +83,39 @@ export function searchButtonClicked(app: App): void {
   app.ui.showPage('page-3');
 }
 
-/** Asks the movie hash of the current target; a failed hash starts no search. */
+/**
+ * Asks the movie hash of the current target; its result starts the hash search. The ask starts a new
+ * search at once, so nothing still under way for an earlier pick can show its answers here.
+ */
 export function osHashFunc(app: App): void {
+  const path = app.s.filename ?? '';
+  const search = newSearch(app);
   app.p.device.exec(
-    'OSHash', '', [app.s.filename ?? ''],
-    (result) => OSHashCallBack(app, result),
-    () => {},
+    'OSHash', '', [path],
+    (result) => {
+      if (isStale(app, search, 'a movie hash')) return;
+      flowState(app).hashedVideo = path;
+      OSHashCallBack(app, result, search);
+    },
+    (error) => {
+      if (isStale(app, search, 'a failed movie hash')) return;
+      hashFailed(app, error);
+    },
   );
+}
+
+/**
+ * No search can start for a file that cannot be hashed (too small, unreadable): the previous video's
+ * subtitles would otherwise stay listed under this one's name, a tap saving them as its subtitle.
+ */
+function hashFailed(app: App, error: string): void {
+  app.p.log.write('movie hash failed: ' + error);
+  for (let i = 0; i < app.s.numberOfSubs; i++) app.ui.off('sub' + i);
+  app.s.numberOfSubs = 0;
+  app.ui.setList('subs-choices-list', []);
+  app.ui.setText('video-details-text', ownString(app, 'no-hash'));
+  app.ui.setText('available-subs-text', ' ');
+  showLoading(app, false);
 }
 
 /** Asks the device's download folder, once at start-up; without an answer the initial one stays. */
