@@ -193,7 +193,8 @@ describe('the device services and downloads', () => {
     browserDevice(f).exec('GetVideoFiles', '', [''], (r) => done({ result: r }), (e) => done({ error: e })));
   const open = (f: FetchLike) => new Promise<unknown>((done) =>
     browserDevice(f).openWithPlayer('/v.mkv', '/v.srt', 'vlc', () => done('played'), (code) => done({ code })));
-  const unzip = (f: FetchLike) => new Promise<unknown>((done) => browserDevice(f).unzip('file:///a.zip', '/v/', 'v.srt', done));
+  const unzip = (f: FetchLike) => new Promise<unknown>((done) =>
+    browserDevice(f).unzip('file:///a.zip', '/v/', 'v.srt', (written) => done({ written }), (reason) => done({ reason })));
   const download = (f: FetchLike) => new Promise<unknown>((done) =>
     browserDownloader(f).download('https://x.example/a.zip', '/v/a.zip', (u) => done({ fileUrl: u }), (e) => done({ e })));
 
@@ -204,12 +205,13 @@ describe('the device services and downloads', () => {
     ['open success', open, replying({ ok: true }), 'played'],
     ['open with no player', open, replying({ ok: false, code: 1, error: 'no player' }), { code: 1 }],
     ['open with the host down', open, down, { code: -1 }],
-    ['unzip success', unzip, replying({ ok: true }), { ok: true }],
-    ['unzip failure', unzip, replying({ ok: false, error: 'bad zip' }), { ok: false, error: 'bad zip' }],
-    ['unzip with the host down', unzip, down, { ok: false, error: expect.stringContaining('cannot be reached') }],
+    ['unzip success', unzip, replying({ ok: true, written: '/v/v.srt' }), { written: '/v/v.srt' }],
+    ['unzip failure', unzip, replying({ ok: false, error: 'bad zip' }), { reason: 'bad zip' }],
+    ['unzip with the host down', unzip, down, { reason: expect.stringContaining('cannot be reached') }],
     ['download success', download, replying({ ok: true, fileUrl: 'file:///v/a.zip' }), { fileUrl: 'file:///v/a.zip' }],
-    ['download failure', download, replying({ ok: false, source: 's', target: 't', code: 1, error: 'refused' }), { e: { source: 's', target: 't', code: 1 } }],
-    ['download with the host down', download, down, { e: { source: 'https://x.example/a.zip', target: '/v/a.zip', code: 3 } }],
+    ['download failure', download, replying({ ok: false, source: 's', target: 't', code: 1, error: 'refused' }), { e: { source: 's', target: 't', code: 1, reason: 'refused' } }],
+    ['download with the host down', download, down,
+      { e: { source: 'https://x.example/a.zip', target: '/v/a.zip', code: 3, reason: expect.stringContaining('cannot be reached') } }],
   ])('%s takes its continuation', async (_name, run, f, expected) => {
     expect(await run(f)).toEqual(expected);
   });

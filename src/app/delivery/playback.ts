@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { flowState } from '../core/flows.ts';
 import type { PlayerId } from '../../platform/device/types.ts';
 
 /** Player ids by option, in the order they are tested; MX players take the subtitle as a file URL. */
@@ -17,9 +18,12 @@ export function openVideo(app: App): void {
   app.ui.show('playerChoices');
   const selected = app.ui.selectedPlayer();
   const player = PLAYERS.find((p) => p.option === selected) ?? OTHER;
+  // The pair that was installed, not whatever video is picked now.
+  const installed = flowState(app).installed;
   const subtitle = app.s.subsFileName ?? '';
+  const video = installed && installed.subtitle === subtitle ? installed.video : app.s.originalFilename ?? '';
   app.p.device.openWithPlayer(
-    app.s.originalFilename ?? '',
+    video,
     player.fileUrl ? 'file://' + subtitle : subtitle,
     player.id,
     () => openVideoSuccess(app),

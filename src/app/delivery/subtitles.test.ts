@@ -154,6 +154,59 @@ describe('downloading a subtitle', () => {
   });
 });
 
+describe('a download that ends badly or overlaps a new pick', () => {
+  it('plays the video the subtitle was fetched for, though another was picked while it ran', () => {
+    const t = listed();
+    t.ui.tap('sub0');
+    // Picked, as a tap on a listed video does, before the download's completion runs.
+    t.s.filename = '/storage/sd/Other/Second.mkv';
+    t.s.originalFilename = '/storage/sd/Other/Second.mkv';
+    t.run();
+    expect(t.ui.content('subDownloaded1')).toBe('Your subtitle file has been downloaded to  /storage/sd/Movies/');
+    t.ui.tap('play-button');
+    t.run();
+    expect(t.p.device.opened).toEqual([{ video: VIDEO, subtitle: '/storage/sd/Movies/Big.Movie.2010.srt', player: 'vlc' }]);
+  });
+
+  it('keeps a video picked during a download that falls back to the download folder', () => {
+    const t = listed();
+    t.p.download.refuse = (target) => target.startsWith('/storage/sd/');
+    t.ui.tap('sub0');
+    t.s.filename = '/storage/sd/Other/Second.mkv';
+    t.run();
+    expect(t.s.filename).toBe('/storage/sd/Other/Second.mkv');
+    expect(t.p.download.requests.map((r) => r.target)).toEqual(['/storage/sd/Movies/abc', DOWNLOADS + 'abc']);
+    expect(t.ui.content('subDownloaded1')).toBe('Your subtitle file has been downloaded to  ' + DOWNLOADS);
+  });
+
+  it.each([
+    ['no reason', undefined, 'Error downloading'],
+    ['a reason', 'cannot unpack /storage/sd/Movies/abc: no subtitle file in the archive',
+      'Error downloading\ncannot unpack /storage/sd/Movies/abc: no subtitle file in the archive'],
+  ])('ends an unpack that wrote nothing, with %s, like a failed download', (_name, reason, message) => {
+    const t = listed();
+    t.p.device.unzipFailure = reason ?? '';
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.p.messages.shown).toEqual([message]);
+    expect(t.ui.dialogs).toEqual([]);
+    expect(t.ui.busy).toBeNull();
+    expect(t.p.settings.getItem('downloads2')).toBeNull();
+    expect(t.p.log.lines).not.toContain('analytics: view downloaded');
+    // Nothing to fall back to: the archive arrived, its subtitle could not be written.
+    expect(t.p.download.requests).toHaveLength(1);
+  });
+
+  it("puts the host's reason for a failed download on the message's second line", () => {
+    const t = listed({ filename: DOWNLOADS + 'Big.Movie.2010.mkv' });
+    t.p.download.refuse = () => true;
+    t.p.download.reason = 'the daily download quota is used up';
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.p.messages.shown).toEqual(['Error downloading\nthe daily download quota is used up']);
+  });
+});
+
 describe('the download count', () => {
   it.each([
     // stored before, UI language, stored after, rating dialog offered

@@ -1,6 +1,7 @@
 import type { App } from '../core/app.ts';
 import { showLoading } from '../core/busy.ts';
 import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
+import { flowState, type Installed } from '../core/flows.ts';
 import { DOWNLOADS_KEY, readSetting, writeSetting } from '../core/settings.ts';
 import { uiString } from '../languages/strings.ts';
 import { getFileName, getFolder } from '../service/scanner.ts';
@@ -26,8 +27,17 @@ export function populateSubtitlesList(app: App, links: string[], names: string[]
   showLoading(app, false);
 }
 
+/** The message of a download that failed for good; the host's or service's reason, if any, on a second line. */
+export const DOWNLOAD_ERROR = 'Error downloading';
+
 /** Downloads the archive into the folder of the current target and unpacks the subtitle there. */
 export function downloadFile(app: App, link: string): void {
+  // The pair is fixed at the tap: picking another video while it runs changes neither where the
+  // subtitle goes nor which video Play then opens with it.
+  fetchFor(app, link, app.s.filename ?? '', app.s.originalFilename ?? '');
+}
+
+function fetchFor(app: App, link: string, target: string, video: string): void {
   app.p.log.write('downloading:' + link);
   if (!isOnline(app)) {
     doNoInternetStuff(app);
@@ -35,31 +45,32 @@ export function downloadFile(app: App, link: string): void {
   }
   if (link === '') return;
   showLoading(app, true, uiString(app, 'downloading'));
-  // One target for the whole download, so archive and subtitle land in the same folder even if the
-  // user picks another video while it runs.
-  const target = app.s.filename ?? '';
   const archive = archivePath(target, link);
   let url: string;
   try {
     url = encodeURI(link);
   } catch {
     // A lone surrogate has no UTF-8 form; such a link cannot be fetched anywhere.
-    downloadFailed(app, link, target, { source: link, target: archive, code: INVALID_URL_CODE });
+    downloadFailed(app, link, target, video, { source: link, target: archive, code: INVALID_URL_CODE });
     return;
   }
   app.p.download.download(
     url,
     archive,
     (fileUrl) => {
-      app.s.subsFileName = subtitlePath(target);
       const name = target === app.s.downloadFolderName ? USE_ZIP_NAME : subtitleName(target);
-      app.p.device.unzip(fileUrl, targetFolder(target), name, () => unzipCallback(app));
+      const installed = { video, subtitle: subtitlePath(target), folder: targetFolder(target) };
+      app.p.device.unzip(
+        fileUrl, targetFolder(target), name,
+        () => unzipCallback(app, installed),
+        (reason) => unzipError(app, reason),
+      );
     },
-    (error) => downloadFailed(app, link, target, error),
+    (error) => downloadFailed(app, link, target, video, error),
   );
 }
 
-function downloadFailed(app: App, link: string, target: string, error: DownloadError): void {
+function downloadFailed(app: App, link: string, target: string, video: string, error: DownloadError): void {
   app.p.log.write('download error source ' + error.source);
   app.p.log.write('download error target ' + error.target);
   app.p.log.write('upload error code' + error.code);
@@ -67,19 +78,35 @@ function downloadFailed(app: App, link: string, target: string, error: DownloadE
   const folderText = folder.slice(0, folder.length - 1);
   // Some devices refuse writes to the memory card: try once more in the download folder.
   if (!app.s.downloadFolderName.includes(folderText)) {
-    app.s.filename = app.s.downloadFolderName + getFileName(target);
-    downloadFile(app, link);
+    const moved = app.s.downloadFolderName + getFileName(target);
+    // The target moves only if it is still this download's: a video picked meanwhile stays picked.
+    if (app.s.filename === target) app.s.filename = moved;
+    fetchFor(app, link, moved, video);
     return;
   }
-  showLoading(app, false);
-  app.p.messages.alert('Error downloading', () => {});
+  failedForGood(app, error.reason);
 }
 
-/** Unpacking ended: offer playback, count the download. */
-export function unzipCallback(app: App): void {
+function failedForGood(app: App, reason: string | undefined): void {
   showLoading(app, false);
-  app.ui.setText('subDownloaded1', uiString(app, 'subDownloaded1') + ' ' + getFolder(app.s.filename ?? ''));
-  if ((app.s.originalFilename ?? '') === '') {
+  app.p.messages.alert(reason ? DOWNLOAD_ERROR + '\n' + reason : DOWNLOAD_ERROR, () => {});
+}
+
+/**
+ * Unpacking wrote the subtitle: offer playback of the pair, count the download. Without `installed`
+ * the pair is taken from the Session as it stands.
+ */
+export function unzipCallback(app: App, installed?: Installed): void {
+  const done = installed ?? {
+    video: app.s.originalFilename ?? '',
+    subtitle: app.s.subsFileName ?? subtitlePath(app.s.filename ?? ''),
+    folder: getFolder(app.s.filename ?? ''),
+  };
+  app.s.subsFileName = done.subtitle;
+  flowState(app).installed = done;
+  showLoading(app, false);
+  app.ui.setText('subDownloaded1', uiString(app, 'subDownloaded1') + ' ' + done.folder);
+  if (done.video === '') {
     // After a title search there is no video to play.
     app.ui.hide('play-button');
     app.ui.hide('playerChoices');
@@ -87,6 +114,12 @@ export function unzipCallback(app: App): void {
   app.ui.openDialog('playDialog');
   countDownload(app);
   app.p.analytics.trackView('downloaded');
+}
+
+/** Unpacking wrote nothing (no subtitle in the archive, a full disk): the download failed, with no retry. */
+export function unzipError(app: App, reason: string): void {
+  app.p.log.write('unzip error ' + reason);
+  failedForGood(app, reason);
 }
 
 /** Counts a completed download; the second one offers the rating dialog, in front of the play dialog. */

@@ -15,11 +15,13 @@ export function browserDevice(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Dev
         (e: unknown) => deliver(() => failure(unreachable(e))),
       );
     },
-    unzip(fileUrl, folder, name, done) {
-      // The completion runs once whatever happened; its argument is only for the log.
+    unzip(fileUrl, folder, name, success, failure) {
       post('/api/device/unzip', { fileUrl, folder, name }).then(
-        (reply) => deliver(() => done(reply)),
-        (e: unknown) => deliver(() => done({ ok: false, error: unreachable(e) })),
+        (reply) => {
+          if (reply.ok === true) deliver(() => success(typeof reply.written === 'string' ? reply.written : folder + name));
+          else deliver(() => failure(errorOf(reply, 'unzip')));
+        },
+        (e: unknown) => deliver(() => failure(unreachable(e))),
       );
     },
     openWithPlayer(video, subtitle, player, success, failure) {

@@ -11,6 +11,8 @@ export function memoryDevice(loop: EventLoop) {
     downloadFolder: '/storage/emulated/0/Download/' as string | undefined,
     hashes: {} as Record<string, [string, string | number]>,
     playerCode: undefined as number | undefined,
+    /** Why the next unpacks fail (undefined: they write the subtitle). */
+    unzipFailure: undefined as string | undefined,
     calls: [] as { service: string; args: unknown[] }[],
     unzips: [] as { fileUrl: string; folder: string; name: string }[],
     opened: [] as { video: string; subtitle: string; player: PlayerId }[],
@@ -25,9 +27,10 @@ export function memoryDevice(loop: EventLoop) {
       else result = d.hashes[args[0]] && { filedata: d.hashes[args[0]] };
       loop.post(() => (result ? success(result as ServiceResults[S]) : failure(`${service} failed`)));
     },
-    unzip(fileUrl: string, folder: string, name: string, done: (r: unknown) => void) {
+    unzip(fileUrl: string, folder: string, name: string, success: (written: string) => void, failure: (reason: string) => void) {
       d.unzips.push({ fileUrl, folder, name });
-      loop.post(() => done(undefined));
+      const why = d.unzipFailure;
+      loop.post(() => (why === undefined ? success(folder + name) : failure(why)));
     },
     openWithPlayer(video: string, subtitle: string, player: PlayerId, success: () => void, failure: (code: number) => void) {
       d.opened.push({ video, subtitle, player });

@@ -12,8 +12,11 @@ export interface DeviceServices {
     success: (result: ServiceResults[S]) => void,
     failure: (error: string) => void,
   ): void;
-  /** Unpacks the subtitle of `fileUrl` into `folder` under `name` (or its own name for "useZipName4226"); `done` runs once. */
-  unzip(fileUrl: string, folder: string, name: string, done: (result: unknown) => void): void;
+  /**
+   * Unpacks the subtitle of `fileUrl` into `folder` under `name` (or its own name for "useZipName4226").
+   * Success reports the path written; failure, when nothing was written, says why.
+   */
+  unzip(fileUrl: string, folder: string, name: string, success: (written: string) => void, failure: (reason: string) => void): void;
   /** Hands video and subtitle to a player; failure code 1 means no player can play it. */
   openWithPlayer(video: string, subtitle: string, player: PlayerId, success: () => void, failure: (code: number) => void): void;
 }

@@ -18,10 +18,11 @@ export function browserDownloader(fetchImpl: FetchLike = (i, o) => fetch(i, o)):
               source: typeof reply.source === 'string' ? reply.source : url,
               target: typeof reply.target === 'string' ? reply.target : target,
               code: typeof reply.code === 'number' ? reply.code : CONNECTION_ERROR,
+              ...(typeof reply.error === 'string' && reply.error !== '' ? { reason: reply.error } : {}),
             }));
           }
         },
-        () => deliver(() => failure({ source: url, target, code: CONNECTION_ERROR })),
+        (e: unknown) => deliver(() => failure({ source: url, target, code: CONNECTION_ERROR, reason: e instanceof Error ? e.message : String(e) })),
       );
     },
   };

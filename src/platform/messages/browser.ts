@@ -45,8 +45,13 @@ export function browserMessages(doc: Document = document): MessageBox {
     if (showing || queue.length === 0) return;
     box ??= build();
     showing = queue.shift()!;
-    // Outside text only ever as text.
-    box.querySelector('p')!.textContent = showing.text;
+    // Outside text only ever as text; a line break (a reason under a message) as a line break.
+    const p = box.querySelector('p')!;
+    p.replaceChildren();
+    showing.text.split('\n').forEach((line, i) => {
+      if (i > 0) p.appendChild(doc.createElement('br'));
+      p.appendChild(doc.createTextNode(line));
+    });
     box.showModal();
     box.querySelector<HTMLButtonElement>('button')!.focus();
   }
