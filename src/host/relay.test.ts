@@ -104,6 +104,16 @@ describe('the relay', () => {
     expect(r.ok === false && r.error).toMatch(why);
   });
 
+  it.each([
+    ['declared ISO-8859-1', Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?>' + ANSWER.replace('t1', 'Amélie'), 'latin1')],
+    ['UTF-16 with a byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(ANSWER.replace('t1', 'Amélie'), 'utf16le')])],
+  ])('takes a well-formed answer %s as the answer, decoded', async (_name, bytes) => {
+    reply = (res) => res.writeHead(200, { 'Content-Type': 'text/xml' }).end(bytes);
+    const r = await post(relay());
+    expect(r.ok).toBe(true);
+    expect(r.ok && r.answer).toContain('<string>Amélie</string>');
+  });
+
   it('stops reading an answer larger than the cap and fails', async () => {
     const big = '<methodResponse><params><param><value><string>' + 'x'.repeat(64 * 1024) + '</string></value></param></params></methodResponse>';
     reply = (res) => res.writeHead(200).end(big);

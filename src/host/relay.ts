@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { rootCertificates } from 'node:tls';
+import { decodeAnswer } from './answer-text.ts';
 import { classifyAnswer } from './classify.ts';
 import type { HostConfig } from './config.ts';
 
@@ -38,7 +39,6 @@ export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | '
   const agent = trustingAgent(config.caFile);
   const url = new URL(config.serviceUrl);
   const where = shownUrl(config.serviceUrl);
-  const utf8 = new TextDecoder('utf-8', { fatal: true });
 
   function post(document: string): Promise<RelayResult> {
     const body = Buffer.from(document, 'utf8');
@@ -74,13 +74,12 @@ export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | '
         });
         res.on('end', () => {
           if (settled) return;
-          let text: string;
-          try {
-            text = utf8.decode(Buffer.concat(chunks));
-          } catch {
-            finish({ ok: false, error: `the answer from ${where} is not well-formed XML: it is not valid UTF-8` });
+          const decoded = decodeAnswer(Buffer.concat(chunks), where);
+          if (!decoded.ok) {
+            finish(decoded);
             return;
           }
+          const text = decoded.text;
           const verdict = classifyAnswer(res.statusCode ?? 0, text);
           finish(verdict.ok ? { ok: true, answer: text } : { ok: false, error: `${verdict.error} (from ${where})` });
         });
