@@ -1,6 +1,9 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
+import type { ServiceResults } from '../contract/device.ts';
+import { devicePath } from '../contract/host-api.ts';
+import { chooserRequest, downloadRequest, execRequest, openRequest, unzipRequest } from '../contract/host-requests.ts';
 import type { HostConfig } from './config.ts';
 import type { HostLog } from './log.ts';
 import { osHash } from './oshash.ts';
@@ -10,21 +13,7 @@ import { downloadFile } from './download.ts';
 import { unpackSubtitle } from './unpack.ts';
 import { openWithPlayer, subtitlePath } from './player.ts';
 import { listForChooser } from './chooser.ts';
-
-type Body = Record<string, unknown>;
-
-async function readBody(c: Context): Promise<Body | undefined> {
-  try {
-    const body: unknown = await c.req.json();
-    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
+import { checked, jsonRequest, reply } from './requests.ts';
 
 function reason(e: unknown): string {
   if (e instanceof PathRefused) return e.message;
@@ -39,9 +28,7 @@ function reason(e: unknown): string {
  */
 export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
   const app = new Hono();
-  const bad = (c: Context, what: string) => c.json({ ok: false, error: `malformed request: ${what}` }, 400);
-
-  const services: Record<string, (arg: string) => Promise<unknown>> = {
+  const services: { [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]> } = {
     async GetVideoFiles() {
       const { files } = await scanVideos(config.videoDirs, log);
       return { files };
@@ -60,32 +47,30 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     },
   };
 
-  app.post('/exec', async (c) => {
-    const body = await readBody(c);
-    const service = text(body?.service);
-    const args = body?.args;
-    if (!service || !Array.isArray(args)) return bad(c, 'exec needs service and args');
-    const run = Object.hasOwn(services, service) ? services[service] : undefined;
-    if (!run) return c.json({ ok: false, error: `unknown service: ${service}` });
+  app.post(devicePath('exec'), async (c) => {
+    const body = await jsonRequest(c, 'exec', execRequest);
+    if (body instanceof Response) return body;
+    const { service, args } = body;
+    const run = Object.hasOwn(services, service) ? services[service as keyof ServiceResults] : undefined;
+    if (!run) return reply(c, 'exec', { ok: false, error: `unknown service: ${service}` });
     try {
-      return c.json({ ok: true, result: await run(typeof args[0] === 'string' ? args[0] : '') });
+      return reply(c, 'exec', { ok: true, result: await run(args[0] ?? '') });
     } catch (e) {
       log.write(`${service} failed: ${reason(e)}`);
-      return c.json({ ok: false, error: reason(e) });
+      return reply(c, 'exec', { ok: false, error: reason(e) });
     }
   });
 
-  app.post('/download', async (c) => {
-    const body = await readBody(c);
-    const url = text(body?.url);
-    const target = text(body?.target);
-    if (url === undefined || target === undefined) return bad(c, 'download needs url and target');
+  app.post(devicePath('download'), async (c) => {
+    const body = await jsonRequest(c, 'download', downloadRequest);
+    if (body instanceof Response) return body;
+    const { url, target } = body;
     let real: string;
     try {
       real = await allowedTarget(target, await allowedRoots(config), 'download target');
     } catch (e) {
       log.write(`download refused: ${reason(e)}`);
-      return c.json({ ok: false, source: url, target, code: -3, error: reason(e) });
+      return reply(c, 'download', { ok: false, source: url, target, code: -3, error: reason(e) });
     }
     const result = await downloadFile(url, real, {
       user: config.downloadUser,
@@ -94,16 +79,14 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       userAgent: config.userAgent,
       log,
     });
-    if (!result.ok) return c.json({ ok: false, source: url, target, code: result.code, error: result.error });
-    return c.json({ ok: true, fileUrl: 'file://' + target });
+    if (!result.ok) return reply(c, 'download', { ok: false, source: url, target, code: result.code, error: result.error });
+    return reply(c, 'download', { ok: true, fileUrl: 'file://' + target });
   });
 
-  app.post('/unzip', async (c) => {
-    const body = await readBody(c);
-    const fileUrl = text(body?.fileUrl);
-    const folder = text(body?.folder);
-    const name = text(body?.name);
-    if (fileUrl === undefined || folder === undefined || name === undefined) return bad(c, 'unzip needs fileUrl, folder and name');
+  app.post(devicePath('unzip'), async (c) => {
+    const body = await jsonRequest(c, 'unzip', unzipRequest);
+    if (body instanceof Response) return body;
+    const { fileUrl, folder, name } = body;
     try {
       if (!fileUrl.startsWith('file://')) throw new PathRefused(`unzip: not a file URL: ${fileUrl}`);
       const roots = await allowedRoots(config);
@@ -112,21 +95,19 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       const result = await unpackSubtitle(archive, into, name);
       if (!result.ok) {
         log.write(result.error);
-        return c.json(result);
+        return reply(c, 'unzip', result);
       }
-      return c.json({ ok: true, written: join(folder, basename(result.written)) });
+      return reply(c, 'unzip', { ok: true, written: join(folder, basename(result.written)) });
     } catch (e) {
       log.write(`unzip refused: ${reason(e)}`);
-      return c.json({ ok: false, error: reason(e) });
+      return reply(c, 'unzip', { ok: false, error: reason(e) });
     }
   });
 
-  app.post('/open', async (c) => {
-    const body = await readBody(c);
-    const video = text(body?.video);
-    const subtitle = text(body?.subtitle);
-    const player = text(body?.player);
-    if (video === undefined || subtitle === undefined || player === undefined) return bad(c, 'open needs video, subtitle and player');
+  app.post(devicePath('open'), async (c) => {
+    const body = await jsonRequest(c, 'open', openRequest);
+    if (body instanceof Response) return body;
+    const { video, subtitle, player } = body;
     try {
       const roots = await allowedRoots(config);
       await allowedExisting(video, roots, 'video');
@@ -135,20 +116,21 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       if (template.includes('{subtitle}')) await allowedTarget(subtitlePath(subtitle), roots, 'subtitle');
     } catch (e) {
       log.write(`open refused: ${reason(e)}`);
-      return c.json({ ok: false, code: 2, error: reason(e) });
+      return reply(c, 'open', { ok: false, code: 2, error: reason(e) });
     }
     const result = await openWithPlayer(config.players, player, video, subtitle);
     if (!result.ok) log.write(`open failed (${result.code}): ${result.error}`);
-    return c.json(result);
+    return reply(c, 'open', result);
   });
 
-  app.get('/chooser', async (c) => {
-    const dir = c.req.query('dir');
+  app.get(devicePath('chooser'), async (c) => {
+    const query = checked(c, 'chooser', chooserRequest, { dir: c.req.query('dir') });
+    if (query instanceof Response) return query;
     try {
-      return c.json(await listForChooser(dir, configuredRoots(config), await allowedRoots(config)));
+      return reply(c, 'chooser', await listForChooser(query.dir, configuredRoots(config), await allowedRoots(config)));
     } catch (e) {
       log.write(`chooser: ${reason(e)}`);
-      return c.json({ ok: false, error: reason(e) }, e instanceof PathRefused ? 403 : 500);
+      return reply(c, 'chooser', { ok: false, error: reason(e) }, e instanceof PathRefused ? 403 : 500);
     }
   });
 

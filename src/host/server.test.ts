@@ -254,3 +254,25 @@ describe('startHost', () => {
     }
   });
 });
+
+describe('malformed input', () => {
+  it.each([
+    ['log', '/api/log', '{"lines":"one"}', 'lines'],
+    ['log', '/api/log', '{not json', 'the body is not JSON'],
+    ['relay', '/api/xml-rpc', '', 'the request document is empty'],
+    ['exec', '/api/device/exec', '{"service":"OSHash","args":[{"path":"/etc/passwd"}]}', 'args.0'],
+    ['exec', '/api/device/exec', '{"service":"","args":[""]}', 'service'],
+    ['exec', '/api/device/exec', '[1,2]', 'the body'],
+    ['download', '/api/device/download', '{"url":"https://x.example/a"}', 'target'],
+    ['unzip', '/api/device/unzip', '{"fileUrl":"file:///a","folder":"/","name":7}', 'name'],
+    ['open', '/api/device/open', 'null', 'the body'],
+  ])('is answered alike on the %s route: 400, ok false, the route and what is wrong (%s)', async (route, path, body, what) => {
+    const r = await request(path, { method: 'POST', body });
+    expect(r.status).toBe(400);
+    const json = (await r.json()) as { ok: boolean; error: string };
+    expect(json.ok).toBe(false);
+    expect(json.error.startsWith(`malformed request: ${route}: `)).toBe(true);
+    expect(json.error).toContain(what);
+    expect(relayed).toEqual([]);
+  });
+});

@@ -6,11 +6,14 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppConfig } from '../contract/app-config.ts';
+import { DEVICE_PREFIX, HOST_ROUTES } from '../contract/host-api.ts';
+import { logRequest, relayRequest } from '../contract/host-requests.ts';
 import { hostCheck, loadSecret, requireSecret, sameSecret, sessionCookie } from './auth.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
 import { createHostLog, type HostLog } from './log.ts';
 import { createRelay, type Relay } from './relay.ts';
+import { checked, jsonRequest, reply } from './requests.ts';
 import { staticPage } from './static.ts';
 
 export const JSON_LIMIT = 1024 * 1024;
@@ -65,41 +68,39 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
 
   app.use('*', hostCheck(options.port));
 
-  app.post('/api/session', limit(JSON_LIMIT), async (c) => {
+  // A sign-in of any shape that does not match is refused alike (401), so a prober learns nothing more.
+  app.post(HOST_ROUTES.session, limit(JSON_LIMIT), async (c) => {
     const body = await jsonBody(c);
     const token = typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : undefined;
     if (!sameSecret(typeof token === 'string' ? token : undefined, secret)) {
       log.write('sign-in refused: the token does not match');
-      return c.json({ error: 'sign-in refused: the token does not match' }, 401);
+      return reply(c, 'session', { error: 'sign-in refused: the token does not match' }, 401);
     }
     c.header('Set-Cookie', sessionCookie(secret));
-    return c.json({ ok: true });
+    return reply(c, 'session', { ok: true });
   });
 
   app.use('/api/*', requireSecret(secret));
 
-  app.get('/api/config', (c) => c.json(pageConfig(config)));
+  app.get(HOST_ROUTES.config, (c) => reply(c, 'config', pageConfig(config)));
 
-  app.post('/api/xml-rpc', limit(RELAY_LIMIT), async (c) => {
-    const document = await c.req.text();
-    if (document === '') return c.json({ error: 'relay: the request document is empty' }, 400);
+  app.post(HOST_ROUTES.relay, limit(RELAY_LIMIT), async (c) => {
+    const document = checked(c, 'relay', relayRequest, await c.req.text());
+    if (document instanceof Response) return document;
     const result = await options.relay.post(document);
     if (!result.ok) log.write(`relay: ${result.error}`);
-    return c.json(result);
+    return reply(c, 'relay', result);
   });
 
-  app.post('/api/log', limit(JSON_LIMIT), async (c) => {
-    const body = await jsonBody(c);
-    const lines = typeof body === 'object' && body !== null ? (body as { lines?: unknown }).lines : undefined;
-    if (!Array.isArray(lines) || !lines.every((l) => typeof l === 'string')) {
-      return c.json({ error: 'log: the body must be {"lines": [texts]}' }, 400);
-    }
-    for (const line of lines) log.write(`page: ${line}`);
-    return c.json({ ok: true });
+  app.post(HOST_ROUTES.log, limit(JSON_LIMIT), async (c) => {
+    const body = await jsonRequest(c, 'log', logRequest);
+    if (body instanceof Response) return body;
+    for (const line of body.lines) log.write(`page: ${line}`);
+    return reply(c, 'log', { ok: true });
   });
 
-  app.use('/api/device/*', limit(JSON_LIMIT));
-  app.route('/api/device', deviceRoutes(config, log));
+  app.use(`${DEVICE_PREFIX}/*`, limit(JSON_LIMIT));
+  app.route(DEVICE_PREFIX, deviceRoutes(config, log));
 
   app.all('/api/*', (c) => c.json({ error: `no such API: ${c.req.method} ${c.req.path}` }, 404));
   app.get('*', staticPage(options.webDir ?? WEB_DIR));

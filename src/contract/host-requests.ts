@@ -1,0 +1,30 @@
+// What the page may send to the host, one schema per route. Only the host imports this file (for the
+// check); the page takes the inferred types through `host-api.ts`, so its bundle holds no schemas.
+// The shapes are checked here; what the values may name (folders, links, players) the host's own policies decide.
+import { z } from 'zod';
+
+export const logRequest = z.object({ lines: z.array(z.string()) });
+
+/** A device service by name; an unknown name is answered as a failure, not as malformed. */
+export const execRequest = z.object({ service: z.string().min(1), action: z.string().optional(), args: z.array(z.string()) });
+
+export const downloadRequest = z.object({ url: z.string(), target: z.string() });
+
+export const unzipRequest = z.object({ fileUrl: z.string(), folder: z.string(), name: z.string() });
+
+/** An unknown player id is the player's to answer, with its own code. */
+export const openRequest = z.object({ video: z.string(), subtitle: z.string(), player: z.string() });
+
+/** The chooser's query; without `dir`, the allowed folders themselves. */
+export const chooserRequest = z.object({ dir: z.string().optional() });
+
+/** The relay's body is the XML-RPC document itself. */
+export const relayRequest = z.string().min(1, 'the request document is empty');
+
+export type LogRequest = z.infer<typeof logRequest>;
+export type ExecRequest = z.infer<typeof execRequest>;
+export type DownloadRequest = z.infer<typeof downloadRequest>;
+export type UnzipRequest = z.infer<typeof unzipRequest>;
+export type OpenRequest = z.infer<typeof openRequest>;
+export type ChooserRequest = z.infer<typeof chooserRequest>;
+export type RelayRequest = z.infer<typeof relayRequest>;
