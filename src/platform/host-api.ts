@@ -1,4 +1,5 @@
 import type { AppConfig } from '../contract/app-config.ts';
+import { HOST_ROUTES, type JsonPostRoute, type Refusal, type ReplyOf, type RequestOf } from '../contract/host-api.ts';
 
 /** The host refused us or could not be reached; the message says which. */
 export class HostError extends Error {
@@ -9,8 +10,11 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 
 const defaultFetch: FetchLike = (input, init) => fetch(input, init);
 
-/** Reads a JSON reply, whatever its status: the host's refusals are JSON too. */
-async function replyOf(path: string, response: Response): Promise<Record<string, unknown>> {
+/**
+ * Reads a JSON reply, whatever its status: the host's refusals are JSON too. Its shape is the route's
+ * in the contract, which the host's handlers are typed from; the callers still check what they read.
+ */
+async function replyOf<T extends object>(path: string, response: Response): Promise<T> {
   let body: unknown;
   try {
     body = await response.json();
@@ -18,11 +22,16 @@ async function replyOf(path: string, response: Response): Promise<Record<string,
     throw new HostError(`${path}: the host answered ${response.status} without JSON`);
   }
   if (typeof body !== 'object' || body === null) throw new HostError(`${path}: the host answered ${response.status} with no record`);
-  return body as Record<string, unknown>;
+  return body as T;
 }
 
-/** POSTs `body` as JSON to the host and resolves with its JSON reply; rejects only when the host cannot be reached. */
-export async function postJson(path: string, body: unknown, fetchImpl: FetchLike = defaultFetch): Promise<Record<string, unknown>> {
+/** POSTs `body` as JSON to a host route and resolves with its JSON reply; rejects only when the host cannot be reached. */
+export async function postJson<R extends JsonPostRoute>(
+  route: R,
+  body: RequestOf<R>,
+  fetchImpl: FetchLike = defaultFetch,
+): Promise<ReplyOf<R> | Refusal> {
+  const path = HOST_ROUTES[route];
   let response: Response;
   try {
     response = await fetchImpl(path, {
@@ -34,12 +43,12 @@ export async function postJson(path: string, body: unknown, fetchImpl: FetchLike
   } catch (e) {
     throw new HostError(`${path}: the host cannot be reached (${e instanceof Error ? e.message : String(e)})`);
   }
-  return replyOf(path, response);
+  return replyOf<ReplyOf<R> | Refusal>(path, response);
 }
 
 /** The reply's `error` text, or a plain description of the reply. */
-export function errorOf(reply: Record<string, unknown>, what: string): string {
-  return typeof reply.error === 'string' ? reply.error : `${what} failed`;
+export function errorOf(reply: object, what: string): string {
+  return 'error' in reply && typeof reply.error === 'string' ? reply.error : `${what} failed`;
 }
 
 /** Runs a continuation outside the promise chain, so an error in it is not taken for a host failure. */
@@ -80,21 +89,21 @@ export async function connectHost(fetchImpl: FetchLike = defaultFetch): Promise<
   const token = tokenOf(location.hash);
   if (token !== undefined) {
     history.replaceState(history.state, '', location.pathname + location.search + hashWithoutToken(location.hash));
-    const reply = await postJson('/api/session', { token }, fetchImpl);
-    if (reply.ok !== true) {
+    const reply = await postJson('session', { token }, fetchImpl);
+    if (!('ok' in reply) || reply.ok !== true) {
       throw new HostError(`Lumavo's host refused this page (${errorOf(reply, 'sign-in')}). Open the address it printed at start.`);
     }
   }
   let response: Response;
   try {
-    response = await fetchImpl('/api/config', { credentials: 'same-origin' });
+    response = await fetchImpl(HOST_ROUTES.config, { credentials: 'same-origin' });
   } catch (e) {
     throw new HostError(`Lumavo's host cannot be reached (${e instanceof Error ? e.message : String(e)}). Is it running?`);
   }
   if (response.status === 401) {
     throw new HostError('This page is not signed in to Lumavo\'s host. Open the address it printed at start (the one ending in #token=...).');
   }
-  const reply = await replyOf('/api/config', response);
+  const reply = await replyOf<ReplyOf<'config'> | Refusal>(HOST_ROUTES.config, response);
   if (!response.ok) throw new HostError(`Lumavo's host refused this page (${errorOf(reply, 'configuration')}).`);
-  return reply as unknown as AppConfig;
+  return reply as AppConfig;
 }

@@ -1,12 +1,13 @@
 import { makeButton, makeDialog } from '../../app/screens/controls.ts';
 import { listView, type ListRow } from '../../app/screens/list.ts';
 import type { ChooserListing } from '../../contract/device.ts';
+import { HOST_ROUTES, type Refusal, type ReplyOf } from '../../contract/host-api.ts';
 import type { FetchLike } from '../host-api.ts';
 import type { FileChooser } from './types.ts';
 
 async function listing(fetchImpl: FetchLike, dir: string): Promise<ChooserListing> {
-  const r = await fetchImpl('/api/device/chooser?dir=' + encodeURIComponent(dir), { credentials: 'same-origin' });
-  const body = (await r.json().catch(() => ({}))) as Partial<ChooserListing> & { error?: string };
+  const r = await fetchImpl(HOST_ROUTES.chooser + '?dir=' + encodeURIComponent(dir), { credentials: 'same-origin' });
+  const body = (await r.json().catch(() => ({}))) as Partial<ReplyOf<'chooser'> & Refusal>;
   if (!r.ok || !Array.isArray(body.entries)) throw new Error(body.error ?? `the folder cannot be listed (${r.status})`);
   return { dir: body.dir ?? '', parent: body.parent ?? null, roots: body.roots ?? [], entries: body.entries };
 }

@@ -3,32 +3,31 @@ import type { DeviceServices, ServiceResults } from './types.ts';
 
 /** The device services, carried out by the host. */
 export function browserDevice(fetchImpl: FetchLike = (i, o) => fetch(i, o)): DeviceServices {
-  const post = (path: string, body: unknown) => postJson(path, body, fetchImpl);
   const unreachable = (e: unknown) => (e instanceof Error ? e.message : String(e));
   return {
     exec(service, action, args, success, failure) {
-      post('/api/device/exec', { service, action, args }).then(
+      postJson('exec', { service, action, args }, fetchImpl).then(
         (reply) => {
-          if (reply.ok === true) deliver(() => success(reply.result as ServiceResults[typeof service]));
+          if ('ok' in reply && reply.ok === true) deliver(() => success(reply.result as ServiceResults[typeof service]));
           else deliver(() => failure(errorOf(reply, service)));
         },
         (e: unknown) => deliver(() => failure(unreachable(e))),
       );
     },
     unzip(fileUrl, folder, name, success, failure) {
-      post('/api/device/unzip', { fileUrl, folder, name }).then(
+      postJson('unzip', { fileUrl, folder, name }, fetchImpl).then(
         (reply) => {
-          if (reply.ok === true) deliver(() => success(typeof reply.written === 'string' ? reply.written : folder + name));
+          if ('ok' in reply && reply.ok === true) deliver(() => success(typeof reply.written === 'string' ? reply.written : folder + name));
           else deliver(() => failure(errorOf(reply, 'unzip')));
         },
         (e: unknown) => deliver(() => failure(unreachable(e))),
       );
     },
     openWithPlayer(video, subtitle, player, success, failure) {
-      post('/api/device/open', { video, subtitle, player }).then(
+      postJson('open', { video, subtitle, player }, fetchImpl).then(
         (reply) => {
-          if (reply.ok === true) deliver(success);
-          else deliver(() => failure(typeof reply.code === 'number' ? reply.code : -1));
+          if ('ok' in reply && reply.ok === true) deliver(success);
+          else deliver(() => failure('code' in reply && typeof reply.code === 'number' ? reply.code : -1));
         },
         () => deliver(() => failure(-1)),
       );

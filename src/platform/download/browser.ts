@@ -1,3 +1,4 @@
+import type { DownloadFailure } from '../../contract/host-api.ts';
 import { deliver, postJson, type FetchLike } from '../host-api.ts';
 import type { Downloader } from './types.ts';
 
@@ -8,17 +9,19 @@ const CONNECTION_ERROR = 3;
 export function browserDownloader(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Downloader {
   return {
     download(url, target, success, failure) {
-      postJson('/api/device/download', { url, target }, fetchImpl).then(
+      postJson('download', { url, target }, fetchImpl).then(
         (reply) => {
           if (reply.ok === true && typeof reply.fileUrl === 'string') {
             const fileUrl = reply.fileUrl;
             deliver(() => success(fileUrl));
           } else {
+            // A refusal (such as a 400) carries only its reason.
+            const failed: Partial<DownloadFailure> = reply.ok === true ? {} : reply;
             deliver(() => failure({
-              source: typeof reply.source === 'string' ? reply.source : url,
-              target: typeof reply.target === 'string' ? reply.target : target,
-              code: typeof reply.code === 'number' ? reply.code : CONNECTION_ERROR,
-              ...(typeof reply.error === 'string' && reply.error !== '' ? { reason: reply.error } : {}),
+              source: typeof failed.source === 'string' ? failed.source : url,
+              target: typeof failed.target === 'string' ? failed.target : target,
+              code: typeof failed.code === 'number' ? failed.code : CONNECTION_ERROR,
+              ...(typeof failed.error === 'string' && failed.error !== '' ? { reason: failed.error } : {}),
             }));
           }
         },

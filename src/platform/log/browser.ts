@@ -1,3 +1,4 @@
+import { HOST_ROUTES, type RequestOf } from '../../contract/host-api.ts';
 import type { FetchLike } from '../host-api.ts';
 import type { Log } from './types.ts';
 
@@ -19,10 +20,10 @@ export function browserLog(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Log & 
     sending = true;
     const batch = waiting.slice(0, MAX_BATCH);
     try {
-      const r = await fetchImpl('/api/log', {
+      const r = await fetchImpl(HOST_ROUTES.log, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ lines: batch }),
+        body: JSON.stringify({ lines: batch } satisfies RequestOf<'log'>),
         credentials: 'same-origin',
         keepalive,
       });

@@ -1,3 +1,4 @@
+import { HOST_ROUTES, type Refusal, type ReplyOf } from '../../contract/host-api.ts';
 import { deliver, type FetchLike } from '../host-api.ts';
 import type { Transport } from './types.ts';
 
@@ -5,20 +6,20 @@ import type { Transport } from './types.ts';
 export function browserTransport(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Transport {
   return {
     call(document, success, failure) {
-      fetchImpl('/api/xml-rpc', {
+      fetchImpl(HOST_ROUTES.relay, {
         method: 'POST',
         headers: { 'Content-Type': 'text/xml' },
         body: document,
         credentials: 'same-origin',
       })
-        .then(async (r) => (await r.json()) as { ok?: boolean; answer?: unknown; error?: unknown })
+        .then(async (r) => (await r.json()) as ReplyOf<'relay'> | Refusal)
         .then(
           (reply) => {
             if (reply.ok === true && typeof reply.answer === 'string') {
               const answer = reply.answer;
               deliver(() => success(answer));
             } else {
-              const reason = typeof reply.error === 'string' ? reply.error : 'the relay gave no answer';
+              const reason = 'error' in reply && typeof reply.error === 'string' ? reply.error : 'the relay gave no answer';
               deliver(() => failure(reason));
             }
           },
