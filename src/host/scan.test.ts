@@ -45,6 +45,12 @@ symlinkSync(root, join(root, 'Series', 'loop'));
 symlinkSync(other, join(root, 'to-elsewhere'));
 symlinkSync(join(other, 'linked.mkv'), join(root, 'file-link.mkv'));
 file(join(base, 'second', 'z.avi'));
+// Given folders that are links to the videos folder and into it.
+const same = join(base, 'links', 'same');
+const into = join(base, 'links', 'into');
+mkdirSync(join(base, 'links'));
+symlinkSync(root, same);
+symlinkSync(join(root, 'Series'), into);
 chmodSync(base, 0o755);
 for (const d of [root, join(root, 'Series'), join(root, 'Series', 'S01'), join(base, 'second')]) chmodSync(d, 0o755);
 afterAll(() => {
@@ -82,6 +88,21 @@ describe.each(modes)('scanVideos %s', (_mode, options) => {
       join(root, 'Series', 'S01', 'e1.Dvr-Ms'),
       join(root, 'b.mkv'),
       join(root, 'locked', 'unseen.mkv'),
+    ]);
+  });
+
+  it('lists a video once when a given folder is a link to, or into, another', async () => {
+    const { files } = await scanVideos([root, same, into], undefined, options);
+    expect(files).toEqual([
+      join(root, 'A.MP4'),
+      join(root, 'Series', 'S01', 'e1.Dvr-Ms'),
+      join(root, 'b.mkv'),
+      join(root, 'locked', 'unseen.mkv'),
+    ]);
+    // Through the link alone, the videos are listed under the link's own path.
+    expect((await scanVideos([into, join(base, 'second')], undefined, options)).files).toEqual([
+      join(into, 'S01', 'e1.Dvr-Ms'),
+      join(base, 'second', 'z.avi'),
     ]);
   });
 

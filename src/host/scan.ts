@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -150,7 +150,17 @@ export async function scanVideos(
   log?: HostLog,
   options: ScanOptions = {},
 ): Promise<{ files: string[]; unreadable: number }> {
-  const roots = [...new Set(dirs.map((d) => resolve(d)))];
+  const roots: string[] = [];
+  const real = new Map<string, string>();
+  // The given folders may be links: two that lead to the same place are read once.
+  const reached = new Set<string>();
+  for (const dir of new Set(dirs.map((d) => resolve(d)))) {
+    const to = await realpath(dir).catch(() => dir);
+    if (reached.has(to)) continue;
+    reached.add(to);
+    roots.push(dir);
+    real.set(dir, to);
+  }
   let walk: Walk = { found: new Set(), pending: [...roots], unreadable: 0 };
   const workers = options.workers ?? Math.min(8, availableParallelism() - 1);
   if (workers < 1) {
@@ -169,7 +179,34 @@ export async function scanVideos(
     }
   }
   if (walk.unreadable > 0) log?.write(`video scan: skipped ${walk.unreadable} folder(s) that could not be read`);
-  const files = [...walk.found];
+  const files = oncePerRealPath(walk.found, roots, real);
   files.sort();
   return { files, unreadable: walk.unreadable };
+}
+
+/**
+ * One path per file where given folders overlap through links (a folder that is a link to, or into,
+ * another): the walk follows no link below them, so a file's real path is its folder's real path and
+ * the rest of its path. Each file keeps the path under the first given folder that reaches it.
+ */
+function oncePerRealPath(found: Set<string>, roots: string[], real: Map<string, string>): string[] {
+  const prefixes = roots.map((r) => (r.endsWith('/') ? r : r + '/'));
+  const kept = new Map<string, { path: string; rank: number }>();
+  for (const path of found) {
+    // The longest given folder the path lies in is the one it was found through.
+    let at = -1;
+    for (let i = 0; i < prefixes.length; i++) {
+      if (path.startsWith(prefixes[i]!) && (at < 0 || prefixes[i]!.length > prefixes[at]!.length)) at = i;
+    }
+    if (at < 0) {
+      kept.set(path, { path, rank: -1 });
+      continue;
+    }
+    const realRoot = real.get(roots[at]!)!;
+    const key = (realRoot.endsWith('/') ? realRoot : realRoot + '/') + path.slice(prefixes[at]!.length);
+    const rank = roots.findIndex((_r, i) => path.startsWith(prefixes[i]!));
+    const before = kept.get(key);
+    if (before === undefined || rank < before.rank || (rank === before.rank && path < before.path)) kept.set(key, { path, rank });
+  }
+  return [...kept.values()].map((k) => k.path);
 }
