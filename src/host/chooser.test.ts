@@ -15,6 +15,8 @@ symlinkSync(outside, join(videos, 'link-out'));
 symlinkSync(join(outside, 'far.mkv'), join(videos, 'far-link.mkv'));
 symlinkSync(join(videos, 'A-folder'), join(videos, 'link-in'));
 symlinkSync(join(videos, 'z.mkv'), join(videos, 'z-link.mkv'));
+symlinkSync(videos, join(videos, 'self'));
+symlinkSync(videos, join(videos, 'A-folder', 'deep', 'to-top'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const roots = [videos, home, join(base, 'missing')];
@@ -33,7 +35,7 @@ describe('listForChooser', () => {
     });
   });
 
-  it('lists folders first, then video files, in natural order, without hidden names or links leading out', async () => {
+  it('lists folders first, then video files, in natural order, without hidden names, linked files or links leading out or back', async () => {
     const listing = await listForChooser(videos, roots, real);
     expect(listing.dir).toBe(videos);
     expect(listing.parent).toBeNull();
@@ -43,10 +45,15 @@ describe('listForChooser', () => {
       ['link-in', 'dir'],
       ['Clip 9.mp4', 'file'],
       ['Clip 10.MP4', 'file'],
-      ['z-link.mkv', 'file'],
       ['z.mkv', 'file'],
     ]);
     expect(listing.entries[0].path).toBe(join(videos, 'A-folder'));
+  });
+
+  it('offers no link back to a folder it is in, so the chooser never opens the same folders without end', async () => {
+    expect((await listForChooser(join(videos, 'A-folder', 'deep'), roots, real)).entries).toEqual([]);
+    // Through a link to a sibling the folders below are still offered.
+    expect((await listForChooser(join(videos, 'link-in'), roots, real)).entries.map((e) => e.name)).toEqual(['deep']);
   });
 
   it('leads back up only as far as the allowed folder', async () => {

@@ -37,11 +37,13 @@ export async function listForChooser(dir: string | undefined, roots: string[], r
     let isDir = e.isDirectory();
     let isFile = e.isFile();
     if (e.isSymbolicLink()) {
+      // As in the video scan, a linked file is not offered; a linked folder is, unless it leads back
+      // to this folder or above it, which would open the same folders again without end.
       const to = await realpath(prefix + e.name).catch(() => undefined);
-      if (!to || !isInside(to, realRoots)) continue;
+      if (!to || !isInside(to, realRoots) || isInside(real, [to])) continue;
       const s = await stat(to).catch(() => undefined);
       isDir = !!s?.isDirectory();
-      isFile = !!s?.isFile();
+      isFile = false;
     }
     if (isDir) entries.push({ name: e.name, path: prefix + e.name, kind: 'dir' });
     else if (isFile && isVideoName(e.name)) entries.push({ name: e.name, path: prefix + e.name, kind: 'file' });
