@@ -352,12 +352,14 @@ describe('the local subtitle service', () => {
 
 describe('the local subtitle service, with other settings', () => {
   it('ends a session after its idle time', async () => {
-    const svc = await startLocalService({ dataDir: tempDir(), port: 0, tokenIdleSeconds: 0.3 });
+    let now = 1_000_000;
+    const svc = await startLocalService({ dataDir: tempDir(), port: 0, tokenIdleSeconds: 300, clock: () => now });
     try {
       const token = member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token') as string;
       const search = () => rpc(svc.url, svc.caFile, 'SearchSubtitles', titleSearch(token, 'Sintel', 'eng'));
+      now += 300_000;
       expect(member(await search(), 'status')).toBe('200 OK');
-      await new Promise((r) => setTimeout(r, 500));
+      now += 300_001;
       expect(member(await search(), 'status')).toBe('406 No session');
       expect(member(await search(), 'status')).toBe('406 No session');
     } finally {
@@ -366,11 +368,12 @@ describe('the local subtitle service, with other settings', () => {
   });
 
   it('keeps an idle session alive while it is used', async () => {
-    const svc = await startLocalService({ dataDir: tempDir(), port: 0, tokenIdleSeconds: 0.4 });
+    let now = 1_000_000;
+    const svc = await startLocalService({ dataDir: tempDir(), port: 0, tokenIdleSeconds: 300, clock: () => now });
     try {
       const token = member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token') as string;
       for (let i = 0; i < 4; i++) {
-        await new Promise((r) => setTimeout(r, 200));
+        now += 200_000;
         expect(member(await rpc(svc.url, svc.caFile, 'SearchSubtitles', titleSearch(token, 'Sintel', 'eng')), 'status')).toBe('200 OK');
       }
     } finally {

@@ -34,6 +34,8 @@ export interface LocalServiceOptions {
   userAgents?: string[];
   /** Idle time after which a session token is no longer valid; default 900. */
   tokenIdleSeconds?: number;
+  /** Milliseconds since some fixed time, for session idle times; default Date.now (tests step it). */
+  clock?: () => number;
   /** Downloads per UTC day, 0 for no limit; default LUMAVO_LOCAL_SERVICE_DAILY_QUOTA or 0. */
   dailyQuota?: number;
   /**
@@ -119,7 +121,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     throw e;
   }
 
-  const sessions = new Sessions(settings.tokenIdleSeconds * 1000);
+  const sessions = new Sessions(settings.tokenIdleSeconds * 1000, options.clock);
   const faults = settings.faults ? new Faults() : undefined;
   let control: { secret: string; file: string } | undefined;
   let source: SubtitleSource;
