@@ -1,7 +1,7 @@
 // One command checks everything: the type-check, the unit and integration tests, and the
 // browser tests where Chromium is available.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../test/e2e/chromium.ts';
@@ -32,7 +32,8 @@ if (chromium) {
   if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
 }
 
-const report = join(mkdtempSync(join(tmpdir(), 'lumavo-test-')), 'vitest.json');
+const reportDir = mkdtempSync(join(tmpdir(), 'lumavo-test-'));
+const report = join(reportDir, 'vitest.json');
 console.log('> tests');
 const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], env);
 try {
@@ -41,4 +42,5 @@ try {
 } catch {
   console.log('Tests: no report was written');
 }
+rmSync(reportDir, { recursive: true, force: true });
 process.exit(status);

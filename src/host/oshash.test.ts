@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, openSync, writeSync, closeSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, openSync, writeSync, closeSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { osHash } from './oshash.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'oshash-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Independent reference: a plain loop of BigInt words. */
 function referenceHash(bytes: Uint8Array): string {
@@ -38,12 +39,17 @@ describe('osHash', () => {
 
   it('is exact for a sparse file over 4 GiB', async () => {
     const path = join(dir, 'big');
-    execFileSync('truncate', ['-s', String(4 * 1024 ** 3 + 1), path]);
-    const fd = openSync(path, 'r+');
-    writeSync(fd, Buffer.from([1, 0, 0, 0, 0, 0, 0, 0]), 0, 8, 0);
-    writeSync(fd, Buffer.from([2, 0, 0, 0, 0, 0, 0, 0]), 0, 8, 4 * 1024 ** 3 + 1 - 8);
-    closeSync(fd);
-    expect(await osHash(path)).toEqual({ hash: '0000000100000004', size: 4 * 1024 ** 3 + 1 });
+    // Gone at once, not at the end of the file's tests: a 4 GiB file must never be left behind.
+    try {
+      execFileSync('truncate', ['-s', String(4 * 1024 ** 3 + 1), path]);
+      const fd = openSync(path, 'r+');
+      writeSync(fd, Buffer.from([1, 0, 0, 0, 0, 0, 0, 0]), 0, 8, 0);
+      writeSync(fd, Buffer.from([2, 0, 0, 0, 0, 0, 0, 0]), 0, 8, 4 * 1024 ** 3 + 1 - 8);
+      closeSync(fd);
+      expect(await osHash(path)).toEqual({ hash: '0000000100000004', size: 4 * 1024 ** 3 + 1 });
+    } finally {
+      rmSync(path, { force: true });
+    }
   });
 
   it('refuses small files, empty files and folders', async () => {

@@ -10,10 +10,12 @@ const LONG_NAME = 'A.Very.Long.Home.Recording.From.The.Summer.Holiday.At.The.Lak
 
 describe.skipIf(noBrowser)('the main road: from the video list to a player', () => {
   let stack: Stack;
-  const rec = recordingPlayers();
+  // Made when the tests run, not when they are collected, so a skipped run leaves no folder.
+  let rec: ReturnType<typeof recordingPlayers>;
   let demo: string;
 
   beforeAll(async () => {
+    rec = recordingPlayers();
     stack = await startStack({
       viewport: { width: 360, height: 740 },
       players: rec.players,
@@ -27,7 +29,7 @@ describe.skipIf(noBrowser)('the main road: from the video list to a player', () 
   });
   afterAll(async () => {
     await stack?.close();
-    rec.cleanup();
+    rec?.cleanup();
   });
 
   it('lists every video found at start-up by its file name, as plain text', async () => {

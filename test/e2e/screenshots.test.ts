@@ -13,9 +13,11 @@ const keep = process.env.LUMAVO_SCREENSHOTS === '1';
 
 describe.skipIf(noBrowser)('screenshots at phone width', () => {
   let stack: Stack;
-  const out = keep ? join(root, 'docs/screenshots') : mkdtempSync(join(tmpdir(), 'lumavo-shots-'));
+  // Made when the tests run, not when they are collected, so a skipped run leaves no folder.
+  let out = '';
 
   beforeAll(async () => {
+    out = keep ? join(root, 'docs/screenshots') : mkdtempSync(join(tmpdir(), 'lumavo-shots-'));
     mkdirSync(out, { recursive: true });
     stack = await startStack({ viewport: { width: 360, height: 740 } });
     stack.page.setDefaultTimeout(10_000);
@@ -24,7 +26,7 @@ describe.skipIf(noBrowser)('screenshots at phone width', () => {
   });
   afterAll(async () => {
     await stack?.close();
-    if (!keep) rmSync(out, { recursive: true, force: true });
+    if (!keep && out !== '') rmSync(out, { recursive: true, force: true });
   });
 
   // Nothing blinks or hovers in a picture.
