@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
@@ -79,6 +80,13 @@ export interface Stack {
   faults(rule: unknown): Promise<unknown>;
   /** Switches the emulated connection; see `offline`. */
   setOnline(online: boolean): Promise<void>;
+  /**
+   * Resolves once the page has no request in flight and no Busy indicator, and none started while
+   * it looked again a task later. The app has no timers of its own beyond the Busy indicator's, so
+   * after that nothing more happens without a new tap or event: what a test proves by it did not
+   * happen, rather than by a sleep.
+   */
+  quiet(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -198,8 +206,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     await context.addInitScript(connectionScript(!options.offline));
     const page = await context.newPage();
+    let started = 0;
+    let inFlight = 0;
+    page.on('request', () => {
+      started++;
+      inFlight++;
+    });
+    page.on('requestfinished', () => void inFlight--);
+    page.on('requestfailed', () => void inFlight--);
+    const quiet = async () => {
+      for (let round = 0; round < 100; round++) {
+        await expect.poll(async () => inFlight === 0 && !(await page.locator('#busy').isVisible()), { timeout: 30_000 }).toBe(true);
+        const seen = started;
+        // A frame and a task later: continuations of what just finished have run by then.
+        await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+        if (started === seen && inFlight === 0) return;
+      }
+      throw new Error('the page never went quiet');
+    };
 
     return {
+      quiet,
       page, context, browser, host, config, service, dirs, hostLog,
       hostUrl: host.url,
       origin: host.origin,

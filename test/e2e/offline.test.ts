@@ -31,7 +31,7 @@ describe.skipIf(noBrowser)('starting without a connection', () => {
     expect(await byId(page, 'refresh-button').isVisible()).toBe(false);
     expect(await byId(page, 'video-list-div').isVisible()).toBe(false);
     // Nothing else asks again while the app waits for the connection.
-    await page.waitForTimeout(500);
+    await stack.quiet();
     expect(await boxes()).toEqual(['Please conect to the internet to continue...']);
   });
 

@@ -96,9 +96,8 @@ describe.skipIf(noBrowser)('searching for subtitles through the host and the sta
     const before = (await messagesShown(stack.page)).length;
     await chooseVideo(stack.page, BY_HASH);
     expect(await dismissMessage(stack.page)).toBe(SERVER_PROBLEM);
-    await waitIdle(stack.page);
-    // Give a stray retry time to reach the service or a second message time to open.
-    await new Promise((r) => setTimeout(r, 1500));
+    // A stray retry would still be on its way, or a second message open, when the page is quiet.
+    await stack.quiet();
     expect((await messagesShown(stack.page)).slice(before)).toEqual([SERVER_PROBLEM]);
     // The first try and 25 retries; no log-in, no title search.
     expect((await serviceStats(stack)).calls).toEqual({ SearchSubtitles: 26 });

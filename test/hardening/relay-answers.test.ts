@@ -212,7 +212,7 @@ describe('hostile answers through the relay', () => {
       res.write('<methodResponse><params>');
       hung.push(res);
     });
-    await new Promise((ok) => setTimeout(ok, 100));
+    await expect.poll(() => hung.length, { timeout: 10_000 }).toBe(1);
     await stillServing();
     expect((await relayed(bodyScript(RECORDED))).ok).toBe(true);
     hung[0]!.destroy();

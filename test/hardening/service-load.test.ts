@@ -90,10 +90,16 @@ describe('the service stopped mid-search', () => {
       expect(held.status).toBe(200);
       calls = 0;
       OSHashCallBack(t.app, { filedata: [movies[0]!.hash, String(movies[0]!.size)] });
-      await new Promise((ok) => setTimeout(ok, 200));
+      // The search is held once it has taken the delay rule.
+      const pendingRules = async () => {
+        const r = await fetchRaw(`${service.origin}/control/stats`, service.caFile, { headers: controlAuth(service) });
+        return (JSON.parse(r.text) as { pendingRules: number }).pendingRules;
+      };
+      await expect.poll(pendingRules, { timeout: 10_000 }).toBe(0);
       await service.close();
       await expect.poll(() => t.p.messages.shown.filter((m) => m === SERVER_PROBLEM).length, { timeout: 20_000 }).toBe(1);
-      await new Promise((ok) => setTimeout(ok, 300));
+      // The box's continuation hides the indicator and ends the flow: nothing can follow it.
+      await expect.poll(() => t.ui.busy, { timeout: 10_000 }).toBeNull();
       expect(t.p.messages.shown.filter((m) => m === SERVER_PROBLEM)).toHaveLength(1);
       // The first try and the 25 retries, and nothing after the message.
       expect(calls).toBe(1 + RETRY_LIMIT);
