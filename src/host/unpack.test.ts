@@ -24,6 +24,14 @@ function archive(name: string, bytes: Uint8Array): string {
 }
 const zip = (files: Zippable) => zipSync(files, { level: 6 });
 const listing = () => readdirSync(folder).sort();
+/** A small subtitle that is valid in the format of `name`'s extension, with `line` as its text. */
+function cue(name: string, line = 'Hi'): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  if (ext === 'ass' || ext === 'ssa') return `[Script Info]\nScriptType: v4.00+\n\n[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:01.00,0:00:02.00,Default,${line}\n`;
+  if (ext === 'vtt') return `WEBVTT\n\n00:01.000 --> 00:02.000\n${line}\n`;
+  if (ext === 'sub') return `{25}{50}${line}\n`;
+  return `1\n00:00:01,000 --> 00:00:02,000\n${line}\n`;
+}
 
 describe('unpackSubtitle from a zip', () => {
   it('writes the subtitle member under the given name', async () => {
@@ -40,7 +48,7 @@ describe('unpackSubtitle from a zip', () => {
     ['sub/folder/c.ASS', 'c.ASS'],
     ['plain.vtt', 'plain.vtt'],
   ])('keeps only the last part of the stored name %j for its own name', async (stored, written) => {
-    const a = archive(`slip${n}.zip`, zip({ [stored]: strToU8('text') }));
+    const a = archive(`slip${n}.zip`, zip({ [stored]: strToU8(cue(stored)) }));
     expect(await unpackSubtitle(a, folder, USE_ZIP_NAME)).toEqual({ ok: true, written: join(folder, written) });
     expect(listing()).toEqual([written]);
     expect(readdirSync(base).filter((f) => !f.startsWith('out') && f !== 'archives')).toEqual([]);
@@ -50,19 +58,19 @@ describe('unpackSubtitle from a zip', () => {
     const a = archive('many.zip', zip({
       'release.nfo': strToU8('n'.repeat(5000)),
       'cover.jpg': strToU8('j'.repeat(4000)),
-      'small.srt': strToU8('small'),
-      'big.sub': strToU8('b'.repeat(300)),
-      'mid.txt': strToU8('m'.repeat(100)),
+      'small.srt': strToU8(cue('small.srt')),
+      'big.sub': strToU8(cue('big.sub', 'b'.repeat(300))),
+      'mid.txt': strToU8(cue('mid.txt', 'm'.repeat(100))),
     }));
     expect(await unpackSubtitle(a, folder, USE_ZIP_NAME)).toEqual({ ok: true, written: join(folder, 'big.sub') });
-    expect(readFileSync(join(folder, 'big.sub'), 'utf8')).toBe('b'.repeat(300));
+    expect(readFileSync(join(folder, 'big.sub'), 'utf8')).toBe(cue('big.sub', 'b'.repeat(300)));
   });
 
   it('replaces an earlier subtitle of the same name', async () => {
     writeFileSync(join(folder, 'x.srt'), 'old');
-    const a = archive('again.zip', zip({ 'y.srt': strToU8('new') }));
+    const a = archive('again.zip', zip({ 'y.srt': strToU8(cue('y.srt', 'new')) }));
     expect((await unpackSubtitle(a, folder, 'x.srt')).ok).toBe(true);
-    expect(readFileSync(join(folder, 'x.srt'), 'utf8')).toBe('new');
+    expect(readFileSync(join(folder, 'x.srt'), 'utf8')).toBe(cue('y.srt', 'new'));
   });
 
   it.each([
@@ -121,16 +129,16 @@ describe('unpackSubtitle from a gzip', () => {
     ['the archive name plus ".srt" when it has no subtitle extension', 'Movie.2010.gz', {}, 'Movie.2010.srt'],
     ['a header name plus ".srt" when it has no subtitle extension', 'x.gz', { filename: 'Movie' }, 'Movie.srt'],
   ])('takes %s for its own name', async (_what, archiveName, opts, written) => {
-    const a = archive(archiveName, gzipSync(strToU8('subtitle text'), opts));
+    const a = archive(archiveName, gzipSync(strToU8(cue(written)), opts));
     expect(await unpackSubtitle(a, folder, USE_ZIP_NAME)).toEqual({ ok: true, written: join(folder, written) });
-    expect(readFileSync(join(folder, written), 'utf8')).toBe('subtitle text');
+    expect(readFileSync(join(folder, written), 'utf8')).toBe(cue(written));
     expect(listing()).toEqual([written]);
   });
 
   it('writes under the given name, detecting gzip by content whatever the archive is called', async () => {
-    const a = archive('looks-like.zip', gzipSync(strToU8('gz content'), { filename: 'ignored.srt' }));
+    const a = archive('looks-like.zip', gzipSync(strToU8(cue('x.srt', 'gz content')), { filename: 'ignored.srt' }));
     expect(await unpackSubtitle(a, folder, 'Video.srt')).toEqual({ ok: true, written: join(folder, 'Video.srt') });
-    expect(readFileSync(join(folder, 'Video.srt'), 'utf8')).toBe('gz content');
+    expect(readFileSync(join(folder, 'Video.srt'), 'utf8')).toBe(cue('x.srt', 'gz content'));
   });
 
   it('stops a gzip bomb at the cap and leaves nothing behind', async () => {

@@ -7,6 +7,7 @@ import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { USE_ZIP_NAME } from '../contract/device.ts';
 import { tempFileIn } from './paths.ts';
+import { settleSubtitleFile, type SubtitleTextOptions } from './subtitle-text.ts';
 export const MAX_UNPACKED_BYTES = 20 * 1024 * 1024;
 
 const SUBTITLE_EXTENSIONS = new Set(['srt', 'sub', 'ass', 'ssa', 'smi', 'vtt', 'txt']);
@@ -45,8 +46,14 @@ function capped(max: number): Transform {
   });
 }
 
-/** Streams `source` (a chain) into a temporary file in `folder` and renames it to `name` only when complete. */
-async function writeInto(source: Readable[], folder: string, name: string, max: number): Promise<string> {
+/** The subtitle's own name in the archive (its format) and how its text is to be saved. */
+interface TextRule { stored: string; options: SubtitleTextOptions }
+
+/**
+ * Streams `source` (a chain) into a temporary file in `folder` and renames it to `name` only when
+ * complete and checked as a subtitle.
+ */
+async function writeInto(source: Readable[], folder: string, name: string, max: number, text: TextRule): Promise<string> {
   const final = join(folder, name);
   const existing = await stat(final).catch(() => undefined);
   if (existing && !existing.isFile()) throw new UnpackError(`not a file, left alone: ${final}`);
@@ -54,6 +61,7 @@ async function writeInto(source: Readable[], folder: string, name: string, max: 
   const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
   try {
     await pipeline([...source, capped(max), out]);
+    await settleSubtitleFile(temp, text.stored, text.options);
     await rename(temp, final);
   } catch (e) {
     // The file may still be opening when the pipeline fails; removed before that, it would be left behind.
@@ -155,7 +163,7 @@ function checksum(expected: number, name: string): Transform {
   });
 }
 
-async function unpackZip(archive: string, folder: string, name: string, max: number): Promise<string> {
+async function unpackZip(archive: string, folder: string, name: string, max: number, options: SubtitleTextOptions): Promise<string> {
   const zip = await openZip(archive).catch((e: Error) => {
     throw new UnpackError(`corrupt zip archive (${e.message})`);
   });
@@ -170,40 +178,43 @@ async function unpackZip(archive: string, folder: string, name: string, max: num
     const source = await memberStream(zip, pick.entry).catch((e: Error) => {
       throw new UnpackError(`cannot read ${pick.name} from the archive (${e.message})`);
     });
-    return await writeInto([source, checksum(pick.entry.crc32, pick.name)], folder, target, max);
+    return await writeInto([source, checksum(pick.entry.crc32, pick.name)], folder, target, max, { stored: pick.name, options });
   } finally {
     zip.close();
   }
 }
 
-async function unpackGzip(archive: string, head: Buffer, folder: string, name: string, max: number): Promise<string> {
+async function unpackGzip(archive: string, head: Buffer, folder: string, name: string, max: number, options: SubtitleTextOptions): Promise<string> {
   let target = name;
+  const stored = gzipStoredName(head);
   if (name === USE_ZIP_NAME) {
-    const stored = gzipStoredName(head);
     target = (stored !== undefined && plainName(stored)) || basename(archive).replace(/\.gz$/i, '');
     if (!hasSubtitleExtension(target)) target += '.srt';
     checkGivenName(target);
   }
-  return writeInto([createReadStream(archive), createGunzip()], folder, target, max);
+  const own = (stored !== undefined && plainName(stored)) || target;
+  return writeInto([createReadStream(archive), createGunzip()], folder, target, max, { stored: own, options });
 }
 
 /**
  * Unpacks the subtitle of a zip or gzip archive (told apart by content) into `folder`, under `name` or,
  * for the sentinel, under the archive's own name for it. Nothing is written unless the whole subtitle,
- * within the size cap, could be read. `archive` and `folder` must already have passed the path policy.
+ * within the size cap, could be read and is a subtitle; its text is saved as `text` says (UTF-8 by
+ * default). `archive` and `folder` must already have passed the path policy.
  */
 export async function unpackSubtitle(
   archive: string,
   folder: string,
   name: string,
   max = MAX_UNPACKED_BYTES,
+  text: SubtitleTextOptions = {},
 ): Promise<UnpackResult> {
   try {
     if (name !== USE_ZIP_NAME) checkGivenName(name);
     const head = await firstBytes(archive, 64 * 1024);
     let written: string;
-    if (isZip(head)) written = await unpackZip(archive, folder, name, max);
-    else if (isGzip(head)) written = await unpackGzip(archive, head, folder, name, max);
+    if (isZip(head)) written = await unpackZip(archive, folder, name, max, text);
+    else if (isGzip(head)) written = await unpackGzip(archive, head, folder, name, max, text);
     else throw new UnpackError('not a zip or gzip archive');
     return { ok: true, written };
   } catch (e) {
