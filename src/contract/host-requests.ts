@@ -10,7 +10,8 @@ export const execRequest = z.object({ service: z.string().min(1), action: z.stri
 
 export const downloadRequest = z.object({ url: z.string(), target: z.string() });
 
-export const unzipRequest = z.object({ fileUrl: z.string(), folder: z.string(), name: z.string() });
+/** `language`, the subtitle's language code, picks the code pages its text is read in. */
+export const unzipRequest = z.object({ fileUrl: z.string(), folder: z.string(), name: z.string(), language: z.string().optional() });
 
 /** An unknown player id is the player's to answer, with its own code. */
 export const openRequest = z.object({ video: z.string(), subtitle: z.string(), player: z.string() });

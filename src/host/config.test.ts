@@ -44,6 +44,7 @@ describe('loadConfig', () => {
       },
       open: true,
       maxAnswerBytes: 32 * 1024 * 1024,
+      subtitleEncoding: 'utf-8',
     });
     expect(c.players.vlc).toBeUndefined();
     expect(c.players.otherplayers).toMatch(/^(xdg-)?open \{video\}$/);
@@ -67,6 +68,8 @@ describe('loadConfig', () => {
     expect(c.serviceUrl).toBe('https://file.example/xml-rpc');
     expect(c.videoDirs).toEqual([join(home, 'x'), '/y']);
     expect(isServiceConfigured(env)).toBe(true);
+    env.LUMAVO_SUBTITLE_ENCODING = 'Keep';
+    expect(loadConfig(env).subtitleEncoding).toBe('keep');
   });
 
   it('reads the file named by LUMAVO_CONFIG', () => {
@@ -96,6 +99,7 @@ describe('loadConfig', () => {
     ['LUMAVO_PLAYER_VLC', 'vlc --fullscreen', /LUMAVO_PLAYER_VLC.*\{video\}/],
     ['LUMAVO_USER_AGENT', '   ', /LUMAVO_USER_AGENT/],
     ['LUMAVO_CONFIG', '/no/such/config.json', /LUMAVO_CONFIG/],
+    ['LUMAVO_SUBTITLE_ENCODING', 'latin1', /LUMAVO_SUBTITLE_ENCODING.*utf-8, keep/],
   ])('stops on a bad %s (%s), naming it', (name, value, message) => {
     env[name] = value;
     expect(() => loadConfig(env)).toThrow(ConfigError);

@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type AppLinks, DEFAULT_LINKS, DEFAULT_TRACKING_ID, DEFAULT_USER_AGENT } from '../contract/app-config.ts';
+import { SUBTITLE_ENCODINGS, type SubtitleEncoding } from './subtitle-text.ts';
 
 /** The host's settings, read once at start from the environment, over an optional JSON file, over defaults. */
 export interface HostConfig {
@@ -25,6 +26,8 @@ export interface HostConfig {
   links: AppLinks;
   open: boolean;
   maxAnswerBytes: number;
+  /** How unpacked subtitles are saved: re-encoded as UTF-8 (the default), or with their bytes as they came. */
+  subtitleEncoding?: SubtitleEncoding;
   /** Handed to the page's analytics, which only writes it to the diagnostic log. */
   trackingId?: string;
 }
@@ -63,6 +66,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'LUMAVO_LINK_CREDIT', key: 'linkCredit', default: 'https://www.opensubtitles.org', meaning: 'The subtitle service\'s web site (the credit line).' },
   { env: 'LUMAVO_OPEN', key: 'open', default: '1', meaning: '`0` keeps `npm start` from opening a browser.' },
   { env: 'LUMAVO_MAX_ANSWER_BYTES', key: 'maxAnswerBytes', default: '33554432 (32 MiB)', meaning: 'Largest service answer the relay reads; a longer one is a failure.' },
+  { env: 'LUMAVO_SUBTITLE_ENCODING', key: 'subtitleEncoding', default: 'utf-8', meaning: '`utf-8` saves each unpacked subtitle as UTF-8 (read by its byte order mark, as UTF-8, in its language\'s usual code page, or by detection; the text itself is unchanged); `keep` saves the bytes as they came.' },
   { env: 'LUMAVO_TRACKING_ID', key: 'trackingId', default: 'UA-LUMAVO-1', meaning: 'Analytics tracking id; only written to the diagnostic log, nothing is sent anywhere.' },
 ];
 
@@ -236,6 +240,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     }
   }
 
+  function oneOf<T extends string>(key: string, choices: readonly T[], fallback: T): T {
+    const v = text(key);
+    if (v === undefined) return fallback;
+    const found = choices.find((c) => c === v.trim().toLowerCase());
+    if (!found) throw new ConfigError(`${byKey.get(key)!.env}: "${v}" is not one of ${choices.join(', ')}`);
+    return found;
+  }
+
   const existing = (dirs: string[]) => dirs.filter((d) => existsSync(d));
   const mac = process.platform === 'darwin';
   const config: HostConfig = {
@@ -258,6 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     },
     open: flag('open', true),
     maxAnswerBytes: integer('maxAnswerBytes', 32 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    subtitleEncoding: oneOf('subtitleEncoding', SUBTITLE_ENCODINGS, 'utf-8'),
     trackingId: text('trackingId') ?? DEFAULT_TRACKING_ID,
   };
   const players: HostConfig['players'] = {

@@ -133,6 +133,17 @@ describe('the named services', () => {
 });
 
 describe('download, unpack and play through the routes', () => {
+  it('reads the subtitle text in the code pages of the language the page names, and saves it as UTF-8', async () => {
+    const text = '1\r\n00:00:01,000 --> 00:00:02,000\r\nPříliš žluťoučký kůň úpěl ďábelské ódy.\r\n';
+    // The text in Windows-1250, made by hand: the test needs no encoder to say what it expects.
+    const cp1250 = Buffer.from(text.replace(/[^\x00-\x7f]/g, (c) => String.fromCharCode({ ř: 0xf8, í: 0xed, š: 0x9a, ž: 0x9e, ť: 0x9d, č: 0xe8, ý: 0xfd, ů: 0xf9, ň: 0xf2, ú: 0xfa, ě: 0xec, ď: 0xef, á: 0xe1, é: 0xe9, ó: 0xf3 }[c]!)), 'latin1');
+    const archive = join(videos, 'cs.zip');
+    writeFileSync(archive, zipSync({ 'Film.cs.srt': cp1250 }));
+    const unzip = await post('/unzip', { fileUrl: `file://${archive}`, folder: videos + '/', name: 'Czech.srt', language: 'cs' });
+    expect(unzip.json).toEqual({ ok: true, written: join(videos, 'Czech.srt') });
+    expect(readFileSync(join(videos, 'Czech.srt'), 'utf8')).toBe(text);
+  });
+
   it('puts the archive and the subtitle beside the video, and hands both to the player', async () => {
     const target = join(videos, 'abc');
     const dl = await post('/download', { url: `${web}/sub/abc`, target });

@@ -86,13 +86,13 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
   app.post(devicePath('unzip'), async (c) => {
     const body = await jsonRequest(c, 'unzip', unzipRequest);
     if (body instanceof Response) return body;
-    const { fileUrl, folder, name } = body;
+    const { fileUrl, folder, name, language } = body;
     try {
       if (!fileUrl.startsWith('file://')) throw new PathRefused(`unzip: not a file URL: ${fileUrl}`);
       const roots = await allowedRoots(config);
       const archive = await allowedExisting(fileUrl.slice('file://'.length), roots, 'archive');
       const into = await allowedFolder(folder, roots, 'unzip folder');
-      const result = await unpackSubtitle(archive, into, name);
+      const result = await unpackSubtitle(archive, into, name, undefined, { language, encoding: config.subtitleEncoding, log });
       if (!result.ok) {
         log.write(result.error);
         return reply(c, 'unzip', result);

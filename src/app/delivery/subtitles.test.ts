@@ -45,6 +45,14 @@ describe('the subtitle list', () => {
 });
 
 describe('downloading a subtitle', () => {
+  it('tells the unpack the subtitle language, so the device reads its text in the right code page', () => {
+    const { ui, p, s, run } = listed();
+    s.subsLanguage = 'ru';
+    ui.tap('sub0');
+    run();
+    expect(p.device.unzipLanguages).toEqual(['ru']);
+  });
+
   it('saves the archive beside the video and unpacks the subtitle under the video\'s base name', () => {
     const { ui, p, s, run } = listed();
     ui.tap('sub0');

@@ -64,6 +64,7 @@ function fetchFor(app: App, link: string, target: string, video: string): void {
         fileUrl, targetFolder(target), name,
         () => unzipCallback(app, installed),
         (reason) => unzipError(app, reason),
+        app.s.subsLanguage,
       );
     },
     (error) => downloadFailed(app, link, target, video, error),

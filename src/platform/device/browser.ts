@@ -14,8 +14,8 @@ export function browserDevice(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Dev
         (e: unknown) => deliver(() => failure(unreachable(e))),
       );
     },
-    unzip(fileUrl, folder, name, success, failure) {
-      postJson('unzip', { fileUrl, folder, name }, fetchImpl).then(
+    unzip(fileUrl, folder, name, success, failure, language) {
+      postJson('unzip', { fileUrl, folder, name, language }, fetchImpl).then(
         (reply) => {
           if ('ok' in reply && reply.ok === true) deliver(() => success(typeof reply.written === 'string' ? reply.written : folder + name));
           else deliver(() => failure(errorOf(reply, 'unzip')));

@@ -15,6 +15,8 @@ export function memoryDevice(loop: EventLoop) {
     unzipFailure: undefined as string | undefined,
     calls: [] as { service: string; args: unknown[] }[],
     unzips: [] as { fileUrl: string; folder: string; name: string }[],
+    /** The subtitle language each unzip was given, in the order of `unzips`. */
+    unzipLanguages: [] as (string | undefined)[],
     opened: [] as { video: string; subtitle: string; player: PlayerId }[],
     exec<S extends ServiceName>(
       service: S, _action: '', args: [string],
@@ -27,8 +29,9 @@ export function memoryDevice(loop: EventLoop) {
       else result = d.hashes[args[0]] && { filedata: d.hashes[args[0]] };
       loop.post(() => (result ? success(result as ServiceResults[S]) : failure(`${service} failed`)));
     },
-    unzip(fileUrl: string, folder: string, name: string, success: (written: string) => void, failure: (reason: string) => void) {
+    unzip(fileUrl: string, folder: string, name: string, success: (written: string) => void, failure: (reason: string) => void, language?: string) {
       d.unzips.push({ fileUrl, folder, name });
+      d.unzipLanguages.push(language);
       const why = d.unzipFailure;
       loop.post(() => (why === undefined ? success(folder + name) : failure(why)));
     },

@@ -14,9 +14,13 @@ export interface DeviceServices {
   ): void;
   /**
    * Unpacks the subtitle of `fileUrl` into `folder` under `name` (or its own name for "useZipName4226").
-   * Success reports the path written; failure, when nothing was written, says why.
+   * Success reports the path written; failure, when nothing was written, says why. `language`, the
+   * subtitle's language code, tells the device which code pages its text is likely in.
    */
-  unzip(fileUrl: string, folder: string, name: string, success: (written: string) => void, failure: (reason: string) => void): void;
+  unzip(
+    fileUrl: string, folder: string, name: string,
+    success: (written: string) => void, failure: (reason: string) => void, language?: string,
+  ): void;
   /** Hands video and subtitle to a player; failure code 1 means no player can play it. */
   openWithPlayer(video: string, subtitle: string, player: PlayerId, success: () => void, failure: (code: number) => void): void;
 }
