@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { archivePath, subtitleName, subtitlePath, targetFolder } from './names.ts';
+import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, targetFolder } from './names.ts';
 
 describe('names derived for a download', () => {
   it('stores the archive beside the video under the text after the link\'s last "/"', () => {
@@ -22,4 +22,16 @@ describe('names derived for a download', () => {
   it('keeps ".srt" whatever the video\'s extension', () => {
     expect(subtitleName('/v/a.b.c.webm')).toBe('a.b.c.srt');
   });
+
+  it.each([
+    ['/storage/sd/Movies/Big.Movie.2010.mkv', '/storage/emulated/0/Download/', '/storage/emulated/0/Download/Big.Movie.2010.mkv'],
+    // Already in the download folder: nowhere else to go.
+    ['/storage/emulated/0/Download/Big.Movie.2010.mkv', '/storage/emulated/0/Download/', undefined],
+    // The folder is looked for as text inside the download folder's path, as the app always has.
+    ['/storage/emulated/0/clip.avi', '/storage/emulated/0/Download/', undefined],
+    ['/home/u/Videos/clip.avi', '/home/u/Downloads/', '/home/u/Downloads/clip.avi'],
+  ])('moves a refused download of %s to the download folder %s: %s', (video, downloads, moved) => {
+    expect(downloadFolderFallback(video, downloads)).toBe(moved);
+  });
 });
+

@@ -23,3 +23,14 @@ export function subtitleName(filename: string): string {
 export function subtitlePath(filename: string): string {
   return targetFolder(filename) + subtitleName(filename);
 }
+
+/**
+ * Where a download refused in the folder of `filename` is tried once more: the same file name in the
+ * download folder, unless that folder already holds the target's folder (then there is nowhere else).
+ * Some devices refuse writes to the memory card.
+ */
+export function downloadFolderFallback(filename: string, downloadFolderName: string): string | undefined {
+  const folder = getFolder(filename);
+  const folderText = folder.slice(0, folder.length - 1);
+  return downloadFolderName.includes(folderText) ? undefined : downloadFolderName + getFileName(filename);
+}

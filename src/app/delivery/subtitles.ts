@@ -4,11 +4,11 @@ import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
 import { flowState, type Installed } from '../core/flows.ts';
 import { DOWNLOADS_KEY, readSetting, writeSetting } from '../core/settings.ts';
 import { uiString } from '../languages/strings.ts';
-import { getFileName, getFolder } from '../service/scanner.ts';
+import { getFolder } from '../service/scanner.ts';
 import type { DownloadError } from '../../platform/download/types.ts';
 import { decodeEntities } from './entities.ts';
 import { USE_ZIP_NAME } from '../../contract/device.ts';
-import { archivePath, subtitleName, subtitlePath, targetFolder } from './names.ts';
+import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, targetFolder } from './names.ts';
 
 /** Error code reported for a link that cannot be written as a URI (the download is never sent). */
 export const INVALID_URL_CODE = 2;
@@ -75,11 +75,8 @@ function downloadFailed(app: App, link: string, target: string, video: string, e
   app.p.log.write('download error source ' + error.source);
   app.p.log.write('download error target ' + error.target);
   app.p.log.write('upload error code' + error.code);
-  const folder = getFolder(target);
-  const folderText = folder.slice(0, folder.length - 1);
-  // Some devices refuse writes to the memory card: try once more in the download folder.
-  if (!app.s.downloadFolderName.includes(folderText)) {
-    const moved = app.s.downloadFolderName + getFileName(target);
+  const moved = downloadFolderFallback(target, app.s.downloadFolderName);
+  if (moved !== undefined) {
     // The target moves only if it is still this download's: a video picked meanwhile stays picked.
     if (app.s.filename === target) app.s.filename = moved;
     fetchFor(app, link, moved, video);

@@ -4,32 +4,18 @@ import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
 import { currentSearch, flowState, isStale, newSearch } from '../core/flows.ts';
 import type { HashResult } from '../core/session.ts';
 import { populateSubtitlesList } from '../delivery/subtitles.ts';
-import { languageConverter } from '../languages/catalogue.ts';
 import { uiString } from '../languages/strings.ts';
 import { getVideoFilesFunc } from '../videos/selection.ts';
+import { evaluateAnswer, isReloginStatus, languageIdOf, SERVER_PROBLEM, spendTry } from './policy.ts';
 import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
-import { getShortFilename, getSubtitleEntries, getValue3 } from './scanner.ts';
+import { getValue3 } from './scanner.ts';
 
-/** Shown when a retry budget runs out; a fixed English text. */
-export const SERVER_PROBLEM = 'Server problem, try again later or update the app';
-
-/** Immediate retries allowed by each budget before the server-problem message. */
-export const RETRY_LIMIT = 25;
-
-/** Status codes, found anywhere in a search answer's status, after which the session must log in again. */
-export const RELOGIN_CODES = ['401', '406', '407', '411', '414', '415'] as const;
-
-/** Whether a search answer's status asks for a new log-in. */
-export function isReloginStatus(answer: string): boolean {
-  const status = getValue3('status', 'string', answer);
-  return RELOGIN_CODES.some((code) => status.includes(code));
-}
+// The rules live in policy.ts, shared with the command line; these names stay for the flows' callers.
+export { isReloginStatus, RELOGIN_CODES, RETRY_LIMIT, SERVER_PROBLEM } from './policy.ts';
 
 /** The service's id for the subtitle language, or undefined (sent as nil) when the catalogue has none. */
 export function serviceLanguageId(app: App): string | undefined {
-  const code = app.s.subsLanguage;
-  // Own keys only: a code such as "constructor" must not find a prototype member.
-  return Object.hasOwn(languageConverter, code) ? languageConverter[code] : undefined;
+  return languageIdOf(app.s.subsLanguage);
 }
 
 /** Log-in-and-scan run: log in, then ask the device for its videos. Does nothing while a run is under way. */
@@ -179,10 +165,10 @@ function searchAnswered(app: App, answer: string, isHashSearch: boolean, search:
 
 /** Evaluates a search answer: its entries are listed; none after a hash search falls back to the base name as title. */
 export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolean, search?: number): void {
-  const entries = getSubtitleEntries(answer);
-  if (entries.length === 0 && isHashSearch) {
-    doNameSearch(app, getShortFilename(app.s.filename ?? ''), search);
-  } else if (entries.length === 0) {
+  const verdict = evaluateAnswer(answer, isHashSearch, app.s.filename ?? '');
+  if (verdict.kind === 'title') {
+    doNameSearch(app, verdict.title, search);
+  } else if (verdict.kind === 'none') {
     app.ui.setRich('video-details-text', uiString(app, 'no-subs'));
     app.ui.setText('available-subs-text', ' ');
     // The old items' handlers stay until the list is next filled, which removes them.
@@ -194,7 +180,7 @@ export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolea
     if (isHashSearch && hashed !== undefined && app.s.filename === hashed) app.s.originalFilename = hashed;
     app.ui.setText('video-details-text', ' ');
     app.ui.setRich('available-subs-text', uiString(app, 'available-subs-text'));
-    populateSubtitlesList(app, entries.map((e) => e.link), entries.map((e) => e.name));
+    populateSubtitlesList(app, verdict.entries.map((e) => e.link), verdict.entries.map((e) => e.name));
   }
 }
 
@@ -209,11 +195,6 @@ export function canTryAgain2(app: App, then: (yes: boolean) => void): void {
 }
 
 function ask(app: App, counter: 'tryCount' | 'tryCount2', then: (yes: boolean) => void): void {
-  if (app.s[counter] < RETRY_LIMIT) {
-    app.s[counter] += 1;
-    then(true);
-    return;
-  }
-  app.s[counter] = 0;
-  app.p.messages.alert(SERVER_PROBLEM, () => then(false));
+  if (spendTry(app.s, counter)) then(true);
+  else app.p.messages.alert(SERVER_PROBLEM, () => then(false));
 }
