@@ -2,7 +2,7 @@ import { openVideo } from '../delivery/playback.ts';
 import { doInternationalization } from '../languages/i18n.ts';
 import { initializeLanguages, setLanguageButton } from '../languages/picker.ts';
 import { hasUiLanguage } from '../languages/strings.ts';
-import { scanPhone } from '../service/search.ts';
+import { scanPhone } from '../service/login-scan.ts';
 import { doTitleSearch, getDownloadFolderFunc, openFileExplorer, searchButtonClicked } from '../videos/selection.ts';
 import type { App } from './app.ts';
 import { isOnline } from './connectivity.ts';

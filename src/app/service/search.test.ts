@@ -5,8 +5,9 @@ import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.
 import { setLanguage } from '../languages/picker.ts';
 import { GetVideoFilesCallBack } from '../videos/selection.ts';
 import {
-  canTryAgain, canTryAgain2, doLogin, doNameSearch, makeSubtitlesList, OSHashCallBack, RETRY_LIMIT, scanPhone, SERVER_PROBLEM,
+  canTryAgain, canTryAgain2, doLogin, doNameSearch, makeSubtitlesList, OSHashCallBack, RETRY_LIMIT, SERVER_PROBLEM,
 } from './search.ts';
+import { scanPhone } from './login-scan.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/opensubtitles/${name}`, import.meta.url), 'utf8');
 const LOGIN_OK = fixture('login-ok.xml');

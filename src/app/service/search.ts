@@ -5,7 +5,6 @@ import { currentSearch, flowState, isStale, newSearch } from '../core/flows.ts';
 import type { HashResult } from '../core/session.ts';
 import { populateSubtitlesList } from '../delivery/subtitles.ts';
 import { uiString } from '../languages/strings.ts';
-import { getVideoFilesFunc } from '../videos/selection.ts';
 import { evaluateAnswer, isReloginStatus, languageIdOf, SERVER_PROBLEM, spendTry } from './policy.ts';
 import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
 import { getValue3 } from './scanner.ts';
@@ -16,36 +15,6 @@ export { isReloginStatus, RELOGIN_CODES, RETRY_LIMIT, SERVER_PROBLEM } from './p
 /** The service's id for the subtitle language, or undefined (sent as nil) when the catalogue has none. */
 export function serviceLanguageId(app: App): string | undefined {
   return languageIdOf(app.s.subsLanguage);
-}
-
-/** Log-in-and-scan run: log in, then ask the device for its videos. Does nothing while a run is under way. */
-export function scanPhone(app: App): void {
-  if (app.s.scanning) return;
-  app.s.scanning = true;
-  if (!isOnline(app)) {
-    app.s.scanning = false;
-    doNoInternetStuff(app);
-    return;
-  }
-  showLoading(app, true, uiString(app, 'scanning'));
-  app.p.transport.call(
-    logInRequest(app.s.userAgent),
-    (answer) => {
-      app.s.tryCount = 0;
-      app.s.token = getValue3('token', 'string', answer);
-      // `scanning` stays set until the scan's own result or failure clears it.
-      getVideoFilesFunc(app);
-    },
-    () => {
-      const search = currentSearch(app);
-      canTryAgain(app, (yes) => {
-        app.s.scanning = false;
-        if (yes) scanPhone(app);
-        // A search started while the server-problem box was open shows its own indicator.
-        else if (search === currentSearch(app)) showLoading(app, false);
-      });
-    },
-  );
 }
 
 /**

@@ -3,12 +3,11 @@ import { createTestApp, startTestApp } from '../testing.ts';
 import { GetDownloadFolderCallBack, GetVideoFilesCallBack, getVideoFilesFunc } from './selection.ts';
 import { VIDEO_EXTENSIONS } from '../../contract/videos.ts';
 
-// The searches are recorded, not run: these tests are about what selection hands them.
+// The searches are recorded, not run, and start-up scans nothing: these tests are about what
+// selection hands the searches.
 const searches = vi.hoisted(() => ({ hash: [] as unknown[], title: [] as string[] }));
-// A full stand-in, not the original plus overrides: the original imports this module back, and
-// loading it inside the factory would bind this module to the unmocked searches.
+vi.mock('../service/login-scan.ts', () => ({ scanPhone: () => {} }));
 vi.mock('../service/search.ts', () => ({
-  scanPhone: () => {},
   OSHashCallBack: (_app: unknown, result: unknown) => void searches.hash.push(result),
   doNameSearch: (_app: unknown, title: string) => void searches.title.push(title),
 }));
