@@ -1,3 +1,5 @@
+import { TextDecoder } from 'node:util';
+
 /** The text of an answer's bytes, or why it has none. */
 export type AnswerText = { ok: true; text: string } | { ok: false; error: string };
 

@@ -2,7 +2,7 @@ import { pickerItems } from '../languages/picker.ts';
 import { ELEMENT_IDS, INITIAL_TEXTS } from './elements.ts';
 import type { DialogId, ListId, ListItem, PageId, PlayerOption, Screens } from './screens.ts';
 
-interface ElementState { content: string; rich: boolean; visible: boolean }
+export interface ElementState { content: string; rich: boolean; visible: boolean }
 
 /**
  * The screens as plain data, for running the app under Node. `tap(id)` runs the handlers of an
