@@ -36,6 +36,8 @@ function handler(name: string) {
     else if (path.startsWith('/hop')) redirect(`/hop${Number(path.slice(4)) + 1}`);
     else if (path === '/to-file') redirect('file:///etc/passwd');
     else if (path === '/missing') res.writeHead(404).end('not here');
+    else if (path === '/refused') res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8' }).end('Your quota will be renewed in 09 hours\r\n\u001b[31mand 40 minutes\n');
+    else if (path === '/refused-html') res.writeHead(429, { 'content-type': 'text/html' }).end('<b>no</b>');
     else if (path === '/big') {
       // No length given: only counting the bytes can stop it.
       res.writeHead(200);
@@ -138,6 +140,17 @@ describe('downloadFile', () => {
     expect(result).toEqual({ ok: false, code, error: expect.any(String) });
     expect(listing()).toEqual([]);
     expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['a short plain-text message, as one printable line', '/refused', 'Your quota will be renewed in 09 hours [31mand 40 minutes'],
+    ['no reason for another kind of body', '/refused-html', undefined],
+    ['no reason for a body without a type', '/missing', undefined],
+  ])('an error status passes on %s', async (_what, path, reason) => {
+    const result = await downloadFile(`${a}${path}`, join(folder, 'sub.zip'), opts());
+    if (reason === undefined) expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^HTTP \d+: https:/) });
+    else expect(result).toEqual({ ok: false, code: 429, error: reason });
+    expect(lines.join('\n')).toMatch(/HTTP \d+: https:\/\/127\.0\.0\.1:\d+\//);
   });
 
   it('follows exactly five redirects', async () => {

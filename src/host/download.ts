@@ -37,9 +37,41 @@ export interface DownloadOptions {
 export type DownloadResult = { ok: true; fileUrl: string } | { ok: false; code: number; error: string };
 
 class DownloadFailure extends Error {
-  constructor(readonly code: number, message: string) {
+  /** `reason`: the server's own words, when it gave them; what the page shows instead of the message. */
+  constructor(readonly code: number, message: string, readonly reason?: string) {
     super(message);
   }
+}
+
+const MAX_REASON_BYTES = 2048;
+
+/**
+ * The short plain-text message a server sent with an error status (a subtitle service saying why it
+ * refused, e.g. a spent quota), one line of printable text; undefined for anything else.
+ */
+async function reasonOf(res: Fetched): Promise<string | undefined> {
+  const type = String(res.body.headers['content-type'] ?? '');
+  if (!/^text\/plain\b/i.test(type)) {
+    res.body.resume();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of res.body as AsyncIterable<Buffer>) {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size > MAX_REASON_BYTES) {
+        res.body.destroy();
+        break;
+      }
+    }
+  } catch {
+    return undefined;
+  }
+  const text = Buffer.concat(chunks).subarray(0, MAX_REASON_BYTES).toString('utf8');
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
+  return line === '' ? undefined : line;
 }
 
 /** The link without any user name or password in it, for messages and the log. */
@@ -139,10 +171,11 @@ async function fetchFollowing(url: string, opts: DownloadOptions): Promise<Fetch
       throw new DownloadFailure(DownloadCode.network, `${(e as Error).message}: ${safeLink(current.href)}`);
     }
     if (res.status >= 200 && res.status <= 299) return res;
-    res.body.resume();
     if (!REDIRECTS.has(res.status) || res.location === undefined) {
-      throw new DownloadFailure(res.status, `HTTP ${res.status}: ${safeLink(current.href)}`);
+      const reason = await reasonOf(res);
+      throw new DownloadFailure(res.status, `HTTP ${res.status}: ${safeLink(current.href)}${reason ? ` (${reason})` : ''}`, reason);
     }
+    res.body.resume();
     if (hop >= MAX_REDIRECTS) throw new DownloadFailure(DownloadCode.tooManyRedirects, `more than ${MAX_REDIRECTS} redirects: ${safeLink(url)}`);
     try {
       current = new URL(res.location, current);
@@ -219,6 +252,6 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
       ? e
       : new DownloadFailure(DownloadCode.writeFailed, `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`);
     opts.log?.write(`download failed (${failure.code}): ${failure.message}`);
-    return { ok: false, code: failure.code, error: failure.message };
+    return { ok: false, code: failure.code, error: failure.reason ?? failure.message };
   }
 }
