@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_USER_AGENT } from '../contract/app-config.ts';
 import type { Match } from './catalogue.ts';
 import { describeLanguage } from './languages.ts';
-import { type Found, type SearchRecord, type SubtitleSource, SourceStatus } from './source.ts';
+import { type Found, type RecordSource, type SearchRecord, type SubtitleSource, SourceStatus, SourceUnavailable } from './source.ts';
 import {
   array, dbl, int, INVALID_PARAMS, METHOD_NOT_FOUND, type Out, type RpcCall, RpcRequestError, type RpcStruct,
   type RpcValue, str, struct,
@@ -55,6 +55,10 @@ export class Sessions {
 
 export interface MethodContext {
   source: SubtitleSource;
+  /** The live bridge, asked after the source; absent without an API key. */
+  live?: RecordSource;
+  /** Diagnostic lines (never a secret). */
+  log?: (line: string) => void;
   sessions: Sessions;
   /** Allowed user agents; "*" allows any non-empty one. */
   userAgents: string[];
@@ -79,7 +83,7 @@ export const utcDay = (d: Date) => d.toISOString().slice(0, 10);
 
 const asText = (v: RpcValue | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
-function logIn(params: RpcValue[], ctx: MethodContext): [string, Out][] {
+async function logIn(params: RpcValue[], ctx: MethodContext): Promise<[string, Out][]> {
   const agent = asText(params[3])?.trim() ?? '';
   if (agent === '') return [['status', str(STATUS.emptyAgent)]];
   if (!ctx.userAgents.includes('*') && !ctx.userAgents.includes(agent)) return [['status', str(STATUS.unknownAgent)]];
@@ -87,6 +91,8 @@ function logIn(params: RpcValue[], ctx: MethodContext): [string, Out][] {
   const user = params[0] ?? '';
   const password = params[1] ?? '';
   if ((user !== '' && user !== null) || (password !== '' && password !== null)) return [['status', str(STATUS.unauthorized)]];
+  // With the live bridge's account, its log-in decides (a refused account answers its status, no token).
+  await ctx.live?.logIn();
   return [['token', str(ctx.sessions.create())], ['status', str(STATUS.ok)]];
 }
 
@@ -241,6 +247,8 @@ async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<
   if (ctx.quotaSpent()) return [['status', str(STATUS.quota)]];
   const records: Out[] = [];
   const seen = new Set<number>();
+  const liveSeen = new Set<string>();
+  let liveFailure: SourceUnavailable | undefined;
   for (const [i, c] of criteria.entries()) {
     if (records.length >= limit) break;
     const found = await ctx.source.search(searchRecord(c));
@@ -251,6 +259,24 @@ async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<
       seen.add(f.match.subtitleId);
       records.push(record(f.match, f.matchedBy === 'moviehash', i, echo(c), ctx));
     }
+    // The live records follow the catalogue's, in the bridge's own order.
+    if (!ctx.live || records.length >= limit) continue;
+    try {
+      for (const r of await ctx.live.records(c, limit - records.length, { queryNumber: i, query: echo(c), origin: ctx.origin })) {
+        if (records.length >= limit) break;
+        if (liveSeen.has(r.key)) continue;
+        liveSeen.add(r.key);
+        records.push(r.record);
+      }
+    } catch (e) {
+      if (!(e instanceof SourceUnavailable)) throw e;
+      liveFailure = e;
+    }
+  }
+  if (liveFailure) {
+    // Nothing to answer: the client hears of a service that is down, as from the public one.
+    if (records.length === 0) throw liveFailure;
+    ctx.log?.(`live: ${liveFailure.message}; answered the catalogue's ${records.length} alone`);
   }
   return [['status', str(STATUS.ok)], ['data', array(records)]];
 }

@@ -13,6 +13,7 @@
 //   reached" for a spent quota, "503 Service Unavailable" when an upstream is down); the XML-RPC
 //   methods answer it as `{status, seconds}`, the download face as an HTTP error.
 import type { Catalogue, Match, SubtitleFile } from './catalogue.ts';
+import type { Out, RpcStruct } from './xmlrpc.ts';
 
 export type MatchedBy = 'moviehash' | 'fulltext';
 
@@ -61,4 +62,40 @@ export function catalogueSource(catalogue: Catalogue): SubtitleSource {
       catalogue.countDownload(id, day);
     },
   };
+}
+
+/**
+ * A second source whose records come already shaped, asked after the catalogue's (the live REST
+ * bridge). Its failures take the forms below, so the faces can answer them.
+ */
+export interface RecordSource {
+  /** Before an anonymous log-in is granted; throws SourceStatus to answer a status instead. */
+  logIn(): Promise<void>;
+  /**
+   * At most `limit` records for one criteria record, each with a key that names its subtitle file
+   * (records with the same key are the same subtitle). Throws SourceUnavailable when it cannot answer.
+   */
+  records(criteria: RpcStruct, limit: number, shape: RecordShape): Promise<{ key: string; record: Out }[]>;
+  /** The archive behind one of its links; throws SourceRefused or SourceUnavailable. */
+  archive(fileId: number, kind: 'zip' | 'gz'): Promise<{ data: Uint8Array; fileName: string; type: string }>;
+}
+
+/** What a record echoes and where its links point. */
+export interface RecordShape {
+  queryNumber: number;
+  query: Out;
+  origin: string;
+}
+
+/** The source cannot answer now (its upstream is down): the client gets an HTTP 503, a transport failure. */
+export class SourceUnavailable extends Error {
+  override name = 'SourceUnavailable';
+}
+
+/** A download refused for a reason the user can act on; `message` is the upstream's own words. */
+export class SourceRefused extends Error {
+  override name = 'SourceRefused';
+  constructor(readonly httpStatus: number, message: string, readonly quota = false) {
+    super(message);
+  }
 }

@@ -6,11 +6,13 @@ import { safeFileName, type SubtitleFile } from '../catalogue.ts';
 import { authorized, type Credentials } from '../credentials.ts';
 import type { Faults } from '../faults.ts';
 import { utcDay } from '../methods.ts';
-import { SourceStatus, type SubtitleSource } from '../source.ts';
+import { type RecordSource, SourceRefused, SourceStatus, SourceUnavailable, type SubtitleSource } from '../source.ts';
 import { answer, type Env, notFound, playFault, text, type Wait } from './http.ts';
 
 export interface DownloadDeps {
   source: SubtitleSource;
+  /** The live bridge, whose links are `/download/live/<file id>.zip` and `.gz`. */
+  live?: RecordSource;
   credentials: Credentials;
   /** True once the day's download quota is spent. */
   quotaSpent(): boolean;
@@ -45,6 +47,27 @@ const unavailable = (e: SourceStatus) => (e.status.startsWith('407') ? text(429,
 
 export function downloadsFace(d: DownloadDeps): Hono<Env> {
   const face = new Hono<Env>();
+
+  face.all('/download/live/*', async (c) => {
+    const m = /^\/download\/live\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);
+    if (!m || !d.live) return notFound();
+    // Only a GET fetches: a live download costs a unit of the API's quota.
+    if (c.req.method !== 'GET') return text(405, 'Downloads are fetched with GET\n', { Allow: 'GET' });
+    const faulted = await playFault(d.faults?.hit('download'), c, d.wait);
+    if (faulted) return faulted;
+    if (!authorized(c.req.header('authorization'), d.credentials)) {
+      return text(401, 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
+    }
+    try {
+      const archive = await d.live.archive(Number(m[1]), m[2] as 'zip' | 'gz');
+      return answer(200, archive.type, archive.data, { 'Content-Disposition': disposition(archive.fileName) });
+    } catch (e) {
+      // The service's own words travel as the answer, for the user to read.
+      if (e instanceof SourceRefused) return text(e.httpStatus, `${e.message}\n`);
+      if (e instanceof SourceUnavailable) return text(502, `${e.message}\n`);
+      throw e;
+    }
+  });
 
   face.all('/download/*', async (c) => {
     const m = /^\/download\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);

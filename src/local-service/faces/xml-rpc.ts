@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Faults } from '../faults.ts';
 import { answerCall, type MethodContext } from '../methods.ts';
+import { SourceUnavailable } from '../source.ts';
 import { APPLICATION_ERROR, encodeFault, encodeResponse, parseCall, RpcRequestError } from '../xmlrpc.ts';
 import { answer, type Env, playFault, text, type Wait, XML } from './http.ts';
 
@@ -34,6 +35,7 @@ export function xmlRpcFace(ctx: MethodContext, faults: Faults | undefined, wait:
         return answer(200, XML, encodeResponse(await answerCall(call, ctx, started)));
       } catch (e) {
         if (e instanceof RpcRequestError) return answer(200, XML, encodeFault(e.code, e.message));
+        if (e instanceof SourceUnavailable) return text(503, `${e.message}\n`, { 'Retry-After': '10' });
         console.error(`local service: ${call.method} failed: ${(e as Error).stack ?? e}`);
         return answer(200, XML, encodeFault(APPLICATION_ERROR, 'server error. internal error'));
       }
