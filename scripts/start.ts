@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Lumavo is running at ${host.url}`);
+  if (service?.liveOrigin) console.log(`Real subtitles from ${service.liveOrigin} (each subtitle you tap counts against the daily download quota)`);
   if (config.open) openBrowser(host.url);
 }
 

@@ -11,7 +11,7 @@ const USAGE = `Usage:
   npm run local-service                                   serve (https://127.0.0.1:8738/xml-rpc)
   npm run local-service -- add <video> <subtitle> --lang <id> [--title T] [--year Y]
   npm run local-service -- import <folder> [--lang <id>]
-Settings: LUMAVO_LOCAL_SERVICE_DATA, LUMAVO_LOCAL_SERVICE_PORT, LUMAVO_LOCAL_SERVICE_FAULTS, ... (see src/local-service/README.md)`;
+Settings: LUMAVO_LOCAL_SERVICE_DATA, LUMAVO_LOCAL_SERVICE_PORT, LUMAVO_REST_API_KEY, ... (see src/local-service/README.md)`;
 
 function openCatalogue(): Catalogue {
   const dir = defaultDataDir();
@@ -27,6 +27,7 @@ async function serve(): Promise<void> {
   console.log(`  certificate to trust: ${service.caFile}`);
   console.log(`  download user: ${service.downloadUser} (password in ${join(dataDir, 'download-credentials.json')} unless LUMAVO_DOWNLOAD_PASSWORD is set)`);
   console.log(`  catalogue: ${c.movies} movies, ${c.subtitles} subtitles; demo videos in ${service.demoVideosDir}`);
+  console.log(service.liveOrigin ? `  real subtitles: from the REST API at ${service.liveOrigin} (LUMAVO_REST_API_KEY)` : '  real subtitles: off (set LUMAVO_REST_API_KEY)');
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

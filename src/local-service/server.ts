@@ -17,7 +17,10 @@ import { xmlRpcFace } from './faces/xml-rpc.ts';
 import { Faults } from './faults.ts';
 import { ensurePrivateDir } from './files.ts';
 import { DEFAULT_USER_AGENTS, type MethodContext, Sessions, utcDay } from './methods.ts';
-import { catalogueSource, type SubtitleSource } from './source.ts';
+import { liveRecords } from './live/bridge.ts';
+import { type LiveSettings, liveSettings } from './live/settings.ts';
+import { LiveSource } from './live/source.ts';
+import { catalogueSource, type RecordSource, type SubtitleSource } from './source.ts';
 
 export { MAX_REQUEST_BYTES } from './faces/xml-rpc.ts';
 export const DEFAULT_PORT = 8738;
@@ -43,6 +46,10 @@ export interface LocalServiceOptions {
    * source can fall back to it or keep its own records there (see source.ts).
    */
   source?: (catalogue: Catalogue) => SubtitleSource;
+  /** The live REST source; default: from LUMAVO_REST_API_KEY and the other LUMAVO_REST_ settings; false for none. */
+  live?: LiveSettings | false;
+  /** Where diagnostic lines go; default: standard error. */
+  log?: (line: string) => void;
 }
 
 export interface LocalService {
@@ -58,6 +65,8 @@ export interface LocalService {
   port: number;
   /** With faults on: the file holding the secret `/control` wants as `Authorization: Bearer <secret>`. */
   controlSecretFile?: string;
+  /** With the live source: the REST API's origin it calls. */
+  liveOrigin?: string;
   close(): Promise<void>;
 }
 
@@ -105,6 +114,20 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
   };
 }
 
+/**
+ * The start-up check of the key, with a call that costs no quota: a refused key stops the start with a
+ * plain message; an API that cannot be reached only delays the failures to the searches.
+ */
+async function checkKey(source: LiveSource, log: (line: string) => void): Promise<void> {
+  try {
+    const { languages } = await source.checkKey();
+    log(`live: the REST API at ${source.client.origin} accepted the key (${languages} languages)`);
+  } catch (e) {
+    if ((e as Error).message.startsWith('LUMAVO_REST_API_KEY')) throw e;
+    log(`live: the REST API at ${source.client.origin} cannot be reached now (${(e as Error).message}); searches will say so`);
+  }
+}
+
 /** Starts the service; `port: 0` picks a free port. */
 export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
   const settings = resolveSettings(options);
@@ -116,6 +139,22 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   let demoVideosDir: string;
   try {
     demoVideosDir = await ensureDemo(dataDir, catalogue);
+  } catch (e) {
+    catalogue.close();
+    throw e;
+  }
+
+  const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
+  let live: RecordSource | undefined;
+  let liveOrigin: string | undefined;
+  try {
+    const ls = options.live === false ? undefined : (options.live ?? liveSettings());
+    if (ls) {
+      const source = new LiveSource({ ...ls, dataDir, log });
+      await checkKey(source, log);
+      live = liveRecords(source);
+      liveOrigin = source.client.origin;
+    }
   } catch (e) {
     catalogue.close();
     throw e;
@@ -143,6 +182,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const quotaSpent = () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota;
   const ctx: MethodContext = {
     source,
+    live,
+    log,
     sessions,
     userAgents: settings.userAgents,
     quotaSpent,
@@ -152,7 +193,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const app = new Hono<Env>();
   app.route('/', xmlRpcFace(ctx, faults, wait));
-  app.route('/', downloadsFace({ source, credentials, quotaSpent, faults, wait }));
+  app.route('/', downloadsFace({ source, live, credentials, quotaSpent, faults, wait }));
   app.route('/', controlFace(faults, control?.secret));
   app.notFound(() => notFound());
   app.onError((e, c) => {
@@ -201,6 +242,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     catalogue,
     port,
     controlSecretFile: control?.file,
+    liveOrigin,
     close() {
       closed ??= new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);

@@ -44,6 +44,17 @@ describe('account token', () => {
     expect(JSON.parse(fake.requests[0].body)).toEqual(FAKE_ACCOUNT);
   });
 
+  it('keeps a token the clock calls expired for the usual lifetime instead of logging in at every use', async () => {
+    const { clock, account: a } = account(FAKE_ACCOUNT, EXP + 3600_000);
+    await a.bearer();
+    clock.advance(11 * 3600_000);
+    await a.bearer();
+    expect(fake.count('/login')).toBe(1);
+    clock.advance(3600_000);
+    await a.bearer();
+    expect(fake.count('/login')).toBe(2);
+  });
+
   it('logs in again after a 401 invalidates the token, and once for simultaneous uses', async () => {
     const { account: a } = account();
     await Promise.all([a.bearer(), a.bearer(), a.bearer()]);

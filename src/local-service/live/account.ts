@@ -74,7 +74,9 @@ export class Account {
       const now = this.clock.now();
       const exp = tokenExpiry(answer.token) ?? now + ASSUMED_LIFETIME_MS;
       this.token = answer.token;
-      this.renewAt = Math.max(now, exp - RENEW_BEFORE_MS);
+      // A fresh token that is already (nearly) expired by our clock means the clocks disagree: keep it
+      // for the usual lifetime rather than log in at every call; a 401 still renews it.
+      this.renewAt = exp - RENEW_BEFORE_MS > now + 60_000 ? exp - RENEW_BEFORE_MS : now + ASSUMED_LIFETIME_MS;
       this.client.useBaseUrl(answer.base_url);
       this.log(`live: logged in to the API as ${c.username}`);
       return answer.token;

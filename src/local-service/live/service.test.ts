@@ -1,0 +1,158 @@
+// The local service with the live source, over the REST fake: what XML-RPC clients and link fetchers see.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, unzipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type LocalService, startLocalService } from '../server.ts';
+import { fetchRaw, member, rpc } from '../testing.ts';
+import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from './rest-fake.ts';
+import type { LiveSettings } from './settings.ts';
+
+const AGENT = 'Kestrelio v8.8';
+let fake: RestFake;
+const dirs: string[] = [];
+const services: LocalService[] = [];
+const lines: string[] = [];
+beforeAll(async () => {
+  fake = await startRestFake();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.clear();
+  fake.spendQuota(false);
+  lines.length = 0;
+});
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function service(o: Partial<LiveSettings> = {}): Promise<LocalService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-live-service-'));
+  dirs.push(dataDir);
+  const s = await startLocalService({
+    dataDir, port: 0, userAgents: [AGENT], log: (l) => lines.push(l),
+    live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, ...o },
+  });
+  services.push(s);
+  return s;
+}
+
+const logIn = async (s: LocalService) => member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token')!;
+const hashSearch = (s: LocalService, token: string, hash = RECORDED_HASH) =>
+  rpc(s.url, s.caFile, 'SearchSubtitles', [token, { struct: [['data', { struct: [['moviehash', hash], ['moviebytesize', '7033732714'], ['sublanguageid', 'eng']] }]] }, { struct: [['limit', 10]] }]);
+const names = (answer: string) => [...answer.matchAll(/<name>SubFileName<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
+const links = (answer: string) => [...answer.matchAll(/<name>ZipDownloadLink<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
+const basic = (s: LocalService) => ({ Authorization: 'Basic ' + Buffer.from(`${s.downloadUser}:${s.downloadPassword}`).toString('base64') });
+const recorded = (JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }).data;
+
+describe('local service with the live source', () => {
+  it('checks the key once at start, and refuses to start with a refused one', async () => {
+    await service();
+    expect(fake.requests.map((r) => r.path)).toEqual(['/api/v1/infos/languages']);
+    expect(lines.join('\n')).toMatch(/accepted the key/);
+    await expect(service({ apiKey: 'refused-secret' })).rejects.toThrow(/^LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key/);
+    expect(lines.join('\n')).not.toContain('refused-secret');
+  });
+
+  it('answers a hash search from the API: one GET, the recorded names, links into this service, no download', async () => {
+    const s = await service();
+    const token = await logIn(s);
+    fake.clear();
+    const answer = await hashSearch(s, token);
+    expect(member(answer, 'status')).toBe('200 OK');
+    expect(names(answer)).toEqual(recorded.slice(0, 10).map((r) => `${r.attributes.files[0].file_name}.srt`));
+    expect(links(answer).every((l) => l.startsWith(`${s.origin}/download/live/`))).toBe(true);
+    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([`GET /api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`]);
+  });
+
+  it('fetches a link once: POST /download, the temporary link, a zip of the text; again from the data folder', async () => {
+    const s = await service();
+    const link = links(await hashSearch(s, await logIn(s)))[0];
+    fake.clear();
+    for (let i = 0; i < 2; i++) {
+      const r = await fetchRaw(link, s.caFile, { headers: basic(s) });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toBe('application/zip');
+      const files = unzipSync(r.body);
+      expect(Object.keys(files)).toEqual(['man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt']);
+      expect(Buffer.from(Object.values(files)[0])).toEqual(FAKE_SUBTITLE);
+    }
+    const gz = await fetchRaw(link.replace(/\.zip$/, '.gz'), s.caFile, { headers: basic(s) });
+    expect(Buffer.from(gunzipSync(gz.body))).toEqual(FAKE_SUBTITLE);
+    expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
+    expect((await fetchRaw(link, s.caFile)).status).toBe(401);
+  });
+
+  it('answers a spent quota on the link with the service message, and asks the API once', async () => {
+    const s = await service();
+    const link = links(await hashSearch(s, await logIn(s)))[0];
+    fake.spendQuota();
+    for (let i = 0; i < 3; i++) {
+      const r = await fetchRaw(link, s.caFile, { headers: basic(s) });
+      expect(r.status).toBe(429);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(r.text).toMatch(/^You have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/);
+    }
+    expect(fake.count('/download')).toBe(1);
+  });
+
+  it('a search the API cannot answer is a transport failure, without more calls for 10 seconds', async () => {
+    const s = await service();
+    const token = await logIn(s);
+    fake.failNext({ path: '/subtitles', times: 5, fail: { status: 503 } });
+    for (let i = 0; i < 26; i++) {
+      const r = await fetchRaw(s.url, s.caFile, {
+        method: 'POST', headers: { 'Content-Type': 'text/xml' },
+        body: `<methodCall><methodName>SearchSubtitles</methodName><params><param><value><string>${token}</string></value></param><param><value><struct><member><name>data</name><value><struct><member><name>moviehash</name><value><string>${RECORDED_HASH}</string></value></member><member><name>moviebytesize</name><value><string>7033732714</string></value></member><member><name>sublanguageid</name><value><string>eng</string></value></member></struct></value></member></struct></value></param></params></methodCall>`,
+      });
+      expect(r.status).toBe(503);
+      expect(r.text).toBe('live subtitle service unavailable: the API answered HTTP 503\n');
+    }
+    expect(fake.count('/subtitles')).toBe(1);
+  });
+
+  it("answers the catalogue's hits when the API fails, and logs it", async () => {
+    const s = await service();
+    const token = await logIn(s);
+    fake.failNext({ path: '/subtitles', times: 5, fail: { status: 'reset' } });
+    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [token, { struct: [['data', { struct: [['query', 'Big Buck Bunny'], ['sublanguageid', 'eng']] }]] }, { struct: [['limit', 30]] }]);
+    expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt']);
+    expect(lines.join('\n')).toMatch(/answered the catalogue's 1 alone/);
+  });
+
+  it('puts the catalogue first, then the API', async () => {
+    const s = await service();
+    const token = await logIn(s);
+    fake.clear();
+    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [token, [{ struct: [['query', 'Big Buck Bunny'], ['sublanguageid', 'eng']] }, { struct: [['query', 'man of steel'], ['sublanguageid', 'fre']] }], { struct: [['limit', 30]] }]);
+    const query = JSON.parse(fixture('search-query.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] };
+    expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt', ...query.data.map((r) => `${r.attributes.files[0].file_name}.srt`)]);
+    expect(fake.requests.map((r) => r.query)).toEqual(['languages=en&query=big+buck+bunny', 'languages=fr&query=man+of+steel']);
+  });
+
+  it('with an account: one POST /login for the first LogIn; a refused one is "401 Unauthorized" without a token', async () => {
+    const s = await service({ account: FAKE_ACCOUNT });
+    fake.clear();
+    await logIn(s);
+    await logIn(s);
+    expect(fake.count('/login')).toBe(1);
+    const refused = await service({ account: { username: 'nobody', password: 'wrong-secret' } });
+    fake.clear();
+    for (let i = 0; i < 3; i++) {
+      const answer = await rpc(refused.url, refused.caFile, 'LogIn', ['', '', 'en', AGENT]);
+      expect(member(answer, 'status')).toBe('401 Unauthorized');
+      expect(member(answer, 'token')).toBeUndefined();
+    }
+    expect(fake.count('/login')).toBe(1);
+    expect(lines.join('\n')).not.toContain('wrong-secret');
+  });
+
+  it('without an account a LogIn costs no API call', async () => {
+    const s = await service();
+    fake.clear();
+    expect(await logIn(s)).toMatch(/^[\w-]{20,}$/);
+    expect(fake.requests).toHaveLength(0);
+  });
+});
