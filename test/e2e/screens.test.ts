@@ -246,6 +246,58 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await busy.isVisible()).toBe(false);
   });
 
+  it('keeps the Busy indicator in the page as a live region, hidden when idle, saying each new text once', async () => {
+    await start();
+    const busy = page.locator('#busy');
+    expect(await busy.isVisible()).toBe(false);
+    const changes = await page.evaluate(async () => {
+      const w = window as unknown as TestWindow;
+      const el = document.getElementById('busy')!;
+      let n = 0;
+      new MutationObserver((records) => { n += records.length; }).observe(el, { subtree: true, childList: true, characterData: true });
+      const settle = () => new Promise((done) => setTimeout(done, 0));
+      w.ui.showBusy('Scanning for videos');
+      await settle();
+      const first = n;
+      w.ui.showBusy('Scanning for videos');
+      await settle();
+      return { first, again: n - first, live: el.getAttribute('aria-live'), role: el.getAttribute('role'), shown: el.checkVisibility() };
+    });
+    expect(changes).toEqual({ first: 1, again: 0, live: 'polite', role: 'status', shown: true });
+    expect(await busy.isVisible()).toBe(true);
+    await page.evaluate(() => (window as unknown as TestWindow).ui.hideBusy());
+    await busy.waitFor({ state: 'hidden' });
+    const idle = await page.evaluate(() => {
+      const el = document.getElementById('busy')!;
+      const r = el.getBoundingClientRect();
+      return { attached: el.isConnected, display: getComputedStyle(el).display, size: r.width * r.height, text: el.textContent };
+    });
+    expect(idle).toEqual({ attached: true, display: 'flex', size: 0, text: '' });
+  });
+
+  it('names each screen for a change of screen, describes the play dialog by its message, and alerts in a message box', async () => {
+    await start();
+    await page.evaluate(() => (window as unknown as TestWindow).ui.setRich('page1a', 'Auto<br>Search'));
+    expect(await page.getByRole('region', { name: 'Auto Search' }).count()).toBe(1);
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui.setText('subDownloaded1', 'Your subtitle file has been downloaded to  /home/me/Videos/');
+      w.ui.openDialog('playDialog');
+    });
+    const description = await page.evaluate(() => {
+      const d = document.getElementById('playDialog')!;
+      return document.getElementById(d.getAttribute('aria-describedby') ?? '')?.textContent;
+    });
+    expect(description).toBe('Your subtitle file has been downloaded to  /home/me/Videos/');
+    await page.keyboard.press('Escape');
+    for (const [id, name] of [['page-2', 'Manual Search'], ['page-3', 'Subtitles Download'], ['page-4', 'Choose a language'], ['page-5', 'About']]) {
+      await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id!);
+      expect(await page.getByRole('region', { name, exact: true }).getAttribute('id')).toBe(id);
+    }
+    await page.evaluate(() => (window as unknown as TestWindow).lumavoTest.browserMessages().alert('Error downloading', () => {}));
+    await page.getByRole('alertdialog', { name: 'Error downloading' }).getByRole('button', { name: 'OK' }).click();
+  });
+
   it('filters a list by the typed text, lower-cased and nothing else, keeping dividers, also for items set later', async () => {
     await start();
     await page.evaluate(() => {

@@ -48,6 +48,19 @@ describe('the start-up pass of the UI strings', () => {
     expect(ui.content('playHeader')).toBe(`<h1>${table['play-button']}</h1>`);
   });
 
+  it.each([['ar-EG', 'ar'], ['de-AT', 'de'], ['fr', 'en'], ['pt_BR', 'en']])(
+    'gives the screens the UI language of a %s device before any text, for its direction and names',
+    (tag, lang) => {
+      const { ui } = startTestApp({ language: tag });
+      expect(ui.language).toBe(lang);
+    },
+  );
+
+  it('leaves the screens without a language while the device has not said its own', () => {
+    const { ui } = createTestApp();
+    expect(ui.language).toBe('');
+  });
+
   it('names the UI language itself on the language button', () => {
     const { app, ui } = createTestApp();
     doInternationalization(app, 'ru');

@@ -7,10 +7,12 @@ const onEveryScreen = (prefix: string, marks: string): string[] => [...marks].ma
 
 /**
  * Writes the fixed texts of every screen and dialog in the UI language `language` (a code of the
- * table), all as rich text. Hidden elements are written too. Runs once, at start-up.
+ * table), all as rich text, after giving the screens the language itself (for its direction and
+ * the app's own names). Hidden elements are written too. Runs once, at start-up.
  */
 export function doInternationalization(app: App, language: string): void {
   const table = Object.hasOwn(languageStrings, language) ? languageStrings[language]! : languageStrings.en!;
+  app.ui.setLanguage?.(Object.hasOwn(languageStrings, language) ? language : 'en');
   const put = (ids: string[], key: StringKey) => {
     for (const id of ids) app.ui.setRich(id, table[key]);
   };

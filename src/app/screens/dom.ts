@@ -1,5 +1,6 @@
 import type { AppLinks } from '../../contract/app-config.ts';
 import { pickerItems } from '../languages/picker.ts';
+import { ownString, textDirection, type OwnKey } from '../languages/strings/own.ts';
 import { drawIcons } from './controls.ts';
 import { PAGES } from './elements.ts';
 import { listView, type ListView } from './list.ts';
@@ -39,6 +40,42 @@ function setHidden(e: HTMLElement, hidden: boolean): void {
   e.hidden = hidden;
   const box = e.parentElement;
   if (box?.classList.contains('field')) box.hidden = hidden;
+}
+
+/**
+ * Puts what follows the last colon of `label` (the language button's name, after the language
+ * word) in a `<bdi>`, so a name in another script keeps its own order inside the UI language's.
+ */
+function isolateAfterColon(label: Element): void {
+  const doc = label.ownerDocument;
+  const last = Array.from(label.childNodes).reverse().find((n) => n.nodeType === Node.TEXT_NODE && (n.nodeValue ?? '').includes(':'));
+  if (!last) return;
+  const at = (last.nodeValue ?? '').lastIndexOf(':') + 1;
+  const tail = (last as Text).splitText(at);
+  const moved: ChildNode[] = [];
+  for (let n: ChildNode | null = tail; n; n = n.nextSibling) moved.push(n);
+  const bdi = doc.createElement('bdi');
+  bdi.append(...moved);
+  label.appendChild(bdi);
+}
+
+/** Ways to set the tab labels, tried in order until no word of a label is wider than its tab. */
+const TAB_FITS = ['', 'tight', 'lower', 'lower tight', 'lower small'] as const;
+
+/**
+ * Fits the tab labels: where a word of one does not fit its tab, all tabs take a smaller size,
+ * tighter letter-spacing or no upper-casing, so no label breaks inside a word (the browser has no
+ * hyphenation dictionaries offline) and the header keeps one height.
+ */
+function fitTabs(doc: Document): void {
+  const root = doc.documentElement;
+  const tabs = Array.from(doc.querySelectorAll<HTMLElement>('.page:not([hidden]) .tab'));
+  if (tabs.length === 0) return;
+  for (const fit of TAB_FITS) {
+    if (fit === '') delete root.dataset.tabs;
+    else root.dataset.tabs = fit;
+    if (tabs.every((t) => t.scrollWidth <= t.clientWidth)) return;
+  }
 }
 
 function runAll(handlers: readonly (() => void)[]): void {
@@ -135,6 +172,18 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     }
   }
 
+  // Tab labels are fitted once the texts and the language are in, and again when the width changes.
+  let fitPending = false;
+  function scheduleFit(): void {
+    if (fitPending) return;
+    fitPending = true;
+    queueMicrotask(() => {
+      fitPending = false;
+      fitTabs(doc);
+    });
+  }
+  doc.defaultView?.addEventListener('resize', scheduleFit);
+
   // Build the page's dynamic parts once.
   drawIcons(doc);
   for (const input of Array.from(doc.querySelectorAll<HTMLElement>('.field > input[hidden]'))) setHidden(input, true);
@@ -154,6 +203,15 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
   view('language-files-list').set(pickerItems());
 
   return {
+    setLanguage(lang) {
+      const root = doc.documentElement;
+      root.lang = lang;
+      root.dir = textDirection(lang);
+      for (const e of Array.from(doc.querySelectorAll<HTMLElement>('[data-own-name]'))) {
+        e.setAttribute('aria-label', ownString(lang, e.dataset.ownName as OwnKey));
+      }
+      scheduleFit();
+    },
     tune() {
       // No hover delay on taps, no animation between screens and dialogs.
       doc.documentElement.classList.add('tuned');
@@ -178,7 +236,9 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     setRich(id, markup) {
       const e = el(id);
       setRichContent(contentOf(e), markup);
+      if (e.hasAttribute('data-isolate-name')) isolateAfterColon(contentOf(e));
       updateName(e);
+      if (e.classList.contains('tab')) scheduleFit();
     },
     setText(id, text) {
       const e = el(id);
@@ -204,12 +264,18 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     showBusy(text) {
       const busy = el('busy');
       const label = busy.querySelector('.busy-text');
-      if (label) label.textContent = text ?? '';
+      // A live region: its text is touched only when it changes, so each new text is said once.
+      if (label && label.textContent !== (text ?? '')) label.textContent = text ?? '';
       busy.classList.toggle('no-text', !text);
-      busy.hidden = false;
+      busy.classList.remove('idle');
     },
     hideBusy() {
-      el('busy').hidden = true;
+      // Stays in the page (a live region must exist before it speaks), with no size and no text;
+      // emptied so that the same text shown again is said again.
+      const busy = el('busy');
+      busy.classList.add('idle');
+      const label = busy.querySelector('.busy-text');
+      if (label && label.textContent !== '') label.textContent = '';
     },
     setLinks(links) {
       for (const a of Array.from(doc.querySelectorAll<HTMLAnchorElement>('a[data-link]'))) {

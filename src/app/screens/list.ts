@@ -55,9 +55,12 @@ export function rowElement(doc: Document, row: ListRow): HTMLLIElement {
   button.id = row.id;
   if (row.icon) {
     const text = doc.createElement('span');
+    // Names from outside keep their own direction inside the UI language's.
+    text.dir = 'auto';
     text.textContent = row.text;
     button.append(iconElement(doc, row.icon), text);
   } else {
+    button.dir = 'auto';
     button.textContent = row.text;
   }
   li.appendChild(button);

@@ -31,8 +31,11 @@ export function memoryScreens() {
     titleField: '',
     player: 'vlcCheckBox' as PlayerOption | string,
     tuned: false,
+    /** The UI language the screens were given, '' until then. */
+    language: '',
     elements,
     tune() { ui.tuned = true; },
+    setLanguage(lang: string) { ui.language = lang; },
     showPage(id: PageId) { ui.page = id; },
     openDialog(id: DialogId) { ui.dialogs = ui.dialogs.filter((d) => d !== id).concat(id); },
     closeDialog(id: DialogId) { ui.dialogs = ui.dialogs.filter((d) => d !== id); },

@@ -21,6 +21,11 @@ export type PlayerOption = 'vlcCheckBox' | 'mxCheckBox' | 'mxProCheckBox' | 'oth
 export interface Screens {
   /** Buttons without hover delay, no transition animation between screens and dialogs. */
   tune(): void;
+  /**
+   * The UI language `lang` (a code of the UI string table): the page's language and writing
+   * direction, and the names the app gives its controls in that language.
+   */
+  setLanguage?(lang: string): void;
   showPage(id: PageId): void;
   openDialog(id: DialogId): void;
   closeDialog(id: DialogId): void;

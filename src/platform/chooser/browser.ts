@@ -1,3 +1,4 @@
+import { ownString, type OwnKey } from '../../app/languages/strings/own.ts';
 import { makeButton, makeDialog } from '../../app/screens/controls.ts';
 import { listView, type ListRow } from '../../app/screens/list.ts';
 import type { ChooserListing } from '../../contract/device.ts';
@@ -26,6 +27,8 @@ function extensionOf(name: string): string {
 export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc: Document = document): FileChooser {
   return {
     chooseFile(extensions, success, failure) {
+      // In the UI language, which the page's root carries.
+      const t = (key: OwnKey) => ownString(doc.documentElement.lang, key);
       const wanted = new Set(extensions.map((e) => e.replace(/^\./, '').toLowerCase()));
       let settled = false;
       const finish = (path: string | undefined) => {
@@ -37,10 +40,12 @@ export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc
         else success(path);
       };
 
-      const { dialog: d, content } = makeDialog(doc, { id: 'file-chooser', kind: 'chooser', title: 'Choose a video' });
+      const { dialog: d, content } = makeDialog(doc, { id: 'file-chooser', kind: 'chooser', title: t('choose-video') });
       const dirLine = doc.createElement('p');
       dirLine.className = 'chooser-dir';
       dirLine.id = 'file-chooser-dir';
+      // A folder's path keeps its own order in a right-to-left page.
+      dirLine.dir = 'auto';
       const error = doc.createElement('p');
       error.className = 'chooser-error';
       error.id = 'file-chooser-error';
@@ -49,7 +54,7 @@ export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc
       const list = doc.createElement('ul');
       list.className = 'list chooser-list';
       list.id = 'file-chooser-list';
-      list.setAttribute('aria-label', 'Folders and videos');
+      list.setAttribute('aria-label', t('folders-and-videos'));
       const rows = listView(list);
       const actions = new Map<string, () => void>();
       list.addEventListener('click', (ev) => {
@@ -58,7 +63,7 @@ export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc
       });
       const buttons = doc.createElement('div');
       buttons.className = 'inline-buttons';
-      const cancel = makeButton(doc, { id: 'file-chooser-cancel', text: 'Cancel', kind: 'secondary' });
+      const cancel = makeButton(doc, { id: 'file-chooser-cancel', text: t('cancel'), kind: 'secondary' });
       cancel.addEventListener('click', () => finish(undefined));
       buttons.appendChild(cancel);
       content.append(dirLine, error, list, buttons);
@@ -72,7 +77,7 @@ export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc
           (l) => {
             if (mine !== seq || settled) return;
             error.hidden = true;
-            dirLine.textContent = l.dir === '' ? 'Folders' : l.dir;
+            dirLine.textContent = l.dir === '' ? t('folders') : l.dir;
             const items: ListRow[] = [];
             actions.clear();
             // Names from the disk are text, never markup: the list sets them as text.
@@ -83,13 +88,13 @@ export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc
             };
             if (l.dir !== '') {
               // Up to the parent, or back to the list of allowed folders from the top of one.
-              add({ icon: 'up', text: l.parent ?? 'All folders', className: 'up' }, () => open(l.parent ?? ''));
+              add({ icon: 'up', text: l.parent ?? t('all-folders'), className: 'up' }, () => open(l.parent ?? ''));
             }
             for (const e of l.entries) {
               if (e.kind === 'dir') add({ icon: 'folder', text: e.name }, () => open(e.path));
               else if (wanted.size === 0 || wanted.has(extensionOf(e.name))) add({ icon: 'file', text: e.name }, () => finish(e.path));
             }
-            if (items.length === 0) items.push({ id: '', text: 'No folders or videos here', note: true });
+            if (items.length === 0) items.push({ id: '', text: t('nothing-here'), note: true });
             rows.set(items);
             list.querySelector('button')?.focus();
           },

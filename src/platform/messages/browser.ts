@@ -1,3 +1,4 @@
+import { ownString } from '../../app/languages/strings/own.ts';
 import type { MessageBox } from './types.ts';
 
 /**
@@ -13,10 +14,13 @@ export function browserMessages(doc: Document = document): MessageBox {
     const d = doc.createElement('dialog');
     d.className = 'dialog message-box';
     d.id = 'message-box';
+    d.setAttribute('role', 'alertdialog');
     // The box is named by its own text, as it has no title.
     d.setAttribute('aria-labelledby', 'message-box-text');
     const p = doc.createElement('p');
     p.id = 'message-box-text';
+    // The fixed English messages keep their order inside a right-to-left page.
+    p.dir = 'auto';
     const form = doc.createElement('form');
     form.method = 'dialog';
     form.className = 'message-box-actions';
@@ -52,6 +56,8 @@ export function browserMessages(doc: Document = document): MessageBox {
       if (i > 0) p.appendChild(doc.createElement('br'));
       p.appendChild(doc.createTextNode(line));
     });
+    // In the UI language, which the page's root carries.
+    box.querySelector('button')!.textContent = ownString(doc.documentElement.lang, 'ok');
     box.showModal();
     box.querySelector<HTMLButtonElement>('button')!.focus();
   }
