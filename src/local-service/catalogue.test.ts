@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Catalogue, lastTimestamp, wordsOf } from './catalogue.ts';
+import Database from 'better-sqlite3';
+import { Catalogue, imdbDigits, lastTimestamp, wordsOf } from './catalogue.ts';
 
 const srt = (text: string) => Buffer.from(`1\r\n00:00:01,000 --> 00:01:02,500\r\n${text}\r\n`);
 
@@ -86,6 +87,62 @@ describe('the catalogue', () => {
     expect(cat.countDownload(r.subtitleId as number, '2026-01-01')).toBe(2);
     expect(cat.downloadsOn('2026-01-02')).toBe(0);
     expect(cat.findByTitle('A', null)[0].downloads).toBe(2);
+  });
+
+  it('keeps the episodes of a series apart, and finds them by IMDb id, season and episode', () => {
+    const ep = (episode: number, imdbId?: string) => cat.add({
+      title: 'Show', year: 2020, season: 1, episode, imdbId, parentImdbId: 'tt0100000',
+      subtitle: { languageId: 'eng', fileName: `Show.S01E0${episode}.srt`, content: srt(`episode ${episode}`) },
+    });
+    const one = ep(1, 'tt0100001');
+    const two = ep(2);
+    expect(one.movieId).not.toBe(two.movieId);
+    expect(cat.findByImdb('100001', null).map((m) => m.fileName)).toEqual(['Show.S01E01.srt']);
+    expect(cat.findByImdb('tt0100000', null, { episode: 2 }).map((m) => [m.fileName, m.kind, m.season, m.episode])).toEqual([['Show.S01E02.srt', 'episode', 1, 2]]);
+    expect(cat.findByTitle('show', null, { season: 1 })).toHaveLength(2);
+    expect(cat.findByTitle('show', null, { season: 2 })).toEqual([]);
+    // What was unknown is learnt on a later add; a known id is kept.
+    ep(2, '0100002');
+    expect(cat.movieByImdb('100002')?.episode).toBe(2);
+    expect(() => cat.add({ title: 'X', imdbId: 'tt12ab' })).toThrow(/IMDb id/);
+  });
+
+  it.each([
+    ['tt0770828', '770828'], ['0770828', '770828'], [770828, '770828'], ['TT1', '1'], ['0', undefined], ['tt', undefined], ['12a', undefined],
+  ] as [string | number, string | undefined][])('reads the IMDb id %j as %j', (v, digits) => {
+    expect(imdbDigits(v)).toBe(digits);
+  });
+
+  it('finds by a video\'s file name: its release name, or a subtitle named after it', () => {
+    cat.add({ title: 'Film', releaseName: 'Film.2019.1080p-GRP', subtitle: { languageId: 'eng', fileName: 'film.en.srt', content: srt('a') } });
+    cat.add({ title: 'Other', subtitle: { languageId: 'eng', fileName: 'Other.Cut.srt', content: srt('b') } });
+    expect(cat.findByTag('/videos/film.2019.1080p-grp.mkv', null).map((m) => m.fileName)).toEqual(['film.en.srt']);
+    expect(cat.findByTag('Other.Cut.avi', null).map((m) => m.fileName)).toEqual(['Other.Cut.srt']);
+    expect(cat.findByTag('Other.mkv', null)).toEqual([]);
+    expect(cat.findByTag('.mkv', null)).toEqual([]);
+  });
+
+  it('opens a catalogue of the first version and keeps what it held', () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE movies (id INTEGER PRIMARY KEY, title TEXT NOT NULL, year INTEGER, release_name TEXT NOT NULL DEFAULT '', imdb_id TEXT NOT NULL DEFAULT '');
+      CREATE UNIQUE INDEX movies_by_title ON movies (lower(title), ifnull(year, 0));
+      INSERT INTO movies (title, year) VALUES ('Old Film', 1999);`);
+    old.pragma('user_version = 1');
+    old.close();
+    const upgraded = new Catalogue(file);
+    try {
+      const r = upgraded.add({ title: 'Old Film', year: 1999, subtitle: { languageId: 'eng', fileName: 'old.srt', content: srt('c') } });
+      expect(r.movieId).toBe(1);
+      expect(upgraded.findByTitle('old film', null).map((m) => [m.kind, m.season])).toEqual([['movie', 0]]);
+      upgraded.add({ title: 'Old Film', year: 1999, season: 1, episode: 1 });
+      expect(upgraded.counts().movies).toBe(2);
+    } finally {
+      upgraded.close();
+    }
+    const again = new Catalogue(file);
+    expect(again.counts().movies).toBe(2);
+    again.close();
   });
 
   it('reads the last cue\'s end as HH:MM:SS', () => {

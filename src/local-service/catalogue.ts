@@ -1,8 +1,17 @@
 // The catalogue: movies, the video files known by movie hash, and their subtitles, in one SQLite file.
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { findLanguage } from './languages.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+// Version 1 knew films only: one movie per title and year.
+const FROM_1 = `
+ALTER TABLE movies ADD COLUMN kind TEXT NOT NULL DEFAULT 'movie';
+ALTER TABLE movies ADD COLUMN season INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE movies ADD COLUMN episode INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE movies ADD COLUMN parent_imdb_id TEXT NOT NULL DEFAULT '';
+DROP INDEX IF EXISTS movies_by_title;
+`;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS movies (
@@ -10,9 +19,15 @@ CREATE TABLE IF NOT EXISTS movies (
   title TEXT NOT NULL,
   year INTEGER,
   release_name TEXT NOT NULL DEFAULT '',
-  imdb_id TEXT NOT NULL DEFAULT ''
+  imdb_id TEXT NOT NULL DEFAULT '',
+  kind TEXT NOT NULL DEFAULT 'movie',
+  season INTEGER NOT NULL DEFAULT 0,
+  episode INTEGER NOT NULL DEFAULT 0,
+  parent_imdb_id TEXT NOT NULL DEFAULT ''
 );
-CREATE UNIQUE INDEX IF NOT EXISTS movies_by_title ON movies (lower(title), ifnull(year, 0));
+CREATE UNIQUE INDEX IF NOT EXISTS movies_by_title_episode ON movies (lower(title), ifnull(year, 0), season, episode);
+CREATE INDEX IF NOT EXISTS movies_by_imdb ON movies (imdb_id);
+CREATE INDEX IF NOT EXISTS movies_by_parent_imdb ON movies (parent_imdb_id);
 CREATE TABLE IF NOT EXISTS movie_words (
   word TEXT NOT NULL,
   movie_id INTEGER NOT NULL REFERENCES movies (id),
@@ -42,6 +57,8 @@ CREATE TABLE IF NOT EXISTS subtitles (
   UNIQUE (movie_id, language_id, sub_hash)
 );
 CREATE INDEX IF NOT EXISTS subtitles_by_movie ON subtitles (movie_id, language_id);
+CREATE INDEX IF NOT EXISTS subtitles_by_hash ON subtitles (sub_hash);
+CREATE INDEX IF NOT EXISTS video_files_by_hash ON video_files (hash);
 CREATE TABLE IF NOT EXISTS daily_downloads (day TEXT PRIMARY KEY, count INTEGER NOT NULL);
 `;
 
@@ -71,9 +88,43 @@ export interface Match {
   year: number | null;
   releaseName: string;
   imdbId: string;
+  kind: MovieKind;
+  season: number;
+  episode: number;
+  parentImdbId: string;
   videoFileId: number;
   videoHash: string;
   videoSize: number;
+}
+
+export type MovieKind = 'movie' | 'episode';
+
+/** A movie or episode as the catalogue knows it. */
+export interface Movie {
+  id: number;
+  title: string;
+  year: number | null;
+  /** IMDb id digits without "tt" or leading zeros, '' when unknown. */
+  imdbId: string;
+  kind: MovieKind;
+  season: number;
+  episode: number;
+  /** The series' IMDb id, for an episode. */
+  parentImdbId: string;
+}
+
+/** An IMDb id as digits without "tt" or leading zeros ("tt0770828", "0770828", 770828: "770828"); undefined if it is none. */
+export function imdbDigits(v: string | number | undefined | null): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  const m = /^\s*(?:tt)?0*([0-9]{1,10})\s*$/i.exec(String(v));
+  if (!m || m[1] === '0') return undefined;
+  return m[1];
+}
+
+/** Criteria that narrow a search: an episode's season and number. */
+export interface Narrowing {
+  season?: number;
+  episode?: number;
 }
 
 export interface SubtitleFile {
@@ -90,6 +141,10 @@ export interface NewEntry {
   year?: number | null;
   releaseName?: string;
   imdbId?: string;
+  /** An episode: its season and number (both), and the series' IMDb id. */
+  season?: number;
+  episode?: number;
+  parentImdbId?: string;
   /** The video file, when it is known: its movie hash and byte size. */
   hash?: string;
   size?: number;
@@ -154,6 +209,10 @@ interface Row {
   year: number | null;
   release_name: string;
   imdb_id: string;
+  kind: string;
+  season: number;
+  episode: number;
+  parent_imdb_id: string;
   video_file_id: number | null;
   video_hash: string | null;
   video_size: number | null;
@@ -177,6 +236,10 @@ function toMatch(r: Row): Match {
     year: r.year,
     releaseName: r.video_release || r.release_name,
     imdbId: r.imdb_id,
+    kind: r.kind === 'episode' ? 'episode' : 'movie',
+    season: r.season,
+    episode: r.episode,
+    parentImdbId: r.parent_imdb_id,
     videoFileId: r.video_file_id ?? 0,
     videoHash: r.video_hash ?? '',
     videoSize: r.video_size ?? 0,
@@ -184,7 +247,38 @@ function toMatch(r: Row): Match {
 }
 
 const SUB_COLUMNS = `s.id AS subtitle_id, s.language_id, s.file_name, s.sub_size, s.sub_hash, s.last_ts, s.encoding, s.added, s.downloads,
-  s.hearing_impaired, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id`;
+  s.hearing_impaired, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id, m.kind, m.season, m.episode, m.parent_imdb_id`;
+const NO_VIDEO = 'NULL AS video_file_id, NULL AS video_hash, NULL AS video_size, NULL AS video_release';
+
+function narrowing(n: Narrowing, params: unknown[]): string {
+  let sql = '';
+  if (n.season !== undefined) {
+    sql += ' AND m.season = ?';
+    params.push(n.season);
+  }
+  if (n.episode !== undefined) {
+    sql += ' AND m.episode = ?';
+    params.push(n.episode);
+  }
+  return sql;
+}
+
+interface MovieRow {
+  id: number;
+  title: string;
+  year: number | null;
+  imdb_id: string;
+  kind: string;
+  season: number;
+  episode: number;
+  parent_imdb_id: string;
+}
+
+const toMovie = (r: MovieRow): Movie => ({
+  id: r.id, title: r.title, year: r.year, imdbId: r.imdb_id, kind: r.kind === 'episode' ? 'episode' : 'movie',
+  season: r.season, episode: r.episode, parentImdbId: r.parent_imdb_id,
+});
+const MOVIE_COLUMNS = 'm.id, m.title, m.year, m.imdb_id, m.kind, m.season, m.episode, m.parent_imdb_id';
 
 export class Catalogue {
   private readonly db: Database.Database;
@@ -199,6 +293,7 @@ export class Catalogue {
       this.db.close();
       throw new Error(`${file} was made by a newer version of this service (schema ${version}); it is left as it is`);
     }
+    if (version === 1) this.db.transaction(() => this.db.exec(FROM_1))();
     this.db.exec(SCHEMA);
     if (version < SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
@@ -228,6 +323,16 @@ export class Catalogue {
     const year = entry.year ?? null;
     if (year !== null && !(Number.isInteger(year) && year > 1800 && year < 3000)) throw new Error(`not a year: ${year}`);
     const release = (entry.releaseName ?? '').trim();
+    const imdbId = entry.imdbId === undefined || entry.imdbId === '' ? '' : imdbDigits(entry.imdbId);
+    const parentImdbId = entry.parentImdbId === undefined || entry.parentImdbId === '' ? '' : imdbDigits(entry.parentImdbId);
+    if (imdbId === undefined) throw new Error(`not an IMDb id: "${entry.imdbId}"`);
+    if (parentImdbId === undefined) throw new Error(`not an IMDb id: "${entry.parentImdbId}"`);
+    const isEpisode = entry.season !== undefined || entry.episode !== undefined;
+    const season = entry.season ?? 0;
+    const episode = entry.episode ?? 0;
+    for (const [what, n] of [['season', season], ['episode', episode]] as const) {
+      if (!(Number.isInteger(n) && n >= 0 && n <= 100_000)) throw new Error(`not an ${what} number: ${n}`);
+    }
     let hash: string | undefined;
     if (entry.hash !== undefined || entry.size !== undefined) {
       hash = (entry.hash ?? '').toLowerCase();
@@ -241,14 +346,21 @@ export class Catalogue {
       if (sub.content.length > MAX_SUBTITLE_BYTES) throw new Error(`the subtitle is larger than ${MAX_SUBTITLE_BYTES} bytes`);
     }
     return this.transaction(() => {
-      let movie = this.db.prepare('SELECT id, release_name FROM movies WHERE lower(title) = lower(?) AND ifnull(year, 0) = ifnull(?, 0)')
-        .get(title, year) as { id: number; release_name: string } | undefined;
+      let movie = this.db.prepare(`SELECT id, release_name, imdb_id, parent_imdb_id FROM movies
+          WHERE lower(title) = lower(?) AND ifnull(year, 0) = ifnull(?, 0) AND season = ? AND episode = ?`)
+        .get(title, year, season, episode) as { id: number; release_name: string; imdb_id: string; parent_imdb_id: string } | undefined;
       if (!movie) {
-        const r = this.db.prepare('INSERT INTO movies (title, year, release_name, imdb_id) VALUES (?, ?, ?, ?)')
-          .run(title, year, release, entry.imdbId ?? '');
-        movie = { id: Number(r.lastInsertRowid), release_name: release };
-      } else if (movie.release_name === '' && release !== '') {
-        this.db.prepare('UPDATE movies SET release_name = ? WHERE id = ?').run(release, movie.id);
+        const r = this.db.prepare(`INSERT INTO movies (title, year, release_name, imdb_id, kind, season, episode, parent_imdb_id)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+          .run(title, year, release, imdbId, isEpisode ? 'episode' : 'movie', season, episode, parentImdbId);
+        movie = { id: Number(r.lastInsertRowid), release_name: release, imdb_id: imdbId, parent_imdb_id: parentImdbId };
+      } else {
+        // What was unknown is learnt; what is known is kept.
+        if (movie.release_name === '' && release !== '') this.db.prepare('UPDATE movies SET release_name = ? WHERE id = ?').run(release, movie.id);
+        if (movie.imdb_id === '' && imdbId !== '') this.db.prepare('UPDATE movies SET imdb_id = ? WHERE id = ?').run(imdbId, movie.id);
+        if (movie.parent_imdb_id === '' && parentImdbId !== '') {
+          this.db.prepare('UPDATE movies SET parent_imdb_id = ? WHERE id = ?').run(parentImdbId, movie.id);
+        }
       }
       const movieId = movie.id;
       const addWords = this.db.prepare('INSERT OR IGNORE INTO movie_words (word, movie_id) VALUES (?, ?)');
@@ -306,16 +418,90 @@ export class Catalogue {
   }
 
   /** Subtitles of every movie whose title, year and release names hold all the query's words. */
-  findByTitle(query: string, languages: string[] | null): Match[] {
+  findByTitle(query: string, languages: string[] | null, n: Narrowing = {}): Match[] {
     const words = [...new Set(wordsOf(query))];
     if (words.length === 0 || languages?.length === 0) return [];
     const params: unknown[] = [...words, words.length];
-    const sql = `SELECT ${SUB_COLUMNS}, NULL AS video_file_id, NULL AS video_hash, NULL AS video_size, NULL AS video_release
+    const sql = `SELECT ${SUB_COLUMNS}, ${NO_VIDEO}
       FROM movies m JOIN subtitles s ON s.movie_id = m.id
       WHERE m.id IN (SELECT movie_id FROM movie_words WHERE word IN (${words.map(() => '?').join(', ')})
-        GROUP BY movie_id HAVING count(*) = ?)${this.languageClause(languages, params)}
+        GROUP BY movie_id HAVING count(*) = ?)${this.languageClause(languages, params)}${narrowing(n, params)}
       ORDER BY s.downloads DESC, s.id`;
     return (this.db.prepare(sql).all(...params) as Row[]).map(toMatch);
+  }
+
+  /** Subtitles of the movie with this IMDb id, or of the episodes of the series with it. */
+  findByImdb(imdbId: string, languages: string[] | null, n: Narrowing = {}): Match[] {
+    const id = imdbDigits(imdbId);
+    if (id === undefined || languages?.length === 0) return [];
+    const params: unknown[] = [id, id];
+    const sql = `SELECT ${SUB_COLUMNS}, ${NO_VIDEO}
+      FROM movies m JOIN subtitles s ON s.movie_id = m.id
+      WHERE (m.imdb_id = ? OR m.parent_imdb_id = ?)${this.languageClause(languages, params)}${narrowing(n, params)}
+      ORDER BY s.downloads DESC, s.id`;
+    return (this.db.prepare(sql).all(...params) as Row[]).map(toMatch);
+  }
+
+  /**
+   * Subtitles found by a video's file name: those of the movie one of whose release names (the
+   * movie's or a video file's) is the name without its extension, and those named after the video
+   * (`<name>.srt`, `<name>.en.srt`). Letter case is ignored.
+   */
+  findByTag(tag: string, languages: string[] | null, n: Narrowing = {}): Match[] {
+    const base = tag.replace(/^.*[\\/]/, '');
+    const stem = base.replace(/\.[A-Za-z0-9]{1,5}$/, '').trim().toLowerCase();
+    if (stem === '' || languages?.length === 0) return [];
+    const params: unknown[] = [stem, stem, stem, stem, stem];
+    const sql = `SELECT ${SUB_COLUMNS}, ${NO_VIDEO},
+        (lower(m.release_name) = ? OR m.id IN (SELECT movie_id FROM video_files WHERE lower(release_name) = ?)) AS by_release
+      FROM movies m JOIN subtitles s ON s.movie_id = m.id
+      WHERE (by_release OR (substr(lower(s.file_name), 1, length(?)) = ? AND substr(s.file_name, length(?) + 1, 1) = '.'))${this.languageClause(languages, params)}${narrowing(n, params)}
+      ORDER BY s.downloads DESC, s.id`;
+    const rows = this.db.prepare(sql).all(...params) as (Row & { by_release: number })[];
+    const namedAfter = (r: Row) => {
+      const m = /^(?:\.([A-Za-z]{2,3}))?\.[A-Za-z0-9]{1,5}$/.exec(r.file_name.slice(stem.length));
+      return m !== null && (m[1] === undefined || findLanguage(m[1]) !== undefined);
+    };
+    return rows.filter((r) => r.by_release !== 0 || namedAfter(r)).map(toMatch);
+  }
+
+  /** The movies whose video files have this movie hash (of any size), best known first. */
+  moviesByHash(hash: string): Movie[] {
+    return (this.db.prepare(`SELECT DISTINCT ${MOVIE_COLUMNS} FROM video_files v JOIN movies m ON m.id = v.movie_id
+      WHERE v.hash = ? ORDER BY m.id`).all(hash.toLowerCase()) as MovieRow[]).map(toMovie);
+  }
+
+  /** Movies with an IMDb id whose words hold every word of the query, at most `limit`. */
+  moviesByTitle(query: string, limit: number): Movie[] {
+    const words = [...new Set(wordsOf(query))];
+    if (words.length === 0) return [];
+    return (this.db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.imdb_id != '' AND m.id IN (
+        SELECT movie_id FROM movie_words WHERE word IN (${words.map(() => '?').join(', ')}) GROUP BY movie_id HAVING count(*) = ?)
+      ORDER BY m.title, m.year, m.season, m.episode LIMIT ?`).all(...words, words.length, limit) as MovieRow[]).map(toMovie);
+  }
+
+  /** The movie with this IMDb id, if the catalogue has it. */
+  movieByImdb(imdbId: string): Movie | undefined {
+    const id = imdbDigits(imdbId);
+    if (id === undefined) return undefined;
+    const r = this.db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.imdb_id = ? ORDER BY m.id LIMIT 1`).get(id) as MovieRow | undefined;
+    return r && toMovie(r);
+  }
+
+  /** The id of a subtitle whose file has this MD5, if any. */
+  subtitleIdByHash(md5: string): number | undefined {
+    const r = this.db.prepare('SELECT id FROM subtitles WHERE sub_hash = ? ORDER BY id LIMIT 1').get(md5.toLowerCase()) as { id: number } | undefined;
+    return r?.id;
+  }
+
+  /** How many subtitle languages the catalogue holds subtitles in. */
+  languageCount(): number {
+    return (this.db.prepare('SELECT count(DISTINCT language_id) AS n FROM subtitles').get() as { n: number }).n;
+  }
+
+  /** Downloads counted over all time. */
+  downloadsTotal(): number {
+    return (this.db.prepare('SELECT ifnull(sum(downloads), 0) AS n FROM subtitles').get() as { n: number }).n;
   }
 
   subtitle(id: number): SubtitleFile | undefined {
