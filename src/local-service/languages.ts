@@ -1,30 +1,49 @@
-// The service's language ids (three letters, the bibliographic forms the public service uses) with
-// the two-letter code and English name its answers carry.
-const TABLE: [id: string, iso639: string, name: string][] = [
-  ['alb', 'sq', 'Albanian'], ['ara', 'ar', 'Arabic'], ['arm', 'hy', 'Armenian'], ['baq', 'eu', 'Basque'],
-  ['bos', 'bs', 'Bosnian'], ['bre', 'br', 'Breton'], ['bul', 'bg', 'Bulgarian'], ['cat', 'ca', 'Catalan'],
-  ['chi', 'zh', 'Chinese (simplified)'], ['hrv', 'hr', 'Croatian'], ['cze', 'cs', 'Czech'], ['dan', 'da', 'Danish'],
-  ['dut', 'nl', 'Dutch'], ['eng', 'en', 'English'], ['epo', 'eo', 'Esperanto'], ['est', 'et', 'Estonian'],
-  ['fin', 'fi', 'Finnish'], ['fre', 'fr', 'French'], ['glg', 'gl', 'Galician'], ['geo', 'ka', 'Georgian'],
-  ['ger', 'de', 'German'], ['ell', 'el', 'Greek'], ['heb', 'he', 'Hebrew'], ['hin', 'hi', 'Hindi'],
-  ['hun', 'hu', 'Hungarian'], ['ice', 'is', 'Icelandic'], ['ind', 'id', 'Indonesian'], ['ita', 'it', 'Italian'],
-  ['jpn', 'ja', 'Japanese'], ['kor', 'ko', 'Korean'], ['lav', 'lv', 'Latvian'], ['lit', 'lt', 'Lithuanian'],
-  ['mac', 'mk', 'Macedonian'], ['may', 'ms', 'Malay'], ['nor', 'no', 'Norwegian'], ['per', 'fa', 'Persian'],
-  ['pol', 'pl', 'Polish'], ['por', 'pt', 'Portuguese'], ['pob', 'pb', 'Portuguese (BR)'], ['rum', 'ro', 'Romanian'],
-  ['rus', 'ru', 'Russian'], ['scc', 'sr', 'Serbian'], ['slo', 'sk', 'Slovak'], ['slv', 'sl', 'Slovenian'],
-  ['spa', 'es', 'Spanish'], ['swe', 'sv', 'Swedish'], ['tha', 'th', 'Thai'], ['tur', 'tr', 'Turkish'],
-  ['ukr', 'uk', 'Ukrainian'], ['vie', 'vi', 'Vietnamese'], ['wel', 'cy', 'Welsh'],
-];
+// The service's 189 language ids (three letters, the forms the public service used, not always
+// ISO 639-2) with the two-letter code its answers carry, and language names for its answers. The
+// ids are a copy of the app's language catalogue (the service does not import the app); a test
+// keeps the two equal.
 
-// Terminology forms people also type for the same languages.
-const ALIASES: Record<string, string> = {
-  sqi: 'alb', hye: 'arm', eus: 'baq', zho: 'chi', ces: 'cze', nld: 'dut', fra: 'fre', kat: 'geo',
-  deu: 'ger', gre: 'ell', isl: 'ice', mkd: 'mac', msa: 'may', fas: 'per', ron: 'rum', srp: 'scc',
-  slk: 'slo', cym: 'wel',
+/** Service language id to its two-letter code. */
+export const ISO639_BY_ID: Readonly<Record<string, string>> = {
+  aar: 'aa', abk: 'ab', afr: 'af', aka: 'ak', alb: 'sq', amh: 'am', ara: 'ar', arg: 'an', arm: 'hy', asm: 'as',
+  ava: 'av', ave: 'ae', aym: 'ay', aze: 'az', bak: 'ba', bam: 'bm', baq: 'eu', bel: 'be', ben: 'bn', bih: 'bh',
+  bis: 'bi', bos: 'bs', bre: 'br', bul: 'bg', bur: 'my', cat: 'ca', cha: 'ch', che: 'ce', chi: 'zh', chu: 'cu',
+  chv: 'cv', cor: 'kw', cos: 'co', cre: 'cr', cze: 'cs', dan: 'da', div: 'dv', dut: 'nl', dzo: 'dz', ell: 'el',
+  eng: 'en', epo: 'eo', est: 'et', ewe: 'ee', fao: 'fo', fij: 'fj', fin: 'fi', fre: 'fr', fry: 'fy', ful: 'ff',
+  geo: 'ka', ger: 'de', gla: 'gd', gle: 'ga', glg: 'gl', glv: 'gv', grn: 'gn', guj: 'gu', hat: 'ht', hau: 'ha',
+  heb: 'he', her: 'hz', hin: 'hi', hmo: 'ho', hrv: 'hr', hun: 'hu', ibo: 'ig', ice: 'is', ido: 'io', iii: 'ii',
+  iku: 'iu', ile: 'ie', ina: 'ia', ind: 'id', ipk: 'ik', ita: 'it', jav: 'jv', jpn: 'ja', kal: 'kl', kan: 'kn',
+  kas: 'ks', kau: 'kr', kaz: 'kk', khm: 'km', kik: 'ki', kin: 'rw', kir: 'ky', kom: 'kv', kon: 'kg', kor: 'ko',
+  kua: 'kj', kur: 'ku', lao: 'lo', lat: 'la', lav: 'lv', lim: 'li', lin: 'ln', lit: 'lt', ltz: 'lb', lub: 'lu',
+  lug: 'lg', mac: 'mk', mah: 'mh', mal: 'ml', mao: 'mi', mar: 'mr', may: 'ms', mlg: 'mg', mlt: 'mt', mne: 'me',
+  mni: 'ma', mol: 'mo', mon: 'mn', nau: 'na', nav: 'nv', nbl: 'nr', nde: 'nd', ndo: 'ng', nep: 'ne', nno: 'nn',
+  nob: 'nb', nor: 'no', nya: 'ny', oci: 'oc', oji: 'oj', ori: 'or', orm: 'om', oss: 'os', pan: 'pa', per: 'fa',
+  pli: 'pi', pob: 'pb', pol: 'pl', por: 'pt', pus: 'ps', que: 'qu', roh: 'rm', rum: 'ro', run: 'rn', rus: 'ru',
+  sag: 'sg', san: 'sa', scc: 'sr', sin: 'si', slo: 'sk', slv: 'sl', sme: 'se', smo: 'sm', sna: 'sn', snd: 'sd',
+  som: 'so', sot: 'st', spa: 'es', srd: 'sc', ssw: 'ss', sun: 'su', swa: 'sw', swe: 'sv', syr: 'sy', tah: 'ty',
+  tam: 'ta', tat: 'tt', tel: 'te', tgk: 'tg', tgl: 'tl', tha: 'th', tib: 'bo', tir: 'ti', ton: 'to', tsn: 'tn',
+  tso: 'ts', tuk: 'tk', tur: 'tr', twi: 'tw', uig: 'ug', ukr: 'uk', urd: 'ur', uzb: 'uz', ven: 've', vie: 'vi',
+  vol: 'vo', wel: 'cy', wln: 'wa', wol: 'wo', xho: 'xh', yid: 'yi', yor: 'yo', zha: 'za', zul: 'zu',
 };
 
-const byId = new Map(TABLE.map(([id, iso, name]) => [id, { id, iso639: iso, name }]));
-const byIso = new Map(TABLE.map(([id, iso, name]) => [iso, { id, iso639: iso, name }]));
+// English names the service has always answered with; the other ids are named by Intl.
+const ENGLISH: Readonly<Record<string, string>> = {
+  chi: 'Chinese (simplified)', pob: 'Portuguese (BR)', scc: 'Serbian', mol: 'Moldavian', mni: 'Manipuri',
+  mne: 'Montenegrin', syr: 'Syriac', ell: 'Greek', per: 'Persian', may: 'Malay', nor: 'Norwegian',
+};
+
+// Codes the service uses that are not ISO 639-1, as Intl knows them.
+const INTL_CODE: Readonly<Record<string, string>> = { pb: 'pt-BR', ma: 'mni', me: 'cnr', sy: 'syr' };
+
+// Terminology forms people also type for the same languages.
+const ALIASES: Readonly<Record<string, string>> = {
+  sqi: 'alb', hye: 'arm', eus: 'baq', zho: 'chi', ces: 'cze', nld: 'dut', fra: 'fre', kat: 'geo',
+  deu: 'ger', gre: 'ell', isl: 'ice', mkd: 'mac', msa: 'may', fas: 'per', ron: 'rum', srp: 'scc',
+  slk: 'slo', cym: 'wel', bod: 'tib', mya: 'bur', mri: 'mao',
+};
+
+export const SERVICE_LANGUAGE_IDS: readonly string[] = Object.keys(ISO639_BY_ID);
+const ID_BY_ISO = new Map(Object.entries(ISO639_BY_ID).map(([id, iso]) => [iso, id]));
 
 export interface Language {
   id: string;
@@ -32,13 +51,42 @@ export interface Language {
   name: string;
 }
 
+const namers = new Map<string, Intl.DisplayNames>();
+function namer(locale: string): Intl.DisplayNames {
+  let n = namers.get(locale);
+  if (!n) {
+    let supported = 'en';
+    try {
+      supported = Intl.DisplayNames.supportedLocalesOf([locale])[0] ?? 'en';
+    } catch {
+      // not a language tag: English
+    }
+    n = new Intl.DisplayNames([supported], { type: 'language', fallback: 'none' });
+    namers.set(locale, n);
+  }
+  return n;
+}
+
+/** The name of a service language id in a language (a code such as "en" or "de"; English by default). */
+export function languageName(id: string, locale = 'en'): string {
+  const iso = Object.hasOwn(ISO639_BY_ID, id) ? ISO639_BY_ID[id]! : undefined;
+  if (iso === undefined) return id;
+  const english = locale.toLowerCase().startsWith('en');
+  if (english && Object.hasOwn(ENGLISH, id)) return ENGLISH[id]!;
+  const code = Object.hasOwn(INTL_CODE, iso) ? INTL_CODE[iso]! : iso;
+  const name = namer(english ? 'en' : locale).of(code) ?? namer('en').of(code);
+  return name ?? (Object.hasOwn(ENGLISH, id) ? ENGLISH[id]! : id);
+}
+
 /** The language for a three-letter id, a terminology alias or a two-letter code; undefined if unknown. */
 export function findLanguage(code: string): Language | undefined {
   const c = code.trim().toLowerCase();
-  return byId.get(c) ?? byId.get(Object.hasOwn(ALIASES, c) ? ALIASES[c] : '') ?? byIso.get(c);
+  const id = Object.hasOwn(ISO639_BY_ID, c) ? c : Object.hasOwn(ALIASES, c) ? ALIASES[c]! : ID_BY_ISO.get(c);
+  return id === undefined ? undefined : describeLanguage(id);
 }
 
 /** What an answer says about a language id, also for ids outside the table. */
 export function describeLanguage(id: string): Language {
-  return byId.get(id) ?? { id, iso639: '', name: id };
+  if (!Object.hasOwn(ISO639_BY_ID, id)) return { id, iso639: '', name: id };
+  return { id, iso639: ISO639_BY_ID[id]!, name: languageName(id) };
 }
