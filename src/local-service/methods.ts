@@ -1,19 +1,25 @@
-// The XML-RPC methods: LogIn, SearchSubtitles, NoOperation, LogOut; answers shaped as the public
-// service shapes them, member for member.
+// The XML-RPC methods, with answers shaped as the public service shaped them, member for member.
+// Methods it does not have (uploads, comments, votes, requests, `close`) answer as the public
+// service answered an unknown method: `{status: "409 Method not found", seconds}`.
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_USER_AGENT } from '../contract/app-config.ts';
-import type { Match } from './catalogue.ts';
-import { describeLanguage } from './languages.ts';
-import { type Found, type RecordSource, type SearchRecord, type SubtitleSource, SourceStatus, SourceUnavailable } from './source.ts';
+import { gzipSync } from 'fflate';
+import { type Catalogue, imdbDigits, type Match, type Movie } from './catalogue.ts';
+import { describeLanguage, ISO639_BY_ID, languageName, SERVICE_LANGUAGE_IDS } from './languages.ts';
 import {
-  array, dbl, int, INVALID_PARAMS, METHOD_NOT_FOUND, type Out, type RpcCall, RpcRequestError, type RpcStruct,
+  type Found, type MatchedBy, type RecordSource, type SearchRecord, type SubtitleSource, SourceRefused, SourceStatus, SourceUnavailable,
+} from './source.ts';
+import {
+  array, dbl, int, INVALID_PARAMS, type Out, type RpcCall, RpcRequestError, type RpcStruct,
   type RpcValue, str, struct,
 } from './xmlrpc.ts';
 
-/** The app's own identity is allowed unless the operator names others. */
-export const DEFAULT_USER_AGENTS = [DEFAULT_USER_AGENT];
+/** Any non-empty user agent is welcome unless an allow-list is set. */
+export const DEFAULT_USER_AGENTS = ['*'];
 export const MAX_LIMIT = 500;
 const MAX_CRITERIA = 20;
+export const MAX_DOWNLOAD_IDS = 20;
+export const MAX_HASHES = 200;
+const MAX_MOVIES = 100;
 const MAX_SESSIONS = 10_000;
 
 /** Log-in sessions, dropped after an idle time; the least recently used go first when there are too many. */
@@ -44,6 +50,12 @@ export class Sessions {
     this.lastUsed.delete(token);
   }
 
+  /** Sessions not yet idle for too long. */
+  get live(): number {
+    this.prune();
+    return this.lastUsed.size;
+  }
+
   private prune(): void {
     const now = this.now();
     for (const [token, last] of this.lastUsed) {
@@ -55,6 +67,8 @@ export class Sessions {
 
 export interface MethodContext {
   source: SubtitleSource;
+  /** The service's own catalogue, for what only it knows (server figures, subtitle hashes, its films). */
+  catalogue: Catalogue;
   /** The live bridge, asked after the source; absent without an API key. */
   live?: RecordSource;
   /** Diagnostic lines (never a secret). */
@@ -76,6 +90,7 @@ export const STATUS = {
   quota: '407 Download limit reached',
   emptyAgent: '411 Empty or invalid useragent',
   unknownAgent: '414 Unknown User Agent',
+  noMethod: '409 Method not found',
 } as const;
 
 /** The UTC day of `d`, "YYYY-MM-DD": the unit of the download quota. */
@@ -137,26 +152,96 @@ function sizeOf(v: RpcValue | undefined): number | undefined {
   return undefined;
 }
 
-/** What the answer echoes of a criteria record: its plain members, as sent (a query in lower case). */
-function echo(criteria: RpcStruct): Out {
+/** A whole number sent as an int or as digits; undefined otherwise. */
+function countOf(v: RpcValue | undefined): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : undefined;
+  if (typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+const nonEmpty = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v);
+
+/** What a criteria record asks of a source. */
+function searchRecord(c: RpcStruct): SearchRecord {
+  const hash = asText(c.get('moviehash'))?.trim().toLowerCase();
+  const size = sizeOf(c.get('moviebytesize'));
+  const imdb = c.get('imdbid');
+  const r: SearchRecord = { languages: languagesOf(c.get('sublanguageid')) };
+  if (hash && size !== undefined) {
+    r.hash = hash;
+    r.size = size;
+  }
+  const imdbId = typeof imdb === 'number' || typeof imdb === 'string' ? imdbDigits(imdb) : undefined;
+  if (imdbId !== undefined) r.imdbId = imdbId;
+  const tag = nonEmpty(asText(c.get('tag')));
+  if (tag !== undefined) r.tag = tag;
+  const query = asText(c.get('query'));
+  if (query !== undefined) r.query = query;
+  const season = countOf(c.get('season'));
+  const episode = countOf(c.get('episode'));
+  if (season !== undefined) r.season = season;
+  if (episode !== undefined) r.episode = episode;
+  return r;
+}
+
+const INT32_MAX = 2 ** 31 - 1;
+/** An `<int>` when it fits the 32 bits XML-RPC ints have, else its digits as text. */
+const int32OrText = (n: number): Out => (Number.isInteger(n) && Math.abs(n) <= INT32_MAX ? int(n) : str(String(n)));
+const echoText = (v: RpcValue | undefined): string | undefined =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
+
+/**
+ * What a result echoes of the criteria record that found it, typed and ordered as the public
+ * service echoed it: the members of that kind of find, and the result's own language.
+ */
+function echo(c: RpcStruct, r: SearchRecord, by: MatchedBy, languageId: string): Out {
+  const members: [string, Out][] = [];
+  if (by === 'moviehash') {
+    members.push(['moviehash', str(r.hash ?? '')], ['moviebytesize', int32OrText(r.size ?? 0)]);
+  } else if (by === 'imdbid') {
+    members.push(['imdbid', str((r.imdbId ?? '').padStart(7, '0'))]);
+  } else if (by === 'tag') {
+    members.push(['tag', str(r.tag ?? '')]);
+  } else {
+    members.push(['query', str((r.query ?? '').toLowerCase())]);
+  }
+  if (by !== 'moviehash') {
+    const episode = echoText(c.get('episode'));
+    const season = echoText(c.get('season'));
+    if (episode !== undefined) members.push(['episode', str(episode)]);
+    if (season !== undefined) members.push(['season', str(season)]);
+  }
+  members.push(['sublanguageid', str(languageId)]);
+  return struct(members);
+}
+
+/** The criteria record's plain members as sent (a query in lower case): what live records echo. */
+function plainEcho(criteria: RpcStruct): Out {
   const members: [string, Out][] = [];
   for (const [name, v] of criteria) {
     if (typeof v === 'string') members.push([name, str(name === 'query' ? v.toLowerCase() : v)]);
-    else if (typeof v === 'number') members.push([name, Number.isInteger(v) ? int(v) : dbl(v)]);
+    else if (typeof v === 'number') members.push([name, Number.isInteger(v) ? int32OrText(v) : dbl(v)]);
   }
   return struct(members);
 }
 
-function score(m: Match, byHash: boolean): number {
-  return (byHash ? 100 : 20) + Math.min(m.downloads, 10_000) / 1000 + (m.hearingImpaired ? 0 : 0.5);
-}
+const BASE_SCORE: Record<MatchedBy, number> = { moviehash: 100, imdbid: 50, tag: 40, fulltext: 20 };
+const scoreOf = (f: Found) => BASE_SCORE[f.matchedBy] + Math.min(f.match.downloads, 10_000) / 1000 + (f.match.hearingImpaired ? 0 : 0.5);
 
 function slug(title: string): string {
   return title.toLowerCase().normalize('NFKD').replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'movie';
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** A movie's name in answers; an episode's as the public service wrote them, the series quoted. */
+function movieName(m: { title: string; kind: string; season: number; episode: number; quoted?: boolean }): string {
+  return m.kind === 'episode' && !m.quoted ? `"${m.title}" S${pad2(m.season)}E${pad2(m.episode)}` : m.title;
+}
+
 /** One result record, in the public service's member order for its kind of match. */
-function record(m: Match, byHash: boolean, queryNumber: number, query: Out, ctx: MethodContext): Out {
+function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): Out {
+  const m = f.match;
+  const byHash = f.matchedBy === 'moviehash';
   const lang = describeLanguage(m.languageId);
   const ext = /\.([A-Za-z0-9]{1,5})$/.exec(m.fileName)?.[1]?.toLowerCase() ?? 'srt';
   const release = m.releaseName || m.title;
@@ -169,11 +254,11 @@ function record(m: Match, byHash: boolean, queryNumber: number, query: Out, ctx:
   const cached: [string, Out][] = [['QueryCached', int(1)], ['SubTSGroupHash', str(m.subHash)]];
   const params: [string, Out][] = [['QueryParameters', query]];
   const number: [string, Out][] = [['QueryNumber', str(String(queryNumber))]];
-  // A hash match lists the query's echo after the links; a full-text match puts it before QueryCached.
-  const tail = byHash ? [...cached, ...links, ...number, ...params] : [...params, ...cached, ...links, ...number];
+  // A full-text match puts the query's echo before QueryCached; the others list it after the links.
+  const tail = f.matchedBy === 'fulltext' ? [...params, ...cached, ...links, ...number] : [...cached, ...links, ...number, ...params];
   return struct([
-    ['MatchedBy', str(byHash ? 'moviehash' : 'fulltext')],
-    ['IDSubMovieFile', str(String(m.videoFileId))],
+    ['MatchedBy', str(f.matchedBy)],
+    ['IDSubMovieFile', str(String(byHash ? m.videoFileId : 0))],
     ['MovieHash', str(byHash ? m.videoHash : '0')],
     ['MovieByteSize', str(String(byHash ? m.videoSize : 0))],
     ['MovieTimeMS', str('0')],
@@ -202,7 +287,7 @@ function record(m: Match, byHash: boolean, queryNumber: number, query: Out, ctx:
     ['MovieFPS', str('0.000')],
     ['IDMovie', str(String(m.movieId))],
     ['IDMovieImdb', str(m.imdbId || '0')],
-    ['MovieName', str(m.title)],
+    ['MovieName', str(movieName(m))],
     ['MovieNameEng', str('')],
     ['MovieYear', str(m.year === null ? '' : String(m.year))],
     ['MovieImdbRating', str('')],
@@ -214,55 +299,48 @@ function record(m: Match, byHash: boolean, queryNumber: number, query: Out, ctx:
     ['SubComments', str('0')],
     ['SubHearingImpaired', str(m.hearingImpaired ? '1' : '0')],
     ['UserRank', str('')],
-    ['SeriesSeason', str('0')],
-    ['SeriesEpisode', str('0')],
-    ['MovieKind', str('movie')],
+    ['SeriesSeason', str(String(m.season))],
+    ['SeriesEpisode', str(String(m.episode))],
+    ['MovieKind', str(m.kind)],
     ['SubHD', str('0')],
-    ['SeriesIMDBParent', str('0')],
+    ['SeriesIMDBParent', str(m.parentImdbId || '0')],
     ['SubEncoding', str(m.utf8 ? 'UTF-8' : 'CP1252')],
     ['SubAutoTranslation', str('0')],
     ['SubForeignPartsOnly', str('0')],
     ['SubFromTrusted', str('0')],
     ...tail,
-    ['Score', dbl(score(m, byHash))],
+    ['Score', dbl(scoreOf(f))],
   ]);
 }
 
-/** What a criteria record asks of a source. */
-function searchRecord(c: RpcStruct): SearchRecord {
-  const hash = asText(c.get('moviehash'))?.trim().toLowerCase();
-  const size = sizeOf(c.get('moviebytesize'));
-  const query = asText(c.get('query'));
-  const languages = languagesOf(c.get('sublanguageid'));
-  return hash && size !== undefined ? { hash, size, languages } : { query, languages };
-}
+type Members = [string, Out][];
+const status = (s: string): Members => [['status', str(s)]];
 
-const scoreOf = (f: Found) => score(f.match, f.matchedBy === 'moviehash');
-
-async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<[string, Out][]> {
+async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
   const token = asText(params[0]) ?? '';
-  if (!ctx.sessions.touch(token)) return [['status', str(STATUS.noSession)]];
+  if (!ctx.sessions.touch(token)) return status(STATUS.noSession);
   const criteria = criteriaOf(params[1]);
   const limit = limitOf(params[2]);
-  if (ctx.quotaSpent()) return [['status', str(STATUS.quota)]];
+  if (ctx.quotaSpent()) return status(STATUS.quota);
   const records: Out[] = [];
   const seen = new Set<number>();
   const liveSeen = new Set<string>();
   let liveFailure: SourceUnavailable | undefined;
   for (const [i, c] of criteria.entries()) {
     if (records.length >= limit) break;
-    const found = await ctx.source.search(searchRecord(c));
+    const wanted = searchRecord(c);
+    const found = await ctx.source.search(wanted);
     const sorted = [...found].sort((a, b) => scoreOf(b) - scoreOf(a) || a.match.subtitleId - b.match.subtitleId);
     for (const f of sorted) {
       if (records.length >= limit) break;
       if (seen.has(f.match.subtitleId)) continue;
       seen.add(f.match.subtitleId);
-      records.push(record(f.match, f.matchedBy === 'moviehash', i, echo(c), ctx));
+      records.push(record(f, i, echo(c, wanted, f.matchedBy, f.match.languageId), ctx));
     }
     // The live records follow the catalogue's, in the bridge's own order.
     if (!ctx.live || records.length >= limit) continue;
     try {
-      for (const r of await ctx.live.records(c, limit - records.length, { queryNumber: i, query: echo(c), origin: ctx.origin })) {
+      for (const r of await ctx.live.records(c, limit - records.length, { queryNumber: i, query: plainEcho(c), origin: ctx.origin })) {
         if (records.length >= limit) break;
         if (liveSeen.has(r.key)) continue;
         liveSeen.add(r.key);
@@ -281,32 +359,230 @@ async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<
   return [['status', str(STATUS.ok)], ['data', array(records)]];
 }
 
-function needsSession(params: RpcValue[], ctx: MethodContext, then: (token: string) => void): [string, Out][] {
-  const token = asText(params[0]) ?? '';
-  if (!ctx.sessions.touch(token)) return [['status', str(STATUS.noSession)]];
-  then(token);
-  return [['status', str(STATUS.ok)]];
+/** A list parameter of texts or whole numbers, at most `max` long (else a fault). */
+function listOf(v: RpcValue | undefined, what: string, max: number): string[] {
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string' || typeof x === 'number')) {
+    throw new RpcRequestError(INVALID_PARAMS, `server error. invalid method parameters. ${what} must be an array`);
+  }
+  if (v.length > max) throw new RpcRequestError(INVALID_PARAMS, `server error. invalid method parameters. at most ${max} ${what} a call`);
+  return v.map((x) => String(x).trim());
 }
 
-type Method = (params: RpcValue[], ctx: MethodContext) => [string, Out][] | Promise<[string, Out][]>;
+/** Subtitle files by IDSubtitleFile, each gzip-compressed and base64-encoded; unknown ids are left out. */
+async function downloadSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
+  if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
+  const ids = listOf(params[1], 'ids', MAX_DOWNLOAD_IDS);
+  if (ctx.quotaSpent()) return status(STATUS.quota);
+  const data: Out[] = [];
+  const done = new Set<number>();
+  for (const text of ids) {
+    if (!/^[0-9]{1,12}$/.test(text)) continue;
+    const id = Number(text);
+    if (done.has(id)) continue;
+    done.add(id);
+    // Each file is one download: a quota spent part-way leaves the rest out.
+    if (ctx.quotaSpent()) break;
+    const file = (gzip: Uint8Array) => struct([['idsubtitlefile', str(String(id))], ['data', str(Buffer.from(gzip).toString('base64'))]]);
+    const sub = await ctx.source.file(id);
+    if (sub) {
+      await ctx.source.served(id, utcDay(ctx.now()));
+      data.push(file(gzipSync(sub.content)));
+      continue;
+    }
+    if (!ctx.live) continue;
+    // Not the catalogue's: a live file id, fetched (and charged) as a tapped link would be.
+    try {
+      data.push(file((await ctx.live.archive(id, 'gz')).data));
+    } catch (e) {
+      if (!(e instanceof SourceRefused)) throw e;
+      if (!e.quota) continue; // no such file there either
+      if (data.length === 0) return status(STATUS.quota);
+      break;
+    }
+  }
+  return [['status', str(STATUS.ok)], ['data', array(data)]];
+}
+
+const imdb7 = (digits: string) => (digits === '' ? '' : digits.padStart(7, '0'));
+
+function hashMovie(hash: string, m: Movie, full: boolean): Out {
+  const members: Members = [
+    ['MovieHash', str(hash)],
+    ['MovieImdbID', str(imdb7(m.imdbId))],
+    ['MovieName', str(movieName(m))],
+    ['MovieYear', str(m.year === null ? '' : String(m.year))],
+  ];
+  if (full) {
+    members.push(
+      ['MovieKind', str(m.kind)],
+      ['SeriesSeason', str(String(m.season))],
+      ['SeriesEpisode', str(String(m.episode))],
+      ['SeenCount', str('1')],
+    );
+  }
+  return struct(members);
+}
+
+const memberText = (o: Out, name: string): string => {
+  if (o.t !== 'struct') return '';
+  const v = o.m.find(([n]) => n === name)?.[1];
+  return v?.t === 'string' ? v.v : '';
+};
+
+/** The movies a live hash search finds for a hash (the API knows no size, and the search costs no quota). */
+async function liveMoviesByHash(hash: string, live: RecordSource, origin: string): Promise<Movie[]> {
+  const criteria = new Map<string, RpcValue>([['moviehash', hash]]);
+  const found = await live.records(criteria, 50, { queryNumber: 0, query: plainEcho(criteria), origin });
+  const movies = new Map<string, Movie>();
+  for (const { record: r } of found) {
+    if (memberText(r, 'MatchedBy') !== 'moviehash') continue;
+    const imdbId = imdbDigits(memberText(r, 'IDMovieImdb')) ?? '';
+    const key = imdbId || memberText(r, 'MovieName');
+    if (movies.has(key)) continue;
+    const year = Number(memberText(r, 'MovieYear'));
+    const kind = memberText(r, 'MovieKind') === 'episode' ? 'episode' : 'movie';
+    // The live name is already written as answers write it (an episode's series quoted).
+    const movie: Movie & { quoted: true } = {
+      id: 0, title: memberText(r, 'MovieName'), year: Number.isInteger(year) && year > 0 ? year : null, imdbId, kind,
+      season: Number(memberText(r, 'SeriesSeason')) || 0, episode: Number(memberText(r, 'SeriesEpisode')) || 0,
+      parentImdbId: imdbDigits(memberText(r, 'SeriesIMDBParent')) ?? '', quoted: true,
+    };
+    movies.set(key, movie);
+  }
+  return [...movies.values()];
+}
+
+/** CheckMovieHash (the best movie per hash) and CheckMovieHash2 (every movie per hash). */
+function checkMovieHash(full: boolean) {
+  return async (params: RpcValue[], ctx: MethodContext): Promise<Members> => {
+    if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
+    const given = listOf(params[1], 'hashes', 10_000);
+    const hashes = [...new Set(given.map((h) => h.toLowerCase()))];
+    const valid = hashes.slice(0, MAX_HASHES).filter((h) => /^[0-9a-f]{1,16}$/.test(h));
+    const notProcessed = hashes.filter((h) => !valid.includes(h));
+    const known = await ctx.source.moviesByHash(valid);
+    if (ctx.live) for (const h of valid) if (!known.has(h)) known.set(h, await liveMoviesByHash(h, ctx.live, ctx.origin));
+    const data: Members = valid.map((h) => {
+      const movies = known.get(h) ?? [];
+      if (movies.length === 0) return [h, array([])];
+      return [h, full ? array(movies.map((m) => hashMovie(h, m, true))) : hashMovie(h, movies[0]!, false)];
+    });
+    return [['status', str(STATUS.ok)], ['data', struct(data)], ['not_processed', array(notProcessed.map((h) => str(h)))]];
+  };
+}
+
+/** The IDSubtitleFile of each subtitle file MD5 the catalogue holds, "0" for the others. */
+async function checkSubHash(params: RpcValue[], ctx: MethodContext): Promise<Members> {
+  if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
+  const hashes = listOf(params[1], 'hashes', MAX_HASHES);
+  const data: Members = [...new Set(hashes)].map((h) => {
+    const id = /^[0-9a-fA-F]{32}$/.test(h) ? ctx.catalogue.subtitleIdByHash(h) : undefined;
+    return [h, str(String(id ?? 0))];
+  });
+  return [['status', str(STATUS.ok)], ['data', struct(data)]];
+}
+
+const titleYear = (m: Movie) => `${movieName(m)}${m.year === null ? '' : ` (${m.year})`}`;
+
+async function searchMoviesOnImdb(params: RpcValue[], ctx: MethodContext): Promise<Members> {
+  if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
+  const movies = ctx.catalogue.moviesByTitle(asText(params[1]) ?? '', MAX_MOVIES);
+  const data = movies.map((m) => struct([['id', str(imdb7(m.imdbId))], ['title', str(titleYear(m))]]));
+  return [['status', str(STATUS.ok)], ['data', array(data)]];
+}
+
+async function getImdbMovieDetails(params: RpcValue[], ctx: MethodContext): Promise<Members> {
+  if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
+  const v = params[1];
+  const m = typeof v === 'string' || typeof v === 'number' ? ctx.catalogue.movieByImdb(String(v)) : undefined;
+  if (!m) return [['status', str(STATUS.ok)], ['data', array([])]];
+  const members: Members = [
+    ['id', str(imdb7(m.imdbId))],
+    ['title', str(movieName(m))],
+    ['year', str(m.year === null ? '' : String(m.year))],
+    ['kind', str(m.kind)],
+  ];
+  if (m.kind === 'episode') {
+    members.push(['season', str(String(m.season))], ['episode', str(String(m.episode))]);
+    if (m.parentImdbId !== '') members.push(['episodeof', str(imdb7(m.parentImdbId))]);
+  }
+  return [['status', str(STATUS.ok)], ['data', struct(members)]];
+}
+
+/** Every language id the service knows, named in the language asked for (English by default). */
+async function getSubLanguages(params: RpcValue[]): Promise<Members> {
+  const locale = asText(params[0])?.trim() || 'en';
+  const data = SERVICE_LANGUAGE_IDS.map((id) => struct([
+    ['SubLanguageID', str(id)],
+    ['LanguageName', str(languageName(id, locale))],
+    ['ISO639', str(ISO639_BY_ID[id]!)],
+  ]));
+  return [['status', str(STATUS.ok)], ['data', array(data)]];
+}
+
+/** What the service says of itself, without a token. */
+async function serverInfo(_params: RpcValue[], ctx: MethodContext): Promise<Members> {
+  const counts = ctx.catalogue.counts();
+  const online = ctx.sessions.live;
+  return [
+    ['xmlrpc_version', str('0.1')],
+    ['xmlrpc_url', str(`${ctx.origin}/xml-rpc`)],
+    ['application', str('Lumavo local subtitle service')],
+    ['contact', str('')],
+    ['website_url', str(ctx.origin)],
+    ['users_online_total', int(online)],
+    ['users_online_program', int(online)],
+    ['users_loggedin', int(0)],
+    ['users_max_alltime', str(String(online))],
+    ['users_registered', str('0')],
+    ['subs_downloads', str(String(ctx.catalogue.downloadsTotal()))],
+    ['subs_subtitle_files', str(String(counts.subtitles))],
+    ['movies_total', str(String(counts.movies))],
+    ['movies_aka', str('0')],
+    ['total_subtitles_languages', str(String(ctx.catalogue.languageCount()))],
+  ];
+}
+
+function needsSession(params: RpcValue[], ctx: MethodContext, then: (token: string) => void): Members {
+  const token = asText(params[0]) ?? '';
+  if (!ctx.sessions.touch(token)) return status(STATUS.noSession);
+  then(token);
+  return status(STATUS.ok);
+}
+
+type Method = (params: RpcValue[], ctx: MethodContext) => Members | Promise<Members>;
 
 const METHODS: Record<string, Method> = {
   LogIn: logIn,
-  SearchSubtitles: searchSubtitles,
-  NoOperation: (p, ctx) => needsSession(p, ctx, () => {}),
   LogOut: (p, ctx) => needsSession(p, ctx, (t) => ctx.sessions.end(t)),
+  NoOperation: (p, ctx) => needsSession(p, ctx, () => {}),
+  ServerInfo: serverInfo,
+  GetSubLanguages: getSubLanguages,
+  SearchSubtitles: searchSubtitles,
+  DownloadSubtitles: downloadSubtitles,
+  CheckMovieHash: checkMovieHash(false),
+  CheckMovieHash2: checkMovieHash(true),
+  CheckSubHash: checkSubHash,
+  SearchMoviesOnIMDB: searchMoviesOnImdb,
+  GetIMDBMovieDetails: getImdbMovieDetails,
 };
 
-/** Answers one call: the answer struct, ending in `seconds` as the public service's do; throws RpcRequestError for faults. */
+/** The methods this service answers. */
+export const METHOD_NAMES: readonly string[] = Object.keys(METHODS);
+
+/**
+ * Answers one call: the answer struct, ending in `seconds` as the public service's do; throws
+ * RpcRequestError for faults. An unknown method is a normal answer with status 409, as the public
+ * service gave it (Python's `ServerProxy.close()` sends one, and a fault there reads as a broken shutdown).
+ */
 export async function answerCall(call: RpcCall, ctx: MethodContext, startedMs: number = performance.now()): Promise<Out> {
   const method = Object.hasOwn(METHODS, call.method) ? METHODS[call.method] : undefined;
-  if (!method) throw new RpcRequestError(METHOD_NOT_FOUND, 'server error. requested method not found');
-  let members: [string, Out][];
+  let members: Members;
   try {
-    members = await method(call.params, ctx);
+    members = method ? await method(call.params, ctx) : status(STATUS.noMethod);
   } catch (e) {
     if (!(e instanceof SourceStatus)) throw e;
-    members = [['status', str(e.status)]];
+    members = status(e.status);
   }
   const seconds = Math.max(0, performance.now() - startedMs) / 1000;
   return struct([...members, ['seconds', dbl(seconds)]]);

@@ -63,8 +63,6 @@ describe('the local subtitle service', () => {
     ['an empty user agent', [' ', '', 'en', ''], '411 Empty or invalid useragent'],
     ['a blank user agent', ['', '', 'en', '   '], '411 Empty or invalid useragent'],
     ['no user agent at all', ['', '', 'en'], '411 Empty or invalid useragent'],
-    ['an agent outside the allow-list', ['', '', 'en', 'VLSub 0.11.1'], '414 Unknown User Agent'],
-    ['an allowed agent in other letter case', ['', '', 'en', 'kestrelio v8.8'], '414 Unknown User Agent'],
     ['a user name (there are no accounts)', ['someone', 'secret', 'en', AGENT], '401 Unauthorized'],
   ] as [string, TestValue[], string][])('refuses a log-in with %s, without a token', async (_what, params, status) => {
     const answer = await call('LogIn', params);
@@ -229,11 +227,13 @@ describe('the local subtitle service', () => {
     expect(member(answer, 'faultCode')).toBe('-32602');
   });
 
-  it('answers an unknown method with a fault', async () => {
-    const answer = await call('close', []);
-    expect(answer).toContain('<fault>');
-    expect(member(answer, 'faultCode')).toBe('-32601');
-  });
+  it.each(['close', 'UploadSubtitles', 'TryUploadSubtitles', 'AddComment', 'SubtitlesVote', 'AddRequest', 'toString'])(
+    'answers the method %s, which it does not have, exactly as the public service answered `close`',
+    async (method) => {
+      const answer = await call(method, []);
+      expect(answer).toBe(withSeconds(fixture('close-409.xml'), member(answer, 'seconds') as string));
+    },
+  );
 
   it('refuses a request body beyond its cap', async () => {
     const huge = callDocument('LogIn', ['x'.repeat(1024 * 1024 + 10), '', 'en', AGENT]);
@@ -400,10 +400,11 @@ describe('the local subtitle service, with other settings', () => {
     }
   });
 
-  it('lets any agent in with "*" and only the listed ones otherwise', async () => {
+  it('lets any non-empty agent in by default, and only the listed ones with an allow-list', async () => {
     const svc = await startLocalService({ dataDir: tempDir(), port: 0, userAgents: ['Other 1.0'] });
-    const any = await startLocalService({ dataDir: tempDir(), port: 0, userAgents: ['*'] });
+    const any = await startLocalService({ dataDir: tempDir(), port: 0 });
     try {
+      expect(member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', 'other 1.0']), 'status')).toBe('414 Unknown User Agent');
       expect(member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', 'Other 1.0']), 'status')).toBe('200 OK');
       expect(member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', AGENT]), 'status')).toBe('414 Unknown User Agent');
       expect(member(await rpc(any.url, any.caFile, 'LogIn', ['', '', 'en', 'VLSub 0.11.1']), 'status')).toBe('200 OK');

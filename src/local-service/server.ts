@@ -33,7 +33,7 @@ export interface LocalServiceOptions {
   faults?: boolean;
   /** Address to listen on; default 127.0.0.1. */
   host?: string;
-  /** Allowed user agents ("*" allows any); default: LUMAVO_LOCAL_SERVICE_USER_AGENTS or "Kestrelio v8.8". */
+  /** Allowed user agents ("*" allows any); default: LUMAVO_LOCAL_SERVICE_USER_AGENTS, else any non-empty one. */
   userAgents?: string[];
   /** Idle time after which a session token is no longer valid; default 900. */
   tokenIdleSeconds?: number;
@@ -182,6 +182,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const quotaSpent = () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota;
   const ctx: MethodContext = {
     source,
+    catalogue,
     live,
     log,
     sessions,

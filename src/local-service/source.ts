@@ -8,21 +8,37 @@
 //   any order (the methods rank, de-duplicate and cap). Each match says how it was found.
 // - `file` gives a subtitle file by the id its matches carry in `subtitleId` (the links and
 //   DownloadSubtitles use that id), or undefined when it has no such file.
-// - `served` is told each archive handed out over a link, after the download face's own checks.
+// - `served` is told each subtitle handed out (over a link, or in a DownloadSubtitles answer),
+//   after the service's own checks: the catalogue counts it, a live source may charge its quota.
+// - `moviesByHash` answers CheckMovieHash and CheckMovieHash2: the movies known for each movie
+//   hash (without a size), best first; hashes it knows nothing of may be left out.
 // - Any of them may throw `SourceStatus` to answer a protocol status instead ("407 Download limit
 //   reached" for a spent quota, "503 Service Unavailable" when an upstream is down); the XML-RPC
 //   methods answer it as `{status, seconds}`, the download face as an HTTP error.
-import type { Catalogue, Match, SubtitleFile } from './catalogue.ts';
+import type { Catalogue, Match, Movie, SubtitleFile } from './catalogue.ts';
 import type { Out, RpcStruct } from './xmlrpc.ts';
 
-export type MatchedBy = 'moviehash' | 'fulltext';
+export type { Match, Movie, SubtitleFile } from './catalogue.ts';
 
-/** One criteria record of a search, read and checked. */
+/** How a match was found, in the answer's words. */
+export type MatchedBy = 'moviehash' | 'imdbid' | 'tag' | 'fulltext';
+
+/**
+ * One criteria record of a search, read and checked. Each criterion it holds finds on its own
+ * (a record with a hash and a query finds by both); season and episode narrow the IMDb id, tag and
+ * query finds, never the hash.
+ */
 export interface SearchRecord {
   /** Lower-case hex movie hash, with its byte size: both or neither. */
   hash?: string;
   size?: number;
+  /** IMDb id digits, without "tt" or leading zeros. */
+  imdbId?: string;
+  /** A video's file name. */
+  tag?: string;
   query?: string;
+  season?: number;
+  episode?: number;
   /** Service language ids to keep; null keeps every language. */
   languages: string[] | null;
 }
@@ -36,6 +52,7 @@ export interface SubtitleSource {
   search(record: SearchRecord): Promise<Found[]>;
   file(id: number): Promise<SubtitleFile | undefined>;
   served(id: number, day: string): Promise<void>;
+  moviesByHash(hashes: string[]): Promise<Map<string, Movie[]>>;
 }
 
 /** A protocol status a source answers instead of a result, e.g. "407 Download limit reached". */
@@ -45,21 +62,34 @@ export class SourceStatus extends Error {
   }
 }
 
-/** The catalogue as a source: a hash search when the record has a hash and size, else a title search. */
+/** The catalogue as a source. */
 export function catalogueSource(catalogue: Catalogue): SubtitleSource {
   return {
     async search(r) {
-      if (r.hash !== undefined && r.size !== undefined) {
-        return catalogue.findByHash(r.hash, r.size, r.languages).map((match) => ({ match, matchedBy: 'moviehash' }));
-      }
-      if (r.query !== undefined) return catalogue.findByTitle(r.query, r.languages).map((match) => ({ match, matchedBy: 'fulltext' }));
-      return [];
+      const found: Found[] = [];
+      const add = (matches: Match[], matchedBy: MatchedBy) => {
+        for (const match of matches) found.push({ match, matchedBy });
+      };
+      const n = { season: r.season, episode: r.episode };
+      if (r.hash !== undefined && r.size !== undefined) add(catalogue.findByHash(r.hash, r.size, r.languages), 'moviehash');
+      if (r.imdbId !== undefined) add(catalogue.findByImdb(r.imdbId, r.languages, n), 'imdbid');
+      if (r.tag !== undefined) add(catalogue.findByTag(r.tag, r.languages, n), 'tag');
+      if (r.query !== undefined) add(catalogue.findByTitle(r.query, r.languages, n), 'fulltext');
+      return found;
     },
     async file(id) {
       return catalogue.subtitle(id);
     },
     async served(id, day) {
       catalogue.countDownload(id, day);
+    },
+    async moviesByHash(hashes) {
+      const known = new Map<string, Movie[]>();
+      for (const h of hashes) {
+        const movies = catalogue.moviesByHash(h);
+        if (movies.length > 0) known.set(h, movies);
+      }
+      return known;
     },
   };
 }

@@ -1,0 +1,261 @@
+// What the XML-RPC clients people already have see: Python's xmlrpc.client over verified HTTPS,
+// calling every method the service answers, compared with the public service's recorded answers.
+import { execFile, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { languageConverter } from '../app/languages/catalogue.ts';
+import { ISO639_BY_ID } from './languages.ts';
+import { type LocalService, startLocalService } from './server.ts';
+
+const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
+const hasPython = spawnSync('python3', ['--version']).status === 0;
+
+// Runs `body` with `p` (a ServerProxy), `tok` (a fresh anonymous session), `load(name)` (a recorded
+// answer, decoded) and `types(d)`; prints what `body` leaves in `out` as JSON.
+async function python(svc: LocalService, body: string, agent = 'SomePlayer 1.2'): Promise<Record<string, unknown>> {
+  const script = [
+    'import base64, hashlib, json, ssl, sys, xmlrpc.client, zlib',
+    'ctx = ssl.create_default_context(cafile=sys.argv[2])',
+    'ctx.verify_flags |= ssl.VERIFY_X509_STRICT',
+    'p = xmlrpc.client.ServerProxy(sys.argv[1], context=ctx)',
+    'def load(name): return xmlrpc.client.loads(open(sys.argv[3] + "/" + name, "rb").read())[0][0]',
+    'def types(d): return {k: type(v).__name__ for k, v in d.items()}',
+    'out = {}',
+    `tok = p.LogIn("", "", "en", ${JSON.stringify(agent)}).get("token", "")`,
+    body,
+    'print(json.dumps(out))',
+  ].join('\n');
+  const { stdout } = await promisify(execFile)('python3', ['-c', script, svc.url, svc.caFile, FIXTURES], { encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 });
+  return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+const srt = (text: string) => Buffer.from(`1\r\n00:00:01,000 --> 00:00:02,000\r\n${text}\r\n\r\n`, 'utf8');
+
+describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', () => {
+  let svc: LocalService;
+  let dir: string;
+  const ids: Record<string, number> = {};
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumavo-clients-'));
+    svc = await startLocalService({ dataDir: dir, port: 0 });
+    const c = svc.catalogue;
+    ids.steel = c.add({
+      title: 'Man of Steel', year: 2013, imdbId: 'tt0770828', releaseName: 'Man.of.Steel.2013.720p.BluRay.x264-FELONY',
+      hash: '5b8f8f4e41ccb21e', size: 7033732714,
+      subtitle: { languageId: 'ger', fileName: 'Man.of.Steel.2013.720p.german.srt', content: srt('Hallo Welt') },
+    }).subtitleId!;
+    ids.steelFre = c.add({
+      title: 'Man of Steel', year: 2013, subtitle: { languageId: 'fre', fileName: 'Man.of.Steel.2013.fr.srt', content: srt('Bonjour') },
+    }).subtitleId!;
+    ids.dallas = c.add({
+      title: 'Dallas', year: 2012, season: 1, episode: 3, imdbId: '2205526', parentImdbId: '1723760',
+      subtitle: { languageId: 'fre', fileName: 'Dallas (2012) - 01x03.French.srt', content: srt('Épisode trois') },
+    }).subtitleId!;
+    ids.dallas4 = c.add({
+      title: 'Dallas', year: 2012, season: 1, episode: 4, parentImdbId: '1723760',
+      subtitle: { languageId: 'fre', fileName: 'Dallas (2012) - 01x04.French.srt', content: srt('Épisode quatre') },
+    }).subtitleId!;
+    ids.jones = c.add({
+      title: 'Marvels Jessica Jones', season: 1, episode: 2, releaseName: 'Marvels.Jessica.Jones.S01E02-FlexGet',
+      subtitle: { languageId: 'eng', fileName: 'Marvels.Jessica.Jones.S01E02.WEBRiP.x264-QCF.srt', content: srt('A.K.A. Crush Syndrome') },
+    }).subtitleId!;
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('logs in with any user agent, refuses an empty one, and answers `close` as the recording does', async () => {
+    const out = await python(svc, [
+      'out["login"] = p.LogIn("", "", "en", "VLSub 0.11.1")',
+      'out["empty"] = p.LogIn("", "", "en", "")',
+      'out["user"] = p.LogIn("someone", "secret", "en", "VLSub 0.11.1")',
+      'out["close"] = p.close()',
+      'out["recorded_close"] = load("close-409.xml")',
+      'out["noop"] = p.NoOperation(tok)',
+      'out["logout"] = p.LogOut(tok)',
+      'out["after"] = p.NoOperation(tok)',
+    ].join('\n'), 'Another Client/3.0');
+    expect((out.login as { status: string }).status).toBe('200 OK');
+    expect(out.empty).toMatchObject({ status: '411 Empty or invalid useragent' });
+    expect(out.user).not.toHaveProperty('token');
+    expect(out.user).toMatchObject({ status: '401 Unauthorized' });
+    expect(Object.keys(out.close as object)).toEqual(Object.keys(out.recorded_close as object));
+    expect(out.close).toMatchObject({ status: '409 Method not found' });
+    expect(out.noop).toMatchObject({ status: '200 OK' });
+    expect(out.logout).toMatchObject({ status: '200 OK' });
+    expect(out.after).toMatchObject({ status: '406 No session' });
+  });
+
+  it('says what it is, and names its 189 languages in the language asked for', async () => {
+    const out = await python(svc, [
+      'out["info"] = p.ServerInfo()',
+      'out["info_types"] = types(out["info"])',
+      'out["en"] = p.GetSubLanguages("en")',
+      'out["de"] = p.GetSubLanguages("de")',
+      'out["none"] = p.GetSubLanguages()',
+    ].join('\n'));
+    const info = out.info as Record<string, unknown>;
+    expect(info).toMatchObject({
+      xmlrpc_version: '0.1', xmlrpc_url: svc.url, application: 'Lumavo local subtitle service', website_url: svc.origin,
+      subs_subtitle_files: String(svc.catalogue.counts().subtitles), movies_total: String(svc.catalogue.counts().movies),
+    });
+    expect(Number(info.total_subtitles_languages)).toBeGreaterThanOrEqual(5);
+    expect(out.info_types).toMatchObject({ seconds: 'float', users_online_total: 'int', subs_subtitle_files: 'str' });
+    type Langs = { status: string; data: { SubLanguageID: string; LanguageName: string; ISO639: string }[] };
+    const en = out.en as Langs;
+    expect(en.status).toBe('200 OK');
+    expect(en.data).toHaveLength(189);
+    expect(Object.keys(en.data[0]!)).toEqual(['SubLanguageID', 'LanguageName', 'ISO639']);
+    const byId = new Map(en.data.map((l) => [l.SubLanguageID, l]));
+    expect(byId.get('ger')).toEqual({ SubLanguageID: 'ger', LanguageName: 'German', ISO639: 'de' });
+    expect(byId.get('pob')).toEqual({ SubLanguageID: 'pob', LanguageName: 'Portuguese (BR)', ISO639: 'pb' });
+    expect(byId.get('scc')?.ISO639).toBe('sr');
+    expect(en.data.every((l) => l.LanguageName !== '' && l.LanguageName !== l.SubLanguageID)).toBe(true);
+    expect((out.de as Langs).data.find((l) => l.SubLanguageID === 'ger')?.LanguageName).toBe('Deutsch');
+    expect((out.none as Langs).data).toEqual(en.data);
+  });
+
+  it('finds by IMDb id, by file name and by title with season and episode, echoing each find as the recordings do', async () => {
+    const out = await python(svc, [
+      'out["imdb"] = p.SearchSubtitles(tok, [{"imdbid": 770828, "sublanguageid": "ger"}])',
+      'out["imdb_tt"] = p.SearchSubtitles(tok, [{"imdbid": "tt0770828", "sublanguageid": "all"}])',
+      'out["series"] = p.SearchSubtitles(tok, [{"imdbid": "1723760", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
+      'out["episode"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
+      'out["season"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "sublanguageid": "fre"}])',
+      'out["tag"] = p.SearchSubtitles(tok, [{"tag": "Marvels.Jessica.Jones.S01E02-FlexGet.mkv", "sublanguageid": "eng,jpn"}])',
+      'out["tag_sub"] = p.SearchSubtitles(tok, [{"tag": "man.of.steel.2013.720p.german.mkv", "sublanguageid": "ger"}])',
+      'out["multi"] = p.SearchSubtitles(tok, [{"moviehash": "5b8f8f4e41ccb21e", "moviebytesize": "7033732714", "sublanguageid": "fre,ger"}, {"imdbid": 770828, "sublanguageid": "fre,ger"}])',
+      'out["both"] = p.SearchSubtitles(tok, [{"moviehash": "5b8f8f4e41ccb21e", "moviebytesize": "7033732714", "query": "Dallas", "sublanguageid": "ger,fre"}])',
+      'out["nolimit"] = len(p.SearchSubtitles(tok, [{"query": "Load"}])["data"])',
+      'for name in ["search-imdb-200.xml", "search-title-episode-200.xml", "search-multi-200.xml"]:',
+      '    out[name] = load(name)',
+    ].join('\n'));
+    type Rec = Record<string, unknown> & { QueryParameters: Record<string, unknown> };
+    const data = (k: string) => (out[k] as { data: Rec[] }).data;
+    const files = (k: string) => data(k).map((r) => r.SubFileName);
+    const shape = (r: Rec) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v]));
+
+    expect(files('imdb')).toEqual(['Man.of.Steel.2013.720p.german.srt']);
+    const imdb = data('imdb')[0]!;
+    const recordedImdb = data('search-imdb-200.xml')[0]!;
+    expect(Object.keys(imdb)).toEqual(Object.keys(recordedImdb));
+    expect(shape(imdb)).toEqual(shape(recordedImdb));
+    expect(imdb).toMatchObject({ MatchedBy: 'imdbid', IDMovieImdb: '770828', MovieKind: 'movie', SeriesSeason: '0' });
+    expect(imdb.QueryParameters).toEqual({ imdbid: '0770828', sublanguageid: 'ger' });
+    expect(files('imdb_tt').sort()).toEqual(['Man.of.Steel.2013.720p.german.srt', 'Man.of.Steel.2013.fr.srt']);
+
+    for (const k of ['series', 'episode']) expect(files(k)).toEqual(['Dallas (2012) - 01x03.French.srt']);
+    const ep = data('episode')[0]!;
+    const recordedEp = data('search-title-episode-200.xml')[0]!;
+    // QueryCached comes and goes in the recordings with the public service's cache; ours always has it.
+    const uncached = (r: Rec) => Object.keys(r).filter((k) => k !== 'QueryCached');
+    expect(uncached(ep)).toEqual(uncached(recordedEp));
+    expect(ep).toMatchObject({ MatchedBy: 'fulltext', MovieKind: 'episode', SeriesSeason: '1', SeriesEpisode: '3', SeriesIMDBParent: '1723760', IDMovieImdb: '2205526' });
+    expect(ep.MovieName).toMatch(/^"Dallas" /);
+    expect(ep.QueryParameters).toEqual({ query: 'dallas', episode: '3', season: '1', sublanguageid: 'fre' });
+    expect(Object.keys(ep.QueryParameters)).toEqual(Object.keys(recordedEp.QueryParameters));
+    expect(files('season').sort()).toEqual(['Dallas (2012) - 01x03.French.srt', 'Dallas (2012) - 01x04.French.srt']);
+
+    expect(data('tag').map((r) => [r.SubFileName, r.MatchedBy])).toEqual([['Marvels.Jessica.Jones.S01E02.WEBRiP.x264-QCF.srt', 'tag']]);
+    expect(files('tag_sub')).toEqual(['Man.of.Steel.2013.720p.german.srt']);
+
+    // Sizes past 32 bits are echoed as digits, never as a wrapped <int> (the recording's -1556201878).
+    const multi = data('multi');
+    const recordedMulti = data('search-multi-200.xml');
+    // What the first record found, the second does not list again; each echoes its own language.
+    expect(multi.map((r) => [r.MatchedBy, r.QueryNumber, r.SubFileName, r.QueryParameters])).toEqual([
+      ['moviehash', '0', 'Man.of.Steel.2013.720p.german.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'ger' }],
+      ['moviehash', '0', 'Man.of.Steel.2013.fr.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'fre' }],
+    ]);
+    expect(recordedMulti[0]!.QueryParameters.moviebytesize).toBe(-1556201878);
+    // A record with a hash and a query finds by both.
+    expect(data('both').map((r) => [r.MatchedBy, r.SubFileName])).toEqual([
+      ['moviehash', 'Man.of.Steel.2013.720p.german.srt'],
+      ['moviehash', 'Man.of.Steel.2013.fr.srt'],
+      ['fulltext', 'Dallas (2012) - 01x03.French.srt'],
+      ['fulltext', 'Dallas (2012) - 01x04.French.srt'],
+    ]);
+    expect(out.nolimit).toBe(0);
+  });
+
+  it('gives at most 500 results to a search without options', async () => {
+    const c = svc.catalogue;
+    c.transaction(() => {
+      for (let i = 0; i < 520; i++) c.add({ title: `Load Film ${i}`, subtitle: { languageId: 'eng', fileName: `Load.Film.${i}.srt`, content: srt(`line ${i}`) } });
+    });
+    const out = await python(svc, 'out["n"] = len(p.SearchSubtitles(tok, [{"query": "load film"}])["data"])');
+    expect(out.n).toBe(500);
+  });
+
+  it('hands out subtitle files as real gzip streams in base64, at most 20 ids a call, leaving unknown ids out', async () => {
+    const out = await python(svc, [
+      `r = p.DownloadSubtitles(tok, ["${ids.dallas}", ${ids.steel}, "999999", "x"])`,
+      'out["status"] = r["status"]',
+      'out["ids"] = [d["idsubtitlefile"] for d in r["data"]]',
+      'out["texts"] = [zlib.decompress(base64.b64decode(d["data"]), 16 + zlib.MAX_WBITS).decode("utf-8") for d in r["data"]]',
+      'out["types"] = [types(d) for d in r["data"]]',
+      'try:',
+      '    p.DownloadSubtitles(tok, [str(i) for i in range(21)])',
+      'except xmlrpc.client.Fault as f:',
+      '    out["too_many"] = f.faultCode',
+      'out["no_session"] = p.DownloadSubtitles("nope", ["1"])["status"]',
+    ].join('\n'));
+    expect(out.status).toBe('200 OK');
+    expect(out.ids).toEqual([String(ids.dallas), String(ids.steel)]);
+    expect(out.texts).toEqual([srt('Épisode trois').toString('utf8'), srt('Hallo Welt').toString('utf8')]);
+    expect(out.types).toEqual([{ idsubtitlefile: 'str', data: 'str' }, { idsubtitlefile: 'str', data: 'str' }]);
+    expect(out.too_many).toBe(-32602);
+    expect(out.no_session).toBe('406 No session');
+  });
+
+  it('checks movie hashes and subtitle hashes against the catalogue', async () => {
+    const md5 = createHash('md5').update(srt('Bonjour')).digest('hex');
+    const out = await python(svc, [
+      'out["one"] = p.CheckMovieHash(tok, ["5b8f8f4e41ccb21e", "0000000000000001", "not a hash"])',
+      'out["two"] = p.CheckMovieHash2(tok, ["5b8f8f4e41ccb21e", "0000000000000001"])',
+      `out["subs"] = p.CheckSubHash(tok, ["${md5}", "${'0'.repeat(32)}"])`,
+    ].join('\n'));
+    expect(out.one).toMatchObject({
+      status: '200 OK',
+      data: {
+        '5b8f8f4e41ccb21e': { MovieHash: '5b8f8f4e41ccb21e', MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013' },
+        '0000000000000001': [],
+      },
+      not_processed: ['not a hash'],
+    });
+    expect(out.two).toMatchObject({
+      status: '200 OK',
+      data: {
+        '5b8f8f4e41ccb21e': [{ MovieHash: '5b8f8f4e41ccb21e', MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013', MovieKind: 'movie', SeriesSeason: '0', SeriesEpisode: '0' }],
+        '0000000000000001': [],
+      },
+    });
+    expect(out.subs).toMatchObject({ status: '200 OK', data: { [md5]: String(ids.steelFre), ['0'.repeat(32)]: '0' } });
+  });
+
+  it('finds its own films by title and tells their details by IMDb id', async () => {
+    const out = await python(svc, [
+      'out["search"] = p.SearchMoviesOnIMDB(tok, "man of steel")',
+      'out["details"] = p.GetIMDBMovieDetails(tok, "0770828")',
+      'out["episode"] = p.GetIMDBMovieDetails(tok, "tt2205526")',
+      'out["unknown"] = p.GetIMDBMovieDetails(tok, "1")',
+    ].join('\n'));
+    expect(out.search).toMatchObject({ status: '200 OK', data: [{ id: '0770828', title: 'Man of Steel (2013)' }] });
+    expect(out.details).toMatchObject({ status: '200 OK', data: { id: '0770828', title: 'Man of Steel', year: '2013', kind: 'movie' } });
+    expect(out.episode).toMatchObject({ data: { kind: 'episode', season: '1', episode: '3', episodeof: '1723760' } });
+    expect(out.unknown).toMatchObject({ status: '200 OK', data: [] });
+  });
+});
+
+describe('the service\'s language ids', () => {
+  it('are exactly the app\'s 189, with the same two-letter codes', () => {
+    const app = Object.fromEntries(Object.entries(languageConverter).map(([iso, id]) => [id, iso]));
+    expect(ISO639_BY_ID).toEqual(app);
+  });
+});
