@@ -35,6 +35,11 @@ describe('adding one\'s own subtitles', () => {
     ['The_Thing (1982).avi', { title: 'The Thing', year: 1982 }],
     ['clip.mp4', { title: 'clip' }],
     ['2012.mkv', { title: '2012' }],
+    ['Marvels.Jessica.Jones.S01E02-FlexGet.mkv', { title: 'Marvels Jessica Jones', season: 1, episode: 2 }],
+    ['Dallas (2012) - 01x03 - The Price You Pay.mkv', { title: 'Dallas', year: 2012, season: 1, episode: 3 }],
+    ['show.s2e10.720p.mkv', { title: 'show', season: 2, episode: 10 }],
+    ['Man.of.Steel.2013.tt0770828.mkv', { title: 'Man of Steel', year: 2013, imdb: '770828' }],
+    ['S01E02.mkv', { title: 'S01E02' }],
   ])('reads the title and year of %j', (name, expected) => {
     expect(titleFromName(name)).toEqual(expected);
   });
@@ -83,5 +88,24 @@ describe('adding one\'s own subtitles', () => {
 
     const again = await importFolder(cat, dir, 'eng');
     expect([again.added, again.alreadyThere]).toEqual([0, 4]);
+  });
+
+  it('imports episodes as episodes, and an IMDb id from a release note beside the video', async () => {
+    video('Show.S01E01.mkv', 1);
+    file('Show.S01E01.en.srt', SUB('one'));
+    video('Show.S01E02.mkv', 2);
+    file('Show.S01E02.en.srt', SUB('two'));
+    video('Film.2001.mkv', 3);
+    file('Film.2001.srt', SUB('film'));
+    file('Film.2001.nfo', 'Release notes\r\nhttps://www.imdb.com/title/tt0123456/\r\n');
+    expect((await importFolder(cat, dir)).added).toBe(3);
+    expect(cat.findByTitle('show', null, { episode: 2 }).map((m) => [m.fileName, m.kind, m.season, m.episode])).toEqual([['Show.S01E02.en.srt', 'episode', 1, 2]]);
+    expect(cat.findByImdb('tt0123456', null).map((m) => m.fileName)).toEqual(['Film.2001.srt']);
+  });
+
+  it('takes the IMDb id, season and episode it is given', async () => {
+    const v = video('VID_0002.mp4', 5);
+    await addSubtitle(cat, v, file('v.srt', SUB('x')), { lang: 'en', title: 'Series', imdb: 'tt0000042', season: 3, episode: 7, seriesImdb: '41' });
+    expect(cat.findByImdb('41', null, { season: 3, episode: 7 }).map((m) => [m.title, m.imdbId, m.parentImdbId])).toEqual([['Series', '42', '41']]);
   });
 });

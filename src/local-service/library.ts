@@ -1,9 +1,9 @@
 // Adding one's own subtitles: a video (hashed as the device host hashes it) and a subtitle file.
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { isHiddenName } from '../contract/videos.ts';
 import { osHash } from './movie-hash.ts';
-import type { AddResult, Catalogue } from './catalogue.ts';
+import { type AddResult, type Catalogue, imdbDigits } from './catalogue.ts';
 import { findLanguage } from './languages.ts';
 
 const SUBTITLE_EXTENSIONS = new Set(['.srt', '.sub', '.ssa', '.ass', '.vtt', '.smi', '.txt']);
@@ -16,14 +16,62 @@ export interface AddOptions {
   lang: string;
   title?: string;
   year?: number;
+  /** IMDb id ("tt0770828" or its digits); for an episode, the episode's own. */
+  imdb?: string;
+  /** An episode: season and number (otherwise read from the file name, "S01E02" or "1x02"). */
+  season?: number;
+  episode?: number;
+  /** The series' IMDb id, for an episode. */
+  seriesImdb?: string;
 }
 
-/** Title and year read from a release-style file name: "Big.Movie.2010.720p" gives "Big Movie", 2010. */
-export function titleFromName(name: string): { title: string; year?: number } {
-  const words = name.replace(/\.[A-Za-z0-9]{2,4}$/, '').split(/[._\s]+/).filter((w) => w !== '');
-  const at = words.findIndex((w, i) => i > 0 && /^\(?(19|20)\d\d\)?$/.test(w));
-  if (at < 0) return { title: words.join(' ') || name };
-  return { title: words.slice(0, at).join(' '), year: Number(words[at].replace(/[()]/g, '')) };
+export interface NameFacts {
+  title: string;
+  year?: number;
+  season?: number;
+  episode?: number;
+  /** An IMDb id written in the name ("tt0770828"), as its digits. */
+  imdb?: string;
+}
+
+const EPISODE = /^(?:s(\d{1,3})[ ._-]?e(\d{1,4})|(\d{1,2})x(\d{2,3}))(?:-.*)?$/i;
+
+/**
+ * Title, year and episode read from a release-style file name: "Big.Movie.2010.720p" gives
+ * "Big Movie", 2010; "Show.S01E02.720p" and "Show - 1x02" give "Show", season 1, episode 2.
+ */
+export function titleFromName(name: string): NameFacts {
+  const words = name.replace(/\.[A-Za-z0-9]{2,4}$/, '').split(/[._\s]+/).filter((w) => w !== '' && w !== '-');
+  const facts: Partial<NameFacts> = {};
+  const imdb = /\btt(\d{7,10})\b/i.exec(name)?.[1];
+  if (imdb) facts.imdb = imdbDigits(imdb);
+  let end = words.length;
+  const ep = words.findIndex((w, i) => i > 0 && EPISODE.test(w));
+  if (ep > 0) {
+    const m = EPISODE.exec(words[ep]!)!;
+    facts.season = Number(m[1] ?? m[3]);
+    facts.episode = Number(m[2] ?? m[4]);
+    end = ep;
+  }
+  const at = words.findIndex((w, i) => i > 0 && i < end && /^\(?(19|20)\d\d\)?$/.test(w));
+  if (at >= 0) {
+    facts.year = Number(words[at]!.replace(/[()]/g, ''));
+    end = at;
+  }
+  const title = words.slice(0, end).join(' ') || name;
+  return { title, ...facts };
+}
+
+/** An IMDb id in a `.nfo` file beside a video (an imdb.com title link, as release notes carry). */
+async function imdbFromNfo(video: string): Promise<string | undefined> {
+  const nfo = join(dirname(video), `${basename(video, extname(video))}.nfo`);
+  try {
+    const text = (await readFile(nfo)).subarray(0, 256 * 1024).toString('latin1');
+    const m = /imdb\.[a-z.]+\/title\/tt(\d{7,10})/i.exec(text);
+    return m ? imdbDigits(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The service language id for a code, or an error naming it. */
@@ -41,8 +89,15 @@ export async function addSubtitle(catalogue: Catalogue, video: string, subtitle:
   const fromName = titleFromName(basename(video));
   const title = o.title?.trim() || fromName.title;
   const year = o.year ?? (o.title ? undefined : fromName.year);
+  const season = o.season ?? fromName.season;
+  const episode = o.episode ?? (o.season === undefined ? fromName.episode : undefined);
+  const imdbId = o.imdb ?? fromName.imdb ?? (await imdbFromNfo(video));
   const releaseName = basename(video, extname(video));
-  return catalogue.add({ title, year, releaseName, hash, size, subtitle: { languageId: id, fileName: basename(subtitle), content } });
+  return catalogue.add({
+    title, year, releaseName, hash, size, imdbId, parentImdbId: o.seriesImdb,
+    ...(season !== undefined || episode !== undefined ? { season: season ?? 0, episode: episode ?? 0 } : {}),
+    subtitle: { languageId: id, fileName: basename(subtitle), content },
+  });
 }
 
 export interface ImportReport {

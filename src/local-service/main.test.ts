@@ -94,6 +94,8 @@ describe('the command line', () => {
   it.each([
     [['add', 'only-one'], 2],
     [['add', 'a', 'b'], 2],
+    [['add', 'a', 'b', '--lang', 'eng', '--season', '1'], 2],
+    [['add', 'a', 'b', '--lang', 'eng', '--season', '1', '--episode', 'two'], 2],
     [['frobnicate'], 2],
     [['--nope'], 2],
     [['add', '/nonexistent/video.mkv', '/nonexistent/sub.srt', '--lang', 'eng'], 1],

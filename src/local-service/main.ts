@@ -1,5 +1,5 @@
-// `npm run local-service`: serve; `-- add <video> <subtitle> --lang <id> [--title T] [--year Y]`;
-// `-- import <folder> [--lang <id>]`.
+// `npm run local-service`: serve; `-- add <video> <subtitle> --lang <id> [--title T] [--year Y]
+// [--imdb tt...] [--season S --episode E] [--series-imdb tt...]`; `-- import <folder> [--lang <id>]`.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Catalogue } from './catalogue.ts';
@@ -10,6 +10,7 @@ import { defaultDataDir, startLocalService } from './server.ts';
 const USAGE = `Usage:
   npm run local-service                                   serve (https://127.0.0.1:8738/xml-rpc)
   npm run local-service -- add <video> <subtitle> --lang <id> [--title T] [--year Y]
+                          [--imdb tt0770828] [--season S --episode E] [--series-imdb tt...]
   npm run local-service -- import <folder> [--lang <id>]
 Settings: LUMAVO_LOCAL_SERVICE_DATA, LUMAVO_LOCAL_SERVICE_PORT, LUMAVO_REST_API_KEY, ... (see src/local-service/README.md)`;
 
@@ -39,7 +40,10 @@ async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { lang: { type: 'string' }, title: { type: 'string' }, year: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      lang: { type: 'string' }, title: { type: 'string' }, year: { type: 'string' }, imdb: { type: 'string' },
+      season: { type: 'string' }, episode: { type: 'string' }, 'series-imdb': { type: 'string' }, help: { type: 'boolean', short: 'h' },
+    },
   });
   if (values.help) {
     console.log(USAGE);
@@ -53,11 +57,20 @@ async function main(argv: string[]): Promise<number> {
   }
   if (command === 'add') {
     if (rest.length !== 2 || !values.lang) throw new UsageError('add needs <video> <subtitle> and --lang <id>');
-    const year = values.year === undefined ? undefined : Number(values.year);
-    if (year !== undefined && !Number.isInteger(year)) throw new UsageError(`--year ${values.year} is not a year`);
+    const whole = (flag: string, v: string | undefined) => {
+      if (v === undefined) return undefined;
+      if (!/^\d{1,5}$/.test(v)) throw new UsageError(`--${flag} ${v} is not a whole number`);
+      return Number(v);
+    };
+    const year = whole('year', values.year);
+    const season = whole('season', values.season);
+    const episode = whole('episode', values.episode);
+    if ((season === undefined) !== (episode === undefined)) throw new UsageError('--season and --episode go together');
     const catalogue = openCatalogue();
     try {
-      const r = await addSubtitle(catalogue, rest[0], rest[1], { lang: values.lang, title: values.title, year });
+      const r = await addSubtitle(catalogue, rest[0]!, rest[1]!, {
+        lang: values.lang, title: values.title, year, imdb: values.imdb, season, episode, seriesImdb: values['series-imdb'],
+      });
       console.log(r.subtitleAdded ? `Added subtitle ${r.subtitleId} for movie ${r.movieId}.` : `Already there: subtitle ${r.subtitleId}.`);
     } finally {
       catalogue.close();
