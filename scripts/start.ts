@@ -12,12 +12,8 @@ type LocalService = Awaited<ReturnType<typeof import('../src/local-service/serve
 async function startService(config: HostConfig): Promise<LocalService> {
   // Loaded only when used: a configured service needs none of the stand-in's parts.
   const { startLocalService } = await import('../src/local-service/server.ts');
-  // The stand-in must accept the user agent the host logs in with, unless told otherwise.
-  const agents = process.env.LUMAVO_LOCAL_SERVICE_USER_AGENTS ? undefined : [config.userAgent];
-  return startLocalService({
-    dataDir: process.env.LUMAVO_LOCAL_SERVICE_DATA || join(config.dataDir, 'service'),
-    userAgents: agents,
-  });
+  // Any user agent is welcome (other clients share this service) unless an allow-list is set.
+  return startLocalService({ dataDir: process.env.LUMAVO_LOCAL_SERVICE_DATA || join(config.dataDir, 'service') });
 }
 
 /** Opens the address in the user's browser; only where there is a desktop, and never fatal. */
