@@ -6,7 +6,7 @@ import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium.ts';
 import { startStack, type Stack } from '../test/e2e/harness.ts';
 import { fmt, ms, quantile, seeded } from './stats.ts';
@@ -210,6 +210,55 @@ function timeServiceRequests(): { spans: Span[]; restore(): void } {
   };
 }
 
+// Installed before each road: resolves when the subtitle list shows its first item (with where to tap
+// it), and when the play dialog is open and the frame after it is in place.
+const ARM_ROAD = `(() => {
+  const within = (ms, what) => new Promise((_, fail) => setTimeout(() => fail(new Error(what + ' did not show within ' + ms + ' ms')), ms));
+  const painted = (done) => requestAnimationFrame(() => setTimeout(done, 0));
+  const list = document.getElementById('subs-choices-list');
+  const dialog = document.getElementById('playDialog');
+  const shown = new Promise((done) => {
+    const mo = new MutationObserver(() => {
+      const item = list.querySelector('.item');
+      if (!item) return;
+      mo.disconnect();
+      // Tapped once it is painted, as a user sees it: until then its rows are not laid out.
+      painted(() => {
+        const r = item.getBoundingClientRect();
+        done({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
+      });
+    });
+    mo.observe(list, { childList: true, subtree: true });
+  });
+  const opened = new Promise((done) => {
+    const mo = new MutationObserver(() => {
+      if (!dialog.open) return;
+      mo.disconnect();
+      painted(done);
+    });
+    mo.observe(dialog, { attributes: true, attributeFilter: ['open'] });
+  });
+  window.__road = { shown: Promise.race([shown, within(10000, 'the subtitle list')]), opened: Promise.race([opened, within(10000, 'the play dialog')]) };
+})()`;
+
+/**
+ * One road from page-1 with the video on screen: taps are pointer input at the item, as a finger
+ * gives it, the one on the subtitle as soon as its list is painted; the test driver's own checks that
+ * an element is visible and holds still (a few frames each) are not part of the road. Returns its
+ * start and end (epoch ms).
+ */
+export async function tapRoad(page: Page, video: Locator): Promise<{ start: number; end: number }> {
+  const box = await video.boundingBox();
+  if (!box) throw new Error('the video is not on screen');
+  await page.evaluate(ARM_ROAD);
+  const start = Date.now();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const at = (await page.evaluate('window.__road.shown')) as { x: number; y: number };
+  await page.mouse.click(at.x, at.y);
+  await page.evaluate('window.__road.opened');
+  return { start, end: Date.now() };
+}
+
 async function roadRows(runs: number): Promise<Row[]> {
   const service = timeServiceRequests();
   let stack: Stack | undefined;
@@ -234,13 +283,7 @@ async function roadRows(runs: number): Promise<Row[]> {
       await page.locator('#page-1').waitFor({ state: 'visible' });
       // The previous subtitle list stays until the new answer; empty it so the wait below sees the new one.
       await page.evaluate(() => { document.getElementById('subs-choices-list')!.replaceChildren(); });
-      const start = Date.now();
-      await video.click();
-      const sub = page.locator('[id="subs-choices-list"] .item').first();
-      await sub.waitFor({ timeout: 30_000 });
-      await sub.click();
-      await page.locator('[id="playDialog"]').waitFor({ state: 'visible', timeout: 30_000 });
-      const end = Date.now();
+      const { start, end } = await tapRoad(page, video);
       if (!existsSync(srt)) throw new Error('the play dialog opened before the subtitle was on disk');
       // Dialogs closed for the next run (the rating dialog comes with some downloads).
       for (let k = 0; k < 4 && (await page.locator('dialog[open]').count()) > 0; k++) await page.keyboard.press('Escape');
@@ -251,11 +294,16 @@ async function roadRows(runs: number): Promise<Row[]> {
       const inHost = covered(spans.filter((s) => !s.url.endsWith('/api/log')), start, end);
       shares.push({ service: inService / total, host: Math.max(0, inHost - inService) / total, page: Math.max(0, total - inHost) / total });
     }
-    const pct = (k: 'service' | 'host' | 'page') => `${fmt(quantile(shares.map((s) => s[k]), 0.5) * 100)}%`;
+    const share = (k: 'service' | 'host' | 'page') => quantile(shares.map((s) => s[k]), 0.5);
+    const pct = (k: 'service' | 'host' | 'page') => `${fmt(share(k) * 100)}%`;
+    const median = quantile(totals, 0.5);
+    const p95 = quantile(totals, 0.95);
+    const pageMs = quantile(totals.map((t, i) => t * shares[i]!.page), 0.5);
     return [{
       group: 5, what: `Whole road, tap on a video to the subtitle on disk and the play dialog shown (${runs} runs): median / p95`,
-      ours: `${ms(quantile(totals, 0.5))} / ${ms(quantile(totals, 0.95))}`, baseline: '',
-      note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')}; the tap on the subtitle is made as soon as the list shows`,
+      ours: `${ms(median)} / ${ms(p95)}`, baseline: '',
+      target: 'median <= 80 ms, p95 <= 120 ms, page and browser < 40 ms', met: median <= 80 && p95 <= 120 && pageMs < 40,
+      note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')} (${ms(pageMs)}); taps are pointer input at the item, the one on the subtitle as soon as the list shows; the end is the frame after the dialog opened`,
     }];
   } finally {
     await stack.close();
