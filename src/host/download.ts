@@ -3,12 +3,12 @@ import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, dirname } from 'node:path';
-import { rootCertificates } from 'node:tls';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isGzip, isZip } from './unpack.ts';
 import { tempFileIn } from './paths.ts';
 import type { HostLog } from './log.ts';
+import { downloadAgent } from './trust.ts';
 
 export const MAX_DOWNLOAD_BYTES = 50 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -90,11 +90,11 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 interface Fetched { status: number; location?: string; body: http.IncomingMessage }
 
-function get(url: URL, headers: Record<string, string>, ca: string[] | undefined): Promise<Fetched> {
+function get(url: URL, headers: Record<string, string>, extraCa: string | undefined): Promise<Fetched> {
   return new Promise((done, fail) => {
-    const options: https.RequestOptions = { method: 'GET', headers, agent: false };
-    // Certificates are always checked; the extra ones only widen trust for this request.
-    if (url.protocol === 'https:' && ca) options.ca = ca;
+    // Certificates are always checked; the extra ones only widen trust for downloads. Connections are
+    // kept for the next download: the credentials go with each request, never with a connection.
+    const options: https.RequestOptions = { method: 'GET', headers, agent: url.protocol === 'https:' ? downloadAgent(extraCa) : false };
     const req = (url.protocol === 'https:' ? https : http).request(url, options, (res) => {
       done({ status: res.statusCode ?? 0, location: res.headers.location, body: res });
     });
@@ -144,10 +144,10 @@ async function checkReplaceable(target: string): Promise<void> {
 async function fetchFollowing(url: string, opts: DownloadOptions): Promise<Fetched> {
   let current = new URL(url);
   const origin = current.origin;
-  let ca: string[] | undefined;
+  let ca: string | undefined;
   if (opts.caFile) {
     try {
-      ca = [...rootCertificates, await readFile(opts.caFile, 'utf8')];
+      ca = await readFile(opts.caFile, 'utf8');
     } catch (e) {
       throw new DownloadFailure(DownloadCode.network, `cannot read the extra certificates (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }

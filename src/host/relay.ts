@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import type { ClientRequestArgs } from 'node:http';
 import { Agent, request } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import type { Duplex } from 'node:stream';
 import { decodeAnswer } from './answer-text.ts';
 import { classifyAnswer } from './classify.ts';
 import type { HostConfig } from './config.ts';
+import { trustContext } from './trust.ts';
 
 export type RelayResult = { ok: true; answer: string } | { ok: false; error: string };
 
@@ -31,7 +33,18 @@ export function trustingAgent(caFile: string | undefined): Agent {
   } catch (e) {
     throw new Error(`LUMAVO_CA_FILE: cannot read ${caFile}: ${(e as Error).message}`);
   }
-  return new Agent({ keepAlive: true, ca: [...rootCertificates, extra] });
+  return new TrustingAgent(extra);
+}
+
+/** Builds its trust at the first connection rather than at start, then shares it (see trust.ts). */
+class TrustingAgent extends Agent {
+  constructor(private readonly extra: string) {
+    super({ keepAlive: true });
+  }
+
+  override createConnection(options: ClientRequestArgs, done?: (err: Error | null, socket: Duplex) => void): Duplex | null | undefined {
+    return super.createConnection({ ...options, secureContext: trustContext(this.extra) } as ClientRequestArgs, done);
+  }
 }
 
 /** Posts request documents to the configured service only, and classifies each outcome. */

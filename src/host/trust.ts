@@ -1,0 +1,38 @@
+// The certificates the host trusts for the service and its downloads: the system's roots plus an
+// extra file's. A context built from the ~140 roots costs about 50 ms of parsing, and Node builds
+// one for every new connection unless it is handed one, so each set is built once and shared.
+import { Agent } from 'node:https';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+
+const KEEP = 4;
+const contexts = new Map<string, SecureContext>();
+const agents = new Map<string, Agent>();
+
+function remember<T>(cache: Map<string, T>, key: string, make: () => T, drop?: (old: T) => void): T {
+  let value = cache.get(key);
+  if (value === undefined) {
+    value = make();
+    cache.set(key, value);
+    // A changed file makes a new set; old ones go, so the cache stays small.
+    for (const [k, old] of cache) {
+      if (cache.size <= KEEP) break;
+      cache.delete(k);
+      drop?.(old);
+    }
+  }
+  return value;
+}
+
+/** The system's roots plus `extraPem`, built once per distinct text. */
+export function trustContext(extraPem: string): SecureContext {
+  return remember(contexts, extraPem, () => createSecureContext({ ca: [...rootCertificates, extraPem] }));
+}
+
+/**
+ * A keep-alive agent for downloads trusting the system's roots plus `extraPem` (or the roots
+ * alone): one per set, since an agent pools its connections by host, not by trust.
+ */
+export function downloadAgent(extraPem: string | undefined): Agent {
+  const key = extraPem ?? '';
+  return remember(agents, key, () => new Agent(extraPem === undefined ? { keepAlive: true } : { keepAlive: true, secureContext: trustContext(extraPem) }), (a) => a.destroy());
+}
