@@ -310,7 +310,7 @@ async function roadRows(runs: number): Promise<Row[]> {
   }
 }
 
-export async function browserRows(runs: { list: number; keystrokeRounds: number; road: number }): Promise<Row[]> {
+export async function browserRows(runs: { list: number; keystrokeRounds: number; road: number }, wanted: (group: number) => boolean = () => true): Promise<Row[]> {
   if (!findChromium()) {
     return [
       { group: 4, what: 'Video list in headless Chromium', ours: 'not measured', baseline: '', met: false, note: 'Chromium not found (set LUMAVO_CHROMIUM)' },
@@ -321,6 +321,7 @@ export async function browserRows(runs: { list: number; keystrokeRounds: number;
   const rows: Row[] = [];
   // Each part on its own stack: one that fails is reported and the other still runs.
   for (const [group, part] of [[4, () => listRows(runs.list, runs.keystrokeRounds)], [5, () => roadRows(runs.road)]] as const) {
+    if (!wanted(group)) continue;
     try {
       rows.push(...(await part()));
     } catch (e) {
