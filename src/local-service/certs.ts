@@ -3,7 +3,6 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { createOnce, keepPrivate, writeAtomic } from './files.ts';
 
 export interface Certificate {
@@ -21,6 +20,8 @@ const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 async function makePair(): Promise<{ cert: string; key: string }> {
   const notBefore = new Date(Date.now() - 60_000);
   const notAfter = new Date(notBefore.getTime() + VALID_DAYS * 24 * 3600 * 1000);
+  // Loaded only to make a pair: it costs a start more than the rest of the service's code together.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'Lumavo local subtitle service' }], {
     keyType: 'ec',
     curve: 'P-256',
