@@ -165,8 +165,13 @@ function magic(file: string): Buffer {
 }
 
 /** Distinct, deterministic content for a demo file (an xorshift stream seeded by the name). */
+/** The size of demo video `index`, known without making its content. */
+export function demoSize(index: number): number {
+  return MIN_SIZE + 4096 * (index + 1) + 17 * index;
+}
+
 export function demoContent(file: string, index: number): Buffer {
-  const size = MIN_SIZE + 4096 * (index + 1) + 17 * index;
+  const size = demoSize(index);
   let seed = 2166136261;
   for (const ch of file) seed = Math.imul(seed ^ ch.charCodeAt(0), 16777619) >>> 0;
   const out = xorshiftBytes(seed, size);
@@ -196,14 +201,16 @@ export function xorshiftBytes(seed: number, size: number): Buffer {
 export async function ensureDemo(dataDir: string, catalogue: Catalogue): Promise<string> {
   const dir = join(dataDir, 'demo-videos');
   ensurePrivateDir(dir);
-  const hashes = new Map<string, { hash: string; size: number }>();
+  // Made only when missing or cut short: a start need not write or read them again.
   for (const [i, video] of DEMO_VIDEOS.entries()) {
     const path = join(dir, video.file);
-    const content = demoContent(video.file, i);
-    if (!existsSync(path) || statSync(path).size !== content.length) writeAtomic(path, content, 0o644);
-    if (video.hashKnown) hashes.set(video.file, await osHash(path));
+    if (!existsSync(path) || statSync(path).size !== demoSize(i)) writeAtomic(path, demoContent(video.file, i), 0o644);
   }
   if (catalogue.getMeta('demo') === undefined) {
+    const hashes = new Map<string, { hash: string; size: number }>();
+    for (const video of DEMO_VIDEOS) {
+      if (video.hashKnown) hashes.set(video.file, await osHash(join(dir, video.file)));
+    }
     const added = new Date('2024-05-01T12:00:00Z');
     catalogue.transaction(() => {
       for (const video of DEMO_VIDEOS) {
