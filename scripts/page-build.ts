@@ -1,11 +1,11 @@
 // The page is built into dist/web; a build older than any of its sources is built again, so a
 // checkout updated by `git pull` never serves yesterday's page.
 import { readdirSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { WEB_DIR } from '../src/host/server.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// Found from the page's folder (dist/web), which holds wherever this runs from: source or build.
+const root = resolve(WEB_DIR, '..', '..');
 const SOURCES = ['src/app', 'src/platform', 'vite.config.ts', 'package-lock.json'];
 
 function newestIn(path: string): number {

@@ -1,0 +1,5 @@
+// Types of launch.mjs for the TypeScript that uses it (its tests).
+export const ROOT: string;
+export const PROGRAMS: Record<string, string>;
+export function nodeBuildIsCurrent(outDir?: string): boolean;
+export function buildNode(outDir?: string): Promise<void>;

@@ -1,0 +1,119 @@
+// Runs one of Lumavo's Node programs from JavaScript built ahead into dist/node, so a start does not
+// compile TypeScript. The build is made at install (`prepare`) and again here whenever one of the
+// files it was made from is newer, so a checkout updated by `git pull` never runs yesterday's code.
+// Plain JavaScript: it has to run before anything is built.
+//   node scripts/launch.mjs <program> [args...]   node scripts/launch.mjs --build
+import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The programs, by the name they are started with, and their sources. */
+export const PROGRAMS = {
+  start: 'scripts/start.ts',
+  host: 'src/host/main.ts',
+  'local-service': 'src/local-service/main.ts',
+};
+
+/** Packages left to node_modules: a native module, and the build tools themselves. */
+const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', 'selfsigned'];
+
+/** What the build was made from and when; kept beside it. */
+const RECORD = 'build.json';
+
+/** Files that change a build without being imported by it, those that exist. */
+function settingsFiles() {
+  const found = ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'scripts/launch.mjs'];
+  for (const dir of ['.', 'src', ...readdirSync(join(ROOT, 'src')).map((d) => `src/${d}`)]) {
+    let names = [];
+    try {
+      names = readdirSync(join(ROOT, dir));
+    } catch {
+      continue;
+    }
+    for (const n of names) if (/^tsconfig.*\.json$/.test(n)) found.push(dir === '.' ? n : `${dir}/${n}`);
+  }
+  return found.filter((f) => statSync(join(ROOT, f), { throwIfNoEntry: false }) !== undefined);
+}
+
+/** Whether `outDir` holds a build of every program at least as new as each file it was made from. */
+export function nodeBuildIsCurrent(outDir = join(ROOT, 'dist', 'node')) {
+  let record;
+  try {
+    record = JSON.parse(readFileSync(join(outDir, RECORD), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (JSON.stringify(record.programs) !== JSON.stringify(PROGRAMS) || !Array.isArray(record.inputs)) return false;
+  // A settings file that appeared since (a new tsconfig) counts as a change too.
+  if (settingsFiles().some((f) => !record.inputs.includes(f))) return false;
+  return record.inputs.every((f) => {
+    const st = statSync(join(ROOT, f), { throwIfNoEntry: false });
+    return st !== undefined && st.mtimeMs <= record.builtAt;
+  });
+}
+
+/** Builds every program into `outDir`: one module each, dependencies left to node_modules. */
+export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
+  // Taken before reading any source, so a file saved during the build counts as newer.
+  const builtAt = Date.now();
+  const { build } = await import('esbuild');
+  const result = await build({
+    absWorkingDir: ROOT,
+    entryPoints: Object.fromEntries(Object.entries(PROGRAMS)),
+    outdir: outDir,
+    bundle: true,
+    // Shared code in chunks beside the programs, and what a program loads late (the stand-in inside
+    // `start`) in its own, so it still costs nothing until it is used. Beside, not below: code that
+    // finds the project from its own address counts two folders up, as from src/host.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // Dependencies are bundled too (finding and reading hundreds of package files costs a start more
+    // than anything else), except those that find files beside their own code or load late.
+    external: EXTERNAL,
+    // What bundled CommonJS packages require (Node's own modules) needs a require in an ES module.
+    banner: { js: "import { createRequire as __lumavoRequire } from 'node:module'; const require = __lumavoRequire(import.meta.url);" },
+    metafile: true,
+    logLevel: 'warning',
+  });
+  // Chunks of earlier builds go; the programs' names stay the same from build to build.
+  const made = new Set(Object.keys(result.metafile.outputs).map((o) => resolve(ROOT, o)));
+  for (const n of readdirSync(outDir)) {
+    if (n.startsWith('chunk-') && !made.has(join(outDir, n))) rmSync(join(outDir, n), { force: true });
+  }
+  // Packages change only through npm, which rewrites its record of node_modules each time.
+  const own = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  const inputs = [...new Set([...own, ...settingsFiles()])];
+  const temp = join(outDir, `${RECORD}.${process.pid}`);
+  writeFileSync(temp, JSON.stringify({ builtAt, programs: PROGRAMS, inputs }, null, 1));
+  renameSync(temp, join(outDir, RECORD));
+}
+
+async function main() {
+  const [name] = process.argv.slice(2);
+  if (name === '--build') {
+    await buildNode();
+    return;
+  }
+  if (!name || !Object.hasOwn(PROGRAMS, name)) {
+    console.error(`Usage: node scripts/launch.mjs <${Object.keys(PROGRAMS).join('|')}> [args...] | --build`);
+    process.exit(2);
+  }
+  if (!nodeBuildIsCurrent()) {
+    try {
+      await buildNode();
+    } catch (e) {
+      console.error(`Lumavo cannot build its programs: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    }
+  }
+  // The program sees its own arguments only, as if started directly.
+  process.argv.splice(2, 1);
+  await import(pathToFileURL(join(ROOT, 'dist', 'node', `${name}.js`)).href);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
