@@ -8,6 +8,7 @@ import { browserRows } from './browser.ts';
 import { hashRows } from './hash.ts';
 import { describeMachine, machine } from './machine.ts';
 import { scanRows } from './scan.ts';
+import { startupRows } from './startup.ts';
 import { ms } from './stats.ts';
 import { markdownTable, type Row } from './table.ts';
 
@@ -22,6 +23,7 @@ const benches: Bench[] = [
   { groups: [1, 6], name: 'video scan and host memory', run: () => scanRows(quick ? 2 : 5) },
   { groups: [2], name: 'movie hash', run: () => hashRows(quick ? 5 : 15, quick ? 200 : 1000) },
   { groups: [3], name: 'answers', run: () => answerRows(quick ? 3 : 7) },
+  { groups: [7], name: 'start-up', run: () => startupRows(3) },
   { groups: [4, 5], name: 'page in Chromium', run: () => browserRows(quick ? { list: 2, keystrokeRounds: 2, road: 5 } : { list: 7, keystrokeRounds: 6, road: 50 }, wanted) },
 ];
 
