@@ -9,6 +9,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageConverter } from '../app/languages/catalogue.ts';
 import { ISO639_BY_ID } from './languages.ts';
+import { Catalogue } from './catalogue.ts';
+import { liveRecord, type RestResult } from './live/entries.ts';
+import { FAKE_API_KEY, FAKE_SUBTITLE, fixture as restFixture, RECORDED_HASH, type RestFake, startRestFake } from './live/rest-fake.ts';
+import { answerCall, Sessions } from './methods.ts';
+import { catalogueSource, type RecordSource } from './source.ts';
+import { encodeResponse, parseCall } from './xmlrpc.ts';
 import { type LocalService, startLocalService } from './server.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
@@ -31,6 +37,13 @@ async function python(svc: LocalService, body: string, agent = 'SomePlayer 1.2')
   ].join('\n');
   const { stdout } = await promisify(execFile)('python3', ['-c', script, svc.url, svc.caFile, FIXTURES], { encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 });
   return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+/** An answer decoded as a client would: read back through the service's own request reader. */
+function parseResponse(xml: string): Record<string, unknown> {
+  const body = xml.replace(/^<\?xml[^>]*\?>/, '').replace('<methodResponse>', '<methodCall><methodName>x</methodName>').replace('</methodResponse>', '</methodCall>');
+  const toPlain = (v: unknown): unknown => (v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)])) : Array.isArray(v) ? v.map(toPlain) : v);
+  return toPlain(parseCall(body).params[0]) as Record<string, unknown>;
 }
 
 const srt = (text: string) => Buffer.from(`1\r\n00:00:01,000 --> 00:00:02,000\r\n${text}\r\n\r\n`, 'utf8');
@@ -250,6 +263,92 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
     expect(out.details).toMatchObject({ status: '200 OK', data: { id: '0770828', title: 'Man of Steel', year: '2013', kind: 'movie' } });
     expect(out.episode).toMatchObject({ data: { kind: 'episode', season: '1', episode: '3', episodeof: '1723760' } });
     expect(out.unknown).toMatchObject({ status: '200 OK', data: [] });
+  });
+});
+
+describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the REST fake)', () => {
+  let fake: RestFake;
+  let svc: LocalService;
+  let dir: string;
+  beforeAll(async () => {
+    fake = await startRestFake();
+    dir = mkdtempSync(join(tmpdir(), 'lumavo-clients-live-'));
+    svc = await startLocalService({
+      dataDir: dir, port: 0, log: () => {},
+      live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20 },
+    });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands out a live subtitle with DownloadSubtitles: one API download, then from the kept copy', async () => {
+    fake.spendQuota(false);
+    const out = await python(svc, [
+      `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 2})["data"]`,
+      'fid = found[0]["IDSubtitleFile"]',
+      'out["fid"] = fid',
+      'texts = []',
+      'for i in range(2):',
+      '    r = p.DownloadSubtitles(tok, [fid])',
+      '    texts += [base64.b64encode(zlib.decompress(base64.b64decode(d["data"]), 16 + zlib.MAX_WBITS)).decode() for d in r["data"]]',
+      'out["texts"] = texts',
+    ].join('\n'));
+    expect(out.texts).toEqual([FAKE_SUBTITLE.toString('base64'), FAKE_SUBTITLE.toString('base64')]);
+    expect(fake.requests.filter((r) => r.path.endsWith('/download'))).toHaveLength(1);
+  });
+
+  it('answers "407 Download limit reached" once the API\'s quota is spent', async () => {
+    fake.spendQuota(true);
+    try {
+      const out = await python(svc, [
+        `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 3})["data"]`,
+        'out["r"] = p.DownloadSubtitles(tok, [found[2]["IDSubtitleFile"]])',
+      ].join('\n'));
+      expect(out.r).toMatchObject({ status: '407 Download limit reached' });
+    } finally {
+      fake.spendQuota(false);
+    }
+  });
+
+  it('checks a movie hash the catalogue does not know with one hash search, costing no download', async () => {
+    fake.clear();
+    const out = await python(svc, 'out["one"] = p.CheckMovieHash(tok, ["0123456789abcdef"])');
+    expect(out.one).toMatchObject({ status: '200 OK', data: { '0123456789abcdef': [] } });
+    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual(['GET /api/v1/subtitles?moviehash=0123456789abcdef']);
+  });
+
+  it('reads the movie of a hash back from the bridge\'s records of the recorded REST hash answer', async () => {
+    // The fake holds no all-languages hash answer, so the recorded one comes through a stand-in bridge.
+    const recorded = (JSON.parse(restFixture('search-hash.json').toString('utf8')) as { data: RestResult[] }).data;
+    const live: RecordSource = {
+      logIn: async () => {},
+      records: async (_c, limit, shape) => recorded.slice(0, limit).map((r, i) => ({
+        key: String(i), record: liveRecord(r, { origin: shape.origin, hash: RECORDED_HASH, queryNumber: 0, query: shape.query }),
+      })),
+      archive: async () => {
+        throw new Error('no download expected');
+      },
+    };
+    const catalogue = new Catalogue(join(dir, 'stand-in.sqlite'));
+    try {
+      const sessions = new Sessions(60_000);
+      const ctx = { source: catalogueSource(catalogue), catalogue, live, sessions, userAgents: ['*'], quotaSpent: () => false, origin: svc.origin, now: () => new Date() };
+      const token = sessions.create();
+      const answer = (method: string) => answerCall({ method, params: [token, [RECORDED_HASH]] }, ctx).then((o) => parseResponse(encodeResponse(o)));
+      const one = await answer('CheckMovieHash');
+      expect(one).toMatchObject({ status: '200 OK', data: { [RECORDED_HASH]: { MovieHash: RECORDED_HASH, MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013' } } });
+      const two = (await answer('CheckMovieHash2')) as { data: Record<string, unknown[]> };
+      // The recording holds one stray match for another title: it is listed, after the film most matches name.
+      expect(two.data[RECORDED_HASH]).toEqual([
+        { MovieHash: RECORDED_HASH, MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013', MovieKind: 'movie', SeriesSeason: '0', SeriesEpisode: '0', SeenCount: '11' },
+        { MovieHash: RECORDED_HASH, MovieImdbID: '3128398', MovieName: '"Arrow" League of Assassins', MovieYear: '2013', MovieKind: 'episode', SeriesSeason: '2', SeriesEpisode: '5', SeenCount: '1' },
+      ]);
+    } finally {
+      catalogue.close();
+    }
   });
 });
 

@@ -405,7 +405,10 @@ async function downloadSubtitles(params: RpcValue[], ctx: MethodContext): Promis
 
 const imdb7 = (digits: string) => (digits === '' ? '' : digits.padStart(7, '0'));
 
-function hashMovie(hash: string, m: Movie, full: boolean): Out {
+/** A movie known for a hash; `seen` counts the matches that name it (one for the catalogue's). */
+type HashMovie = Movie & { seen?: number };
+
+function hashMovie(hash: string, m: HashMovie, full: boolean): Out {
   const members: Members = [
     ['MovieHash', str(hash)],
     ['MovieImdbID', str(imdb7(m.imdbId))],
@@ -417,7 +420,7 @@ function hashMovie(hash: string, m: Movie, full: boolean): Out {
       ['MovieKind', str(m.kind)],
       ['SeriesSeason', str(String(m.season))],
       ['SeriesEpisode', str(String(m.episode))],
-      ['SeenCount', str('1')],
+      ['SeenCount', str(String(m.seen ?? 1))],
     );
   }
   return struct(members);
@@ -429,27 +432,34 @@ const memberText = (o: Out, name: string): string => {
   return v?.t === 'string' ? v.v : '';
 };
 
-/** The movies a live hash search finds for a hash (the API knows no size, and the search costs no quota). */
-async function liveMoviesByHash(hash: string, live: RecordSource, origin: string): Promise<Movie[]> {
+/**
+ * The movies a live hash search finds for a hash (the API knows no size, and the search costs no
+ * quota), the one most of the matching subtitles belong to first: a stray match ranks below it.
+ */
+async function liveMoviesByHash(hash: string, live: RecordSource, origin: string): Promise<HashMovie[]> {
   const criteria = new Map<string, RpcValue>([['moviehash', hash]]);
   const found = await live.records(criteria, 50, { queryNumber: 0, query: plainEcho(criteria), origin });
-  const movies = new Map<string, Movie>();
+  const movies = new Map<string, { movie: Movie; seen: number }>();
   for (const { record: r } of found) {
     if (memberText(r, 'MatchedBy') !== 'moviehash') continue;
     const imdbId = imdbDigits(memberText(r, 'IDMovieImdb')) ?? '';
     const key = imdbId || memberText(r, 'MovieName');
-    if (movies.has(key)) continue;
+    const known = movies.get(key);
+    if (known) {
+      known.seen++;
+      continue;
+    }
     const year = Number(memberText(r, 'MovieYear'));
-    const kind = memberText(r, 'MovieKind') === 'episode' ? 'episode' : 'movie';
     // The live name is already written as answers write it (an episode's series quoted).
     const movie: Movie & { quoted: true } = {
-      id: 0, title: memberText(r, 'MovieName'), year: Number.isInteger(year) && year > 0 ? year : null, imdbId, kind,
+      id: 0, title: memberText(r, 'MovieName'), year: Number.isInteger(year) && year > 0 ? year : null, imdbId,
+      kind: memberText(r, 'MovieKind') === 'episode' ? 'episode' : 'movie',
       season: Number(memberText(r, 'SeriesSeason')) || 0, episode: Number(memberText(r, 'SeriesEpisode')) || 0,
       parentImdbId: imdbDigits(memberText(r, 'SeriesIMDBParent')) ?? '', quoted: true,
     };
-    movies.set(key, movie);
+    movies.set(key, { movie, seen: 1 });
   }
-  return [...movies.values()];
+  return [...movies.values()].sort((a, b) => b.seen - a.seen).map((m) => ({ ...m.movie, seen: m.seen }));
 }
 
 /** CheckMovieHash (the best movie per hash) and CheckMovieHash2 (every movie per hash). */
