@@ -1,0 +1,143 @@
+// Real subtitles over the whole stack: `npm start` with an API key and LUMAVO_REST_URL at the REST fake,
+// the page in Chromium, and the fake's request log as the proof of what each tap costs.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from '../../src/local-service/live/rest-fake.ts';
+import { findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
+import { startLumavo, type Started } from './npm-start.ts';
+import { byId, chooseSubtitle, chooseVideo, closeDialogs, expectSubtitles, noBrowser, SERVER_PROBLEM, videoBytes, waitForVideos, waitIdle } from './roads.ts';
+
+const VIDEO = 'Man.of.Steel.2013.mkv';
+const OTHER = 'Quiet.Road.2001.mkv';
+const SIZE = 300_000;
+
+/** A video of SIZE bytes whose movie hash is `hash`: zeros, with one word making up the sum. */
+function videoWithHash(hash: string): Buffer {
+  const bytes = Buffer.alloc(SIZE);
+  bytes.writeBigUInt64LE((BigInt(`0x${hash}`) - BigInt(SIZE) + (1n << 64n)) % (1n << 64n), 0);
+  return bytes;
+}
+
+const recorded = (JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }).data
+  .map((r) => `${r.attributes.files[0].file_name}.srt`);
+
+/** The text of the open message box, its line breaks kept, then dismissed. */
+async function messageText(page: Page): Promise<string> {
+  const box = page.locator('#message-box[open]');
+  await box.waitFor({ state: 'visible', timeout: 30_000 });
+  const text = await box.locator('p').innerText();
+  await box.getByRole('button', { name: 'OK' }).click();
+  await box.waitFor({ state: 'hidden' });
+  return text;
+}
+
+describe.skipIf(noBrowser)('real subtitles through the local service and the REST API', () => {
+  let fake: RestFake;
+  let lumavo: Started;
+  let browser: Browser;
+  let page: Page;
+  let base: string;
+  let videos: string;
+
+  const searches = () => fake.requests.filter((r) => r.path === '/api/v1/subtitles').length;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    fake = await startRestFake();
+    base = mkdtempSync(join(tmpdir(), 'lumavo-real-'));
+    videos = join(base, 'home', 'Videos');
+    mkdirSync(videos, { recursive: true });
+    mkdirSync(join(base, 'home', 'Downloads'));
+    writeFileSync(join(videos, VIDEO), videoWithHash(RECORDED_HASH));
+    writeFileSync(join(videos, OTHER), videoBytes(77));
+    lumavo = await startLumavo({
+      HOME: join(base, 'home'),
+      LUMAVO_CONFIG: '',
+      LUMAVO_DATA_DIR: join(base, 'data'),
+      LUMAVO_VIDEO_DIRS: videos,
+      LUMAVO_DOWNLOAD_DIR: join(base, 'home', 'Downloads'),
+      LUMAVO_ALLOWED_DIRS: base,
+      LUMAVO_REST_API_KEY: FAKE_API_KEY,
+      LUMAVO_REST_URL: fake.url,
+      LUMAVO_CA_FILE: fake.caFile,
+    });
+    browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
+    page = await (await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } })).newPage();
+    await page.goto(lumavo.url, { waitUntil: 'load' });
+    await waitForVideos(page);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await lumavo?.stop();
+    await fake?.close();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await closeDialogs(page);
+    fake.spendQuota(false);
+  });
+
+  it('starts with one key check, says so, and keeps the key out of what it prints', () => {
+    expect(fake.requests.filter((r) => r.path === '/api/v1/infos/languages')).toHaveLength(1);
+    expect(lumavo.output()).toMatch(/Real subtitles from https:\/\/127\.0\.0\.1:\d+/);
+    expect(lumavo.output()).not.toContain(FAKE_API_KEY);
+  });
+
+  it('lists the recorded hash answer with one search and no download', async () => {
+    const before = searches();
+    await chooseVideo(page, VIDEO);
+    // The app asks for ten: the first ten of the recorded twelve, in the API's order.
+    await expectSubtitles(page, recorded.slice(0, 10));
+    expect(searches() - before).toBe(1);
+    expect(fake.requests.at(-1)!.query).toBe(`languages=en&moviehash=${RECORDED_HASH}`);
+    expect(fake.count('/download')).toBe(0);
+  });
+
+  it("a tap writes <base>.srt beside the video with the API's bytes, for one download", async () => {
+    await chooseSubtitle(page, recorded[0]);
+    expect(readFileSync(join(videos, 'Man.of.Steel.2013.srt'))).toEqual(FAKE_SUBTITLE);
+    expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
+    const post = fake.requests.find((r) => r.path === '/api/v1/download')!;
+    expect(post.headers['api-key']).toBe(FAKE_API_KEY);
+    expect(fake.requests.find((r) => r.path.startsWith('/download/'))!.headers['api-key']).toBeUndefined();
+  });
+
+  it('fetching the same subtitle again costs no download', async () => {
+    await closeDialogs(page);
+    const before = searches();
+    await chooseVideo(page, VIDEO);
+    await expectSubtitles(page, recorded.slice(0, 10));
+    expect(searches() - before).toBe(1);
+    rmSync(join(videos, 'Man.of.Steel.2013.srt'));
+    await chooseSubtitle(page, recorded[0]);
+    expect(readFileSync(join(videos, 'Man.of.Steel.2013.srt'))).toEqual(FAKE_SUBTITLE);
+    expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
+  });
+
+  it("a spent quota shows the service's message under \"Error downloading\", for one download call", async () => {
+    await closeDialogs(page);
+    fake.spendQuota();
+    // Another subtitle of the list: not kept yet, so it needs the API.
+    await page.locator('[id="subs-choices-list"] .item').getByText(recorded[2], { exact: true }).click();
+    const text = await messageText(page);
+    expect(text).toMatch(/^Error downloading\nYou have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/);
+    await waitIdle(page);
+    // The app's second try in the download folder was answered from memory.
+    expect(fake.count('/download')).toBe(2);
+  });
+
+  it('a search the API cannot answer ends in "Server problem" after one call, whatever the retries', async () => {
+    fake.failNext({ path: '/subtitles', times: 100, fail: { status: 503 } });
+    const before = searches();
+    await chooseVideo(page, OTHER);
+    expect(await messageText(page)).toBe(SERVER_PROBLEM);
+    await waitIdle(page);
+    expect(searches() - before).toBe(1);
+    expect(fake.count('/download')).toBe(2);
+    fake.clear();
+  });
+});
