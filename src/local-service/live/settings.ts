@@ -31,10 +31,10 @@ export const DEFAULT_REST_USER_AGENT = `Lumavo v${packageVersion()}`;
 /** The rows the README's settings table shows for the live source. */
 export const LIVE_SETTINGS: readonly { env: string; default: string; meaning: string }[] = [
   { env: 'LUMAVO_REST_API_KEY', default: '(none)', meaning: 'API key of the live subtitle service\'s REST API. When set (and `LUMAVO_SERVICE_URL` is not), `npm start` serves real subtitles through the local service. Never logged, never sent to the page.' },
-  { env: 'LUMAVO_REST_URL', default: DEFAULT_REST_URL, meaning: 'Base of the REST API (https only); tests point it at a local fake.' },
+  { env: 'LUMAVO_REST_URL', default: `\`${DEFAULT_REST_URL}\``, meaning: 'Base of the REST API (https only); tests point it at a local fake.' },
   { env: 'LUMAVO_REST_USERNAME', default: '(none)', meaning: 'Optional account on the service: raises the daily download quota.' },
   { env: 'LUMAVO_REST_PASSWORD', default: '(none)', meaning: 'The account\'s password. Never logged, never sent to the page.' },
-  { env: 'LUMAVO_REST_USER_AGENT', default: DEFAULT_REST_USER_AGENT, meaning: 'User agent for REST calls ("AppName vX.Y").' },
+  { env: 'LUMAVO_REST_USER_AGENT', default: '`Lumavo v<package version>`', meaning: 'User agent for REST calls ("AppName vX.Y").' },
   { env: 'LUMAVO_REST_CACHE_MIB', default: String(DEFAULT_CACHE_MIB), meaning: 'Most MiB of fetched subtitles kept in the data folder (`live-cache/`); the least recently used go first.' },
 ];
 
