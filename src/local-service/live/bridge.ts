@@ -51,6 +51,10 @@ export function liveRecords(live: LiveSource): RecordSource {
       }));
     },
 
+    close() {
+      live.client.close();
+    },
+
     async archive(fileId, kind) {
       let kept;
       try {

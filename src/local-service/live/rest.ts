@@ -94,9 +94,9 @@ export interface RestClientOptions {
 
 interface RawReply extends RestReply {}
 
-function send(url: URL, method: string, headers: Record<string, string>, body: string | undefined, ca: string[] | undefined, timeoutMs: number): Promise<RawReply> {
+function send(url: URL, method: string, headers: Record<string, string>, body: string | undefined, ca: string[] | undefined, timeoutMs: number, agent: https.Agent | false = false): Promise<RawReply> {
   return new Promise((done, fail) => {
-    const req = https.request(url, { method, headers, ca, agent: false }, (res) => {
+    const req = https.request(url, { method, headers, ca, agent }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
@@ -147,6 +147,8 @@ export class RestClient {
   private readonly api: RateLimit;
   private readonly login: RateLimit;
   private readonly log: (line: string) => void;
+  /** Connections to the API are kept open between calls: a TLS handshake each time would cost more than the call. */
+  private readonly agent: https.Agent;
 
   constructor(private readonly o: RestClientOptions) {
     const base = new URL(o.baseUrl.replace(/\/+$/, ''));
@@ -159,6 +161,12 @@ export class RestClient {
     this.api = new RateLimit(API_PER_SECOND, this.clock);
     this.login = new RateLimit(LOGIN_PER_SECOND, this.clock);
     this.log = o.log ?? (() => {});
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: API_PER_SECOND, ca: this.ca, timeout: 30_000 });
+  }
+
+  /** Closes the kept connections. */
+  close(): void {
+    this.agent.destroy();
   }
 
   get origin(): string {
@@ -212,9 +220,15 @@ export class RestClient {
       if (path === '/login') await this.login.take();
       let reply: RawReply;
       try {
-        reply = await send(url, method, headers, body, this.ca, this.o.timeoutMs ?? TIMEOUT_MS);
-      } catch (e) {
-        throw new RestError('network', 0, `${method} ${url.pathname}: ${(e as Error).message}`);
+        reply = await send(url, method, headers, body, this.ca, this.o.timeoutMs ?? TIMEOUT_MS, this.agent);
+      } catch (first) {
+        // A kept connection the server closed meanwhile fails at once; a GET is safe to send again on a new one.
+        if (method !== 'GET') throw new RestError('network', 0, `${method} ${url.pathname}: ${(first as Error).message}`);
+        try {
+          reply = await send(url, method, headers, body, this.ca, this.o.timeoutMs ?? TIMEOUT_MS, false);
+        } catch (e) {
+          throw new RestError('network', 0, `${method} ${url.pathname}: ${(e as Error).message}`);
+        }
       }
       if (reply.status === 429) {
         if (tries >= RETRIES_AFTER_429) {

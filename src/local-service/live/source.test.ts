@@ -83,7 +83,7 @@ describe('live searches', () => {
 
   it.each([
     ['a 503', { status: 503 as const }, 1],
-    ['a cut connection', { status: 'reset' as const }, 1],
+    ['a cut connection (tried once more on a new one)', { status: 'reset' as const }, 2],
     ['a refused key', { status: 403 as const }, 1],
     ['a 429 that persists', { status: 429 as const }, 4],
   ])('%s fails the search, and the failure is answered again for 10 s without calls', async (_what, fail, calls) => {
