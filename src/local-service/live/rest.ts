@@ -149,6 +149,8 @@ export class RestClient {
   private readonly log: (line: string) => void;
   /** Connections to the API are kept open between calls: a TLS handshake each time would cost more than the call. */
   private readonly agent: https.Agent;
+  /** For the temporary download links, on whatever host they are: the same trust, nothing else shared. */
+  readonly linkAgent: https.Agent;
 
   constructor(private readonly o: RestClientOptions) {
     const base = new URL(o.baseUrl.replace(/\/+$/, ''));
@@ -162,11 +164,13 @@ export class RestClient {
     this.login = new RateLimit(LOGIN_PER_SECOND, this.clock);
     this.log = o.log ?? (() => {});
     this.agent = new https.Agent({ keepAlive: true, maxSockets: API_PER_SECOND, ca: this.ca, timeout: 30_000 });
+    this.linkAgent = new https.Agent({ keepAlive: true, ca: this.ca, timeout: 30_000 });
   }
 
   /** Closes the kept connections. */
   close(): void {
     this.agent.destroy();
+    this.linkAgent.destroy();
   }
 
   get origin(): string {
@@ -220,7 +224,7 @@ export class RestClient {
       if (path === '/login') await this.login.take();
       let reply: RawReply;
       try {
-        reply = await send(url, method, headers, body, this.ca, this.o.timeoutMs ?? TIMEOUT_MS, this.agent);
+        reply = await send(url, method, headers, body, undefined, this.o.timeoutMs ?? TIMEOUT_MS, this.agent);
       } catch (first) {
         // A kept connection the server closed meanwhile fails at once; a GET is safe to send again on a new one.
         if (method !== 'GET') throw new RestError('network', 0, `${method} ${url.pathname}: ${(first as Error).message}`);
@@ -279,7 +283,8 @@ export class RestClient {
 }
 
 export interface LinkOptions {
-  ca?: string;
+  /** Carries the trusted certificates; made once, since building them for each request costs tens of ms. */
+  agent: https.Agent;
   userAgent: string;
   maxBytes: number;
   timeoutMs?: number;
@@ -296,12 +301,11 @@ export async function fetchLink(link: string, o: LinkOptions): Promise<Buffer> {
   } catch {
     throw new RestError('status', 0, 'the download link is not a link');
   }
-  const ca = o.ca ? [...rootCertificates, o.ca] : undefined;
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'https:') throw new RestError('status', 0, `the download link is not https (${url.protocol})`);
     let reply: RawReply;
     try {
-      reply = await send(url, 'GET', { 'User-Agent': o.userAgent, Accept: '*/*' }, undefined, ca, o.timeoutMs ?? TIMEOUT_MS);
+      reply = await send(url, 'GET', { 'User-Agent': o.userAgent, Accept: '*/*' }, undefined, undefined, o.timeoutMs ?? TIMEOUT_MS, o.agent);
     } catch (e) {
       throw new RestError('network', 0, `download link: ${(e as Error).message}`);
     }

@@ -232,7 +232,7 @@ export class LiveSource {
       this.log(`live: the API gave no link for file ${fileId}${message ? `: ${message}` : ''}`);
       throw new DownloadRefused(message || 'The subtitle service gave no download link.', false);
     }
-    const content = await fetchLink(answer.link, { ca: this.o.ca, userAgent: this.o.userAgent, maxBytes: MAX_SUBTITLE_BYTES });
+    const content = await fetchLink(answer.link, { agent: this.client.linkAgent, userAgent: this.o.userAgent, maxBytes: MAX_SUBTITLE_BYTES });
     const name = typeof answer.file_name === 'string' && answer.file_name !== '' ? answer.file_name : `${fileId}.srt`;
     this.log(`live: fetched file ${fileId} (${content.length} bytes; quota: ${String(answer.requests ?? '?')} used, ${String(answer.remaining ?? '?')} left)`);
     return this.cache.put(fileId, name, content);
