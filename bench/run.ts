@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { answerRows } from './answer-rows.ts';
+import { bridgeRows } from './bridge.ts';
 import { browserRows } from './browser.ts';
 import { hashRows } from './hash.ts';
 import { describeMachine, machine } from './machine.ts';
@@ -24,6 +25,7 @@ const benches: Bench[] = [
   { groups: [2], name: 'movie hash', run: () => hashRows(quick ? 5 : 15, quick ? 200 : 1000) },
   { groups: [3], name: 'answers', run: () => answerRows(quick ? 3 : 7) },
   { groups: [7], name: 'start-up', run: () => startupRows(3) },
+  { groups: [8], name: 'live bridge', run: () => bridgeRows(quick ? 5 : 20) },
   { groups: [4, 5], name: 'page in Chromium', run: () => browserRows(quick ? { list: 2, keystrokeRounds: 2, road: 5 } : { list: 7, keystrokeRounds: 6, road: 50 }, wanted) },
 ];
 
