@@ -10,7 +10,7 @@ export const cs: StringTable = {
   'refresh-button': 'Obnovit',
   'available-subs-text': '<h3>Vyberte titulky:</h3>',
   'video-details-text':
-    '<h2>Vyberte prosím video pomocí: <br><a href="#page-1">„Automatického hledání“</a><br> nebo <a href="#" id="manual-link">„Ručního hledání“...</a></h2>',
+    '<h2>Vyberte video na kartě: <br><a href="#page-1">„Automatické hledání“</a><br> nebo <a href="#" id="manual-link">„Ruční hledání“...</a></h2>',
   'no-subs': 'ŽÁDNÉ TITULKY – Zkuste ruční hledání a potom hledání podle názvu.',
   'language-word': 'Jazyk:',
   chooseLanguage: 'Vyberte jazyk',

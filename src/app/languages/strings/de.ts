@@ -21,7 +21,7 @@ export const de: StringTable = {
   downloading: 'Untertitel werden heruntergeladen',
   checking: 'Untertitel werden auf dem Server gesucht',
   scanning: 'Videos werden gesucht',
-  subDownloaded1: 'Die Untertiteldatei wurde heruntergeladen nach ->',
+  subDownloaded1: 'Die Untertiteldatei wurde gespeichert in ->',
   'fileexplorer-button': 'Dateisuche',
   'titlesearch-button': 'Titelsuche',
   titleseachinput: 'Videotitel:',

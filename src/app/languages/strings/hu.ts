@@ -10,7 +10,7 @@ export const hu: StringTable = {
   'refresh-button': 'Frissítés',
   'available-subs-text': '<h3>Válasszon feliratot:</h3>',
   'video-details-text':
-    '<h2>Válasszon egy videót: <br><a href="#page-1">„Automatikus keresés”</a><br> vagy <a href="#" id="manual-link">„Kézi keresés”...</a></h2>',
+    '<h2>Válasszon videót itt: <br><a href="#page-1">„Automatikus keresés”</a><br> vagy <a href="#" id="manual-link">„Kézi keresés”...</a></h2>',
   'no-subs': 'NINCS FELIRAT – Próbálja meg a kézi keresést, majd a cím szerinti keresést.',
   'language-word': 'Nyelv:',
   chooseLanguage: 'Válasszon nyelvet',
@@ -23,7 +23,7 @@ export const hu: StringTable = {
   scanning: 'Videók keresése',
   subDownloaded1: 'A feliratfájl letöltési helye ->',
   'fileexplorer-button': 'Fájl keresése',
-  'titlesearch-button': 'Keresés cím alapján',
+  'titlesearch-button': 'Keresés cím szerint',
   titleseachinput: 'Videó címe:',
   'titlesearchinput-button': 'Keresés',
 };

@@ -20,7 +20,7 @@ export const ko: StringTable = {
   'please-connect': '계속하려면 인터넷에 연결하세요...',
   downloading: '자막 다운로드 중',
   checking: '서버에서 자막 확인 중',
-  scanning: '동영상 검색 중',
+  scanning: '동영상 스캔 중',
   subDownloaded1: '자막 파일이 다운로드된 위치 ->',
   'fileexplorer-button': '파일 검색',
   'titlesearch-button': '제목 검색',

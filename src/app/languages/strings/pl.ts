@@ -10,7 +10,7 @@ export const pl: StringTable = {
   'refresh-button': 'Odśwież',
   'available-subs-text': '<h3>Wybierz napisy:</h3>',
   'video-details-text':
-    '<h2>Wybierz film, korzystając z: <br><a href="#page-1">„Wyszukiwania automatycznego”</a><br> lub <a href="#" id="manual-link">„Wyszukiwania ręcznego”...</a></h2>',
+    '<h2>Wybierz film na karcie: <br><a href="#page-1">„Wyszukiwanie automatyczne”</a><br> lub <a href="#" id="manual-link">„Wyszukiwanie ręczne”...</a></h2>',
   'no-subs': 'BRAK NAPISÓW - Spróbuj wyszukiwania ręcznego, a potem wyszukiwania po tytule.',
   'language-word': 'Język:',
   chooseLanguage: 'Wybierz język',

@@ -7,7 +7,7 @@ export const ro: StringTable = {
   page2: 'Căutare<br>manuală',
   page3: 'Descărcare<br>subtitrări',
   availableVideos: 'Videoclipuri disponibile',
-  'refresh-button': 'Reîmprospătează',
+  'refresh-button': 'Reîmprospătare',
   'available-subs-text': '<h3>Alegeți o subtitrare:</h3>',
   'video-details-text':
     '<h2>Selectați un videoclip prin: <br><a href="#page-1">„Căutare automată”</a><br> sau <a href="#" id="manual-link">„Căutare manuală”...</a></h2>',
@@ -16,7 +16,7 @@ export const ro: StringTable = {
   chooseLanguage: 'Alegeți o limbă',
   rate: 'Evaluați aplicația',
   more: 'Mai multe de la Kestrelio',
-  'play-button': 'Redă videoclipul',
+  'play-button': 'Redare videoclip',
   'please-connect': 'Conectați-vă la internet pentru a continua...',
   downloading: 'Se descarcă subtitrările',
   checking: 'Se caută subtitrări pe server',
@@ -25,5 +25,5 @@ export const ro: StringTable = {
   'fileexplorer-button': 'Căutare fișier',
   'titlesearch-button': 'Căutare după titlu',
   titleseachinput: 'Titlul videoclipului:',
-  'titlesearchinput-button': 'Caută',
+  'titlesearchinput-button': 'Căutare',
 };

@@ -10,7 +10,7 @@ export const ru: StringTable = {
   'refresh-button': 'Обновить',
   'available-subs-text': '<h3>Выберите субтитры:</h3>',
   'video-details-text':
-    '<h2>Выберите видео с помощью: <br><a href="#page-1">«Автоматического поиска»</a><br> или <a href="#" id="manual-link">«Ручного поиска»...</a></h2>',
+    '<h2>Выберите видео на вкладке: <br><a href="#page-1">«Автоматический поиск»</a><br> или <a href="#" id="manual-link">«Ручной поиск»...</a></h2>',
   'no-subs': 'СУБТИТРОВ НЕТ — попробуйте ручной поиск, а затем поиск по названию.',
   'language-word': 'Язык:',
   chooseLanguage: 'Выберите язык',

@@ -52,6 +52,19 @@ describe('UI string tables', () => {
     },
   );
 
+  it.each(translations.filter(([lang]) => !WITHOUT_LINKS.includes(lang)))(
+    'name the two tabs in the instructions of %s as the tabs are labelled',
+    (lang, table) => {
+      const links = [...table['video-details-text'].matchAll(/<a [^>]*>([^<]*)<\/a>/g)].map((m) => m[1]!.replace(/[.…]+$/, ''));
+      const unquoted = links.map((l) => l.replace(/^["„«“]|["“”»]$/g, '').toLocaleLowerCase(lang));
+      expect(unquoted).toEqual([table.page1, table.page2].map((t) => t.replace('<br>', ' ').toLocaleLowerCase(lang)));
+    },
+  );
+
+  it.each(entries)('write every colon of %s as its language word does', (_lang, table) => {
+    for (const key of STRING_KEYS) expect(table[key]).not.toMatch(/：/);
+  });
+
   it.each(WITHOUT_LINKS)('give the instructions of %s as a heading without links', (lang) => {
     const text = languageStrings[lang]!['video-details-text'];
     expect(tags(text)).toEqual(['h2', '/h2']);
