@@ -60,3 +60,35 @@ describe.skipIf(noBrowser)('screenshots at phone width', () => {
     expect(statSync(join(out, 'play-dialog.png')).size).toBeGreaterThan(5_000);
   });
 });
+
+describe.skipIf(noBrowser)('a screenshot in Arabic at phone width', () => {
+  let stack: Stack;
+  const out = keep ? join(root, 'docs/screenshots') : mkdtempSync(join(tmpdir(), 'lumavo-shots-'));
+
+  beforeAll(async () => {
+    mkdirSync(out, { recursive: true });
+    stack = await startStack({ locale: 'ar-EG', viewport: { width: 360, height: 740 } });
+    stack.page.setDefaultTimeout(10_000);
+    await stack.open();
+    await waitForVideos(stack.page);
+  });
+  afterAll(async () => {
+    await stack?.close();
+    if (!keep) rmSync(out, { recursive: true, force: true });
+  });
+
+  it('takes the subtitles of a video, mirrored', async () => {
+    const { page } = stack;
+    await page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' }).click();
+    await byId(page, 'page-3').waitFor({ state: 'visible' });
+    // English subtitles, as the demo has none in Arabic: the search is repeated in the language picked.
+    await byId(page, 'language-text').click();
+    await page.locator('[id="language-files-list"] .item', { hasText: /^English$/ }).first().click();
+    await page.locator('[id="subs-choices-list"] .item').first().waitFor({ timeout: 20_000 });
+    await page.mouse.move(0, 739);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: join(out, 'page-3-ar.png') });
+    expect(statSync(join(out, 'page-3-ar.png')).size).toBeGreaterThan(5_000);
+  });
+});
