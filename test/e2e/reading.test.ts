@@ -199,6 +199,48 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
     }
   });
 
+  it.each(['light', 'dark'] as const)('gives inactive tabs 4.5:1 against their bar, tap targets 44 px, room around the Busy box and the language button, %s', async (scheme) => {
+    const page = await openModulesPage(browser, entry, { width: 360, height: 740 }, scheme);
+    try {
+      await startIn(page, 'de');
+      const tabs = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-1 .tab:not(.active)'), (t) => ({
+        fg: getComputedStyle(t).color, bar: getComputedStyle(t.closest('.bar')!).backgroundColor,
+      })));
+      expect(tabs).toHaveLength(2);
+      for (const t of tabs) expect(contrast(over(t.fg, flatten([t.bar])), flatten([t.bar]))).toBeGreaterThanOrEqual(4.5);
+
+      const small: string[] = [];
+      for (const id of ['page-1', 'page-2', 'page-3', 'page-4', 'page-5']) {
+        await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
+        small.push(...await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(
+          '.page:not([hidden]) :is(button, input, a.button, .item)'))
+          .filter((e) => e.checkVisibility() && e.getBoundingClientRect().height < 44)
+          .map((e) => `${e.id || e.className}: ${e.getBoundingClientRect().height}`)));
+      }
+      expect(small).toEqual([]);
+
+      const gap = await page.evaluate(() => {
+        const w = window as unknown as TestWindow;
+        w.ui.showPage('page-3');
+        w.ui.setRich('video-details-text', 'KEINE UNTERTITEL');
+        return document.getElementById('video-details-text')!.getBoundingClientRect().top - document.getElementById('language-text')!.getBoundingClientRect().bottom;
+      });
+      expect(gap).toBeGreaterThanOrEqual(8);
+
+      const busy = await page.evaluate(() => {
+        const w = window as unknown as TestWindow;
+        w.ui.showBusy('Untertitel werden auf dem Server gesucht, bitte einen Moment Geduld');
+        const r = document.getElementById('busy')!.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      });
+      expect(busy.width).toBeGreaterThan(360 * 0.6);
+      expect(busy.left).toBeGreaterThanOrEqual(0);
+      expect(busy.right).toBeLessThanOrEqual(360);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('writes Turkish capitals as Turkish does', async () => {
     const page = await openModulesPage(browser, entry);
     try {
