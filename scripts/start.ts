@@ -67,6 +67,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 
+  if (!ownService && process.env.LUMAVO_REST_API_KEY?.trim()) {
+    console.error('LUMAVO_REST_API_KEY is not used: LUMAVO_SERVICE_URL names another service, so the local one (the bridge) is not started.');
+  }
   if (ownService) {
     try {
       service = await startService(config);

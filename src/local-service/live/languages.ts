@@ -97,7 +97,6 @@ for (const [id, iso639, rest] of [...APP_ROWS, ...EXTRA_ROWS]) {
   // The first id naming a code is the one answers use (zh-cn is "chi", not another alias).
   if (!byRest.has(rest)) byRest.set(rest, lang);
 }
-const withoutCode = new Set(APP_ROWS.filter(([, , rest]) => rest === null).map(([id]) => id));
 
 export type LanguageChoice =
   /** Every language: the search sends no `languages`. */
@@ -122,9 +121,6 @@ export function restLanguages(sublanguageid: unknown): LanguageChoice {
   }
   return { all: false, codes: [...codes].sort(), unknown };
 }
-
-/** Whether the id is one the app knows but the API has no subtitles in. */
-export const hasNoRestCode = (id: string): boolean => withoutCode.has(id);
 
 /** The language of an answer's `language` ("en", "pt-BR"); unknown codes are described by themselves. */
 export function languageOfRest(code: string | null | undefined): LiveLanguage {

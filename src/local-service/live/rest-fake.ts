@@ -29,6 +29,7 @@ export type FakeFailure =
   | { status: 500 | 502 | 503 }
   | { status: 403 }
   | { status: 401 }
+  | { status: 301; location: string }
   | { status: 'reset' };
 
 export interface FakeRule {
@@ -149,6 +150,8 @@ export async function startRestFake(o: { account?: { username: string; password:
           reply(429, JSON_TYPE, fixture('rate-limited-429.json'), { 'Retry-After': String(f.retryAfter ?? 1), 'RateLimit-Remaining': '0' });
         } else if (f.status === 403) {
           reply(403, JSON_TYPE, '{"message":"You cannot consume this service","request_id":"fake"}');
+        } else if (f.status === 301) {
+          reply(301, 'text/html', fixture('search-unsorted-301.html'), { Location: f.location });
         } else if (f.status === 401) {
           reply(401, JSON_TYPE, '{"message":"You must be logged in","status":401}');
         } else {

@@ -53,6 +53,17 @@ describe('REST client against the fake', () => {
     expect(lines.join('\n')).not.toContain(FAKE_API_KEY);
   });
 
+  it.each([
+    ['a second 301', '/api/v1/subtitles?languages=fr&query=man+of+steel', 2, 301],
+    ['a 301 to another origin', 'https://api.opensubtitles.com/api/v1/subtitles?languages=fr', 1, 301],
+  ])('does not follow %s', async (_what, location, calls, status) => {
+    fake.failNext({ path: '/subtitles', times: 2, fail: { status: 301, location } });
+    const c = client();
+    const outcome = await c.call('GET', '/subtitles', { query: 'languages=fr&query=man+of+steel' }).then((r) => r.status, (e: RestError) => e.status);
+    expect(outcome).toBe(status);
+    expect(fake.count('/subtitles')).toBe(calls);
+  });
+
   it('waits out a 429 by its Retry-After (at most 10 s) and tries again', async () => {
     const clock = fakeClock();
     fake.failNext({ path: '/subtitles', times: 2, fail: { status: 429, retryAfter: 30 } });

@@ -149,6 +149,20 @@ describe('local service with the live source', () => {
     expect(lines.join('\n')).not.toContain('wrong-secret');
   });
 
+  it('never logs the key, the password or the token', async () => {
+    const s = await service({ account: FAKE_ACCOUNT });
+    const link = links(await hashSearch(s, await logIn(s)))[0];
+    await fetchRaw(link, s.caFile, { headers: basic(s) });
+    fake.spendQuota();
+    await fetchRaw(link.replace(/\d+\.zip$/, '1.zip'), s.caFile, { headers: basic(s) });
+    fake.failNext({ times: 10, fail: { status: 403 } });
+    await fetchRaw(s.url, s.caFile, { method: 'POST', body: '<methodCall><methodName>SearchSubtitles</methodName><params><param><value><string>x</string></value></param></params></methodCall>' });
+    const token = (JSON.parse(fixture('login-ok.json').toString('utf8')) as { token: string }).token;
+    const all = lines.join('\n');
+    expect(all).toMatch(/logged in to the API as python-subliminal-test/);
+    for (const secret of [FAKE_API_KEY, FAKE_ACCOUNT.password, token, token.split('.')[2]]) expect(all).not.toContain(secret);
+  });
+
   it('without an account a LogIn costs no API call', async () => {
     const s = await service();
     fake.clear();
