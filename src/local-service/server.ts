@@ -248,7 +248,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       closed ??= new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
         timers.clear();
-        live?.close();
+        live?.close?.();
         server.close(() => {
           catalogue.close();
           resolve();

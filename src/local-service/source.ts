@@ -108,8 +108,8 @@ export interface RecordSource {
   records(criteria: RpcStruct, limit: number, shape: RecordShape): Promise<{ key: string; record: Out }[]>;
   /** The archive behind one of its links; throws SourceRefused or SourceUnavailable. */
   archive(fileId: number, kind: 'zip' | 'gz'): Promise<{ data: Uint8Array; fileName: string; type: string }>;
-  /** At the service's close. */
-  close(): void;
+  /** At the service's close (kept connections). */
+  close?(): void;
 }
 
 /** What a record echoes and where its links point. */
