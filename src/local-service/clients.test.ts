@@ -11,7 +11,7 @@ import { languageConverter } from '../app/languages/catalogue.ts';
 import { ISO639_BY_ID } from './languages.ts';
 import { Catalogue } from './catalogue.ts';
 import { liveRecord, type RestResult } from './live/entries.ts';
-import { FAKE_API_KEY, FAKE_SUBTITLE, fixture as restFixture, RECORDED_HASH, type RestFake, startRestFake } from './live/rest-fake.ts';
+import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture as restFixture, RECORDED_HASH, type RestFake, startRestFake } from './live/rest-fake.ts';
 import { answerCall, Sessions } from './methods.ts';
 import { catalogueSource, type RecordSource } from './source.ts';
 import { encodeResponse, parseCall } from './xmlrpc.ts';
@@ -310,6 +310,34 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
       expect(out.r).toMatchObject({ status: '407 Download limit reached' });
     } finally {
       fake.spendQuota(false);
+    }
+  });
+
+  it('logs in anonymously with the bridge\'s account on (one API log-in) and off (none); a refused account is 401', async () => {
+    const withAccount = async (account: { username: string; password: string }) => {
+      const d = mkdtempSync(join(tmpdir(), 'lumavo-clients-account-'));
+      const s = await startLocalService({
+        dataDir: d, port: 0, log: () => {},
+        live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, account },
+      });
+      return { s, close: async () => { await s.close(); rmSync(d, { recursive: true, force: true }); } };
+    };
+    const login = 'out["r"] = p.LogIn("", "", "en", "AnyClient 2")';
+    fake.clear();
+    expect((await python(svc, login)).r).toMatchObject({ status: '200 OK' });
+    expect(fake.count('/login')).toBe(0);
+    const on = await withAccount(FAKE_ACCOUNT);
+    const refused = await withAccount({ username: 'nobody', password: 'wrong' });
+    try {
+      fake.clear();
+      expect((await python(on.s, login)).r).toMatchObject({ status: '200 OK' });
+      expect(fake.count('/login', 'POST')).toBe(1);
+      const no = (await python(refused.s, login)).r;
+      expect(no).toMatchObject({ status: '401 Unauthorized' });
+      expect(no).not.toHaveProperty('token');
+    } finally {
+      await on.close();
+      await refused.close();
     }
   });
 

@@ -248,7 +248,7 @@ describe('the local subtitle service', () => {
     expect((await fetchRaw(svc.url, svc.caFile)).status).toBe(405);
   });
 
-  it('is reachable by an independent XML-RPC client, which logs in and searches', async () => {
+  it('is reachable by an independent XML-RPC client, which logs in, searches and downloads', async () => {
     const xmlrpc = createRequire(import.meta.url)('xmlrpc') as {
       createSecureClient(o: { host: string; port: number; path: string; ca: string }): {
         methodCall(m: string, p: unknown[], cb: (err: Error | null, value: unknown) => void): void;
@@ -267,6 +267,11 @@ describe('the local subtitle service', () => {
     expect(data[0].QueryParameters).toEqual({ moviehash: bunny.hash, moviebytesize: bunny.size, sublanguageid: 'spa' });
     expect(data[0].Score).toBeTypeOf('number');
     expect(data[0].LanguageName).toBe('Spanish');
+    const files = await invoke('DownloadSubtitles', [login.token, [data[0].IDSubtitleFile]]);
+    const got = (files.data as { idsubtitlefile: string; data: string }[])[0]!;
+    expect(got.idsubtitlefile).toBe(data[0].IDSubtitleFile);
+    expect(Buffer.from(gunzipSync(Buffer.from(got.data, 'base64'))).toString('utf8')).toMatch(/^1\r\n00:00:/);
+    expect(await invoke('close', [])).toMatchObject({ status: '409 Method not found' });
   });
 
   it.skipIf(!hasPython)('is reachable by Python\'s xmlrpc.client with strict certificate checks', async () => {
