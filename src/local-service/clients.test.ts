@@ -344,8 +344,15 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
   it('checks a movie hash the catalogue does not know with one hash search, costing no download', async () => {
     fake.clear();
     const out = await python(svc, 'out["one"] = p.CheckMovieHash(tok, ["0123456789abcdef"])');
-    expect(out.one).toMatchObject({ status: '200 OK', data: { '0123456789abcdef': [] } });
+    expect(out.one).toMatchObject({ status: '200 OK', data: { '0123456789abcdef': [] }, not_processed: [] });
     expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual(['GET /api/v1/subtitles?moviehash=0123456789abcdef']);
+    // Ten API searches a call at most; the others are left for the next call.
+    fake.clear();
+    const many = Array.from({ length: 12 }, (_, i) => (0xa000000000000000n + BigInt(i)).toString(16));
+    const more = (await python(svc, `out["r"] = p.CheckMovieHash(tok, ${JSON.stringify(many)})`)).r as { data: object; not_processed: string[] };
+    expect(Object.keys(more.data)).toEqual(many.slice(0, 10));
+    expect(more.not_processed).toEqual(many.slice(10));
+    expect(fake.count('/subtitles')).toBe(10);
   });
 
   it('reads the movie of a hash back from the bridge\'s records of the recorded REST hash answer', async () => {

@@ -19,6 +19,8 @@ export const MAX_LIMIT = 500;
 const MAX_CRITERIA = 20;
 export const MAX_DOWNLOAD_IDS = 20;
 export const MAX_HASHES = 200;
+/** Hashes looked up over the live bridge in one call. */
+export const MAX_LIVE_HASHES = 10;
 const MAX_MOVIES = 100;
 const MAX_SESSIONS = 10_000;
 
@@ -468,10 +470,16 @@ function checkMovieHash(full: boolean) {
     if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
     const given = listOf(params[1], 'hashes', 10_000);
     const hashes = [...new Set(given.map((h) => h.toLowerCase()))];
-    const valid = hashes.slice(0, MAX_HASHES).filter((h) => /^[0-9a-f]{1,16}$/.test(h));
-    const notProcessed = hashes.filter((h) => !valid.includes(h));
+    let valid = hashes.slice(0, MAX_HASHES).filter((h) => /^[0-9a-f]{1,16}$/.test(h));
     const known = await ctx.source.moviesByHash(valid);
-    if (ctx.live) for (const h of valid) if (!known.has(h)) known.set(h, await liveMoviesByHash(h, ctx.live, ctx.origin));
+    if (ctx.live) {
+      // Each unknown hash costs the API a search: a few a call, the rest left for the next.
+      const unknown = valid.filter((h) => !known.has(h));
+      const asked = new Set(unknown.slice(0, MAX_LIVE_HASHES));
+      for (const h of asked) known.set(h, await liveMoviesByHash(h, ctx.live, ctx.origin));
+      valid = valid.filter((h) => known.has(h));
+    }
+    const notProcessed = hashes.filter((h) => !valid.includes(h));
     const data: Members = valid.map((h) => {
       const movies = known.get(h) ?? [];
       if (movies.length === 0) return [h, array([])];
