@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A key in the developer's own environment must never send a test to the live API.
+    env: { LUMAVO_REST_API_KEY: '', LUMAVO_REST_USERNAME: '', LUMAVO_REST_PASSWORD: '' },
   },
 });

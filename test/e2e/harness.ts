@@ -96,7 +96,8 @@ export async function ensurePageBuilt(): Promise<void> {
 }
 
 function startService(dir: string, faults: boolean): Promise<LocalService> {
-  return startLocalService({ dataDir: dir, port: 0, faults });
+  // Never the live API from a test, whatever the environment holds.
+  return startLocalService({ dataDir: dir, port: 0, faults, live: false });
 }
 
 /** POSTs JSON to the stand-in service over HTTPS, trusting its own certificate. */

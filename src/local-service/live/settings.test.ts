@@ -58,3 +58,9 @@ describe('live settings', () => {
     expect(() => liveSettings({ LUMAVO_REST_API_KEY: 'k', LUMAVO_REST_PASSWORD: 'hunter2' })).not.toThrow(/hunter2/);
   });
 });
+
+describe('tests themselves', () => {
+  it('run without a live key, whatever the shell holds', () => {
+    expect(liveSettings()).toBeUndefined();
+  });
+});
