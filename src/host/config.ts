@@ -28,6 +28,12 @@ export interface HostConfig {
   maxAnswerBytes: number;
   /** How unpacked subtitles are saved: re-encoded as UTF-8 (the default), or with their bytes as they came. */
   subtitleEncoding?: SubtitleEncoding;
+  /** Origins besides the service's own that may receive the download credentials (https only). */
+  downloadOrigins?: string[];
+  /** Overall deadline of one relayed service call, in seconds. */
+  serviceTimeoutSeconds?: number;
+  /** Overall deadline of one archive download, redirects included, in seconds. */
+  downloadTimeoutSeconds?: number;
   /** Handed to the page's analytics, which only writes it to the diagnostic log. */
   trackingId?: string;
 }
@@ -67,6 +73,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'LUMAVO_OPEN', key: 'open', default: '1', meaning: '`0` keeps `npm start` from opening a browser.' },
   { env: 'LUMAVO_MAX_ANSWER_BYTES', key: 'maxAnswerBytes', default: '33554432 (32 MiB)', meaning: 'Largest service answer the relay reads; a longer one is a failure.' },
   { env: 'LUMAVO_SUBTITLE_ENCODING', key: 'subtitleEncoding', default: 'utf-8', meaning: '`utf-8` saves each unpacked subtitle as UTF-8 (read by its byte order mark, as UTF-8, in its language\'s usual code page, or by detection; the text itself is unchanged); `keep` saves the bytes as they came.' },
+  { env: 'LUMAVO_DOWNLOAD_ORIGINS', key: 'downloadOrigins', default: '(none)', meaning: 'Further https origins (e.g. `https://dl.example.org`, separated by spaces or commas) that may receive the download user and password; the service\'s own origin always may, no other ever does.' },
+  { env: 'LUMAVO_SERVICE_TIMEOUT_SECONDS', key: 'serviceTimeoutSeconds', default: '60', meaning: 'Longest wait for one answer of the service; a later answer counts as a failed connection.' },
+  { env: 'LUMAVO_DOWNLOAD_TIMEOUT_SECONDS', key: 'downloadTimeoutSeconds', default: '120', meaning: 'Longest time one archive download may take, redirects included.' },
   { env: 'LUMAVO_TRACKING_ID', key: 'trackingId', default: 'UA-LUMAVO-1', meaning: 'Analytics tracking id; only written to the diagnostic log, nothing is sent anywhere.' },
 ];
 
@@ -248,6 +257,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     return found;
   }
 
+  function origins(key: string): string[] {
+    const r = raw(key);
+    if (r === undefined) return [];
+    const list = typeof r.value === 'string' ? r.value.split(/[\s,]+/) : Array.isArray(r.value) ? r.value : undefined;
+    if (!list) throw new ConfigError(`${r.from}: must be a list of https origins`);
+    const out: string[] = [];
+    for (const item of list) {
+      if (item === '') continue;
+      let u: URL | undefined;
+      try {
+        u = typeof item === 'string' ? new URL(item) : undefined;
+      } catch {
+        u = undefined;
+      }
+      // Credentials never travel in the clear, so a plain-http origin is refused, not ignored.
+      if (!u || u.protocol !== 'https:' || u.origin !== item.replace(/\/$/, '')) {
+        throw new ConfigError(`${r.from}: "${String(item)}" is not an https origin (https://host[:port])`);
+      }
+      out.push(u.origin);
+    }
+    return out;
+  }
+
   const existing = (dirs: string[]) => dirs.filter((d) => existsSync(d));
   const mac = process.platform === 'darwin';
   const config: HostConfig = {
@@ -270,6 +302,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     },
     open: flag('open', true),
     maxAnswerBytes: integer('maxAnswerBytes', 32 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    downloadOrigins: origins('downloadOrigins'),
+    serviceTimeoutSeconds: integer('serviceTimeoutSeconds', 60, 1, 86_400),
+    downloadTimeoutSeconds: integer('downloadTimeoutSeconds', 120, 1, 86_400),
     subtitleEncoding: oneOf('subtitleEncoding', SUBTITLE_ENCODINGS, 'utf-8'),
     trackingId: text('trackingId') ?? DEFAULT_TRACKING_ID,
   };

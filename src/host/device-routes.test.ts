@@ -41,7 +41,7 @@ const config: HostConfig = {
   players: { vlc: `${process.execPath} ${recorder} ${played} --sub-file={subtitle} {video}` },
   links: { store: '', maker: '', support: '', credit: '' },
   open: false,
-  maxAnswerBytes: 1024 * 1024,
+  maxAnswerBytes: 1024 * 1024, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120,
 };
 
 let lines: string[] = [];
@@ -71,6 +71,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => secure.listen(0, '127.0.0.1', done));
   secureWeb = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+  // The download credentials go to the configured service's origin only.
+  config.serviceUrl = `${secureWeb}/xml-rpc`;
 });
 afterAll(async () => {
   for (const s of [server, secure]) {
@@ -112,7 +114,7 @@ describe('the named services', () => {
 
   it.each([
     ['a file under 64 KiB', join(videos, 'Show', 'e1.AVI'), /too small/],
-    ['a folder', videos, /not a file/],
+    ['a folder', videos, /not a regular file/],
     ['a missing file', join(videos, 'gone.mkv'), /ENOENT/],
     ['a file outside the allowed folders', join(outside, 'other.mkv'), /outside the allowed folders/],
     ['a file reached through a link leading out', join(videos, 'escape', 'other.mkv'), /outside the allowed folders/],

@@ -1,17 +1,20 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { isPlayerId } from '../contract/device.ts';
+import { isVideoName } from '../contract/videos.ts';
 import { Hono } from 'hono';
 import type { ServiceResults } from '../contract/device.ts';
 import { devicePath } from '../contract/host-api.ts';
 import { chooserRequest, downloadRequest, execRequest, openRequest, unzipRequest } from '../contract/host-requests.ts';
 import type { HostConfig } from './config.ts';
 import type { HostLog } from './log.ts';
-import { osHash } from './oshash.ts';
-import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, configuredRoots } from './paths.ts';
+import { osHashOf } from './oshash.ts';
+import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, configuredRoots, isInside, openAllowedRegular, openRegular } from './paths.ts';
 import { scanVideos } from './scan.ts';
 import { downloadFile } from './download.ts';
 import { unpackSubtitle } from './unpack.ts';
 import { openWithPlayer, subtitlePath } from './player.ts';
+import { writtenFiles } from './written.ts';
 import { listForChooser } from './chooser.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
 
@@ -28,6 +31,10 @@ function reason(e: unknown): string {
  */
 export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
   const app = new Hono();
+  const written = writtenFiles(config.dataDir);
+  // The service's own origin always gets the download credentials; no other unless configured.
+  const credentialOrigins = () => [new URL(config.serviceUrl).origin, ...(config.downloadOrigins ?? [])];
+
   const services: { [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]> } = {
     async GetVideoFiles() {
       const { files } = await scanVideos(config.videoDirs, log);
@@ -38,10 +45,14 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       return { downloadFolder: ['', config.downloadDir] };
     },
     async OSHash(path) {
-      const real = await allowedExisting(path, await allowedRoots(config), 'video');
-      const s = await stat(real);
-      if (!s.isFile()) throw new PathRefused(`video: not a file: ${path}`);
-      const { hash, size } = await osHash(real);
+      const { file } = await openAllowedRegular(path, await allowedRoots(config), 'video');
+      let hashed;
+      try {
+        hashed = await osHashOf(file, path);
+      } finally {
+        await file.close();
+      }
+      const { hash, size } = hashed;
       // The size travels as text: an XML-RPC int has 32 bits and videos pass 2 GiB.
       return { filedata: [hash, String(size)] };
     },
@@ -66,8 +77,10 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     if (body instanceof Response) return body;
     const { url, target } = body;
     let real: string;
+    let roots: string[];
     try {
-      real = await allowedTarget(target, await allowedRoots(config), 'download target');
+      roots = await allowedRoots(config);
+      real = await allowedTarget(target, roots, 'download target');
     } catch (e) {
       log.write(`download refused: ${reason(e)}`);
       return reply(c, 'download', { ok: false, source: url, target, code: -3, error: reason(e) });
@@ -77,6 +90,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       password: config.downloadPassword,
       caFile: config.caFile,
       userAgent: config.userAgent,
+      credentialOrigins: credentialOrigins(),
+      timeoutMs: (config.downloadTimeoutSeconds ?? 120) * 1000,
+      signal: c.req.raw.signal,
+      roots,
+      written,
       log,
     });
     if (!result.ok) return reply(c, 'download', { ok: false, source: url, target, code: result.code, error: result.error });
@@ -92,7 +110,7 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       const roots = await allowedRoots(config);
       const archive = await allowedExisting(fileUrl.slice('file://'.length), roots, 'archive');
       const into = await allowedFolder(folder, roots, 'unzip folder');
-      const result = await unpackSubtitle(archive, into, name, undefined, { language, encoding: config.subtitleEncoding, log });
+      const result = await unpackSubtitle(archive, into, name, { roots, written, text: { language, encoding: config.subtitleEncoding, log } });
       if (!result.ok) {
         log.write(result.error);
         return reply(c, 'unzip', result);
@@ -108,12 +126,24 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     const body = await jsonRequest(c, 'open', openRequest);
     if (body instanceof Response) return body;
     const { video, subtitle, player } = body;
+    // Own keys only: "toString" or "__proto__" name no player.
+    if (!isPlayerId(player)) return reply(c, 'open', { ok: false, code: 2, error: `unknown player: ${JSON.stringify(player)}` });
     try {
       const roots = await allowedRoots(config);
-      await allowedExisting(video, roots, 'video');
-      const template = (config.players as Record<string, string | undefined>)[player] ?? '';
+      const { file } = await openAllowedRegular(video, roots, 'video');
+      await file.close();
+      // The system's opener starts whatever a file's type says, programs included: videos only.
+      if (player === 'otherplayers' && !isVideoName(video)) throw new PathRefused(`video: not a video file: ${video}`);
+      const template = Object.hasOwn(config.players, player) ? config.players[player] ?? '' : '';
       // The subtitle may be missing (an unpack that failed): the player then opens the video alone.
-      if (template.includes('{subtitle}')) await allowedTarget(subtitlePath(subtitle), roots, 'subtitle');
+      if (template.includes('{subtitle}')) {
+        const sub = await allowedTarget(subtitlePath(subtitle), roots, 'subtitle');
+        const there = await openRegular(sub, roots, 'subtitle').catch((e: unknown) => {
+          if (e instanceof PathRefused && /ENOENT/.test(e.message)) return undefined;
+          throw e;
+        });
+        await there?.close();
+      }
     } catch (e) {
       log.write(`open refused: ${reason(e)}`);
       return reply(c, 'open', { ok: false, code: 2, error: reason(e) });

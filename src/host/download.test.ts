@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadCode, downloadFile, safeLink, type DownloadOptions } from './download.ts';
+import { writtenFiles } from './written.ts';
 
 const ZIP = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.from('rest of a zip archive')]);
 const USER = 'lumavo';
@@ -23,6 +24,7 @@ let seen: { server: string; path: string; authorization?: string; agent?: string
 let folder = '';
 let n = 0;
 let lines: string[] = [];
+const held: ServerResponse[] = [];
 
 function handler(name: string) {
   return (req: IncomingMessage, res: ServerResponse) => {
@@ -38,6 +40,13 @@ function handler(name: string) {
     else if (path === '/missing') res.writeHead(404).end('not here');
     else if (path === '/refused') res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8' }).end('Your quota will be renewed in 09 hours\r\n\u001b[31mand 40 minutes\n');
     else if (path === '/refused-html') res.writeHead(429, { 'content-type': 'text/html' }).end('<b>no</b>');
+    else if (path === '/silent') held.push(res);
+    else if (path === '/trickle') {
+      // A byte now and then keeps any idle timer happy; only an overall deadline ends it.
+      res.writeHead(200);
+      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('P')), 50);
+      res.once('close', () => clearInterval(tick));
+    }
     else if (path === '/big') {
       // No length given: only counting the bytes can stop it.
       res.writeHead(200);
@@ -76,6 +85,7 @@ beforeAll(async () => {
   plain = await listen(http.createServer(handler('plain')), 'http');
 });
 afterAll(async () => {
+  for (const r of held) r.destroy();
   for (const s of servers) {
     s.closeAllConnections();
     await new Promise((done) => s.close(done));
@@ -91,7 +101,7 @@ beforeEach(() => {
 });
 
 const opts = (more: Partial<DownloadOptions> = {}): DownloadOptions => ({
-  user: USER, password: PASSWORD, caFile, userAgent: 'Lumavo test', log: { write: (l) => lines.push(l) }, ...more,
+  user: USER, password: PASSWORD, caFile, userAgent: 'Lumavo test', credentialOrigins: [a], log: { write: (l) => lines.push(l) }, ...more,
 });
 const listing = () => readdirSync(folder).sort();
 
@@ -189,14 +199,48 @@ describe('downloadFile', () => {
     expect(listing()).toEqual(['Movie.mkv']);
   });
 
+  it('replaces an archive it downloaded itself, and never the user\'s own of the same name', async () => {
+    const written = writtenFiles(undefined);
+    const target = join(folder, 'sub.zip');
+    writeFileSync(target, 'PK\x03\x04 the user\'s own');
+    expect(await downloadFile(`${a}/file.zip`, target, opts({ written }))).toMatchObject({ ok: false, code: DownloadCode.badTarget });
+    expect(readFileSync(target, 'utf8')).toBe('PK\x03\x04 the user\'s own');
+    rmSync(target);
+    for (let i = 0; i < 2; i++) expect((await downloadFile(`${a}/file.zip`, target, opts({ written }))).ok).toBe(true);
+    expect(readFileSync(target)).toEqual(ZIP);
+    expect(listing()).toEqual(['sub.zip']);
+  });
+
   it.each([
-    ['a zip', Buffer.from('PK\x03\x04old')],
-    ['an empty zip', Buffer.from('PK\x05\x06old')],
-    ['a gzip', Buffer.from([0x1f, 0x8b, 8, 0])],
-  ])('replaces an earlier download that is %s', async (_what, old) => {
-    writeFileSync(join(folder, 'sub.zip'), old);
-    expect((await downloadFile(`${a}/file.zip`, join(folder, 'sub.zip'), opts())).ok).toBe(true);
-    expect(readFileSync(join(folder, 'sub.zip'))).toEqual(ZIP);
+    ['a second https origin named in an answer', () => `${b}/file.zip`, () => [a]],
+    ['the service origin over plain http', () => `${plain}/file.zip`, () => [a, plain]],
+  ])('never offers the credentials to %s', async (_what, link, origins) => {
+    expect((await downloadFile(link(), join(folder, 'sub.zip'), opts({ credentialOrigins: origins() }))).ok).toBe(true);
+    expect(seen.map((s) => s.authorization)).toEqual([undefined]);
+  });
+
+  it('offers the credentials to a configured second origin', async () => {
+    expect((await downloadFile(`${b}/file.zip`, join(folder, 'sub.zip'), opts({ credentialOrigins: [a, b] }))).ok).toBe(true);
+    expect(seen.map((s) => s.authorization)).toEqual([BASIC]);
+  });
+
+  it.each([
+    ['trickles without end', '/trickle'],
+    ['never answers', '/silent'],
+  ])('gives up on a download that %s at its deadline, leaving nothing', async (_what, path) => {
+    const started = Date.now();
+    const result = await downloadFile(`${a}${path}`, join(folder, 'sub.zip'), opts({ timeoutMs: 600 }));
+    expect(result).toEqual({ ok: false, code: DownloadCode.network, error: expect.stringMatching(/in time/) });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(listing()).toEqual([]);
+  });
+
+  it('stops at once when its request is cancelled', async () => {
+    const cancel = new AbortController();
+    setTimeout(() => cancel.abort(), 200);
+    const result = await downloadFile(`${a}/trickle`, join(folder, 'sub.zip'), opts({ signal: cancel.signal }));
+    expect(result).toEqual({ ok: false, code: DownloadCode.network, error: expect.stringMatching(/cancelled/) });
+    expect(listing()).toEqual([]);
   });
 
   it('fails before any traffic when the folder cannot be written', async () => {

@@ -1,18 +1,20 @@
-import { createWriteStream } from 'node:fs';
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, open, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { placeFile, WriteRefused } from './atomic.ts';
+import { isInside } from './paths.ts';
 import { isGzip, isZip } from './unpack.ts';
-import { tempFileIn } from './paths.ts';
 import type { HostLog } from './log.ts';
 import { downloadAgent } from './trust.ts';
+import { writtenFiles, type WrittenFiles } from './written.ts';
 
 export const MAX_DOWNLOAD_BYTES = 50 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const IDLE_TIMEOUT_MS = 30_000;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
 
 /** Failure codes besides HTTP statuses. */
 export const DownloadCode = {
@@ -30,8 +32,19 @@ export interface DownloadOptions {
   /** Extra certificates trusted for this request besides the system's. */
   caFile?: string;
   userAgent?: string;
+  /** The only origins the credentials are ever sent to (the service's and those configured), https only. */
+  credentialOrigins: readonly string[];
   maxBytes?: number;
   log?: HostLog;
+  /** The whole download, redirects included, must end within this time. */
+  timeoutMs?: number;
+  /** Aborted when the page's request goes away: the download stops at once. */
+  signal?: AbortSignal;
+  /** The allowed folders (resolved), checked again where the file really lands. Default: its own folder. */
+  roots?: readonly string[];
+  inside?: (real: string) => boolean;
+  /** What Lumavo downloaded before: only such an archive is ever replaced. */
+  written?: WrittenFiles;
 }
 
 export type DownloadResult = { ok: true; fileUrl: string } | { ok: false; code: number; error: string };
@@ -90,11 +103,12 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 interface Fetched { status: number; location?: string; body: http.IncomingMessage }
 
-function get(url: URL, headers: Record<string, string>, extraCa: string | undefined): Promise<Fetched> {
+function get(url: URL, headers: Record<string, string>, extraCa: string | undefined, signal: AbortSignal): Promise<Fetched> {
   return new Promise((done, fail) => {
     // Certificates are always checked; the extra ones only widen trust for downloads. Connections are
     // kept for the next download: the credentials go with each request, never with a connection.
-    const options: https.RequestOptions = { method: 'GET', headers, agent: url.protocol === 'https:' ? downloadAgent(extraCa) : false };
+    // The signal also tears down the answer's body when it fires mid-transfer.
+    const options: https.RequestOptions = { method: 'GET', headers, agent: url.protocol === 'https:' ? downloadAgent(extraCa) : false, signal };
     const req = (url.protocol === 'https:' ? https : http).request(url, options, (res) => {
       done({ status: res.statusCode ?? 0, location: res.headers.location, body: res });
     });
@@ -115,35 +129,35 @@ function capped(max: number): Transform {
   });
 }
 
-async function head(path: string): Promise<Buffer> {
-  const file = await open(path, 'r');
+/**
+ * An existing file may only be replaced when Lumavo itself downloaded it there (and it is still an
+ * archive), so a link whose last part equals a video's or the user's own archive's name never
+ * overwrites it. Returns whether something stands there to replace.
+ */
+async function checkReplaceable(target: string, written: WrittenFiles): Promise<boolean> {
+  const s = await lstat(target).catch(() => undefined);
+  if (!s) return false;
+  if (!s.isFile()) throw new DownloadFailure(DownloadCode.badTarget, `not a file: ${target}`);
+  if (!(await written.wrote(target, 'archive'))) {
+    throw new DownloadFailure(DownloadCode.badTarget, `refusing to replace a file Lumavo did not download: ${target}`);
+  }
+  const file = await open(target, 'r');
   try {
-    const buf = Buffer.alloc(4);
-    const { bytesRead } = await file.read(buf, 0, 4, 0);
-    return buf.subarray(0, bytesRead);
+    const first = Buffer.alloc(4);
+    const { bytesRead } = await file.read(first, 0, 4, 0);
+    if (!isZip(first.subarray(0, bytesRead)) && !isGzip(first.subarray(0, bytesRead))) {
+      throw new DownloadFailure(DownloadCode.badTarget, `refusing to replace a file that is not an archive: ${target}`);
+    }
   } finally {
     await file.close();
   }
-}
-
-/**
- * An existing file may only be replaced when it is itself an archive (an earlier download), so a link
- * whose last part happens to equal a video's name can never overwrite that video.
- */
-async function checkReplaceable(target: string): Promise<void> {
-  const s = await stat(target).catch(() => undefined);
-  if (!s) return;
-  if (!s.isFile()) throw new DownloadFailure(DownloadCode.badTarget, `not a file: ${target}`);
-  const first = await head(target);
-  if (!isZip(first) && !isGzip(first)) {
-    throw new DownloadFailure(DownloadCode.badTarget, `refusing to replace a file that is not an archive: ${target}`);
-  }
+  return true;
 }
 
 /** GETs the link, following redirects here so each hop's credentials can be decided; ends on a 2xx. */
-async function fetchFollowing(url: string, opts: DownloadOptions): Promise<Fetched> {
+async function fetchFollowing(url: string, opts: DownloadOptions, signal: AbortSignal): Promise<Fetched> {
   let current = new URL(url);
-  const origin = current.origin;
+  const allowed = new Set(opts.credentialOrigins);
   let ca: string | undefined;
   if (opts.caFile) {
     try {
@@ -157,18 +171,18 @@ async function fetchFollowing(url: string, opts: DownloadOptions): Promise<Fetch
     if (current.protocol !== 'https:' && current.protocol !== 'http:') {
       throw new DownloadFailure(DownloadCode.badLink, `only http and https links are fetched: ${safeLink(current.href)}`);
     }
-    // Once the chain has left the link's origin, the credentials stay behind for good.
-    if (current.origin !== origin) withCredentials = false;
+    // Only the service's own origins get them; once the chain has been elsewhere, never again.
+    if (!allowed.has(current.origin) || current.protocol !== 'https:') withCredentials = false;
     const headers: Record<string, string> = { accept: '*/*' };
     if (opts.userAgent) headers['user-agent'] = opts.userAgent;
-    if (withCredentials && current.protocol === 'https:') {
+    if (withCredentials) {
       headers.authorization = 'Basic ' + Buffer.from(`${opts.user}:${opts.password}`).toString('base64');
     }
     let res: Fetched;
     try {
-      res = await get(current, headers, ca);
+      res = await get(current, headers, ca, signal);
     } catch (e) {
-      throw new DownloadFailure(DownloadCode.network, `${(e as Error).message}: ${safeLink(current.href)}`);
+      throw new DownloadFailure(DownloadCode.network, `${signal.aborted ? stopped(signal) : (e as Error).message}: ${safeLink(current.href)}`);
     }
     if (res.status >= 200 && res.status <= 299) return res;
     if (!REDIRECTS.has(res.status) || res.location === undefined) {
@@ -185,13 +199,22 @@ async function fetchFollowing(url: string, opts: DownloadOptions): Promise<Fetch
   }
 }
 
+function stopped(signal: AbortSignal): string {
+  const why = signal.reason as Error | undefined;
+  return why?.name === 'TimeoutError' ? 'no complete answer in time' : 'the request was cancelled';
+}
+
 /**
  * Fetches `url` into `target` (already checked against the path policy): redirects followed here, at
- * most five; the Basic credentials only over https and only to the link's own origin; the content
- * written to a temporary file beside the target and renamed into place once complete.
+ * most five; the Basic credentials only over https and only to `credentialOrigins`; the whole transfer
+ * within `timeoutMs`; the content written to a temporary file beside the target and moved into place
+ * once complete, replacing only an archive Lumavo downloaded there before.
  */
 export async function downloadFile(url: string, target: string, opts: DownloadOptions): Promise<DownloadResult> {
   const shown = safeLink(url);
+  const written = opts.written ?? writtenFiles(undefined);
+  const timeout = AbortSignal.timeout(opts.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS);
+  const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
   try {
     const name = basename(target);
     if (name === '' || name === '.' || name === '..' || target.endsWith('/')) {
@@ -206,46 +229,47 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
     if (link.protocol !== 'https:' && link.protocol !== 'http:') {
       throw new DownloadFailure(DownloadCode.badLink, `only http and https links are fetched: ${shown}`);
     }
-    await checkReplaceable(target);
+    await checkReplaceable(target, written);
 
-    // The temporary file is opened first, so a folder that cannot be written fails before any traffic.
-    const temp = tempFileIn(dirname(target));
-    const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+    const folder = dirname(target);
+    const roots = opts.roots;
+    let placed;
     try {
-      await new Promise<void>((done, fail) => {
-        out.once('open', () => done());
-        out.once('error', fail);
+      // The temporary file is opened first, so a folder that cannot be written fails before any traffic.
+      placed = await placeFile({
+        folder,
+        inside: opts.inside ?? ((real) => (roots ? isInside(real, roots) : dirname(real) === folder)),
+        fill: async (out) => {
+          const res = await fetchFollowing(url, opts, signal);
+          const max = opts.maxBytes ?? MAX_DOWNLOAD_BYTES;
+          const declared = Number(res.body.headers['content-length']);
+          if (Number.isFinite(declared) && declared > max) {
+            res.body.destroy();
+            throw new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes: ${shown}`);
+          }
+          try {
+            await pipeline(res.body, capped(max), out, { signal });
+          } catch (e) {
+            if (e instanceof DownloadFailure) throw e;
+            if (signal.aborted) throw new DownloadFailure(DownloadCode.network, `${stopped(signal)}: ${shown}`);
+            // The file's own errors come from its system calls; anything else broke the transfer.
+            const err = e as NodeJS.ErrnoException;
+            if (err.syscall === 'write' || err.syscall === 'close' || err.syscall === 'open') {
+              throw new DownloadFailure(DownloadCode.writeFailed, `cannot write in ${folder} (${err.code ?? 'error'})`);
+            }
+            throw new DownloadFailure(DownloadCode.network, `transfer broken (${(e as Error).message}): ${shown}`);
+          }
+        },
+        // Checked again: a file may have appeared under that name during the transfer.
+        finalName: async () => ({ name, replace: await checkReplaceable(target, written) }),
       });
     } catch (e) {
-      throw new DownloadFailure(DownloadCode.writeFailed, `cannot write in ${dirname(target)} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+      if (e instanceof DownloadFailure) throw e;
+      if (e instanceof WriteRefused) throw new DownloadFailure(DownloadCode.badTarget, e.message);
+      const err = e as NodeJS.ErrnoException;
+      throw new DownloadFailure(DownloadCode.writeFailed, `cannot write in ${folder} (${err.code ?? 'error'})`);
     }
-    try {
-      const res = await fetchFollowing(url, opts);
-      const max = opts.maxBytes ?? MAX_DOWNLOAD_BYTES;
-      const declared = Number(res.body.headers['content-length']);
-      if (Number.isFinite(declared) && declared > max) {
-        res.body.destroy();
-        throw new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes: ${shown}`);
-      }
-      try {
-        await pipeline(res.body, capped(max), out);
-      } catch (e) {
-        if (e instanceof DownloadFailure) throw e;
-        // The file's own errors come from its system calls; anything else broke the transfer.
-        const err = e as NodeJS.ErrnoException;
-        if (err.syscall === 'write' || err.syscall === 'close' || err.syscall === 'open') {
-          throw new DownloadFailure(DownloadCode.writeFailed, `cannot write in ${dirname(target)} (${err.code ?? 'error'})`);
-        }
-        throw new DownloadFailure(DownloadCode.network, `transfer broken (${(e as Error).message}): ${shown}`);
-      }
-      // Checked again: a file may have appeared under that name during the transfer.
-      await checkReplaceable(target);
-      await rename(temp, target);
-    } catch (e) {
-      out.destroy();
-      await unlink(temp).catch(() => {});
-      throw e;
-    }
+    written.add(join(folder, name), 'archive', placed.id);
     return { ok: true, fileUrl: 'file://' + target };
   } catch (e) {
     const failure = e instanceof DownloadFailure

@@ -1,15 +1,20 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { movieHashOf } from '../contract/movie-hash.ts';
 
 /** The movie hash and size of the file at `path` (the arithmetic is shared with the stand-in service). */
 export async function osHash(path: string): Promise<{ hash: string; size: number }> {
   const file = await open(path, 'r');
   try {
-    const stat = await file.stat();
-    if (!stat.isFile()) throw new Error(`not a file: ${path}`);
-    const hash = await movieHashOf(stat.size, async (into, position) => (await file.read(into, 0, into.length, position)).bytesRead, path);
-    return { hash, size: stat.size };
+    return await osHashOf(file, path);
   } finally {
     await file.close();
   }
+}
+
+/** As `osHash`, on a file already open (`path` only names it in messages). */
+export async function osHashOf(file: FileHandle, path: string): Promise<{ hash: string; size: number }> {
+  const stat = await file.stat();
+  if (!stat.isFile()) throw new Error(`not a file: ${path}`);
+  const hash = await movieHashOf(stat.size, async (into, position) => (await file.read(into, 0, into.length, position)).bytesRead, path);
+  return { hash, size: stat.size };
 }

@@ -1,5 +1,5 @@
-import { readdirSync, unlinkSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { HostConfig } from './config.ts';
 
@@ -91,41 +91,37 @@ export async function allowedTarget(path: unknown, roots: readonly string[], wha
   return join(folder, name);
 }
 
-const TEMP_NAME = /^\.lumavo-(\d+)-[a-z0-9]+\.part$/;
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+// Kept here too for callers that know temporary files as part of the path policy.
+export { sweepStaleTemps, tempFileIn } from './atomic.ts';
 
 /**
- * Removes the temporary files that a host killed mid-write left in `folder` (those of processes no
- * longer running); best effort, as they never stand under a final name.
+ * Opens an existing file for reading only when it is a regular file. The open does not block (a FIFO
+ * without a writer would hold a worker thread for ever) and the type is taken from the open handle,
+ * so nothing can be swapped in between. Where the system can say, the handle's real place is checked
+ * against `roots` again, so a link swapped in after the path check cannot lead outside.
  */
-export function sweepStaleTemps(folder: string): void {
-  let names: string[];
+export async function openRegular(path: string, roots: readonly string[] | undefined, what: string): Promise<FileHandle> {
+  let file: FileHandle;
   try {
-    names = readdirSync(folder);
-  } catch {
-    return;
+    file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (e) {
+    throw new PathRefused(`${what}: cannot be opened (${(e as NodeJS.ErrnoException).code ?? 'error'}): ${path}`);
   }
-  for (const name of names) {
-    const m = TEMP_NAME.exec(name);
-    if (!m || Number(m[1]) === process.pid || running(Number(m[1]))) continue;
-    try {
-      unlinkSync(join(folder, name));
-    } catch {
-      // Gone already, or not ours to remove.
+  try {
+    if (!(await file.stat()).isFile()) throw new PathRefused(`${what}: not a regular file: ${path}`);
+    if (roots && process.platform === 'linux') {
+      const at = await readlink(`/proc/self/fd/${file.fd}`).catch(() => undefined);
+      if (at !== undefined && !isInside(at, roots)) throw outside(what, path);
     }
+    return file;
+  } catch (e) {
+    await file.close().catch(() => {});
+    throw e;
   }
 }
 
-/** A fresh hidden name for a temporary file in `folder`: short, so it fits wherever the final name fits. */
-export function tempFileIn(folder: string): string {
-  sweepStaleTemps(folder);
-  return join(folder, `.lumavo-${process.pid}-${Math.random().toString(36).slice(2, 10)}.part`);
+/** `allowedExisting`, then `openRegular` on the result: an open handle on an allowed regular file. */
+export async function openAllowedRegular(path: unknown, roots: readonly string[], what: string): Promise<{ file: FileHandle; real: string }> {
+  const real = await allowedExisting(path, roots, what);
+  return { file: await openRegular(real, roots, what), real };
 }

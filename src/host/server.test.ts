@@ -21,7 +21,7 @@ function config(overrides: Partial<HostConfig> = {}): HostConfig {
     userAgent: 'Kestrelio v8.8', downloadUser: 'downloader', downloadPassword: 'hunter2-secret',
     videoDirs: [], downloadDir: dir, allowedDirs: [dir], players: {},
     links: { store: 'market://s', maker: 'https://m.example', support: 'mailto:s@x.example', credit: 'https://c.example' },
-    open: false, maxAnswerBytes: 1024, trackingId: 'UA-T', ...overrides,
+    open: false, maxAnswerBytes: 1024, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120, trackingId: 'UA-T', ...overrides,
   };
 }
 

@@ -5,6 +5,8 @@ import { gzipSync, strToU8, zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { USE_ZIP_NAME } from '../contract/device.ts';
 import { gzipStoredName, unpackSubtitle } from './unpack.ts';
+import { writtenFiles } from './written.ts';
+import { execFileSync } from 'node:child_process';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'unpack-')));
 const store = join(base, 'archives');
@@ -54,16 +56,20 @@ describe('unpackSubtitle from a zip', () => {
     expect(readdirSync(base).filter((f) => !f.startsWith('out') && f !== 'archives')).toEqual([]);
   });
 
-  it('picks the largest subtitle member and never the .nfo, whatever its size', async () => {
-    const a = archive('many.zip', zip({
-      'release.nfo': strToU8('n'.repeat(5000)),
-      'cover.jpg': strToU8('j'.repeat(4000)),
-      'small.srt': strToU8(cue('small.srt')),
-      'big.sub': strToU8(cue('big.sub', 'b'.repeat(300))),
-      'mid.txt': strToU8(cue('mid.txt', 'm'.repeat(100))),
-    }));
-    expect(await unpackSubtitle(a, folder, USE_ZIP_NAME)).toEqual({ ok: true, written: join(folder, 'big.sub') });
-    expect(readFileSync(join(folder, 'big.sub'), 'utf8')).toBe(cue('big.sub', 'b'.repeat(300)));
+  it.each([
+    ['never a .nfo or a read-me .txt, whatever their size', USE_ZIP_NAME,
+      { 'release.nfo': 5000, 'read me.txt': 9000, 'small.sub': 10, 'big.sub': 300 }, 'big.sub'],
+    ['an .srt over a larger .sub', USE_ZIP_NAME, { 'big.sub': 300, 'small.srt': 5 }, 'small.srt'],
+    ['the largest of several .srt', USE_ZIP_NAME, { 'a.srt': 5, 'b.srt': 50, 'c.srt': 20 }, 'b.srt'],
+    ['the member named like the target over a larger .srt', 'Movie.srt', { 'Other.srt': 500, 'movie.ass': 5 }, 'Movie.srt'],
+    ['Movie.srt over a larger read me.txt', 'Movie.srt', { 'read me.txt': 5000, 'Movie.srt': 5 }, 'Movie.srt'],
+  ])('picks %s', async (_what, name, members, expected) => {
+    const files: Zippable = {};
+    for (const [file, size] of Object.entries(members)) files[file] = strToU8(cue(file, file[0]!.repeat(size)));
+    const a = archive(`pick${n}.zip`, zip(files));
+    expect(await unpackSubtitle(a, folder, name)).toEqual({ ok: true, written: join(folder, expected) });
+    const chosen = name === USE_ZIP_NAME ? expected : Object.keys(members).find((m) => m.toLowerCase().startsWith(name.slice(0, -4).toLowerCase()))!;
+    expect(readFileSync(join(folder, expected), 'utf8')).toBe(cue(chosen, chosen[0]!.repeat(members[chosen as keyof typeof members]!)));
   });
 
   it('replaces an earlier subtitle of the same name', async () => {
@@ -158,5 +164,82 @@ describe('unpackSubtitle from a gzip', () => {
   it('reads the stored name past an extra field', () => {
     const head = Buffer.from([0x1f, 0x8b, 8, 0x04 | 0x08, 0, 0, 0, 0, 0, 3, 2, 0, 0xaa, 0xbb, ...Buffer.from('n\xe9.srt', 'latin1'), 0]);
     expect(gzipStoredName(head)).toBe('né.srt');
+  });
+});
+
+describe('what unpacking may replace', () => {
+  const sub = (text: string) => zip({ 'Movie.srt': strToU8(cue('Movie.srt', text)) });
+
+  it.each([
+    ['the video itself', 'Movie.mkv'],
+    ['a file without a subtitle extension', 'notes.nfo'],
+    ['a hidden file', '.bashrc'],
+    ['a read-me text', 'read me.txt'],
+  ])('never writes over %s under a given name', async (_what, name) => {
+    writeFileSync(join(folder, name), 'USER');
+    const a = archive(`over${n}.zip`, sub('evil'));
+    const r = await unpackSubtitle(a, folder, name);
+    expect(r.ok).toBe(false);
+    expect(readFileSync(join(folder, name), 'utf8')).toBe('USER');
+    expect(listing()).toEqual([name]);
+  });
+
+  it.each([
+    ['Movie.srt', 'Movie.srt', 'Movie (2).srt'],
+    ['.bashrc', 'x.srt', 'x.srt'],
+  ])('gives a member named %s a free name beside a user\'s file', async (member, existing, written) => {
+    writeFileSync(join(folder, existing), 'USER');
+    const a = archive(`own${n}.zip`, zip({ [member]: strToU8(cue('x.srt')), 'x.srt': strToU8(cue('x.srt')) }));
+    const r = await unpackSubtitle(a, folder, USE_ZIP_NAME);
+    expect(r).toEqual({ ok: true, written: join(folder, member === '.bashrc' ? 'x (2).srt' : written) });
+    expect(readFileSync(join(folder, existing), 'utf8')).toBe('USER');
+  });
+
+  it('replaces under the archive\'s own name only what Lumavo wrote, so repeats do not pile up', async () => {
+    const written = writtenFiles(undefined);
+    writeFileSync(join(folder, 'Movie.srt'), 'USER');
+    for (const text of ['one', 'two', 'three']) {
+      const r = await unpackSubtitle(archive(`again${n}-${text}.zip`, sub(text)), folder, USE_ZIP_NAME, { written });
+      expect(r).toEqual({ ok: true, written: join(folder, 'Movie (2).srt') });
+    }
+    expect(readFileSync(join(folder, 'Movie (2).srt'), 'utf8')).toBe(cue('Movie.srt', 'three'));
+    expect(readFileSync(join(folder, 'Movie.srt'), 'utf8')).toBe('USER');
+    expect(listing()).toEqual(['Movie (2).srt', 'Movie.srt']);
+  });
+
+  it('forgets a written file once the user puts another file under its name', async () => {
+    const written = writtenFiles(undefined);
+    await unpackSubtitle(archive(`w${n}.zip`, sub('ours')), folder, USE_ZIP_NAME, { written });
+    rmSync(join(folder, 'Movie.srt'));
+    writeFileSync(join(folder, 'Movie.srt'), 'USER');
+    const r = await unpackSubtitle(archive(`w${n}b.zip`, sub('again')), folder, USE_ZIP_NAME, { written });
+    expect(r).toEqual({ ok: true, written: join(folder, 'Movie (2).srt') });
+    expect(readFileSync(join(folder, 'Movie.srt'), 'utf8')).toBe('USER');
+  });
+
+  it('remembers what it wrote across restarts in the data folder', async () => {
+    const data = join(folder, '..', `data${n}`);
+    mkdirSync(data);
+    await unpackSubtitle(archive(`r${n}.zip`, sub('ours')), folder, USE_ZIP_NAME, { written: writtenFiles(data) });
+    const r = await unpackSubtitle(archive(`r${n}b.zip`, sub('again')), folder, USE_ZIP_NAME, { written: writtenFiles(data) });
+    expect(r).toEqual({ ok: true, written: join(folder, 'Movie.srt') });
+    expect(readFileSync(join(folder, 'Movie.srt'), 'utf8')).toBe(cue('Movie.srt', 'again'));
+  });
+
+  it('replaces the video\'s own subtitle under its given name, so a bad one can be swapped', async () => {
+    writeFileSync(join(folder, 'Movie.srt'), 'USER');
+    expect((await unpackSubtitle(archive(`swap${n}.zip`, sub('better')), folder, 'Movie.srt')).ok).toBe(true);
+    expect(readFileSync(join(folder, 'Movie.srt'), 'utf8')).toBe(cue('Movie.srt', 'better'));
+  });
+});
+
+describe('unpacking from what is not a regular file', () => {
+  it.skipIf(process.platform === 'win32')('refuses a FIFO as the archive at once, four at a time', async () => {
+    const fifos = [0, 1, 2, 3].map((i) => join(store, `pipe${n}-${i}.zip`));
+    for (const f of fifos) execFileSync('mkfifo', [f]);
+    const results = await Promise.all(fifos.map((f) => unpackSubtitle(f, folder, 'x.srt')));
+    for (const r of results) expect(r).toEqual({ ok: false, error: expect.stringMatching(/not a regular file/) });
+    // The worker threads are free: an ordinary unpack still goes through.
+    expect((await unpackSubtitle(archive(`after${n}.zip`, zip({ 'a.srt': strToU8(cue('a.srt')) })), folder, 'x.srt')).ok).toBe(true);
   });
 });

@@ -1,16 +1,22 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import type { FileHandle } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { USE_ZIP_NAME } from '../contract/device.ts';
-import { tempFileIn } from './paths.ts';
-import { settleSubtitleFile, type SubtitleTextOptions } from './subtitle-text.ts';
+import { placeFile, WriteRefused } from './atomic.ts';
+import { isInside, openRegular, PathRefused } from './paths.ts';
+import { subtitleBytes, type SubtitleTextOptions } from './subtitle-text.ts';
+import { writtenFiles, type WrittenFiles } from './written.ts';
 export const MAX_UNPACKED_BYTES = 20 * 1024 * 1024;
 
-const SUBTITLE_EXTENSIONS = new Set(['srt', 'sub', 'ass', 'ssa', 'smi', 'vtt', 'txt']);
+// Not .txt: a "read me.txt" beside the subtitle must never be taken for it, nor replaced as one.
+const SUBTITLE_EXTENSIONS = new Set(['srt', 'sub', 'ass', 'ssa', 'smi', 'vtt']);
+// Free variants tried for an archive's own name before giving up.
+const MAX_VARIANTS = 1000;
 
 export type UnpackResult = { ok: true; written: string } | { ok: false; error: string };
 
@@ -46,41 +52,87 @@ function capped(max: number): Transform {
   });
 }
 
-/** The subtitle's own name in the archive (its format) and how its text is to be saved. */
-interface TextRule { stored: string; options: SubtitleTextOptions }
-
-/**
- * Streams `source` (a chain) into a temporary file in `folder` and renames it to `name` only when
- * complete and checked as a subtitle.
- */
-async function writeInto(source: Readable[], folder: string, name: string, max: number, text: TextRule): Promise<string> {
-  const final = join(folder, name);
-  const existing = await stat(final).catch(() => undefined);
-  if (existing && !existing.isFile()) throw new UnpackError(`not a file, left alone: ${final}`);
-  const temp = tempFileIn(folder);
-  const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
-  try {
-    await pipeline([...source, capped(max), out]);
-    await settleSubtitleFile(temp, text.stored, text.options);
-    await rename(temp, final);
-  } catch (e) {
-    // The file may still be opening when the pipeline fails; removed before that, it would be left behind.
-    if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
-    await unlink(temp).catch(() => {});
-    throw e;
-  }
-  return final;
+export interface UnpackOptions {
+  maxBytes?: number;
+  /** The allowed folders (resolved); the write is checked against them. Default: `folder` alone. */
+  roots?: readonly string[];
+  /** What Lumavo wrote earlier; only those files are replaced under an archive's own name. */
+  written?: WrittenFiles;
+  /** How the subtitle's text is checked and saved (UTF-8 by default). */
+  text?: SubtitleTextOptions;
 }
 
-async function firstBytes(path: string, n: number): Promise<Buffer> {
-  const file = await open(path, 'r');
-  try {
-    const buf = Buffer.alloc(n);
-    const { bytesRead } = await file.read(buf, 0, n, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await file.close();
+interface Target {
+  /** The name given by the app (the video's subtitle name), or the archive's own name for the member. */
+  name: string;
+  given: boolean;
+}
+
+/** `name (2).srt`, `name (3).srt`, ... for `name.srt`. */
+export function variantName(name: string, n: number): string {
+  if (n <= 1) return name;
+  const ext = extname(name);
+  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+}
+
+/**
+ * The final name and whether it may replace what stands there. A given name (the video's own subtitle)
+ * replaces an earlier subtitle file of that name; an archive's own name replaces only a subtitle Lumavo
+ * wrote, and otherwise takes the first free variant. Nothing but a regular file is ever replaced.
+ */
+async function chooseName(folder: string, target: Target, written: WrittenFiles): Promise<{ name: string; replace: boolean }> {
+  for (let n = 1; n <= (target.given ? 1 : MAX_VARIANTS); n++) {
+    const name = variantName(target.name, n);
+    const path = join(folder, name);
+    const s = await lstat(path).catch(() => undefined);
+    if (!s) return { name, replace: false };
+    if (!s.isFile()) {
+      if (target.given) throw new UnpackError(`not a file, left alone: ${path}`);
+      continue;
+    }
+    if (target.given ? hasSubtitleExtension(name) : await written.wrote(path, 'subtitle')) return { name, replace: true };
+    if (target.given) throw new UnpackError(`not a subtitle file, left alone: ${path}`);
   }
+  throw new UnpackError(`no free name for ${target.name} in ${folder}`);
+}
+
+type Opts = Required<Pick<UnpackOptions, 'written'>> & UnpackOptions;
+
+/** Reads a capped chain whole: a subtitle is small, and its text is checked and re-encoded whole. */
+async function readAll(source: Readable[], max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await pipeline([...source, capped(max), new Writable({
+    write(chunk: Buffer, _enc, next) {
+      chunks.push(chunk);
+      next();
+    },
+  })]);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Streams `source` (a chain) into place in `folder` under the chosen name, only once complete and
+ * checked as a subtitle (`stored`, its own name in the archive, tells its format).
+ */
+async function writeInto(source: Readable[], folder: string, target: Target, opts: Opts, max: number, stored: string): Promise<string> {
+  const roots = opts.roots;
+  const { path, id } = await placeFile({
+    folder,
+    inside: (real) => (roots ? isInside(real, roots) : dirname(real) === folder),
+    fill: async (out) => {
+      const bytes = subtitleBytes(await readAll(source, max), stored, opts.text);
+      await pipeline(Readable.from([bytes]), out);
+    },
+    finalName: () => chooseName(folder, target, opts.written),
+  });
+  opts.written.add(path, 'subtitle', id);
+  return path;
+}
+
+async function firstBytes(file: FileHandle, n: number): Promise<Buffer> {
+  const buf = Buffer.alloc(n);
+  const { bytesRead } = await file.read(buf, 0, n, 0);
+  return buf.subarray(0, bytesRead);
 }
 
 export function isZip(head: Buffer): boolean {
@@ -109,9 +161,10 @@ export function gzipStoredName(head: Buffer): string | undefined {
 
 interface Member { entry: yauzl.Entry; name: string }
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
+function openZip(file: FileHandle): Promise<yauzl.ZipFile> {
+  // Read through the handle already checked to be a regular file, never by the path again.
   return new Promise((done, fail) =>
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
+    yauzl.fromFd(file.fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
       err ? fail(err) : done(zip),
     ),
   );
@@ -163,8 +216,26 @@ function checksum(expected: number, name: string): Transform {
   });
 }
 
-async function unpackZip(archive: string, folder: string, name: string, max: number, options: SubtitleTextOptions): Promise<string> {
-  const zip = await openZip(archive).catch((e: Error) => {
+function stem(name: string): string {
+  return name.slice(0, name.length - extname(name).length).toLowerCase();
+}
+
+/** The member for `target`: one whose base name matches the target's, then an .srt, then the largest. */
+export function chooseMember<M extends { name: string; size: number }>(members: readonly M[], target: string | undefined): M {
+  const rank = (m: M) => [
+    target !== undefined && stem(m.name) === stem(target) ? 1 : 0,
+    extname(m.name).toLowerCase() === '.srt' ? 1 : 0,
+    m.size,
+  ];
+  return members.reduce((a, b) => {
+    const [ra, rb] = [rank(a), rank(b)];
+    for (let i = 0; i < ra.length; i++) if (rb[i]! !== ra[i]!) return rb[i]! > ra[i]! ? b : a;
+    return a;
+  });
+}
+
+async function unpackZip(file: FileHandle, folder: string, name: string, opts: Opts, max: number): Promise<string> {
+  const zip = await openZip(file).catch((e: Error) => {
     throw new UnpackError(`corrupt zip archive (${e.message})`);
   });
   try {
@@ -172,54 +243,70 @@ async function unpackZip(archive: string, folder: string, name: string, max: num
       throw new UnpackError(`corrupt zip archive (${e.message})`);
     });
     if (members.length === 0) throw new UnpackError('no subtitle file in the archive');
-    // The largest by its declared size; the real size is still counted while inflating.
-    const pick = members.reduce((a, b) => (b.entry.uncompressedSize > a.entry.uncompressedSize ? b : a));
-    const target = name === USE_ZIP_NAME ? pick.name : name;
+    // By declared size; the real size is still counted while inflating.
+    const pick = chooseMember(members.map((m) => ({ ...m, size: m.entry.uncompressedSize })), name === USE_ZIP_NAME ? undefined : name);
+    const target: Target = name === USE_ZIP_NAME ? { name: pick.name, given: false } : { name, given: true };
     const source = await memberStream(zip, pick.entry).catch((e: Error) => {
       throw new UnpackError(`cannot read ${pick.name} from the archive (${e.message})`);
     });
-    return await writeInto([source, checksum(pick.entry.crc32, pick.name)], folder, target, max, { stored: pick.name, options });
+    return await writeInto([source, checksum(pick.entry.crc32, pick.name)], folder, target, opts, max, pick.name);
   } finally {
     zip.close();
   }
 }
 
-async function unpackGzip(archive: string, head: Buffer, folder: string, name: string, max: number, options: SubtitleTextOptions): Promise<string> {
-  let target = name;
+async function unpackGzip(file: FileHandle, archive: string, head: Buffer, folder: string, name: string, opts: Opts, max: number): Promise<string> {
+  let target: Target = { name, given: true };
   const stored = gzipStoredName(head);
   if (name === USE_ZIP_NAME) {
-    target = (stored !== undefined && plainName(stored)) || basename(archive).replace(/\.gz$/i, '');
-    if (!hasSubtitleExtension(target)) target += '.srt';
-    checkGivenName(target);
+    let own = (stored !== undefined && plainName(stored)) || basename(archive).replace(/\.gz$/i, '');
+    if (!hasSubtitleExtension(own)) own += '.srt';
+    checkGivenName(own);
+    target = { name: own, given: false };
   }
-  const own = (stored !== undefined && plainName(stored)) || target;
-  return writeInto([createReadStream(archive), createGunzip()], folder, target, max, { stored: own, options });
+  // By descriptor: a stream made by the handle itself would hold the handle open for good.
+  const source = createReadStream('', { fd: file.fd, start: 0, autoClose: false });
+  return writeInto([source, createGunzip()], folder, target, opts, max, (stored !== undefined && plainName(stored)) || target.name);
 }
 
 /**
  * Unpacks the subtitle of a zip or gzip archive (told apart by content) into `folder`, under `name` or,
  * for the sentinel, under the archive's own name for it. Nothing is written unless the whole subtitle,
- * within the size cap, could be read and is a subtitle; its text is saved as `text` says (UTF-8 by
- * default). `archive` and `folder` must already have passed the path policy.
+ * within the size cap, could be read and is a subtitle; its text is saved as `options.text` says
+ * (UTF-8 by default); nothing but a subtitle is ever replaced (see `chooseName`). `archive` and
+ * `folder` must already have passed the path policy.
  */
 export async function unpackSubtitle(
   archive: string,
   folder: string,
   name: string,
-  max = MAX_UNPACKED_BYTES,
-  text: SubtitleTextOptions = {},
+  given: UnpackOptions | number | undefined = {},
+  text?: SubtitleTextOptions,
 ): Promise<UnpackResult> {
+  // Also callable the earlier way: a size cap, then the text options.
+  const options: UnpackOptions = typeof given === 'object' ? given : { maxBytes: given };
+  if (text) options.text = text;
+  const max = options.maxBytes ?? MAX_UNPACKED_BYTES;
+  const opts: Opts = { ...options, written: options.written ?? writtenFiles(undefined) };
+  let file: FileHandle | undefined;
   try {
-    if (name !== USE_ZIP_NAME) checkGivenName(name);
-    const head = await firstBytes(archive, 64 * 1024);
+    if (name !== USE_ZIP_NAME) {
+      checkGivenName(name);
+      if (!hasSubtitleExtension(name)) throw new UnpackError(`not a subtitle name: ${JSON.stringify(name)}`);
+    }
+    file = await openRegular(archive, options.roots, 'archive');
+    const head = await firstBytes(file, 64 * 1024);
     let written: string;
-    if (isZip(head)) written = await unpackZip(archive, folder, name, max, text);
-    else if (isGzip(head)) written = await unpackGzip(archive, head, folder, name, max, text);
+    if (isZip(head)) written = await unpackZip(file, folder, name, opts, max);
+    else if (isGzip(head)) written = await unpackGzip(file, archive, head, folder, name, opts, max);
     else throw new UnpackError('not a zip or gzip archive');
     return { ok: true, written };
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    const why = e instanceof UnpackError || !code ? (e as Error).message : `${code}: ${(e as Error).message}`;
+    const plain = e instanceof UnpackError || e instanceof WriteRefused || e instanceof PathRefused || !code;
+    const why = plain ? (e as Error).message : `${code}: ${(e as Error).message}`;
     return { ok: false, error: `cannot unpack ${archive}: ${why}` };
+  } finally {
+    await file?.close().catch(() => {});
   }
 }

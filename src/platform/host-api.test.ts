@@ -23,7 +23,7 @@ function browserFetch(): FetchLike & { cookies: Map<string, string> } {
     port: 8737, dataDir: dir, serviceUrl: 'https://127.0.0.1:1/xml-rpc', caFile: undefined, userAgent: 'Kestrelio v8.8',
     downloadUser: '', downloadPassword: '', videoDirs: [], downloadDir: dir, allowedDirs: [dir], players: {},
     links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
-    open: false, maxAnswerBytes: 1 << 20, trackingId: 'UA-X',
+    open: false, maxAnswerBytes: 1 << 20, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120, trackingId: 'UA-X',
   } satisfies HostConfig;
   const app = createHostApp(config, {
     secret: SECRET, port: () => 8737, webDir: dir,

@@ -1,5 +1,7 @@
 // The host under abuse: every request is refused or served correctly, and the host keeps serving.
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
@@ -157,6 +159,49 @@ describe('the host under abuse', () => {
     const r = await hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify(body()));
     expect(r.json()).toMatchObject({ ok: false });
     expect(readdirSync(outside).sort()).toEqual(['old.zip', 'secret.mkv']);
+  });
+
+  it('refuses FIFOs as video, archive and subtitle without freezing, four at a time', async () => {
+    const fifo = (name: string) => {
+      const path = join(videos, name);
+      if (!existsSync(path)) execFileSync('mkfifo', [path]);
+      return path;
+    };
+    const hashes = [0, 1, 2, 3].map((i) => exec('OSHash', fifo(`pipe${i}.mkv`)));
+    const unpacks = [0, 1, 2, 3].map((i) => hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: `file://${fifo(`pipe${i}.zip`)}`, folder: `${videos}/`, name: 'Movie One.srt' })));
+    const plays = [0, 1, 2, 3].map((i) => hostRequest(t, 'POST', '/api/device/open', JSON.stringify({ video: fifo(`pipe${i}.mkv`), subtitle: join(videos, 'Movie One.srt'), player: 'vlc' })));
+    for (const r of await Promise.all([...hashes, ...unpacks, ...plays])) {
+      expect(r.json(), r.body).toMatchObject({ ok: false, error: expect.stringMatching(/not a regular file/) });
+    }
+    await stillServing();
+  });
+
+  it.each([
+    ['the video', 'Movie One.mkv'],
+    ['a shell start-up file', '.bashrc'],
+    ['a file without a subtitle extension', 'notes.nfo'],
+  ])('never unpacks over %s, whatever the archive member is called', async (_what, name) => {
+    const home = t.config.allowedDirs[0]!;
+    const folder = name === 'Movie One.mkv' ? videos : home;
+    const target = join(folder, name);
+    const before = existsSync(target) ? readFileSync(target) : (writeFileSync(target, 'USER'), Buffer.from('USER'));
+    const archive = join(downloads, `over-${name}.zip`);
+    writeFileSync(archive, zipSync({ [name]: strToU8('evil'), [`${name}.srt`]: strToU8('sub') }));
+    for (const as of [name, 'useZipName4226']) {
+      await hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: `file://${archive}`, folder: `${folder}/`, name: as }));
+      expect(readFileSync(target)).toEqual(before);
+    }
+  });
+
+  it.each([
+    ['toString', 2],
+    ['__proto__', 2],
+    ['constructor', 2],
+    ['vlc', 1],
+  ])('answers the player id %s cleanly with code %i', async (player, code) => {
+    const r = await hostRequest(t, 'POST', '/api/device/open', JSON.stringify({ video, subtitle: '', player }));
+    expect(r.status).toBe(200);
+    expect(r.json()).toMatchObject({ ok: false, code, error: expect.any(String) });
   });
 
   it('lists no video reached through a link', async () => {

@@ -1,0 +1,184 @@
+// Every file the host writes goes through here: written whole under a hidden temporary name in
+// the target's own folder, then moved into place, so a crash never leaves half a file under a
+// final name and a folder swapped for a link mid-write cannot carry the write elsewhere.
+import { closeSync, createWriteStream, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { link, lstat, open, readlink, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
+
+/** A write the host will not finish; safe to show to the page. */
+export class WriteRefused extends Error {
+  override name = 'WriteRefused';
+}
+
+const TEMP_NAME = /^\.lumavo-(\d+)-[a-z0-9]+\.part$/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that a host killed mid-write left in `folder` (those of processes no
+ * longer running); best effort, as they never stand under a final name.
+ */
+export function sweepStaleTemps(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || Number(m[1]) === process.pid || running(Number(m[1]))) continue;
+    try {
+      unlinkSync(join(folder, name));
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+/** A fresh hidden name for a temporary file in `folder`: short, so it fits wherever the final name fits. */
+export function tempFileIn(folder: string): string {
+  sweepStaleTemps(folder);
+  return join(folder, `.lumavo-${process.pid}-${Math.random().toString(36).slice(2, 10)}.part`);
+}
+
+/** Writes `data` to `path` whole (temporary file, flushed, renamed); for the host's own small files. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+  const temp = tempFileIn(dirname(path));
+  const fd = openSync(temp, 'wx', mode);
+  try {
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fsyncSync(fd);
+  } catch (e) {
+    closeSync(fd);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // nothing to undo
+    }
+    throw e;
+  }
+  closeSync(fd);
+  renameSync(temp, path);
+}
+
+/** Where an open file really is, by its descriptor; undefined where the system cannot say (not Linux). */
+async function whereIs(file: FileHandle): Promise<string | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    const at = await readlink(`/proc/self/fd/${file.fd}`);
+    return at.endsWith(' (deleted)') ? undefined : at;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The identity of a written file: device and inode (as texts: inodes may pass 2^53), with its
+ * modification time and size, as an inode number is reused once a file is removed.
+ */
+export interface FileIdentity { dev: string; ino: string; mtime: string; size: string }
+
+export function identityFrom(s: { dev: bigint; ino: bigint; mtimeNs: bigint; size: bigint }): FileIdentity {
+  return { dev: String(s.dev), ino: String(s.ino), mtime: String(s.mtimeNs), size: String(s.size) };
+}
+
+export async function identityOf(file: FileHandle): Promise<FileIdentity> {
+  return identityFrom(await file.stat({ bigint: true }));
+}
+
+async function samePathFile(path: string, id: FileIdentity): Promise<boolean> {
+  const s = await lstat(path, { bigint: true }).catch(() => undefined);
+  return s !== undefined && s.isFile() && String(s.dev) === id.dev && String(s.ino) === id.ino;
+}
+
+/** What the final name should be, decided once the content is complete. */
+export interface FinalName {
+  name: string;
+  /** Whether an existing file of that name may be replaced; otherwise an existing one refuses the write. */
+  replace: boolean;
+}
+
+export interface PlaceOptions {
+  /** The folder, already resolved and checked against the allowed folders. */
+  folder: string;
+  /** True when a resolved path lies inside the allowed folders. */
+  inside: (real: string) => boolean;
+  /** Fills the temporary file; rejects to abandon the write. */
+  fill: (out: Writable) => Promise<void>;
+  /** Picks the final name (and whether it may replace) once the content is there; throws to refuse. */
+  finalName: () => Promise<FinalName>;
+  mode?: number;
+}
+
+/**
+ * Writes a file into `folder` through a temporary file and moves it into place. Before the content
+ * goes in and again before the move, it checks where the temporary file really landed; a file that
+ * landed outside the folder is removed and the write refused. A name that must not be replaced is
+ * claimed with a hard link, so a file appearing under it meanwhile is never overwritten.
+ */
+export async function placeFile(options: PlaceOptions): Promise<{ path: string; id: FileIdentity }> {
+  const { folder, inside } = options;
+  const temp = tempFileIn(folder);
+  const file = await open(temp, 'wx', options.mode ?? 0o644);
+  let id: FileIdentity | undefined;
+  let tempAt: string | undefined = temp;
+  const moved = () => new WriteRefused(`the folder changed during the write, nothing was written: ${folder}`);
+  // The file as the system sees it must lie where it was meant to, inside the allowed folders.
+  const check = async (expected: string) => {
+    id ??= await identityOf(file);
+    const at = await whereIs(file);
+    const real = at ?? join(await realpath(dirname(expected)), basename(expected));
+    if (real !== expected || !inside(real) || !(await samePathFile(expected, id))) {
+      if (at !== undefined && (await samePathFile(at, id))) await unlink(at).catch(() => {});
+      tempAt = undefined;
+      throw moved();
+    }
+  };
+  try {
+    await check(temp);
+    // By descriptor: a stream made by the handle itself would hold the handle open for good.
+    const out = createWriteStream('', { fd: file.fd, autoClose: false });
+    await options.fill(out);
+    await file.sync().catch(() => {});
+    await check(temp);
+    const { name, replace } = await options.finalName();
+    const final = join(folder, name);
+    if (replace) {
+      await rename(temp, final);
+    } else {
+      try {
+        await link(temp, final);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') throw new WriteRefused(`a file appeared under that name meanwhile, left alone: ${final}`);
+        // Some file systems (memory cards) have no hard links: the name was just found free.
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw e;
+        await rename(temp, final);
+      }
+      await unlink(temp).catch(() => {});
+    }
+    tempAt = undefined;
+    try {
+      await check(final);
+    } catch (e) {
+      // Moved into a folder that is no longer the checked one: take it back out.
+      if (await samePathFile(final, id!)) await unlink(final).catch(() => {});
+      throw e;
+    }
+    return { path: final, id: await identityOf(file) };
+  } catch (e) {
+    if (tempAt !== undefined) await unlink(tempAt).catch(() => {});
+    throw e;
+  } finally {
+    await file.close().catch(() => {});
+  }
+}

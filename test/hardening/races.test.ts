@@ -1,0 +1,105 @@
+// A neighbour swaps an allowed folder for a link to elsewhere while the host writes into it:
+// whatever the timing, nothing may be left outside the allowed folders.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { downloadFile } from '../../src/host/download.ts';
+import { allowedFolder, allowedTarget } from '../../src/host/paths.ts';
+import { unpackSubtitle } from '../../src/host/unpack.ts';
+import { writtenFiles } from '../../src/host/written.ts';
+import { localCertificate, rmSync, tempDir } from './fixtures.ts';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+const ROUNDS = 150;
+let dir: string;
+let home: string;
+let box: string;
+let outside: string;
+let archive: string;
+
+// Runs in its own process so the swaps really interleave with the host's file system calls.
+const SWAPPER = `
+const fs = require('node:fs');
+const [box, outside, stopFile] = process.argv.slice(1);
+const until = Date.now() + 60000;
+let n = 0;
+while (Date.now() < until && !fs.existsSync(stopFile)) {
+  try {
+    fs.renameSync(box, box + '.real');
+    fs.symlinkSync(outside, box);
+    fs.unlinkSync(box);
+    fs.renameSync(box + '.real', box);
+  } catch {}
+  n++;
+}
+if (!fs.existsSync(box) && fs.existsSync(box + '.real')) fs.renameSync(box + '.real', box);
+console.log(n);
+`;
+
+function swapping(stopFile: string): Promise<number> {
+  const child = spawn(process.execPath, ['-e', SWAPPER, box, outside, stopFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((done) => child.once('exit', () => done(Number(out.trim()))));
+}
+
+beforeAll(() => {
+  dir = realpathSync(tempDir('races'));
+  home = join(dir, 'home');
+  box = join(home, 'box');
+  outside = join(dir, 'outside');
+  for (const d of [box, outside]) mkdirSync(d, { recursive: true });
+  archive = join(home, 'sub.zip');
+  writeFileSync(archive, zipSync({ 'Movie.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nHi\n') }));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a folder swapped for a link during a write', () => {
+  it('never leaves an unpacked subtitle outside the allowed folders', async () => {
+    const stop = join(dir, 'stop-unpack');
+    const swapper = swapping(stop);
+    const written = writtenFiles(undefined);
+    let done = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      try {
+        const into = await allowedFolder(box, [home], 'unzip folder');
+        if ((await unpackSubtitle(archive, into, i % 2 ? 'Movie.srt' : 'useZipName4226', { roots: [home], written })).ok) done++;
+      } catch {
+        // refused at the path check: the swap was caught there
+      }
+    }
+    writeFileSync(stop, '');
+    expect(await swapper).toBeGreaterThan(0);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(done).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('never leaves a downloaded archive outside the allowed folders', async () => {
+    const { key, cert, caFile } = await localCertificate(dir);
+    const server = createServer({ key, cert }, (_req, res) => res.end(Buffer.from('PK\u0003\u0004 archive')));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const stop = join(dir, 'stop-download');
+    const swapper = swapping(stop);
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        try {
+          const target = await allowedTarget(join(box, `a${i}.zip`), [home], 'download target');
+          await downloadFile(`${origin}/a.zip`, target, { user: 'u', password: 'p', caFile, credentialOrigins: [origin], roots: [home] });
+        } catch {
+          // refused at the path check
+        }
+      }
+    } finally {
+      writeFileSync(stop, '');
+      await swapper;
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+    expect(readdirSync(outside)).toEqual([]);
+    expect(existsSync(box)).toBe(true);
+  }, 120_000);
+});
