@@ -1,10 +1,10 @@
 // Every file the host writes goes through here: written whole under a hidden temporary name in
 // the target's own folder, then moved into place, so a crash never leaves half a file under a
 // final name and a folder swapped for a link mid-write cannot carry the write elsewhere.
-import { closeSync, createWriteStream, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, read, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { link, lstat, open, readlink, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 
 /** A write the host will not finish; safe to show to the page. */
 export class WriteRefused extends Error {
@@ -68,6 +68,41 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
   }
   closeSync(fd);
   renameSync(temp, path);
+}
+
+// Node's own file streams close their descriptor when destroyed, whatever `autoClose` says; these
+// two never close it, so the one handle that opened the file is also the one that closes it.
+
+/** The bytes of an open file from `start` up to `end` (exclusive), read by position. */
+export function rangeStream(fd: number, start = 0, end = Infinity): Readable {
+  let at = start;
+  return new Readable({
+    read(size) {
+      const n = Math.min(size || 65536, 65536, end - at);
+      if (n <= 0) return void this.push(null);
+      const buf = Buffer.allocUnsafe(n);
+      read(fd, buf, 0, n, at, (err, got) => {
+        if (err) return void this.destroy(err);
+        if (got === 0) return void this.push(null);
+        at += got;
+        this.push(buf.subarray(0, got));
+      });
+    },
+  });
+}
+
+/** Writes into an open file, in order. */
+export function fdWriter(fd: number): Writable {
+  return new Writable({
+    write(chunk: Buffer, _enc, done) {
+      const all = (from: number) => write(fd, chunk, from, chunk.length - from, null, (err, n) => {
+        if (err) return done(err);
+        if (from + n < chunk.length) all(from + n);
+        else done();
+      });
+      all(0);
+    },
+  });
 }
 
 /** Where an open file really is, by its descriptor; undefined where the system cannot say (not Linux). */
@@ -145,8 +180,7 @@ export async function placeFile(options: PlaceOptions): Promise<{ path: string; 
   };
   try {
     await check(temp);
-    // By descriptor: a stream made by the handle itself would hold the handle open for good.
-    const out = createWriteStream('', { fd: file.fd, autoClose: false });
+    const out = fdWriter(file.fd);
     await options.fill(out);
     await file.sync().catch(() => {});
     await check(temp);

@@ -1,5 +1,4 @@
 import type { FileHandle } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
@@ -7,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { USE_ZIP_NAME } from '../contract/device.ts';
-import { placeFile, WriteRefused } from './atomic.ts';
+import { placeFile, rangeStream, WriteRefused } from './atomic.ts';
 import { isInside, openRegular, PathRefused } from './paths.ts';
 import { subtitleBytes, type SubtitleTextOptions } from './subtitle-text.ts';
 import { writtenFiles, type WrittenFiles } from './written.ts';
@@ -161,10 +160,23 @@ export function gzipStoredName(head: Buffer): string | undefined {
 
 interface Member { entry: yauzl.Entry; name: string }
 
-function openZip(file: FileHandle): Promise<yauzl.ZipFile> {
-  // Read through the handle already checked to be a regular file, never by the path again.
+/**
+ * Reads the zip through the handle already checked to be a regular file, never by the path again.
+ * yauzl's own descriptor reader closes the descriptor when done; the handle's owner closes it here.
+ */
+class HandleReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number): Readable {
+    if (end <= start) return Readable.from([]);
+    return rangeStream(this.fd, start, end);
+  }
+}
+
+function openZip(file: FileHandle, size: number): Promise<yauzl.ZipFile> {
   return new Promise((done, fail) =>
-    yauzl.fromFd(file.fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
+    yauzl.fromRandomAccessReader(new HandleReader(file.fd), size, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
       err ? fail(err) : done(zip),
     ),
   );
@@ -235,7 +247,7 @@ export function chooseMember<M extends { name: string; size: number }>(members: 
 }
 
 async function unpackZip(file: FileHandle, folder: string, name: string, opts: Opts, max: number): Promise<string> {
-  const zip = await openZip(file).catch((e: Error) => {
+  const zip = await openZip(file, (await file.stat()).size).catch((e: Error) => {
     throw new UnpackError(`corrupt zip archive (${e.message})`);
   });
   try {
@@ -264,8 +276,7 @@ async function unpackGzip(file: FileHandle, archive: string, head: Buffer, folde
     checkGivenName(own);
     target = { name: own, given: false };
   }
-  // By descriptor: a stream made by the handle itself would hold the handle open for good.
-  const source = createReadStream('', { fd: file.fd, start: 0, autoClose: false });
+  const source = rangeStream(file.fd);
   return writeInto([source, createGunzip()], folder, target, opts, max, (stored !== undefined && plainName(stored)) || target.name);
 }
 
