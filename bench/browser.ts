@@ -250,16 +250,37 @@ const ARM_ROAD = `(() => {
 export async function tapRoad(page: Page, video: Locator): Promise<{ start: number; end: number }> {
   const box = await video.boundingBox();
   if (!box) throw new Error('the video is not on screen');
+  const tap = await tapper(page);
   await page.evaluate(ARM_ROAD);
   const start = Date.now();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tap(box.x + box.width / 2, box.y + box.height / 2);
   const at = (await page.evaluate('window.__road.shown')) as { x: number; y: number };
-  await page.mouse.click(at.x, at.y);
+  await tap(at.x, at.y);
   await page.evaluate('window.__road.opened');
   return { start, end: Date.now() };
 }
 
-async function roadRows(runs: number): Promise<Row[]> {
+const tappers = new WeakMap<Page, (x: number, y: number) => Promise<void>>();
+
+/** A tap as a finger gives it: press and release at one point, no pointer moving there first. */
+async function tapper(page: Page): Promise<(x: number, y: number) => Promise<void>> {
+  let tap = tappers.get(page);
+  if (!tap) {
+    const cdp = await page.context().newCDPSession(page);
+    tap = async (x, y) => {
+      const at = { x, y, button: 'left' as const, clickCount: 1 };
+      // Sent together: the driver need not wait for the press to be taken before releasing.
+      await Promise.all([
+        cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+        cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+      ]);
+    };
+    tappers.set(page, tap);
+  }
+  return tap;
+}
+
+export async function roadRows(runs: number): Promise<Row[]> {
   const service = timeServiceRequests();
   let stack: Stack | undefined;
   try {
