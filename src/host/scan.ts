@@ -190,6 +190,10 @@ export async function scanVideos(
  * the rest of its path. Each file keeps the path under the first given folder that reaches it.
  */
 function oncePerRealPath(found: Set<string>, roots: string[], real: Map<string, string>): string[] {
+  // Folders that do not reach into each other cannot give one file two paths: nothing to sort out,
+  // and that is the usual case (it saves a long list most of the scan's own time).
+  const reals = roots.map((r) => real.get(r) ?? r).map((r) => (r.endsWith('/') ? r : r + '/'));
+  if (!reals.some((a, i) => reals.some((b, j) => i !== j && b.startsWith(a)))) return [...found];
   const prefixes = roots.map((r) => (r.endsWith('/') ? r : r + '/'));
   const kept = new Map<string, { path: string; rank: number }>();
   for (const path of found) {
