@@ -53,15 +53,16 @@ export function rowElement(doc: Document, row: ListRow): HTMLLIElement {
   button.type = 'button';
   button.className = row.className ? `item ${row.className}` : 'item';
   button.id = row.id;
+  // Names from outside keep their own direction inside the UI language's. The text goes in first:
+  // `dir="auto"` set on an element already holding its text reads it once, not again on each change.
   if (row.icon) {
     const text = doc.createElement('span');
-    // Names from outside keep their own direction inside the UI language's.
-    text.dir = 'auto';
     text.textContent = row.text;
+    text.dir = 'auto';
     button.append(iconElement(doc, row.icon), text);
   } else {
-    button.dir = 'auto';
     button.textContent = row.text;
+    button.dir = 'auto';
   }
   li.appendChild(button);
   return li;
@@ -139,7 +140,8 @@ export function listView(list: HTMLElement, query: () => string = () => ''): Lis
         const li = rowElement(doc, row);
         const text = row.text.toLowerCase();
         const keep = row.divider === true || row.note === true;
-        li.hidden = !rowKept(text, keep, q);
+        // A new row is shown already: only a hidden one costs a change.
+        if (!rowKept(text, keep, q)) li.hidden = true;
         box.appendChild(li);
         g.rows.push({ li, text, keep, divider: row.divider === true });
       }
