@@ -289,6 +289,12 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
       return document.getElementById(d.getAttribute('aria-describedby') ?? '')?.textContent;
     });
     expect(description).toBe('Your subtitle file has been downloaded to  /home/me/Videos/');
+    // The folder keeps its own order inside a message in any direction.
+    expect(await page.locator('#subDownloaded1 bdi').textContent()).toBe('/home/me/Videos/');
+    await page.evaluate(() => (window as unknown as TestWindow).ui.setText('subDownloaded1', 'Saved in C:\\Users\\me\\ ok'));
+    expect(await page.locator('#subDownloaded1 bdi').textContent()).toBe('C:\\Users\\me\\ ok');
+    await page.evaluate(() => (window as unknown as TestWindow).ui.setText('subDownloaded1', '<b>no folder</b>'));
+    expect(await page.locator('#subDownloaded1').evaluate((e) => [e.textContent, e.children.length])).toEqual(['<b>no folder</b>', 0]);
     await page.keyboard.press('Escape');
     for (const [id, name] of [['page-2', 'Manual Search'], ['page-3', 'Subtitles Download'], ['page-4', 'Choose a language'], ['page-5', 'About']]) {
       await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id!);

@@ -59,6 +59,22 @@ function isolateAfterColon(label: Element): void {
   label.appendChild(bdi);
 }
 
+/**
+ * Sets `text` into `el` with the folder path at its end (from the first "/" or drive after a blank)
+ * in a `<bdi>`, so the path keeps its own order inside a right-to-left message.
+ */
+function setTextIsolatingPath(el: Element, text: string): void {
+  const m = /(^|\s)((?:[A-Za-z]:)?[\\/])/.exec(text);
+  if (!m) {
+    el.textContent = text;
+    return;
+  }
+  const at = m.index + m[1]!.length;
+  const bdi = el.ownerDocument.createElement('bdi');
+  bdi.textContent = text.slice(at);
+  el.replaceChildren(text.slice(0, at), bdi);
+}
+
 /** Ways to set the tab labels, tried in order until no word of a label is wider than its tab. */
 const TAB_FITS = ['', 'tight', 'lower', 'lower tight', 'lower small'] as const;
 
@@ -242,7 +258,8 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     },
     setText(id, text) {
       const e = el(id);
-      contentOf(e).textContent = text;
+      if (e.hasAttribute('data-isolate-path')) setTextIsolatingPath(contentOf(e), text);
+      else contentOf(e).textContent = text;
       updateName(e);
     },
     setList(id, items) {
