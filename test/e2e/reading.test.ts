@@ -178,6 +178,14 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
       expect((await box('#refresh-button')).right).toBeLessThan((await box('#availableVideos')).left);
       await page.evaluate(() => (window as unknown as TestWindow).ui.showPage('page-2'));
       expect((await box('[data-clear="titleseachinputfield"]')).left).toBeLessThan((await box('#titleseachinputfield')).left + 50);
+      // A Latin title typed there reads left to right, and still keeps clear of the control.
+      await page.locator('#titleseachinputfield').fill('Big Buck Bunny');
+      const room = await page.evaluate(() => {
+        const input = document.getElementById('titleseachinputfield')!;
+        return { textFrom: input.getBoundingClientRect().left + parseFloat(getComputedStyle(input).paddingLeft), ltr: input.matches(':dir(ltr)') };
+      });
+      expect(room.ltr).toBe(true);
+      expect(room.textFrom).toBeGreaterThanOrEqual((await box('[data-clear="titleseachinputfield"]')).right);
       await page.evaluate(() => (window as unknown as TestWindow).ui.openDialog('playDialog'));
       expect((await box('#playDialog .close')).right).toBeLessThan((await box('#playHeader')).left + 1);
       // The language button: the word, then the Latin or Arabic name, in the reading order of the page.
