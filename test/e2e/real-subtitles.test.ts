@@ -42,6 +42,8 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
   let page: Page;
   let base: string;
   let videos: string;
+  /** Every answer the page received. */
+  const seen: string[] = [];
 
   const searches = () => fake.requests.filter((r) => r.path === '/api/v1/subtitles').length;
 
@@ -67,6 +69,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     });
     browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
     page = await (await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } })).newPage();
+    page.on('response', (r) => void r.text().then((t) => void seen.push(t), () => {}));
     await page.goto(lumavo.url, { waitUntil: 'load' });
     await waitForVideos(page);
   }, 120_000);
@@ -130,6 +133,11 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     expect(fake.count('/download')).toBe(2);
   });
 
+  it('never hands the key to the page', () => {
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen.filter((t) => t.includes(FAKE_API_KEY))).toEqual([]);
+  });
+
   it('a search the API cannot answer ends in "Server problem" after one call, whatever the retries', async () => {
     fake.failNext({ path: '/subtitles', times: 100, fail: { status: 503 } });
     const before = searches();
@@ -140,4 +148,26 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     expect(fake.count('/download')).toBe(2);
     fake.clear();
   });
+});
+
+describe('npm start with a key the API refuses', () => {
+  it('stops with a plain message that names the setting and not the key', async () => {
+    const fake = await startRestFake();
+    const base = mkdtempSync(join(tmpdir(), 'lumavo-real-refused-'));
+    try {
+      const err = (await startLumavo({
+        HOME: base, LUMAVO_CONFIG: '', LUMAVO_DATA_DIR: join(base, 'data'), LUMAVO_VIDEO_DIRS: base, LUMAVO_DOWNLOAD_DIR: base,
+        LUMAVO_REST_API_KEY: 'a-refused-secret-key', LUMAVO_REST_URL: fake.url, LUMAVO_CA_FILE: fake.caFile,
+      }).then(async (s) => {
+        await s.stop();
+        throw new Error('it started');
+      }, (e: unknown) => e)) as Error;
+      expect(err.message).toMatch(/LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key \("You cannot consume this service"\)/);
+      expect(err.message).not.toContain('a-refused-secret-key');
+      expect(fake.requests.map((r) => r.path)).toEqual(['/api/v1/infos/languages']);
+    } finally {
+      await fake.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
