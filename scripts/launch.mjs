@@ -14,6 +14,7 @@ export const PROGRAMS = {
   start: 'scripts/start.ts',
   host: 'src/host/main.ts',
   'local-service': 'src/local-service/main.ts',
+  lumavo: 'src/cli/main.ts',
 };
 
 /** Packages left to node_modules: a native module, and the build tools themselves. */

@@ -1,0 +1,15 @@
+#!/usr/bin/env node
+// The `lumavo` command of the package: the command line from the build the launcher keeps current.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT, buildNode, nodeBuildIsCurrent } from '../scripts/launch.mjs';
+
+if (!nodeBuildIsCurrent()) {
+  try {
+    await buildNode();
+  } catch (e) {
+    console.error(`lumavo: cannot build its programs: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(join(ROOT, 'dist', 'node', 'lumavo.js')).href);

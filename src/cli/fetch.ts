@@ -1,0 +1,157 @@
+// One video, start to end: already there?, movie hash, search, then the entries in order until one
+// downloads and unpacks as a subtitle. The names and the download-folder fall-back are the app's.
+import { access, constants, lstat, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decodeEntities } from '../app/delivery/entities.ts';
+import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, targetFolder } from '../app/delivery/names.ts';
+import type { SubtitleEntry } from '../app/service/scanner.ts';
+import { DownloadCode, downloadFile, type DownloadOptions } from '../host/download.ts';
+import type { HostLog } from '../host/log.ts';
+import { osHash } from '../host/oshash.ts';
+import { PathRefused, allowedExisting, allowedFolder, allowedTarget } from '../host/paths.ts';
+import type { SubtitleEncoding } from '../host/subtitle-text.ts';
+import { unpackSubtitle } from '../host/unpack.ts';
+import { findSubtitles, type ServiceSession } from './search.ts';
+
+export type Outcome = 'saved' | 'exists' | 'none' | 'failed' | 'skipped';
+
+/** What happened to one video: the JSON record of `--json`. */
+export interface VideoRecord {
+  path: string;
+  outcome: Outcome;
+  /** The subtitle's path: saved, already there, or (dry run) where it would go. */
+  subtitle: string | null;
+  matched: 'hash' | 'title' | null;
+  reason: string | null;
+}
+
+export interface FetchContext {
+  session: ServiceSession;
+  /** Logs in when the session has not yet; shared, so a run logs in once. */
+  ensureLogIn(): Promise<{ ok: true } | { ok: false; reason: string }>;
+  language: string;
+  languageId: string | undefined;
+  /** Allowed folders, resolved: the configured ones plus those named on the command line. */
+  roots: string[];
+  /** The download folder, ending in "/", as the app keeps it. */
+  downloadFolderName: string;
+  download: DownloadOptions;
+  encoding: SubtitleEncoding;
+  dryRun: boolean;
+  force: boolean;
+  log: HostLog;
+  /** Waits as long as politeness to the service asks before the next request (downloads included). */
+  pace(): Promise<void>;
+  /** Runs `fn` alone among the installs into `folder`: archives and subtitles there may share names. */
+  inFolder<T>(folder: string, fn: () => Promise<T>): Promise<T>;
+}
+
+/** The result of one video, and whether the service is out of reach for the rest of the run. */
+export interface Fetched { record: VideoRecord; unreachable: boolean }
+
+const HASH_WINDOW = 65536;
+
+const isFile = async (path: string) => (await lstat(path).catch(() => undefined))?.isFile() ?? false;
+const writable = (folder: string) => access(folder, constants.W_OK).then(() => true, () => false);
+const message = (e: unknown) => (e instanceof PathRefused ? e.message : `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`);
+
+/** A subtitle already saved for `video`: beside it, or in the download folder when its own folder refuses writes. */
+async function existingSubtitle(ctx: FetchContext, video: string): Promise<string | undefined> {
+  const beside = subtitlePath(video);
+  if (await isFile(beside)) return beside;
+  const moved = downloadFolderFallback(video, ctx.downloadFolderName);
+  if (moved !== undefined && !(await writable(targetFolder(video))) && (await isFile(subtitlePath(moved)))) return subtitlePath(moved);
+  return undefined;
+}
+
+/** Fetches the subtitle of one video; never throws. */
+export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetched> {
+  const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}): Fetched => ({
+    record: { path: video, outcome, subtitle: null, matched: null, reason: null, ...fields },
+    unreachable: false,
+  });
+  try {
+    if (!ctx.force) {
+      const there = await existingSubtitle(ctx, video);
+      if (there !== undefined) return record('exists', { subtitle: there });
+    }
+    const real = await allowedExisting(video, ctx.roots, 'video');
+    const size = (await stat(real)).size;
+    // Under 64 KiB a file has no movie hash; its name is all there is to search by.
+    const hashed = size >= HASH_WINDOW ? await osHash(real) : undefined;
+    const login = await ctx.ensureLogIn();
+    if (!login.ok) return { ...record('failed', { reason: login.reason }), unreachable: true };
+    const found = await findSubtitles(ctx.session, { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) }, ctx.languageId);
+    if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), unreachable: found.unreachable };
+    if (found.kind === 'none') return record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' });
+    const matched = found.matched;
+    if (ctx.dryRun) {
+      return record('skipped', { subtitle: subtitlePath(video), matched, reason: `dry run: would fetch ${decodeEntities(found.entries[0].name)}` });
+    }
+    const reasons: string[] = [];
+    for (const entry of found.entries) {
+      const r = await install(ctx, video, entry);
+      if (r.ok) return record(r.exists ? 'exists' : 'saved', { subtitle: r.subtitle, matched: r.exists ? null : matched });
+      ctx.log.write(`fetch ${video}: ${decodeEntities(entry.name)} failed: ${r.reason}`);
+      reasons.push(r.reason);
+    }
+    const why = reasons.length === 1 ? reasons[0] : `all ${reasons.length} subtitles failed; the last: ${reasons[reasons.length - 1]}`;
+    return record('failed', { matched, reason: why });
+  } catch (e) {
+    return record('failed', { reason: message(e) });
+  }
+}
+
+type Installed = { ok: true; subtitle: string; exists: boolean } | { ok: false; reason: string };
+
+/** Downloads one entry beside the video (or in the download folder) and unpacks it as `<base>.srt`. */
+async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): Promise<Installed> {
+  const link = entry.link;
+  if (link === '') return { ok: false, reason: 'the service gave no download link' };
+  let url: string;
+  try {
+    url = encodeURI(link);
+  } catch {
+    return { ok: false, reason: `not a link: ${JSON.stringify(link)}` };
+  }
+  let target = video;
+  let refusal = '';
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const folder = targetFolder(target);
+    const result = await ctx.inFolder(folder, async (): Promise<Installed | { refused: string }> => {
+      // A video of the same base name in this folder may have saved its subtitle meanwhile.
+      if (!ctx.force && (await isFile(subtitlePath(target)))) return { ok: true, subtitle: subtitlePath(target), exists: true };
+      let archive: string;
+      try {
+        archive = await allowedTarget(archivePath(target, link), ctx.roots, 'download target');
+      } catch (e) {
+        if (e instanceof PathRefused) return { refused: e.message };
+        throw e;
+      }
+      const existed = await isFile(archive);
+      await ctx.pace();
+      const got = await downloadFile(url, archive, ctx.download);
+      if (!got.ok) {
+        return got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget ? { refused: got.error } : { ok: false, reason: got.error };
+      }
+      try {
+        const into = await allowedFolder(folder, ctx.roots, 'unzip folder');
+        const name = subtitleName(target);
+        const unpacked = await unpackSubtitle(archive, into, name, undefined, { language: ctx.language, encoding: ctx.encoding, log: ctx.log });
+        if (!unpacked.ok) return { ok: false, reason: unpacked.error };
+        return { ok: true, subtitle: join(folder, name), exists: false };
+      } finally {
+        // The archive was only the way to the subtitle; one that stood there before is left as it was.
+        if (!existed) await unlink(archive).catch(() => {});
+      }
+    });
+    if (!('refused' in result)) return result;
+    refusal = result.refused;
+    // The folder refuses the write: once more in the download folder, as the app does.
+    const moved = downloadFolderFallback(target, ctx.downloadFolderName);
+    if (moved === undefined) break;
+    ctx.log.write(`fetch ${video}: ${folder} refuses the write; trying the download folder`);
+    target = moved;
+  }
+  return { ok: false, reason: refusal };
+}

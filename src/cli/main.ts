@@ -1,0 +1,23 @@
+// The `lumavo` program: runs the command line and exits with its code.
+import { runCli, EXIT } from './run.ts';
+
+let interrupts = 0;
+const handlers = new Set<() => void>();
+process.on('SIGINT', () => {
+  // The second Ctrl-C stops at once; files are only ever renamed into place whole, so none is half-written.
+  if (++interrupts > 1) process.exit(EXIT.interrupted);
+  for (const h of handlers) h();
+});
+
+const code = await runCli(process.argv.slice(2), {
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
+  onInterrupt(handler) {
+    handlers.add(handler);
+    return () => handlers.delete(handler);
+  },
+});
+process.exitCode = code;
+// Lingering keep-alive sockets or timers must not hold the exit back.
+process.stdout.write('', () => process.exit(code));

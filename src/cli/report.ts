@@ -1,0 +1,106 @@
+// What `lumavo fetch` tells: JSON records on standard output with --json; progress as a bar on a
+// terminal, as one plain line a video otherwise; a summary at the end.
+import cliProgress from 'cli-progress';
+import type { Outcome, VideoRecord } from './fetch.ts';
+
+export interface Output {
+  write(text: string): void;
+  isTTY?: boolean;
+  columns?: number;
+}
+
+export interface Reporter {
+  start(total: number): void;
+  /** A video is being looked at (shown on the bar). */
+  begin(path: string): void;
+  done(record: VideoRecord): void;
+  /** A one-line note, shown whatever --quiet says when `always` (errors). */
+  note(text: string, always?: boolean): void;
+  finish(summary: Summary): void;
+}
+
+export type Summary = Record<Outcome, number> & { total: number; interrupted: boolean };
+
+export function emptySummary(total: number): Summary {
+  return { total, saved: 0, exists: 0, none: 0, failed: 0, skipped: 0, interrupted: false };
+}
+
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** The plain line for one video. */
+export function plainLine(r: VideoRecord): string {
+  switch (r.outcome) {
+    case 'saved':
+      return `saved    ${r.path} -> ${r.subtitle} (by ${r.matched})`;
+    case 'exists':
+      return `exists   ${r.path} (${r.subtitle})`;
+    case 'none':
+      return `none     ${r.path}`;
+    case 'skipped':
+      return `skipped  ${r.path}${r.reason ? `: ${r.reason}` : ''}`;
+    case 'failed':
+      return `failed   ${r.path}: ${r.reason}`;
+  }
+}
+
+/** The closing line: counts by outcome. */
+export function summaryLine(s: Summary): string {
+  const parts = [`${s.saved} saved`, `${s.exists} already there`, `${s.none} none found`, `${s.failed} failed`];
+  if (s.skipped > 0) parts.push(`${s.skipped} skipped`);
+  const looked = s.saved + s.exists + s.none + s.failed + s.skipped;
+  const head = `${s.total} video${s.total === 1 ? '' : 's'}: ${parts.join(', ')}`;
+  return s.interrupted ? `${head}; stopped by Ctrl-C, ${s.total - looked} not looked at` : head;
+}
+
+/**
+ * The reporter for a run. Records go to `stdout` as JSON lines with `json`; progress and the summary go
+ * to `stdout`, or to `stderr` when standard output carries the records.
+ */
+export function createReporter(o: { json: boolean; quiet: boolean; stdout: Output; stderr: Output }): Reporter {
+  const progress = o.json ? o.stderr : o.stdout;
+  const live = !o.quiet && progress.isTTY === true;
+  let bars: cliProgress.MultiBar | undefined;
+  let bar: cliProgress.SingleBar | undefined;
+  let done = 0;
+  const width = () => Math.max(20, (progress.columns ?? 80) - 30);
+  const short = (name: string) => (name.length > width() ? name.slice(0, width() - 1) + '…' : name);
+  const line = (text: string) => (bars ? bars.log(text + '\n') : progress.write(text + '\n'));
+
+  return {
+    start(total) {
+      if (!live || total === 0) return;
+      bars = new cliProgress.MultiBar({
+        // The bar writes to whichever stream carries the progress; only a stream's write is needed.
+        stream: progress as unknown as NodeJS.WritableStream,
+        format: '{bar} {value}/{total} {name}',
+        hideCursor: true,
+        clearOnComplete: false,
+        stopOnComplete: false,
+        autopadding: true,
+        barsize: 24,
+      }, cliProgress.Presets.shades_classic);
+      bar = bars.create(total, 0, { name: '' });
+    },
+    begin(path) {
+      bar?.update(done, { name: short(fileName(path)) });
+    },
+    done(record) {
+      done++;
+      if (o.json) o.stdout.write(JSON.stringify(record) + '\n');
+      if (o.quiet) return;
+      // On a terminal the bar counts; only failures get a line of their own above it.
+      if (!live || record.outcome === 'failed') line(plainLine(record));
+      bar?.update(done);
+    },
+    note(text, always = false) {
+      if (o.quiet && !always) return;
+      if (always && !bars) o.stderr.write(text + '\n');
+      else line(text);
+    },
+    finish(summary) {
+      bars?.stop();
+      bars = undefined;
+      if (!o.quiet) progress.write(summaryLine(summary) + '\n');
+    },
+  };
+}

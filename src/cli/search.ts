@@ -1,0 +1,84 @@
+// The app's search, without a screen: the same request documents, answer scanner and rules (re-login
+// statuses, the two retry budgets, the fall-back from hash to title), over promises instead of callbacks.
+import { evaluateAnswer, isReloginStatus, SERVER_PROBLEM, spendTry, type Budgets } from '../app/service/policy.ts';
+import { hashSearchRequest, logInRequest, titleSearchRequest } from '../app/service/requests.ts';
+import { getShortFilename, getValue3, type SubtitleEntry } from '../app/service/scanner.ts';
+import type { RelayResult } from '../host/relay.ts';
+
+/** The session with the service, shared by every video of a run, as the app's Session state is. */
+export interface ServiceSession {
+  /** Posts a request document; an answer only when it is 2xx, well-formed and no fault (the relay's rule). */
+  post(document: string): Promise<RelayResult>;
+  userAgent: string;
+  token: string;
+  budgets: Budgets;
+}
+
+export type Found =
+  | { kind: 'found'; entries: SubtitleEntry[]; matched: 'hash' | 'title' }
+  | { kind: 'none' }
+  /** `unreachable`: the transport budget ran out, so no later video will fare better. */
+  | { kind: 'failed'; reason: string; unreachable: boolean };
+
+// A run of answers and failures ends by the budgets long before this; it only bounds the loop for sure.
+const MAX_CALLS = 1000;
+
+export function newSession(post: ServiceSession['post'], userAgent: string): ServiceSession {
+  return { post, userAgent, token: '', budgets: { tryCount: 0, tryCount2: 0 } };
+}
+
+/** Logs in, retrying failures within the transport budget; the token is kept whatever the answer holds. */
+export async function logIn(session: ServiceSession): Promise<{ ok: true } | { ok: false; reason: string }> {
+  for (let calls = 0; calls < MAX_CALLS; calls++) {
+    const r = await session.post(logInRequest(session.userAgent));
+    if (r.ok) {
+      session.budgets.tryCount = 0;
+      session.token = getValue3('token', 'string', r.answer);
+      return { ok: true };
+    }
+    if (!spendTry(session.budgets, 'tryCount')) return { ok: false, reason: `${SERVER_PROBLEM} (${r.error})` };
+  }
+  return { ok: false, reason: SERVER_PROBLEM };
+}
+
+/**
+ * Searches as the app does for the video `path`: by movie hash (when it has one), then by its base name
+ * when the hash finds nothing. A re-login status logs in again and repeats the hash search.
+ */
+export async function findSubtitles(
+  session: ServiceSession,
+  video: { path: string; hash?: string; size?: string },
+  languageId: string | undefined,
+): Promise<Found> {
+  const byHash = video.hash !== undefined && video.size !== undefined;
+  let isHashSearch = byHash;
+  // Without a hash the title search is the only one, with the name the fall-back would use.
+  let title = byHash ? '' : getShortFilename(video.path);
+  for (let calls = 0; calls < MAX_CALLS; calls++) {
+    const document = isHashSearch
+      ? hashSearchRequest(session.token, video.hash!, video.size!, languageId)
+      : titleSearchRequest(session.token, title, languageId);
+    const r = await session.post(document);
+    if (!r.ok) {
+      if (spendTry(session.budgets, 'tryCount')) continue;
+      return { kind: 'failed', reason: `${SERVER_PROBLEM} (${r.error})`, unreachable: true };
+    }
+    session.budgets.tryCount = 0;
+    if (isReloginStatus(r.answer)) {
+      if (!spendTry(session.budgets, 'tryCount2')) {
+        return { kind: 'failed', reason: `${SERVER_PROBLEM} (the service keeps asking for a new log-in)`, unreachable: false };
+      }
+      const login = await logIn(session);
+      if (!login.ok) return { kind: 'failed', reason: login.reason, unreachable: true };
+      // A re-login repeats the hash search, never a title search (a video without a hash repeats its title search).
+      isHashSearch = byHash;
+      continue;
+    }
+    const verdict = evaluateAnswer(r.answer, isHashSearch, video.path);
+    if (verdict.kind === 'entries') return { kind: 'found', entries: verdict.entries, matched: isHashSearch ? 'hash' : 'title' };
+    if (verdict.kind === 'none') return { kind: 'none' };
+    isHashSearch = false;
+    title = verdict.title;
+  }
+  return { kind: 'failed', reason: SERVER_PROBLEM, unreachable: false };
+}

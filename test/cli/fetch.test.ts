@@ -1,0 +1,290 @@
+// `lumavo fetch` as a user runs it: the real command in its own process, a real folder tree, and the
+// stand-in service with a catalogue made for the tree.
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { osHash } from '../../src/host/oshash.ts';
+import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
+import { controlAuth, fetchRaw } from '../../src/local-service/testing.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BIN = join(ROOT, 'bin', 'lumavo.mjs');
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'lumavo-fetch-')));
+const lib = join(base, 'Library');
+const downloads = join(base, 'Downloads');
+
+/** A video of `size` bytes whose content (so its movie hash) depends on `seed`. */
+function video(path: string, seed: number, size = 70_000): string {
+  mkdirSync(dirname(path), { recursive: true });
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + seed * 7919) % 251;
+  writeFileSync(path, b);
+  return path;
+}
+const srt = (line: string, eol = '\r\n') => ['1', '00:00:01,000 --> 00:00:03,000', line, '', '2', '00:00:04,000 --> 00:00:05,000', '-', ''].join(eol);
+const RUSSIAN = 'Съешь же ещё этих мягких французских булок, да выпей чаю.';
+
+let svc: LocalService;
+let caFile: string;
+const asRoot = process.getuid?.() === 0;
+
+/** Every file below `dir` with its size and modification time, to see that a run changed nothing. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out[relative(base, p)] = `${statSync(p).size}@${statSync(p).mtimeMs}`;
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+interface Run { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
+
+function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: join(base, 'home'),
+    LANG: 'C.UTF-8',
+    LUMAVO_DATA_DIR: join(base, 'data'),
+    LUMAVO_VIDEO_DIRS: lib,
+    LUMAVO_DOWNLOAD_DIR: downloads,
+    LUMAVO_ALLOWED_DIRS: base,
+    LUMAVO_SERVICE_URL: svc.url,
+    LUMAVO_CA_FILE: caFile,
+    LUMAVO_DOWNLOAD_USER: svc.downloadUser,
+    LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
+    ...extra,
+  };
+}
+
+/** Runs `lumavo <args>`; `during` gets the child once it runs (to send it Ctrl-C). */
+function lumavo(args: string[], e: NodeJS.ProcessEnv = env(), o: { during?: (child: ReturnType<typeof spawn>) => void; user?: string } = {}): Promise<Run> {
+  const [cmd, argv] = o.user ? ['runuser', ['-u', o.user, '--', process.execPath, BIN, ...args]] : [process.execPath, [BIN, ...args]];
+  const child = spawn(cmd, argv, { env: e, cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  o.during?.(child);
+  return new Promise((done) => child.on('close', (code, signal) => done({ code, signal, stdout, stderr })));
+}
+const records = (r: Run) => r.stdout.trim().split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>);
+
+beforeAll(async () => {
+  svc = await startLocalService({ dataDir: join(base, 'service'), port: 0, faults: true, userAgents: ['*'] });
+  caFile = join(base, 'cert.pem');
+  copyFileSync(svc.caFile, caFile);
+  chmodSync(caFile, 0o644);
+  mkdirSync(downloads);
+  mkdirSync(join(base, 'home'));
+
+  const add = async (path: string, title: string, year: number, subs: { name: string; content: Buffer; lang?: string }[], byHash = true) => {
+    const h = byHash ? await osHash(path) : undefined;
+    for (const s of subs) {
+      svc.catalogue.add({ title, year, hash: h?.hash, size: h?.size, subtitle: { languageId: s.lang ?? 'rus', fileName: s.name, content: s.content } });
+    }
+  };
+  // Found by hash, in a legacy code page.
+  await add(video(join(lib, 'Hashed.Movie.2011.mkv'), 1), 'Hashed Movie', 2011, [{ name: 'Hashed.ru.srt', content: iconv.encode(srt(RUSSIAN), 'windows-1251') }]);
+  // Has a subtitle already.
+  await add(video(join(lib, 'Has.Subtitle.2012.mkv'), 2), 'Has Subtitle', 2012, [{ name: 'x.srt', content: Buffer.from(srt('new')) }]);
+  writeFileSync(join(lib, 'Has.Subtitle.2012.srt'), srt('mine'));
+  // Its hash is unknown: found by the file's base name.
+  video(join(lib, 'Series', 'Title.Only.2013.avi'), 3);
+  await add(video(join(base, 'elsewhere', 'Title.Only.2013.avi'), 33), 'Title Only', 2013, [{ name: 'title.srt', content: Buffer.from(srt('by title')) }], false);
+  // Nothing anywhere.
+  video(join(lib, 'Nothing.Anywhere.mkv'), 4);
+  // The first entry is no subtitle at all; the second is.
+  await add(video(join(lib, 'Second.Try.2015.mkv'), 5), 'Second Try', 2015, [
+    { name: 'advert.srt', content: Buffer.from('Downloaded from www.subs.example\r\nBest subtitles!\r\n') },
+    { name: 'real.srt', content: Buffer.from(srt('the real one')) },
+  ]);
+  // Not videos, or hidden.
+  writeFileSync(join(lib, 'notes.txt'), 'x');
+  video(join(lib, '.hidden.mkv'), 6);
+  // Every entry fails.
+  await add(video(join(base, 'Bad', 'All.Bad.2016.mkv'), 7), 'All Bad', 2016, [{ name: 'ad.srt', content: Buffer.from('Visit our site\n') }]);
+  // For Ctrl-C: three videos, each with a subtitle.
+  for (let i = 0; i < 3; i++) {
+    await add(video(join(base, 'Slow', `Slow.${i}.2017.mkv`), 20 + i), `Slow ${i}`, 2017, [{ name: `slow${i}.srt`, content: Buffer.from(srt(`slow ${i}`)) }]);
+  }
+});
+afterAll(async () => {
+  await svc?.close();
+  if (existsSync(join(base, 'ReadOnly'))) chmodSync(join(base, 'ReadOnly'), 0o755);
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('lumavo fetch over a library', () => {
+  it('saves what the hash or the title finds, skips what is there, and reports each video as a JSON record', async () => {
+    const run = await lumavo(['fetch', '--json', '--language', 'ru', lib]);
+    expect(run.stderr).toContain('5 videos: 3 saved, 1 already there, 1 none found, 0 failed');
+    expect(run.code).toBe(0);
+    expect(records(run)).toEqual([
+      { path: join(lib, 'Has.Subtitle.2012.mkv'), outcome: 'exists', subtitle: join(lib, 'Has.Subtitle.2012.srt'), matched: null, reason: null },
+      { path: join(lib, 'Hashed.Movie.2011.mkv'), outcome: 'saved', subtitle: join(lib, 'Hashed.Movie.2011.srt'), matched: 'hash', reason: null },
+      { path: join(lib, 'Nothing.Anywhere.mkv'), outcome: 'none', subtitle: null, matched: null, reason: expect.any(String) },
+      { path: join(lib, 'Second.Try.2015.mkv'), outcome: 'saved', subtitle: join(lib, 'Second.Try.2015.srt'), matched: 'hash', reason: null },
+      { path: join(lib, 'Series', 'Title.Only.2013.avi'), outcome: 'saved', subtitle: join(lib, 'Series', 'Title.Only.2013.srt'), matched: 'title', reason: null },
+    ]);
+    // Saved as UTF-8, the same text; what was there is left alone; no archive stays behind.
+    expect(readFileSync(join(lib, 'Hashed.Movie.2011.srt'), 'utf8')).toBe(srt(RUSSIAN));
+    expect(readFileSync(join(lib, 'Second.Try.2015.srt'), 'utf8')).toBe(srt('the real one'));
+    expect(readFileSync(join(lib, 'Has.Subtitle.2012.srt'), 'utf8')).toBe(srt('mine'));
+    expect(readdirSync(lib).filter((n) => !/\.(mkv|srt|txt)$/.test(n))).toEqual(['Series']);
+
+    // A second run saves nothing new and touches no file.
+    const before = snapshot(lib);
+    const again = await lumavo(['fetch', '--json', '-l', 'ru']);
+    expect(again.code).toBe(0);
+    expect(records(again).map((r) => r.outcome)).toEqual(['exists', 'exists', 'none', 'exists', 'exists']);
+    expect(snapshot(lib)).toEqual(before);
+  });
+
+  it('writes nothing on a dry run, and prints one plain line a video without a terminal', async () => {
+    const before = snapshot(lib);
+    const run = await lumavo(['fetch', '--dry-run', '--force', '-l', 'ru', lib]);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines).toHaveLength(6);
+    expect(lines[0]).toBe(`skipped  ${join(lib, 'Has.Subtitle.2012.mkv')}: dry run: would fetch x.srt`);
+    expect(lines[2]).toBe(`none     ${join(lib, 'Nothing.Anywhere.mkv')}`);
+    expect(lines[5]).toBe('5 videos: 0 saved, 0 already there, 1 none found, 0 failed, 4 skipped');
+    expect(snapshot(lib)).toEqual(before);
+  });
+
+  it('fails a video whose every entry fails, with the reason, and exits 1', async () => {
+    const run = await lumavo(['fetch', '--json', '-q', '-l', 'ru', join(base, 'Bad')]);
+    expect(run.code).toBe(1);
+    expect(records(run)).toEqual([{
+      path: join(base, 'Bad', 'All.Bad.2016.mkv'), outcome: 'failed', subtitle: null, matched: 'hash',
+      reason: expect.stringMatching(/ad\.srt is not a subtitle: no cue with valid times/),
+    }]);
+    expect(run.stderr).toBe('');
+    expect(readdirSync(join(base, 'Bad'))).toEqual(['All.Bad.2016.mkv']);
+  });
+
+  it.each([
+    ['an unknown option', ['fetch', '--colour'], /^lumavo: Unknown option '--colour'/],
+    ['an unknown language', ['fetch', '--language', 'xx', lib], /^lumavo: unknown language "xx"/],
+    ['a PATH that does not exist', ['fetch', join(base, 'no-such-folder')], /^lumavo: no such file or folder: /],
+    ['a file that is no video', ['fetch', join(lib, 'notes.txt')], /^lumavo: not a video file or a folder: /],
+    ['no command', [], /^lumavo: no command given/],
+    ['bad --jobs', ['fetch', '--jobs', '0', lib], /^lumavo: --jobs "0" is not a whole number/],
+  ])('stops on %s with exit code 2 and one line', async (_what, args, message) => {
+    const run = await lumavo(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stdout).toBe('');
+  });
+
+  it('says in one line that the service cannot be reached, and exits 1', async () => {
+    const run = await lumavo(['fetch', '--force', join(lib, 'Nothing.Anywhere.mkv')], env({ LUMAVO_SERVICE_URL: 'https://127.0.0.1:1/xml-rpc' }));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^lumavo: cannot reach the subtitle service at https:\/\/127\.0\.0\.1:1\/xml-rpc: Server problem/m);
+  });
+
+  it('prints its usage for --help and exits 0', async () => {
+    const run = await lumavo(['fetch', '--help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: lumavo fetch \[options\] \[PATH \.\.\.\]/);
+  });
+});
+
+describe('lumavo fetch and a folder that refuses writes', () => {
+  // Root writes anywhere, so as root the command runs as `nobody`, which must reach the project.
+  const nobodyOk = (() => {
+    if (!asRoot) return true;
+    try {
+      execFileSync('runuser', ['-u', 'nobody', '--', 'test', '-r', BIN], { stdio: 'ignore' });
+      execFileSync('runuser', ['-u', 'nobody', '--', 'test', '-r', join(ROOT, 'node_modules', 'tsx', 'package.json')], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!nobodyOk)('saves into the download folder instead, and finds it there on the next run', async () => {
+    const folder = join(base, 'ReadOnly');
+    const v = video(join(folder, 'Locked.Movie.2014.mkv'), 9);
+    const h = await osHash(v);
+    svc.catalogue.add({ title: 'Locked Movie', year: 2014, hash: h.hash, size: h.size, subtitle: { languageId: 'eng', fileName: 'l.srt', content: Buffer.from(srt('locked')) } });
+    const own = join(base, 'nobody');
+    mkdirSync(join(own, 'Downloads'), { recursive: true });
+    if (asRoot) {
+      for (const p of [own, join(own, 'Downloads'), folder, v]) chownSync(p, 65534, 65534);
+      chmodSync(base, 0o755);
+    }
+    chmodSync(folder, 0o555);
+    const e = env({ HOME: own, LUMAVO_DATA_DIR: join(own, 'data'), LUMAVO_DOWNLOAD_DIR: join(own, 'Downloads'), LUMAVO_ALLOWED_DIRS: own });
+    const user = asRoot ? 'nobody' : undefined;
+    const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user });
+    expect(records(run)).toEqual([{ path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Locked.Movie.2014.srt'), matched: 'hash', reason: null }]);
+    expect(run.code).toBe(0);
+    expect(readFileSync(join(own, 'Downloads', 'Locked.Movie.2014.srt'), 'utf8')).toBe(srt('locked'));
+    expect(readdirSync(folder)).toEqual(['Locked.Movie.2014.mkv']);
+    const again = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user });
+    expect(records(again).map((r) => [r.outcome, r.subtitle])).toEqual([['exists', join(own, 'Downloads', 'Locked.Movie.2014.srt')]]);
+  });
+});
+
+describe('lumavo fetch and Ctrl-C', () => {
+  it('stops after the current video, leaves no partial file, and exits 130', async () => {
+    const slow = join(base, 'Slow');
+    const control = (body: unknown) => fetchRaw(`${svc.origin}/control`, svc.caFile, {
+      method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...controlAuth(svc) },
+    });
+    const downloadsSoFar = async () => (JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { downloads: number }).downloads;
+    await control({ clear: true, mode: 'delay', method: 'download', delayMs: 1500, next: 10 });
+    let sent = false;
+    const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'ru', slow], env(), {
+      during: (child) => {
+        // Ctrl-C once the first archive is on its way (the service holds it back for a while).
+        const poll = async () => {
+          for (let i = 0; i < 400 && !sent; i++) {
+            if ((await downloadsSoFar()) >= 1) {
+              child.kill('SIGINT');
+              sent = true;
+              return;
+            }
+            await new Promise((r) => setTimeout(r, 25));
+          }
+        };
+        void poll();
+      },
+    });
+    await control({ clear: true });
+    expect(sent).toBe(true);
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain('Stopping after the current video');
+    expect(records(run)).toEqual([{ path: join(slow, 'Slow.0.2017.mkv'), outcome: 'saved', subtitle: join(slow, 'Slow.0.2017.srt'), matched: 'hash', reason: null }]);
+    expect(run.stderr).toContain('3 videos: 1 saved, 0 already there, 0 none found, 0 failed; stopped by Ctrl-C, 2 not looked at');
+    // The one video finished whole; nothing else was written, not even a temporary file.
+    expect(readdirSync(slow).sort()).toEqual(['Slow.0.2017.mkv', 'Slow.0.2017.srt', 'Slow.1.2017.mkv', 'Slow.2.2017.mkv']);
+    expect(readFileSync(join(slow, 'Slow.0.2017.srt'), 'utf8')).toBe(srt('slow 0'));
+  });
+});
+
+describe('lumavo fetch without a configured service', () => {
+  it('starts the stand-in service itself and stops it at the end', async () => {
+    // The stand-in's data folder from the test service, so its catalogue knows the tree.
+    const e = env({ LUMAVO_LOCAL_SERVICE_DATA: join(base, 'service') });
+    for (const k of ['LUMAVO_SERVICE_URL', 'LUMAVO_CA_FILE', 'LUMAVO_DOWNLOAD_USER', 'LUMAVO_DOWNLOAD_PASSWORD']) delete e[k];
+    const target = join(lib, 'Hashed.Movie.2011.srt');
+    rmSync(target, { force: true });
+    const run = await lumavo(['fetch', '--json', '-l', 'ru', join(lib, 'Hashed.Movie.2011.mkv')], e);
+    expect(records(run)).toEqual([expect.objectContaining({ outcome: 'saved', matched: 'hash', subtitle: target })]);
+    expect(run.stderr).toMatch(/1 video: 1 saved, 0 already there, 0 none found, 0 failed\n$/);
+    expect(run.code).toBe(0);
+    expect(readFileSync(target, 'utf8')).toBe(srt(RUSSIAN));
+  });
+});
