@@ -1,6 +1,14 @@
 // The `lumavo` program: runs the command line and exits with its code.
 import { runCli, EXIT } from './run.ts';
 
+// A reader that went away (`lumavo fetch --json | head -1`) ends the run like Ctrl-C would not: at once.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(EXIT.failed);
+    throw e;
+  });
+}
+
 let interrupts = 0;
 const handlers = new Set<() => void>();
 process.on('SIGINT', () => {
