@@ -42,8 +42,8 @@ export interface FetchContext {
   log: HostLog;
   /** Waits as long as politeness to the service asks before the next request (downloads included). */
   pace(): Promise<void>;
-  /** Runs `fn` alone among the installs into `folder`: archives and subtitles there may share names. */
-  inFolder<T>(folder: string, fn: () => Promise<T>): Promise<T>;
+  /** Runs `fn` alone among the installs that use any of the paths `keys` (archives and subtitles may share names). */
+  exclusive<T>(keys: string[], fn: () => Promise<T>): Promise<T>;
 }
 
 /** The result of one video, and whether the service is out of reach for the rest of the run. */
@@ -118,7 +118,7 @@ async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): 
   let refusal = '';
   for (let attempt = 0; attempt < 2; attempt++) {
     const folder = targetFolder(target);
-    const result = await ctx.inFolder(folder, async (): Promise<Installed | { refused: string }> => {
+    const result = await ctx.exclusive([archivePath(target, link), subtitlePath(target)], async (): Promise<Installed | { refused: string }> => {
       // A video of the same base name in this folder may have saved its subtitle meanwhile.
       if (!ctx.force && (await isFile(subtitlePath(target)))) return { ok: true, subtitle: subtitlePath(target), exists: true };
       let archive: string;

@@ -60,18 +60,20 @@ function pacer(gapMs: number): () => Promise<void> {
   };
 }
 
-/** One promise chain per folder, so installs into one folder run one after another. */
-function folderLocks(): FetchContext['inFolder'] {
+/** One promise chain per path; a run takes several paths in sorted order, so two runs never wait on each other in a circle. */
+function pathLocks(): FetchContext['exclusive'] {
   const chains = new Map<string, Promise<unknown>>();
-  return (folder, fn) => {
-    const run = (chains.get(folder) ?? Promise.resolve()).then(fn, fn);
+  const one = <T>(key: string, fn: () => Promise<T>): Promise<T> => {
+    const run = (chains.get(key) ?? Promise.resolve()).then(fn, fn);
     const tail = run.catch(() => {});
-    chains.set(folder, tail);
+    chains.set(key, tail);
     void tail.then(() => {
-      if (chains.get(folder) === tail) chains.delete(folder);
+      if (chains.get(key) === tail) chains.delete(key);
     });
     return run;
   };
+  return <T>(keys: string[], fn: () => Promise<T>) =>
+    [...new Set(keys)].sort().reduceRight<() => Promise<T>>((inner, key) => () => one(key, inner), fn)();
 }
 
 /** Runs the command line `argv` (without the program name) and gives the exit code. */
@@ -161,7 +163,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
         force: options.force,
         log: { write: (line) => log.write(secrets.reduce((l, s) => (s ? l.split(s).join('***') : l), line)) },
         pace,
-        inFolder: folderLocks(),
+        exclusive: pathLocks(),
       };
 
       reporter.start(videos.length);
