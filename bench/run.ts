@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { answerRows } from './answer-rows.ts';
 import { bridgeRows } from './bridge.ts';
 import { browserRows } from './browser.ts';
+import { fetchRows } from './fetch.ts';
 import { hashRows } from './hash.ts';
 import { describeMachine, machine } from './machine.ts';
 import { scanRows } from './scan.ts';
@@ -26,6 +27,7 @@ const benches: Bench[] = [
   { groups: [3], name: 'answers', run: () => answerRows(quick ? 3 : 7) },
   { groups: [7], name: 'start-up', run: () => startupRows(3) },
   { groups: [8], name: 'live bridge', run: () => bridgeRows(quick ? 5 : 20) },
+  { groups: [9], name: 'lumavo fetch', run: () => fetchRows(quick ? 200 : 1000) },
   { groups: [4, 5], name: 'page in Chromium', run: () => browserRows(quick ? { list: 2, keystrokeRounds: 2, road: 5 } : { list: 7, keystrokeRounds: 6, road: 50 }, wanted) },
 ];
 
