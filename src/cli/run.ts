@@ -13,7 +13,7 @@ import { parseCommand, USAGE, UsageError, type FetchOptions } from './args.ts';
 import { fetchVideo, type FetchContext, type VideoRecord } from './fetch.ts';
 import { createReporter, emptySummary, type Output } from './report.ts';
 import { logIn, newSession } from './search.ts';
-import { configuredService, startStandIn, type Service } from './service.ts';
+import { configuredService, standInBridgesLive, startStandIn, type Service } from './service.ts';
 
 export interface CliIO {
   stdout: Output;
@@ -103,7 +103,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     fail(e.message);
     return EXIT.failed;
   }
-  const local = ownService || configuredService(config).local;
+  const local = ownService ? !standInBridgesLive(io.env) : configuredService(config).local;
   if (!local && options.jobs !== undefined && options.jobs > 1) {
     fail(`--jobs: one video at a time against a remote service (${shownUrl(config.serviceUrl)}); more only against the local one (see lumavo --help)`);
     return EXIT.usage;

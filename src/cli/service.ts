@@ -31,6 +31,11 @@ export function isLoopbackService(url: string): boolean {
   }
 }
 
+/** With an API key the stand-in bridges to the live service, whose limits then count: it is remote. */
+export function standInBridgesLive(env: NodeJS.ProcessEnv): boolean {
+  return (env.LUMAVO_REST_API_KEY ?? '').trim() !== '';
+}
+
 /** The configured service, as it is. */
 export function configuredService(config: HostConfig): Service {
   return {
@@ -85,7 +90,7 @@ export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): 
   };
   try {
     const ready = await readyLines(child);
-    return { serviceUrl: ready.url, caFile: ready.caFile, downloadUser: user, downloadPassword: password, local: true, close };
+    return { serviceUrl: ready.url, caFile: ready.caFile, downloadUser: user, downloadPassword: password, local: !standInBridgesLive(env), close };
   } catch (e) {
     await close();
     throw e;
