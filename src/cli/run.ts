@@ -157,7 +157,11 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
         languageId: languageIdOf(options.language),
         roots,
         downloadFolderName: config.downloadDir.endsWith('/') ? config.downloadDir : config.downloadDir + '/',
-        download: { user: effective.downloadUser, password: effective.downloadPassword, caFile: effective.caFile, userAgent: config.userAgent, log },
+        download: {
+          user: effective.downloadUser, password: effective.downloadPassword, caFile: effective.caFile, userAgent: config.userAgent, log,
+          // The credentials go only to the service's own origin and those configured, as from the host.
+          credentialOrigins: [new URL(effective.serviceUrl).origin, ...(config.downloadOrigins ?? [])],
+        },
         encoding: config.subtitleEncoding ?? 'utf-8',
         dryRun: options.dryRun,
         force: options.force,
