@@ -43,6 +43,10 @@ async function main(): Promise<void> {
     throw e;
   }
 
+  // The stand-in starts while the page is checked (and built, the first time): neither needs the
+  // other, and the host, which needs both, starts once they are ready. A failure is reported in turn.
+  const starting = ownService ? startService(config).then((s) => ({ s }), (e: unknown) => ({ e })) : undefined;
+
   if (!pageBuildIsCurrent()) {
     try {
       console.error('Building the page...');
@@ -70,13 +74,13 @@ async function main(): Promise<void> {
   if (!ownService && process.env.LUMAVO_REST_API_KEY?.trim()) {
     console.error('LUMAVO_REST_API_KEY is not used: LUMAVO_SERVICE_URL names another service, so the local one (the bridge) is not started.');
   }
-  if (ownService) {
-    try {
-      service = await startService(config);
-    } catch (e) {
-      console.error(`Lumavo cannot start the stand-in subtitle service: ${(e as Error).message}`);
+  if (starting) {
+    const started = await starting;
+    if ('e' in started) {
+      console.error(`Lumavo cannot start the stand-in subtitle service: ${(started.e as Error).message}`);
       process.exit(1);
     }
+    service = started.s;
     config = {
       ...config,
       serviceUrl: service.url,
