@@ -169,6 +169,7 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
       {
         group: 4, what: `Video list of ${count} items: Refresh tap to the list shown (log-in, scan, list, next frame)`,
         ours: ms(showMedian), baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`, ratio: showMedian / quantile(floor, 0.5),
+        target: '<= 100 ms', met: showMedian <= 100,
         note: `median of ${runs}; ${fmt(hostShare * 100)}% of it waiting on the host (log-in through the relay, the scan)`,
       },
       {
