@@ -270,9 +270,11 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     const idle = await page.evaluate(() => {
       const el = document.getElementById('busy')!;
       const r = el.getBoundingClientRect();
-      return { attached: el.isConnected, display: getComputedStyle(el).display, size: r.width * r.height, text: el.textContent };
+      return { hidden: el.hidden, attached: el.isConnected, display: getComputedStyle(el).display, size: r.width * r.height, text: el.textContent };
     });
-    expect(idle).toEqual({ attached: true, display: 'flex', size: 0, text: '' });
+    expect(idle).toEqual({ hidden: true, attached: true, display: 'flex', size: 0, text: '' });
+    // Still in the accessibility tree, so its next text is announced.
+    expect(await page.getByRole('status').evaluateAll((all) => all.map((e) => e.id))).toContain('busy');
   });
 
   it('names each screen for a change of screen, describes the play dialog by its message, and alerts in a message box', async () => {

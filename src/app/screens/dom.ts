@@ -285,11 +285,13 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
       if (label && label.textContent !== (text ?? '')) label.textContent = text ?? '';
       busy.classList.toggle('no-text', !text);
       busy.classList.remove('idle');
+      busy.hidden = false;
     },
     hideBusy() {
-      // Stays in the page (a live region must exist before it speaks), with no size and no text;
-      // emptied so that the same text shown again is said again.
+      // Hidden, yet still rendered (styles.css) with no size and no text: a live region must be in
+      // the page before it speaks. Emptied, so that the same text shown again is said again.
       const busy = el('busy');
+      busy.hidden = true;
       busy.classList.add('idle');
       const label = busy.querySelector('.busy-text');
       if (label && label.textContent !== '') label.textContent = '';
