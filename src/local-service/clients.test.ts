@@ -341,6 +341,34 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     }
   });
 
+  it('maps IMDb id, season and episode onto the API\'s search, and answers the recorded episode', async () => {
+    fake.clear();
+    const out = await python(svc, [
+      'out["ep"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
+      'out["imdb"] = p.SearchSubtitles(tok, [{"imdbid": 770828, "sublanguageid": "ger"}])',
+      'out["recorded"] = load("search-title-episode-200.xml")',
+    ].join('\n'));
+    expect(fake.requests.filter((r) => r.path.endsWith('/subtitles')).map((r) => r.query)).toEqual([
+      'episode_number=3&languages=fr&query=dallas&season_number=1',
+      'imdb_id=770828&languages=de',
+    ]);
+    type Rec = Record<string, unknown>;
+    const ep = (out.ep as { data: Rec[] }).data;
+    expect(ep.length).toBeGreaterThan(0);
+    expect(ep[0]).toMatchObject({ MatchedBy: 'fulltext', MovieKind: 'episode', SeriesSeason: '1', SeriesEpisode: '3' });
+    const recorded = (out.recorded as { data: Rec[] }).data[0]!;
+    const names = (r: Rec) => Object.keys(r).filter((k) => k !== 'QueryCached');
+    expect(names(ep[0]!)).toEqual(names(recorded));
+    expect(out.imdb).toMatchObject({ status: '200 OK', data: [] });
+    // The fake holds no IMDb answer: a recorded REST result made into an IMDb-id record has the recording's layout.
+    const rest = (JSON.parse(restFixture('search-query.json').toString('utf8')) as { data: RestResult[] }).data[0]!;
+    const imdbRecord = liveRecord(rest, { origin: svc.origin, queryNumber: 0, query: { t: 'struct', m: [] }, byImdb: true });
+    const decoded = parseResponse(encodeResponse({ t: 'struct', m: [['data', { t: 'array', items: [imdbRecord] }]] })) as { data: Rec[] };
+    const recordedImdb = (await python(svc, 'out["r"] = load("search-imdb-200.xml")')).r as { data: Rec[] };
+    expect(decoded.data[0]!.MatchedBy).toBe('imdbid');
+    expect(names(decoded.data[0]!)).toEqual(names(recordedImdb.data[0]!));
+  });
+
   it('checks a movie hash the catalogue does not know with one hash search, costing no download', async () => {
     fake.clear();
     const out = await python(svc, 'out["one"] = p.CheckMovieHash(tok, ["0123456789abcdef"])');

@@ -3,12 +3,21 @@
 import { gzipSync, unzipSync } from 'fflate';
 import { STATUS } from '../methods.ts';
 import { type RecordSource, SourceRefused, SourceStatus, SourceUnavailable } from '../source.ts';
-import type { RpcStruct, RpcValue } from '../xmlrpc.ts';
+import { imdbDigits } from '../catalogue.ts';
+import type { Out, RpcStruct, RpcValue } from '../xmlrpc.ts';
 import { fileIdOf, liveRecord } from './entries.ts';
 import { RestError } from './rest.ts';
-import { DownloadRefused, type LiveSource } from './source.ts';
+import { DownloadRefused, type LiveCriteria, type LiveSource } from './source.ts';
 
 const asText = (v: RpcValue | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+
+const asIdText = (v: RpcValue | undefined): string | undefined => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+
+/** A season or episode number sent as an int or as digits. */
+function countOf(v: RpcValue | undefined): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,6}\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
 
 function sizeOf(v: RpcValue | undefined): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,16}\s*$/.test(v) ? Number(v) : NaN;
@@ -38,21 +47,36 @@ export function liveRecords(live: LiveSource): RecordSource {
 
     async records(criteria: RpcStruct, limit, shape) {
       const hash = asText(criteria.get('moviehash'))?.trim().toLowerCase();
-      let results;
-      try {
-        results = await live.search({ moviehash: hash, query: asText(criteria.get('query')), sublanguageid: criteria.get('sublanguageid') }, limit);
-      } catch (e) {
-        throw unavailable(e);
-      }
       const size = sizeOf(criteria.get('moviebytesize'));
-      return results.map((r) => ({
-        key: `live:${fileIdOf(r)}`,
-        record: liveRecord(r, { origin: shape.origin, hash: hash || undefined, size, queryNumber: shape.queryNumber, query: shape.query }),
-      }));
-    },
-
-    close() {
-      live.client.close();
+      const sublanguageid = criteria.get('sublanguageid');
+      const imdbid = imdbDigits(asIdText(criteria.get('imdbid')));
+      const query = asText(criteria.get('query'));
+      const season = countOf(criteria.get('season'));
+      const episode = countOf(criteria.get('episode'));
+      // A record with a hash and an IMDb id or query finds by each, the hash first.
+      const asks: LiveCriteria[] = [];
+      if (hash) asks.push({ moviehash: hash, sublanguageid });
+      if (imdbid !== undefined || (query !== undefined && query.trim() !== '')) asks.push({ imdbid, query, season, episode, sublanguageid });
+      const out: { key: string; record: Out }[] = [];
+      for (const ask of asks) {
+        if (out.length >= limit) break;
+        let results;
+        try {
+          results = await live.search(ask, limit - out.length);
+        } catch (e) {
+          throw unavailable(e);
+        }
+        for (const r of results) {
+          out.push({
+            key: `live:${fileIdOf(r)}`,
+            record: liveRecord(r, {
+              origin: shape.origin, hash: ask.moviehash, size, queryNumber: shape.queryNumber, query: shape.query,
+              byImdb: ask.moviehash === undefined && ask.imdbid !== undefined,
+            }),
+          });
+        }
+      }
+      return out;
     },
 
     async archive(fileId, kind) {

@@ -56,6 +56,8 @@ export interface RecordContext {
   queryNumber: number;
   /** The criteria record as the answer echoes it. */
   query: Out;
+  /** The search was by IMDb id: its results are matched by "imdbid". */
+  byImdb?: boolean;
 }
 
 /** The file id a result is fetched by, or undefined when it has none usable. */
@@ -107,10 +109,11 @@ export function liveRecord(r: RestResult, ctx: RecordContext): Out {
   const cached: [string, Out][] = [['QueryCached', int(1)], ['SubTSGroupHash', str('')]];
   const params: [string, Out][] = [['QueryParameters', ctx.query]];
   const number: [string, Out][] = [['QueryNumber', str(String(ctx.queryNumber))]];
-  // A hash match lists the query's echo after the links; a full-text match puts it before QueryCached.
-  const tail = byHash ? [...cached, ...links, ...number, ...params] : [...params, ...cached, ...links, ...number];
+  const matchedBy = byHash ? 'moviehash' : ctx.byImdb ? 'imdbid' : 'fulltext';
+  // A full-text match puts the query's echo before QueryCached; the others list it after the links.
+  const tail = matchedBy !== 'fulltext' ? [...cached, ...links, ...number, ...params] : [...params, ...cached, ...links, ...number];
   return struct([
-    ['MatchedBy', str(byHash ? 'moviehash' : 'fulltext')],
+    ['MatchedBy', str(matchedBy)],
     ['IDSubMovieFile', str('0')],
     ['MovieHash', str(byHash ? ctx.hash! : '0')],
     ['MovieByteSize', str(byHash && ctx.size !== undefined ? String(ctx.size) : '0')],

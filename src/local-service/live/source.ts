@@ -33,7 +33,12 @@ export interface LiveOptions {
 /** A search's criteria record, as an XML-RPC client sends it. */
 export interface LiveCriteria {
   moviehash?: string;
+  /** IMDb id digits; searched when there is no hash. */
+  imdbid?: string;
   query?: string;
+  /** Narrow an IMDb id or query search (`season_number`, `episode_number`). */
+  season?: number;
+  episode?: number;
   sublanguageid?: unknown;
 }
 
@@ -111,8 +116,12 @@ export class LiveSource {
       }
       // The size is no filter in the API: only the hash goes.
       params = { languages: languages ?? '', moviehash: hash };
-    } else if (typeof c.query === 'string' && c.query.trim() !== '') {
-      params = { languages: languages ?? '', query: c.query.trim().replace(/\s+/g, ' ') };
+    } else if (c.imdbid !== undefined || (typeof c.query === 'string' && c.query.trim() !== '')) {
+      params = c.imdbid !== undefined
+        ? { imdb_id: c.imdbid, languages: languages ?? '' }
+        : { languages: languages ?? '', query: (c.query as string).trim().replace(/\s+/g, ' ') };
+      if (c.season !== undefined) params.season_number = String(c.season);
+      if (c.episode !== undefined) params.episode_number = String(c.episode);
     } else {
       return [];
     }
