@@ -6,6 +6,7 @@ import { languageIdOf } from '../app/service/policy.ts';
 import { isVideoName } from '../contract/videos.ts';
 import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../host/config.ts';
 import { createHostLog } from '../host/log.ts';
+import type { DownloadOptions } from '../host/download.ts';
 import { allowedRoots } from '../host/paths.ts';
 import { createRelay, shownUrl } from '../host/relay.ts';
 import { scanVideos } from '../host/scan.ts';
@@ -130,38 +131,48 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
 
   let service: Service | undefined;
   let relay: ReturnType<typeof createRelay> | undefined;
+  let startFailure: string | undefined;
   let unreachable: string | undefined;
+  const pace = local ? async () => {} : pacer(1000 / REMOTE_REQUESTS_PER_SECOND);
+  const secrets = [config.downloadPassword];
+  // Filled in once the service is known; only a search that found something downloads.
+  const download: DownloadOptions = { user: '', password: '', caFile: undefined, userAgent: config.userAgent, log, credentialOrigins: [] };
+  // The service is reached when a video first needs it: a run over a library whose subtitles are all
+  // there starts nothing and sends nothing.
+  let connected: Promise<boolean> | undefined;
+  const connect = () => (connected ??= (async () => {
+    try {
+      service = ownService ? await startStandIn(config, io.env) : configuredService(config);
+    } catch (e) {
+      startFailure = `cannot start the stand-in subtitle service: ${(e as Error).message}`;
+      return false;
+    }
+    relay = createRelay({ ...config, serviceUrl: service.serviceUrl, caFile: service.caFile });
+    secrets.push(service.downloadPassword);
+    Object.assign(download, {
+      user: service.downloadUser, password: service.downloadPassword, caFile: service.caFile,
+      // The credentials go only to the service's own origin and those configured, as from the host.
+      credentialOrigins: [new URL(service.serviceUrl).origin, ...(config.downloadOrigins ?? [])],
+    });
+    return true;
+  })());
   try {
     if (videos.length > 0) {
-      try {
-        service = ownService ? await startStandIn(config, io.env) : configuredService(config);
-      } catch (e) {
-        fail(`cannot start the stand-in subtitle service: ${(e as Error).message}`);
-        return EXIT.failed;
-      }
-      const effective: HostConfig = { ...config, serviceUrl: service.serviceUrl, caFile: service.caFile, downloadUser: service.downloadUser, downloadPassword: service.downloadPassword };
-      const secrets = [effective.downloadPassword];
-      const pace = service.local ? async () => {} : pacer(1000 / REMOTE_REQUESTS_PER_SECOND);
-      relay = createRelay(effective);
-      const post = relay.post;
       const session = newSession(async (document) => {
+        if (!(await connect())) return { ok: false, error: startFailure! };
         await pace();
-        return post(document);
+        return relay!.post(document);
       }, config.userAgent);
       let loggedIn: ReturnType<typeof logIn> | undefined;
       const roots = [...new Set([...(await allowedRoots(config)), ...(await Promise.all(named.map((p) => realpath(p))))])];
       const ctx: FetchContext = {
         session,
-        ensureLogIn: () => (loggedIn ??= logIn(session)),
+        ensureLogIn: () => (loggedIn ??= connect().then((ok) => (ok ? logIn(session) : { ok: false as const, reason: startFailure! }))),
         language: options.language,
         languageId: languageIdOf(options.language),
         roots,
         downloadFolderName: config.downloadDir.endsWith('/') ? config.downloadDir : config.downloadDir + '/',
-        download: {
-          user: effective.downloadUser, password: effective.downloadPassword, caFile: effective.caFile, userAgent: config.userAgent, log,
-          // The credentials go only to the service's own origin and those configured, as from the host.
-          credentialOrigins: [new URL(effective.serviceUrl).origin, ...(config.downloadOrigins ?? [])],
-        },
+        download,
         encoding: config.subtitleEncoding ?? 'utf-8',
         dryRun: options.dryRun,
         force: options.force,
@@ -171,7 +182,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       };
 
       reporter.start(videos.length);
-      const jobs = service.local ? (options.jobs ?? LOCAL_JOBS) : 1;
+      const jobs = local ? (options.jobs ?? LOCAL_JOBS) : 1;
       let next = 0;
       // Videos finish out of order when several go at once; they are reported in path order all the same.
       const finished: (VideoRecord | undefined)[] = [];
@@ -198,6 +209,10 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     stopListening();
     relay?.close();
     await service?.close();
+  }
+  if (startFailure !== undefined) {
+    fail(startFailure);
+    return EXIT.failed;
   }
   if (unreachable !== undefined) {
     fail(`cannot reach the subtitle service at ${shownUrl(service?.serviceUrl ?? config.serviceUrl)}: ${unreachable}`);

@@ -193,6 +193,15 @@ describe('lumavo fetch over a library', () => {
     expect(run.stderr).toMatch(/^lumavo: cannot reach the subtitle service at https:\/\/127\.0\.0\.1:1\/xml-rpc: Server problem/m);
   });
 
+  it('reaches no service when every video has its subtitle already', async () => {
+    const done = join(base, 'Done');
+    video(join(done, 'Seen.2010.mkv'), 11);
+    writeFileSync(join(done, 'Seen.2010.srt'), srt('seen'));
+    const run = await lumavo(['fetch', '--json', done], env({ LUMAVO_SERVICE_URL: 'https://127.0.0.1:1/xml-rpc' }));
+    expect(run.code).toBe(0);
+    expect(records(run).map((r) => r.outcome)).toEqual(['exists']);
+  });
+
   it('prints its usage for --help and exits 0', async () => {
     const run = await lumavo(['fetch', '--help']);
     expect(run.code).toBe(0);
