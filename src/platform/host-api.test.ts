@@ -215,4 +215,14 @@ describe('the device services and downloads', () => {
   ])('%s takes its continuation', async (_name, run, f, expected) => {
     expect(await run(f)).toEqual(expected);
   });
+
+  it('sends the subtitle language with an unzip, for the host to read the text in its code pages', async () => {
+    let body: unknown;
+    const f: FetchLike = async (_i, init) => {
+      body = JSON.parse(String(init?.body));
+      return new Response(JSON.stringify({ ok: true, written: '/v/v.srt' }));
+    };
+    await new Promise((done) => browserDevice(f).unzip('file:///a.zip', '/v/', 'v.srt', done, done, 'cs'));
+    expect(body).toEqual({ fileUrl: 'file:///a.zip', folder: '/v/', name: 'v.srt', language: 'cs' });
+  });
 });
