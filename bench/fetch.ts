@@ -106,7 +106,7 @@ export async function fetchRows(videos: number): Promise<Row[]> {
       baseline: `${ms(base)} (a hash search and a download, back to back)`,
       ratio: ours / base,
       note: `${ok ? `all ${videos} saved` : `FAILED: ${parallelSaved}/${serialSaved} saved, exit ${parallel.code}/${serial.code}: ${(parallel.stderr || serial.stderr).trim().split('\n').pop()}`}; ` +
-        `whole run ${ms(parallel.ms)} with the program's start; --jobs 1: ${ms(serial.ms / videos)} per video; a second run with nothing to fetch: ${ms(again.ms)}`,
+        `whole run ${ms(parallel.ms)} with the program's start; --jobs 1: ${ms(serial.ms / videos)} per video; a second run with nothing to fetch: ${ms(again.ms)}; each saved file is synced to the disk before its rename`,
     }];
   } finally {
     await svc.close();

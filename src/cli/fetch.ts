@@ -137,7 +137,7 @@ async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): 
       try {
         const into = await allowedFolder(folder, ctx.roots, 'unzip folder');
         const name = subtitleName(target);
-        const unpacked = await unpackSubtitle(archive, into, name, undefined, { language: ctx.language, encoding: ctx.encoding, log: ctx.log });
+        const unpacked = await unpackSubtitle(archive, into, name, { roots: ctx.roots, text: { language: ctx.language, encoding: ctx.encoding, log: ctx.log } });
         if (!unpacked.ok) return { ok: false, reason: unpacked.error };
         return { ok: true, subtitle: join(folder, name), exists: false };
       } finally {
