@@ -158,6 +158,20 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
     }
   });
 
+  it.each(['de', 'ru', 'ar', 'zh'])('keeps the tab words whole and nothing wider than a 1280 px window in %s', async (lang) => {
+    const page = await openModulesPage(browser, entry, { width: 1280, height: 800 });
+    try {
+      await startIn(page, lang);
+      for (const id of ['page-1', 'page-3']) {
+        await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
+        expect(await brokenTabWords(page), id).toEqual([]);
+        expect(await overflow(page), id).toEqual([]);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   it('keeps one header height across the languages', () => {
     expect(headers.size).toBe(LANGS.length);
     expect(new Set(headers.values()).size).toBe(1);
