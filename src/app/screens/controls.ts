@@ -33,7 +33,7 @@ export function iconElement(doc: Document, name: string): HTMLElement {
   return icon;
 }
 
-export interface ButtonSpec {
+export interface ButtonOptions {
   id?: string;
   text: string;
   /** Classes besides `button` ("secondary", "block"). */
@@ -42,20 +42,20 @@ export interface ButtonSpec {
 }
 
 /** A button as the screens have them: optional icon, then its text in a `.label`. */
-export function makeButton(doc: Document, spec: ButtonSpec): HTMLButtonElement {
+export function makeButton(doc: Document, options: ButtonOptions): HTMLButtonElement {
   const b = doc.createElement('button');
   b.type = 'button';
-  b.className = spec.kind ? `button ${spec.kind}` : 'button';
-  if (spec.id) b.id = spec.id;
-  if (spec.icon) b.appendChild(iconElement(doc, spec.icon));
+  b.className = options.kind ? `button ${options.kind}` : 'button';
+  if (options.id) b.id = options.id;
+  if (options.icon) b.appendChild(iconElement(doc, options.icon));
   const label = doc.createElement('span');
   label.className = 'label';
-  label.textContent = spec.text;
+  label.textContent = options.text;
   b.appendChild(label);
   return b;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   id: string;
   /** Classes besides `dialog`. */
   kind?: string;
@@ -64,15 +64,15 @@ export interface DialogSpec {
 }
 
 /** A dialog as the screens have them: a bar with its title, then its content. */
-export function makeDialog(doc: Document, spec: DialogSpec): { dialog: HTMLDialogElement; content: HTMLDivElement } {
+export function makeDialog(doc: Document, options: DialogOptions): { dialog: HTMLDialogElement; content: HTMLDivElement } {
   const dialog = doc.createElement('dialog');
-  dialog.className = spec.kind ? `dialog ${spec.kind}` : 'dialog';
-  dialog.id = spec.id;
+  dialog.className = options.kind ? `dialog ${options.kind}` : 'dialog';
+  dialog.id = options.id;
   const bar = doc.createElement('header');
   bar.className = 'dialog-bar';
   const title = doc.createElement('h1');
-  title.id = `${spec.id}-title`;
-  title.textContent = spec.title;
+  title.id = `${options.id}-title`;
+  title.textContent = options.title;
   bar.appendChild(title);
   dialog.setAttribute('aria-labelledby', title.id);
   const content = doc.createElement('div');
