@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, isServiceConfigured, loadConfig, SETTINGS, settingsTable } from './config.ts';
+import { ConfigError, isServiceConfigured, loadConfig } from './config.ts';
 
 let home: string;
 let env: NodeJS.ProcessEnv;
@@ -120,11 +120,5 @@ describe('loadConfig', () => {
     const path = writeFile({});
     writeFileSync(path, '{ port: 1');
     expect(() => loadConfig(env)).toThrow(/LUMAVO_CONFIG.*not valid JSON/);
-  });
-
-  it('lists every setting once in its table', () => {
-    const names = SETTINGS.map((s) => s.env);
-    expect(new Set(names).size).toBe(names.length);
-    for (const name of names) expect(settingsTable()).toContain(`\`${name}\``);
   });
 });

@@ -9,9 +9,10 @@ import subsrt from 'subsrt-ts';
 import { parseSync as parseSrt } from 'subtitle';
 import webvtt from 'webvtt-parser';
 
-/** `utf-8`: save the subtitle as UTF-8; `keep`: save the bytes as unpacked. */
-export type SubtitleEncoding = 'utf-8' | 'keep';
-export const SUBTITLE_ENCODINGS: readonly SubtitleEncoding[] = ['utf-8', 'keep'];
+/** `utf-8`: save the subtitle as UTF-8; `keep`: save the bytes as unpacked (a setting, hence in the contract). */
+import type { SubtitleEncoding } from '../contract/settings.ts';
+
+export type { SubtitleEncoding };
 
 export interface SubtitleTextOptions {
   /** The subtitle's language as the app names it ("cs", "ru"): its usual code pages are tried first. */

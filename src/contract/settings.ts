@@ -1,0 +1,462 @@
+// Every setting of every program, once: its environment name, parser, real default, meaning and
+// who reads it. The host's loadConfig and the stand-in walk this table; `npm run settings-doc`
+// writes the README's table from it, and a test fails when the two differ.
+//
+// To add a setting: add one row to SETTINGS below (the property name is its name in the JSON file),
+// with a parser from the few here (or a new one beside them) and a default; then run
+// `npm run settings-doc` and read it where your program builds its options.
+import { DEFAULT_LINKS, DEFAULT_TRACKING_ID, DEFAULT_USER_AGENT } from './app-config.ts';
+
+/** The programs that read settings, as the README names them. */
+export type Reader = 'host' | 'npm start' | 'stand-in' | 'lumavo fetch' | 'tests';
+
+/** What parsers and defaults may know of the machine; the Node programs supply it. */
+export interface SettingsContext {
+  home: string;
+  /** Separates the folders of a list: ":" (";" on Windows). */
+  listSeparator: string;
+  mac: boolean;
+  /** An absolute path, with "~" as the home folder. */
+  resolvePath(path: string): string;
+  exists(path: string): boolean;
+  isReadableFile(path: string): boolean;
+  onPath(command: string): boolean;
+  /** The parts of a URL, or undefined when the text is none. */
+  url(text: string): { protocol: string; origin: string } | undefined;
+}
+
+/** A setting that cannot be used; the message names it. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** A value as given: text from the environment, any JSON value from the file; `from` names where. */
+export interface Given { value: unknown; from: string }
+
+export interface Setting<T> {
+  env: string;
+  readBy: readonly Reader[];
+  meaning: string;
+  /** The value when the setting is not given. */
+  fallback: (ctx: SettingsContext) => T;
+  /** Said after the shown default where the default depends on the machine. */
+  note?: string;
+  parse: (given: Given, ctx: SettingsContext) => T;
+  /** Whether the JSON settings file may give it; by default, when the host or `npm start` reads it. */
+  inFile?: boolean;
+}
+
+type Parse<T> = (given: Given, ctx: SettingsContext) => T;
+
+// Parsers: each names the setting (`from`) in its refusal.
+
+export const text: Parse<string> = ({ value, from }) => {
+  if (typeof value !== 'string') throw new ConfigError(`${from}: must be a text`);
+  return value;
+};
+
+export const nonEmpty: Parse<string> = (given, ctx) => {
+  const v = text(given, ctx);
+  if (v.trim() === '') throw new ConfigError(`${given.from}: must not be empty`);
+  return v;
+};
+
+export function integer(min: number, max: number): Parse<number> {
+  return ({ value, from }) => {
+    const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+    if (!/^\d+$/.test(s) || Number(s) < min || Number(s) > max) {
+      throw new ConfigError(`${from}: "${String(value)}" is not a whole number from ${min} to ${max}`);
+    }
+    return Number(s);
+  };
+}
+
+/** A number, fractions allowed, from `min` to `max`. */
+export function decimal(min: number, max: number): Parse<number> {
+  return ({ value, from }) => {
+    const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+    const n = Number(s);
+    if (!/^\s*\d+(\.\d+)?\s*$/.test(s) || !(n >= min && n <= max)) throw new ConfigError(`${from}: "${String(value)}" must be a number from ${min} to ${max}`);
+    return n;
+  };
+}
+
+export const flag: Parse<boolean> = ({ value, from }) => {
+  if (typeof value === 'boolean') return value;
+  const s = String(value).trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(s)) return true;
+  if (['0', 'false', 'no', 'off'].includes(s)) return false;
+  throw new ConfigError(`${from}: "${String(value)}" is not 1 or 0`);
+};
+
+/** On only for exactly "1": a switch for tests, never turned on by a stray value. */
+export const onlyOne: Parse<boolean> = ({ value }) => value === '1';
+
+export const folder: Parse<string> = (given, ctx) => {
+  const v = text(given, ctx);
+  if (v.trim() === '' || v.includes('\0')) throw new ConfigError(`${given.from}: "${v}" is not a folder path`);
+  return ctx.resolvePath(v);
+};
+
+export const folders: Parse<string[]> = ({ value, from }, ctx) => {
+  let list: unknown[];
+  if (typeof value === 'string') list = value.split(ctx.listSeparator);
+  else if (Array.isArray(value)) list = value;
+  else throw new ConfigError(`${from}: must be a list of folders`);
+  const out: string[] = [];
+  for (const item of list) {
+    if (typeof item !== 'string' || item.includes('\0')) throw new ConfigError(`${from}: "${String(item)}" is not a folder path`);
+    if (item.trim() !== '') out.push(ctx.resolvePath(item));
+  }
+  return out;
+};
+
+/** A comma-separated list of texts, blanks dropped. */
+export const commaList: Parse<string[]> = (given, ctx) => text(given, ctx).split(',').map((s) => s.trim()).filter((s) => s !== '');
+
+export const link: Parse<string> = (given, ctx) => {
+  const v = nonEmpty(given, ctx);
+  if (!ctx.url(v)) throw new ConfigError(`${given.from}: "${v}" is not a link`);
+  return v;
+};
+
+// The relay always checks certificates, so a plain-HTTP endpoint is refused here, not silently used.
+export const httpsUrl: Parse<string> = (given, ctx) => {
+  const v = nonEmpty(given, ctx);
+  if (ctx.url(v)?.protocol !== 'https:') throw new ConfigError(`${given.from}: "${v}" is not an https:// address`);
+  return v;
+};
+
+export const readableFile: Parse<string> = (given, ctx) => {
+  const path = ctx.resolvePath(text(given, ctx));
+  if (!ctx.isReadableFile(path)) throw new ConfigError(`${given.from}: ${path} is not a readable file`);
+  return path;
+};
+
+/** A player command line: must say where the video goes. */
+export const playerCommand: Parse<string> = (given, ctx) => {
+  const v = text(given, ctx);
+  if (!v.includes('{video}')) throw new ConfigError(`${given.from}: "${v}" must contain {video}`);
+  return v;
+};
+
+export function oneOf<T extends string>(choices: readonly T[]): Parse<T> {
+  return (given, ctx) => {
+    const v = text(given, ctx);
+    const found = choices.find((c) => c === v.trim().toLowerCase());
+    if (!found) throw new ConfigError(`${given.from}: "${v}" is not one of ${choices.join(', ')}`);
+    return found;
+  };
+}
+
+/** https origins, separated by spaces or commas (a list in the JSON file). */
+export const httpsOrigins: Parse<string[]> = ({ value, from }, ctx) => {
+  const list: unknown[] | undefined = typeof value === 'string' ? value.split(/[\s,]+/) : Array.isArray(value) ? value : undefined;
+  if (!list) throw new ConfigError(`${from}: must be a list of https origins`);
+  const out: string[] = [];
+  for (const item of list) {
+    if (item === '') continue;
+    const u = typeof item === 'string' ? ctx.url(item) : undefined;
+    // Credentials never travel in the clear, so a plain-http origin is refused, not ignored.
+    if (!u || u.protocol !== 'https:' || u.origin !== String(item).replace(/\/$/, '')) {
+      throw new ConfigError(`${from}: "${String(item)}" is not an https origin (https://host[:port])`);
+    }
+    out.push(u.origin);
+  }
+  return out;
+};
+
+/** Typed rows: `setting` only keeps each row's value type and readers for the compiler. */
+function setting<T, const R extends readonly Reader[]>(row: Setting<T> & { readBy: R }): Setting<T> & { readBy: R } {
+  return row;
+}
+
+export const DEFAULT_HOST_PORT = 8737;
+export const DEFAULT_SERVICE_PORT = 8738;
+export const DEFAULT_SERVICE_URL = `https://127.0.0.1:${DEFAULT_SERVICE_PORT}/xml-rpc`;
+/** How unpacked subtitles are saved: re-encoded as UTF-8, or with their bytes as they came. */
+export const SUBTITLE_ENCODINGS = ['utf-8', 'keep'] as const;
+export type SubtitleEncoding = (typeof SUBTITLE_ENCODINGS)[number];
+
+const home = (ctx: SettingsContext, ...parts: string[]) => [ctx.home, ...parts].join('/');
+
+/** Every setting, in the order of the README's table. */
+export const SETTINGS = {
+  config: setting({
+    env: 'LUMAVO_CONFIG', readBy: ['host', 'npm start'], inFile: false,
+    meaning: 'JSON file with any of the settings of the host and `npm start`, named in camelCase (e.g. `serviceUrl`); environment variables win over it.',
+    fallback: (ctx) => home(ctx, '.config', 'lumavo', 'config.json'),
+    parse: folder,
+  }),
+  port: setting({
+    env: 'LUMAVO_PORT', readBy: ['host'],
+    meaning: 'Port on 127.0.0.1 the host listens on; 0 picks a free one.',
+    fallback: () => DEFAULT_HOST_PORT,
+    parse: integer(0, 65535),
+  }),
+  dataDir: setting({
+    env: 'LUMAVO_DATA_DIR', readBy: ['host', 'npm start', 'stand-in'],
+    meaning: 'Folder for the host secret, the log file `lumavo.log` and the stand-in service\'s data.',
+    fallback: (ctx) => home(ctx, '.local', 'share', 'lumavo'),
+    parse: folder,
+  }),
+  serviceUrl: setting({
+    env: 'LUMAVO_SERVICE_URL', readBy: ['host', 'npm start'],
+    meaning: 'The XML-RPC endpoint (https only). When set, `npm start` does not start the stand-in service.',
+    fallback: () => DEFAULT_SERVICE_URL, note: '(the stand-in service)',
+    parse: httpsUrl,
+  }),
+  caFile: setting({
+    env: 'LUMAVO_CA_FILE', readBy: ['host'],
+    meaning: 'PEM certificates to trust for the service and downloads, in addition to the system\'s. Checking is never turned off.',
+    fallback: (): string | undefined => undefined,
+    parse: readableFile,
+  }),
+  userAgent: setting({
+    env: 'LUMAVO_USER_AGENT', readBy: ['host'],
+    meaning: 'User agent the app logs in with.',
+    fallback: () => DEFAULT_USER_AGENT,
+    parse: nonEmpty,
+  }),
+  downloadUser: setting({
+    env: 'LUMAVO_DOWNLOAD_USER', readBy: ['host', 'stand-in'],
+    meaning: 'User name for subtitle archive downloads (Basic authorization). Stays in the host. The stand-in service serves its downloads under it, and otherwise makes one at first start.',
+    fallback: () => '',
+    parse: text,
+  }),
+  downloadPassword: setting({
+    env: 'LUMAVO_DOWNLOAD_PASSWORD', readBy: ['host', 'stand-in'],
+    meaning: 'Password for subtitle archive downloads. Never logged, never sent to the page. The stand-in service makes one at first start unless both are set.',
+    fallback: () => '',
+    parse: text,
+  }),
+  videoDirs: setting({
+    env: 'LUMAVO_VIDEO_DIRS', readBy: ['host'],
+    meaning: 'Folders scanned for videos, separated by `:` (`;` on Windows; an array in the JSON file).',
+    fallback: (ctx) => ['Videos', 'Movies', 'Downloads'].map((d) => home(ctx, d)).filter((d) => ctx.exists(d)),
+    note: '(those that exist)',
+    parse: folders,
+  }),
+  downloadDir: setting({
+    env: 'LUMAVO_DOWNLOAD_DIR', readBy: ['host'],
+    meaning: 'The download folder reported to the app.',
+    fallback: (ctx) => home(ctx, 'Downloads'),
+    parse: folder,
+  }),
+  allowedDirs: setting({
+    env: 'LUMAVO_ALLOWED_DIRS', readBy: ['host'],
+    meaning: 'Folders the device services may read and write besides the video and download folders, separated like `LUMAVO_VIDEO_DIRS`.',
+    fallback: (ctx) => [ctx.home], note: '(your home folder)',
+    parse: folders,
+  }),
+  playerVlc: setting({
+    env: 'LUMAVO_PLAYER_VLC', readBy: ['host'],
+    meaning: 'Command for "VLC Player"; `{video}` and `{subtitle}` are replaced, the line is split into arguments and never given to a shell.',
+    fallback: (ctx) => (ctx.onPath('vlc') ? 'vlc --sub-file={subtitle} {video}' : undefined), note: 'when `vlc` is on PATH',
+    parse: playerCommand,
+  }),
+  playerMx: setting({
+    env: 'LUMAVO_PLAYER_MX', readBy: ['host'],
+    meaning: 'Command for "MX Player".',
+    fallback: (): string | undefined => undefined,
+    parse: playerCommand,
+  }),
+  playerPromx: setting({
+    env: 'LUMAVO_PLAYER_PROMX', readBy: ['host'],
+    meaning: 'Command for "MX Player Pro".',
+    fallback: (): string | undefined => undefined,
+    parse: playerCommand,
+  }),
+  playerOther: setting({
+    env: 'LUMAVO_PLAYER_OTHER', readBy: ['host'],
+    meaning: 'Command for "Other".',
+    fallback: (ctx) => (ctx.mac ? 'open {video}' : 'xdg-open {video}'), note: '(`open {video}` on macOS)',
+    parse: playerCommand,
+  }),
+  linkStore: setting({
+    env: 'LUMAVO_LINK_STORE', readBy: ['host'],
+    meaning: 'The app\'s store listing (rating links); a desktop opens it as the store\'s web page.',
+    fallback: () => DEFAULT_LINKS.store,
+    parse: link,
+  }),
+  linkMaker: setting({
+    env: 'LUMAVO_LINK_MAKER', readBy: ['host'],
+    meaning: 'The maker\'s page of apps ("More from Kestrelio").',
+    fallback: () => DEFAULT_LINKS.maker,
+    parse: link,
+  }),
+  linkSupport: setting({
+    env: 'LUMAVO_LINK_SUPPORT', readBy: ['host'],
+    meaning: 'The support mail link ("1 star/suggestions").',
+    fallback: () => DEFAULT_LINKS.support,
+    parse: link,
+  }),
+  linkCredit: setting({
+    env: 'LUMAVO_LINK_CREDIT', readBy: ['host'],
+    meaning: 'The subtitle service\'s web site (the credit line).',
+    fallback: () => DEFAULT_LINKS.credit,
+    parse: link,
+  }),
+  open: setting({
+    env: 'LUMAVO_OPEN', readBy: ['npm start'],
+    meaning: '`0` keeps `npm start` from opening a browser.',
+    fallback: () => true,
+    parse: flag,
+  }),
+  maxAnswerBytes: setting({
+    env: 'LUMAVO_MAX_ANSWER_BYTES', readBy: ['host'],
+    meaning: 'Largest service answer the relay reads, in bytes (32 MiB by default); a longer one is a failure.',
+    fallback: () => 32 * 1024 * 1024,
+    parse: integer(1, Number.MAX_SAFE_INTEGER),
+  }),
+  subtitleEncoding: setting({
+    env: 'LUMAVO_SUBTITLE_ENCODING', readBy: ['host'],
+    meaning: '`utf-8` saves each unpacked subtitle as UTF-8 (read by its byte order mark, as UTF-8, in its language\'s usual code page, or by detection; the text itself is unchanged); `keep` saves the bytes as they came.',
+    fallback: (): SubtitleEncoding => 'utf-8',
+    parse: oneOf(SUBTITLE_ENCODINGS),
+  }),
+  downloadOrigins: setting({
+    env: 'LUMAVO_DOWNLOAD_ORIGINS', readBy: ['host'],
+    meaning: 'Further https origins (e.g. `https://dl.example.org`, separated by spaces or commas) that may receive the download user and password; the service\'s own origin always may, no other ever does.',
+    fallback: (): string[] => [],
+    parse: httpsOrigins,
+  }),
+  serviceTimeoutSeconds: setting({
+    env: 'LUMAVO_SERVICE_TIMEOUT_SECONDS', readBy: ['host'],
+    meaning: 'Longest wait for one answer of the service; a later answer counts as a failed connection.',
+    fallback: () => 60,
+    parse: integer(1, 86_400),
+  }),
+  downloadTimeoutSeconds: setting({
+    env: 'LUMAVO_DOWNLOAD_TIMEOUT_SECONDS', readBy: ['host'],
+    meaning: 'Longest time one archive download may take, redirects included.',
+    fallback: () => 120,
+    parse: integer(1, 86_400),
+  }),
+  trackingId: setting({
+    env: 'LUMAVO_TRACKING_ID', readBy: ['host'],
+    meaning: 'Analytics tracking id; only written to the diagnostic log, nothing is sent anywhere.',
+    fallback: () => DEFAULT_TRACKING_ID,
+    parse: text,
+  }),
+  localServiceData: setting({
+    env: 'LUMAVO_LOCAL_SERVICE_DATA', readBy: ['stand-in', 'npm start'], inFile: false,
+    meaning: 'The stand-in service\'s data folder: its catalogue, certificate and download credentials.',
+    // Derived from LUMAVO_DATA_DIR by the reader, which knows that one's value.
+    fallback: (): string | undefined => undefined, note: '`service` in `LUMAVO_DATA_DIR`',
+    parse: text,
+  }),
+  localServicePort: setting({
+    env: 'LUMAVO_LOCAL_SERVICE_PORT', readBy: ['stand-in'],
+    meaning: 'Port on 127.0.0.1 the stand-in service listens on; 0 picks a free one.',
+    fallback: () => DEFAULT_SERVICE_PORT,
+    parse: decimal(0, 65535),
+  }),
+  localServiceUserAgents: setting({
+    env: 'LUMAVO_LOCAL_SERVICE_USER_AGENTS', readBy: ['stand-in', 'npm start'], inFile: false,
+    meaning: 'User agents the stand-in service lets log in, separated by commas; `*` allows any. `npm start` allows the host\'s `LUMAVO_USER_AGENT` unless this is set.',
+    fallback: () => [DEFAULT_USER_AGENT],
+    parse: commaList,
+  }),
+  localServiceTokenIdleSeconds: setting({
+    env: 'LUMAVO_LOCAL_SERVICE_TOKEN_IDLE_SECONDS', readBy: ['stand-in'],
+    meaning: 'Idle time after which a session token of the stand-in service stops working.',
+    fallback: () => 900,
+    parse: decimal(0, 31_536_000),
+  }),
+  localServiceDailyQuota: setting({
+    env: 'LUMAVO_LOCAL_SERVICE_DAILY_QUOTA', readBy: ['stand-in'],
+    meaning: 'Archive downloads the stand-in service allows per UTC day; 0 for no limit.',
+    fallback: () => 0,
+    parse: decimal(0, 1e9),
+  }),
+  localServiceFaults: setting({
+    env: 'LUMAVO_LOCAL_SERVICE_FAULTS', readBy: ['stand-in'],
+    meaning: '`1` turns the stand-in service\'s fault switches on (tests only).',
+    fallback: () => false,
+    parse: onlyOne,
+  }),
+  chromium: setting({
+    env: 'LUMAVO_CHROMIUM', readBy: ['tests'],
+    meaning: 'The browser the tests drive.',
+    fallback: (): string | undefined => undefined, note: '`chromium` on PATH',
+    parse: text,
+  }),
+  skipBrowser: setting({
+    env: 'LUMAVO_SKIP_BROWSER', readBy: ['tests'],
+    meaning: '`1` skips the browser tests; `npm test` sets it where Chromium is missing, except on CI, where that fails.',
+    fallback: () => false,
+    parse: onlyOne,
+  }),
+  screenshots: setting({
+    env: 'LUMAVO_SCREENSHOTS', readBy: ['tests'],
+    meaning: '`1` makes the screenshot test write the README\'s pictures into `docs/screenshots`.',
+    fallback: () => false,
+    parse: onlyOne,
+  }),
+};
+
+export type SettingName = keyof typeof SETTINGS;
+export type SettingValues = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['fallback']> };
+/** The names of the settings `R` reads. */
+export type SettingsOf<R extends Reader> = { [K in SettingName]: R extends (typeof SETTINGS)[K]['readBy'][number] ? K : never }[SettingName];
+
+/** Whether the JSON settings file may give `name`. */
+export function allowedInFile(name: SettingName): boolean {
+  const s: Setting<unknown> = SETTINGS[name];
+  return s.inFile ?? (s.readBy.includes('host') || s.readBy.includes('npm start'));
+}
+
+/** Where a program's settings come from: the environment over the JSON file. */
+export interface SettingSources {
+  env: Readonly<Record<string, string | undefined>>;
+  file?: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * One setting: the environment's value (an empty one counts as unset), else the file's, else its
+ * default. Throws a ConfigError naming the setting when the value cannot be used.
+ */
+export function settingValue<K extends SettingName>(name: K, from: SettingSources, ctx: SettingsContext): SettingValues[K] {
+  const s = SETTINGS[name] as unknown as Setting<SettingValues[K]>;
+  const e = from.env[s.env];
+  if (e !== undefined && e !== '') return s.parse({ value: e, from: s.env }, ctx);
+  const f = allowedInFile(name) ? from.file?.[name] : undefined;
+  if (f !== undefined) return s.parse({ value: f, from: `${s.env} (${name} in the config file)` }, ctx);
+  return s.fallback(ctx);
+}
+
+/** Every setting `reader` reads, walked in the table's order. */
+export function readSettings<R extends Reader>(reader: R, from: SettingSources, ctx: SettingsContext): Pick<SettingValues, SettingsOf<R>> {
+  const out: Partial<Record<SettingName, unknown>> = {};
+  for (const name of Object.keys(SETTINGS) as SettingName[]) {
+    if ((SETTINGS[name].readBy as readonly Reader[]).includes(reader)) out[name] = settingValue(name, from, ctx);
+  }
+  return out as Pick<SettingValues, SettingsOf<R>>;
+}
+
+/** The machine as the README describes it: "~" for the home folder, every default folder present. */
+const DOC_CONTEXT: SettingsContext = {
+  home: '~', listSeparator: ':', mac: false,
+  resolvePath: (p) => p, exists: () => true, isReadableFile: () => true, onPath: () => true, url: () => undefined,
+};
+
+function shown(value: unknown): string {
+  if (value === undefined || (Array.isArray(value) && value.length === 0)) return '(none)';
+  if (value === '') return '(empty)';
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (typeof value === 'number') return String(value);
+  if (Array.isArray(value)) return value.map(shown).join(', ');
+  return '`' + String(value) + '`';
+}
+
+/** The settings table as Markdown, for the README. */
+export function settingsTable(): string {
+  const rows = (Object.keys(SETTINGS) as SettingName[]).map((name) => {
+    const s: Setting<unknown> = SETTINGS[name];
+    const value = s.fallback(DOC_CONTEXT);
+    const def = value === undefined && s.note ? s.note : [shown(value), s.note].filter(Boolean).join(' ');
+    return `| \`${s.env}\` | ${def} | ${s.readBy.join(', ')} | ${s.meaning} |`;
+  });
+  return ['| Setting | Default | Read by | Meaning |', '|---|---|---|---|', ...rows].join('\n');
+}
