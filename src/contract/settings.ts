@@ -21,8 +21,13 @@ export interface SettingsContext {
   exists(path: string): boolean;
   isReadableFile(path: string): boolean;
   onPath(command: string): boolean;
-  /** The parts of a URL, or undefined when the text is none. */
-  url(text: string): { protocol: string; origin: string } | undefined;
+}
+
+// Every runtime of ours has the WHATWG URL; this module sees neither the DOM's nor Node's types.
+declare const URL: { canParse(text: string): boolean; new (text: string): { protocol: string; origin: string } };
+
+function urlOf(text: string): { protocol: string; origin: string } | undefined {
+  return URL.canParse(text) ? new URL(text) : undefined;
 }
 
 /** A setting that cannot be used; the message names it. */
@@ -44,6 +49,8 @@ export interface Setting<T> {
   parse: (given: Given, ctx: SettingsContext) => T;
   /** Whether the JSON settings file may give it; by default, when the host or `npm start` reads it. */
   inFile?: boolean;
+  /** Surrounding spaces are dropped and a value of spaces alone counts as unset. */
+  trim?: boolean;
 }
 
 type Parse<T> = (given: Given, ctx: SettingsContext) => T;
@@ -116,14 +123,14 @@ export const commaList: Parse<string[]> = (given, ctx) => text(given, ctx).split
 
 export const link: Parse<string> = (given, ctx) => {
   const v = nonEmpty(given, ctx);
-  if (!ctx.url(v)) throw new ConfigError(`${given.from}: "${v}" is not a link`);
+  if (!urlOf(v)) throw new ConfigError(`${given.from}: "${v}" is not a link`);
   return v;
 };
 
 // The relay always checks certificates, so a plain-HTTP endpoint is refused here, not silently used.
 export const httpsUrl: Parse<string> = (given, ctx) => {
   const v = nonEmpty(given, ctx);
-  if (ctx.url(v)?.protocol !== 'https:') throw new ConfigError(`${given.from}: "${v}" is not an https:// address`);
+  if (urlOf(v)?.protocol !== 'https:') throw new ConfigError(`${given.from}: "${v}" is not an https:// address`);
   return v;
 };
 
@@ -150,13 +157,13 @@ export function oneOf<T extends string>(choices: readonly T[]): Parse<T> {
 }
 
 /** https origins, separated by spaces or commas (a list in the JSON file). */
-export const httpsOrigins: Parse<string[]> = ({ value, from }, ctx) => {
+export const httpsOrigins: Parse<string[]> = ({ value, from }) => {
   const list: unknown[] | undefined = typeof value === 'string' ? value.split(/[\s,]+/) : Array.isArray(value) ? value : undefined;
   if (!list) throw new ConfigError(`${from}: must be a list of https origins`);
   const out: string[] = [];
   for (const item of list) {
     if (item === '') continue;
-    const u = typeof item === 'string' ? ctx.url(item) : undefined;
+    const u = typeof item === 'string' ? urlOf(item) : undefined;
     // Credentials never travel in the clear, so a plain-http origin is refused, not ignored.
     if (!u || u.protocol !== 'https:' || u.origin !== String(item).replace(/\/$/, '')) {
       throw new ConfigError(`${from}: "${String(item)}" is not an https origin (https://host[:port])`);
@@ -165,6 +172,17 @@ export const httpsOrigins: Parse<string[]> = ({ value, from }, ctx) => {
   }
   return out;
 };
+
+/** Printable ASCII only, without spaces when `spaces` is false; `what` says what was wrong. */
+export function ascii(spaces: boolean, what: string): Parse<string> {
+  const allowed = spaces ? /^[\x20-\x7e]+$/ : /^[\x21-\x7e]+$/;
+  return (given, ctx) => {
+    const v = text(given, ctx);
+    // The message never quotes the value: this may be a key.
+    if (!allowed.test(v)) throw new ConfigError(`${given.from}: ${what}`);
+    return v;
+  };
+}
 
 /** Typed rows: `setting` only keeps each row's value type and readers for the compiler. */
 function setting<T, const R extends readonly Reader[]>(row: Setting<T> & { readBy: R }): Setting<T> & { readBy: R } {
@@ -175,6 +193,8 @@ export const DEFAULT_HOST_PORT = 8737;
 export const DEFAULT_SERVICE_PORT = 8738;
 export const DEFAULT_SERVICE_URL = `https://127.0.0.1:${DEFAULT_SERVICE_PORT}/xml-rpc`;
 /** How unpacked subtitles are saved: re-encoded as UTF-8, or with their bytes as they came. */
+export const DEFAULT_REST_URL = 'https://api.opensubtitles.com/api/v1';
+export const DEFAULT_REST_CACHE_MIB = 200;
 export const SUBTITLE_ENCODINGS = ['utf-8', 'keep'] as const;
 export type SubtitleEncoding = (typeof SUBTITLE_ENCODINGS)[number];
 
@@ -207,8 +227,8 @@ export const SETTINGS = {
     parse: httpsUrl,
   }),
   caFile: setting({
-    env: 'LUMAVO_CA_FILE', readBy: ['host'],
-    meaning: 'PEM certificates to trust for the service and downloads, in addition to the system\'s. Checking is never turned off.',
+    env: 'LUMAVO_CA_FILE', readBy: ['host', 'stand-in'],
+    meaning: 'PEM certificates to trust for the service and downloads (and the stand-in\'s REST calls), in addition to the system\'s. Checking is never turned off.',
     fallback: (): string | undefined => undefined,
     parse: readableFile,
   }),
@@ -354,8 +374,8 @@ export const SETTINGS = {
   }),
   localServiceUserAgents: setting({
     env: 'LUMAVO_LOCAL_SERVICE_USER_AGENTS', readBy: ['stand-in', 'npm start'], inFile: false,
-    meaning: 'User agents the stand-in service lets log in, separated by commas; `*` allows any. `npm start` allows the host\'s `LUMAVO_USER_AGENT` unless this is set.',
-    fallback: () => [DEFAULT_USER_AGENT],
+    meaning: 'User agents the stand-in service lets log in, separated by commas; `*` allows any.',
+    fallback: () => ['*'],
     parse: commaList,
   }),
   localServiceTokenIdleSeconds: setting({
@@ -375,6 +395,56 @@ export const SETTINGS = {
     meaning: '`1` turns the stand-in service\'s fault switches on (tests only).',
     fallback: () => false,
     parse: onlyOne,
+  }),
+  restApiKey: setting({
+    env: 'LUMAVO_REST_API_KEY', readBy: ['stand-in'], trim: true,
+    meaning: 'API key of the live subtitle service\'s REST API. When set (and `LUMAVO_SERVICE_URL` is not), `npm start` serves real subtitles through the local service. Never logged, never sent to the page.',
+    fallback: (): string | undefined => undefined,
+    parse: ascii(false, 'the key holds characters no key has'),
+  }),
+  restUrl: setting({
+    env: 'LUMAVO_REST_URL', readBy: ['stand-in'], trim: true,
+    meaning: 'Base of the REST API (https only); tests point it at a local fake.',
+    fallback: () => DEFAULT_REST_URL,
+    parse: (given, ctx) => {
+      const v = text(given, ctx);
+      const url = urlOf(v);
+      if (!url) throw new ConfigError(`${given.from}: "${v}" is not an address`);
+      if (url.protocol !== 'https:') throw new ConfigError(`${given.from}: "${v}" must be https`);
+      return v;
+    },
+  }),
+  restUsername: setting({
+    env: 'LUMAVO_REST_USERNAME', readBy: ['stand-in'], trim: true,
+    meaning: 'Optional account on the service: raises the daily download quota.',
+    fallback: (): string | undefined => undefined,
+    parse: text,
+  }),
+  restPassword: setting({
+    // A password may hold spaces at its ends: only an empty one counts as unset.
+    env: 'LUMAVO_REST_PASSWORD', readBy: ['stand-in'],
+    meaning: 'The account\'s password. Never logged, never sent to the page.',
+    fallback: (): string | undefined => undefined,
+    parse: text,
+  }),
+  restUserAgent: setting({
+    env: 'LUMAVO_REST_USER_AGENT', readBy: ['stand-in'], trim: true,
+    meaning: 'User agent for REST calls ("AppName vX.Y").',
+    // The stand-in fills in its package version.
+    fallback: (): string | undefined => undefined, note: '`Lumavo v<package version>`',
+    parse: ascii(true, 'printable ASCII only'),
+  }),
+  restCacheMib: setting({
+    env: 'LUMAVO_REST_CACHE_MIB', readBy: ['stand-in'], trim: true,
+    meaning: 'Most MiB of fetched subtitles kept in the data folder (`live-cache/`); the least recently used go first.',
+    fallback: () => DEFAULT_REST_CACHE_MIB,
+    parse: ({ value, from }) => {
+      const s = String(value);
+      if (!/^\d+$/.test(s) || !(Number(s) >= 1 && Number(s) <= 1_000_000)) {
+        throw new ConfigError(`${from}: "${s}" must be a whole number of MiB from 1 to 1000000`);
+      }
+      return Number(s);
+    },
   }),
   chromium: setting({
     env: 'LUMAVO_CHROMIUM', readBy: ['tests'],
@@ -419,7 +489,8 @@ export interface SettingSources {
  */
 export function settingValue<K extends SettingName>(name: K, from: SettingSources, ctx: SettingsContext): SettingValues[K] {
   const s = SETTINGS[name] as unknown as Setting<SettingValues[K]>;
-  const e = from.env[s.env];
+  const raw = from.env[s.env];
+  const e = s.trim ? raw?.trim() : raw;
   if (e !== undefined && e !== '') return s.parse({ value: e, from: s.env }, ctx);
   const f = allowedInFile(name) ? from.file?.[name] : undefined;
   if (f !== undefined) return s.parse({ value: f, from: `${s.env} (${name} in the config file)` }, ctx);
@@ -438,7 +509,7 @@ export function readSettings<R extends Reader>(reader: R, from: SettingSources, 
 /** The machine as the README describes it: "~" for the home folder, every default folder present. */
 const DOC_CONTEXT: SettingsContext = {
   home: '~', listSeparator: ':', mac: false,
-  resolvePath: (p) => p, exists: () => true, isReadableFile: () => true, onPath: () => true, url: () => undefined,
+  resolvePath: (p) => p, exists: () => true, isReadableFile: () => true, onPath: () => true,
 };
 
 function shown(value: unknown): string {

@@ -118,7 +118,6 @@ export function settingsContext(env: NodeJS.ProcessEnv): SettingsContext {
       }
     },
     onPath: (command) => isOnPath(command, env),
-    url: (text) => (URL.canParse(text) ? new URL(text) : undefined),
   };
 }
 

@@ -16,14 +16,14 @@ import { type Env, notFound, text } from './faces/http.ts';
 import { xmlRpcFace } from './faces/xml-rpc.ts';
 import { Faults } from './faults.ts';
 import { ensurePrivateDir } from './files.ts';
-import { DEFAULT_USER_AGENTS, type MethodContext, Sessions, utcDay } from './methods.ts';
+import { type MethodContext, Sessions, utcDay } from './methods.ts';
 import { liveRecords } from './live/bridge.ts';
 import { type LiveSettings, liveSettings } from './live/settings.ts';
 import { LiveSource } from './live/source.ts';
+import { standInSettings } from './settings.ts';
 import { catalogueSource, type RecordSource, type SubtitleSource } from './source.ts';
 
 export { MAX_REQUEST_BYTES } from './faces/xml-rpc.ts';
-export const DEFAULT_PORT = 8738;
 
 export interface LocalServiceOptions {
   dataDir: string;
@@ -77,13 +77,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base.replace(/^~(?=$|\/)/, homedir()), 'service');
 }
 
-function settingNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!/^\s*\d+(\.\d+)?\s*$/.test(value) || !(n >= min && n <= max)) throw new Error(`${name}: "${value}" must be a number from ${min} to ${max}`);
-  return n;
-}
-
 interface Settings {
   port: number;
   faults: boolean;
@@ -95,18 +88,17 @@ interface Settings {
 
 /** The options, with the environment's settings filling what they leave out. */
 export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = o.port ?? settingNumber('LUMAVO_LOCAL_SERVICE_PORT', env.LUMAVO_LOCAL_SERVICE_PORT, DEFAULT_PORT, 0, 65535);
+  const setting = standInSettings(env);
+  const port = o.port ?? setting('localServicePort');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port: ${port} is not a port number`);
-  const agents = o.userAgents ?? (env.LUMAVO_LOCAL_SERVICE_USER_AGENTS
-    ? env.LUMAVO_LOCAL_SERVICE_USER_AGENTS.split(',').map((s) => s.trim()).filter((s) => s !== '')
-    : DEFAULT_USER_AGENTS);
-  const idle = o.tokenIdleSeconds ?? settingNumber('LUMAVO_LOCAL_SERVICE_TOKEN_IDLE_SECONDS', env.LUMAVO_LOCAL_SERVICE_TOKEN_IDLE_SECONDS, 900, 0, 31_536_000);
-  const quota = o.dailyQuota ?? settingNumber('LUMAVO_LOCAL_SERVICE_DAILY_QUOTA', env.LUMAVO_LOCAL_SERVICE_DAILY_QUOTA, 0, 0, 1e9);
+  const agents = o.userAgents ?? setting('localServiceUserAgents');
+  const idle = o.tokenIdleSeconds ?? setting('localServiceTokenIdleSeconds');
+  const quota = o.dailyQuota ?? setting('localServiceDailyQuota');
   if (!(idle >= 0)) throw new Error(`tokenIdleSeconds: ${idle} must not be negative`);
   if (!Number.isInteger(quota) || quota < 0) throw new Error(`dailyQuota: ${quota} must be a whole number, 0 for no limit`);
   return {
     port,
-    faults: o.faults ?? env.LUMAVO_LOCAL_SERVICE_FAULTS === '1',
+    faults: o.faults ?? setting('localServiceFaults'),
     host: o.host ?? '127.0.0.1',
     userAgents: agents,
     tokenIdleSeconds: idle,

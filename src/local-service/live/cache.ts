@@ -5,8 +5,6 @@ import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { writeAtomic } from '../files.ts';
 
-export const DEFAULT_CACHE_MIB = 200;
-
 /** A header- and path-safe member name; ".srt" when the API gave none. */
 export function memberName(name: string): string {
   const base = name.replace(/^.*[\\/]/, '').replace(/[\u0000-\u001f\u007f"]/g, '_').trim().slice(0, 200);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_REST_USER_AGENT, LIVE_SETTINGS, liveSettings } from './settings.ts';
+import { DEFAULT_REST_USER_AGENT, liveSettings } from './settings.ts';
 
 describe('live settings', () => {
   it('are off without a key', () => {
@@ -46,11 +46,6 @@ describe('live settings', () => {
     [{ LUMAVO_CA_FILE: '/nonexistent/ca.pem' }, /^LUMAVO_CA_FILE: cannot read/],
   ])('name the setting that cannot be used: %j', (env, message) => {
     expect(() => liveSettings({ LUMAVO_REST_API_KEY: 'k', ...env })).toThrow(message);
-  });
-
-  it('are all in the README, as their table says', () => {
-    const readme = readFileSync(join(import.meta.dirname, '../../../README.md'), 'utf8');
-    for (const row of LIVE_SETTINGS) expect(readme).toContain(`| \`${row.env}\` | ${row.default} | ${row.meaning} |`);
   });
 
   it('never quote the key or the password in their messages', () => {

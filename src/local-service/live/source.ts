@@ -8,7 +8,6 @@ import { restLanguages } from './languages.ts';
 import { FailureMemory } from './memory.ts';
 import { canonicalQuery, type Clock, fetchLink, realClock, RestClient, RestError, serviceMessage } from './rest.ts';
 
-export const DEFAULT_REST_URL = 'https://api.opensubtitles.com/api/v1';
 /** Pages fetched at most for one search (the API holds 50 a page; 500 results fill ten). */
 const MAX_PAGES = 10;
 const MAX_SUBTITLE_BYTES = 10 * 1024 * 1024;
