@@ -360,7 +360,7 @@ export const SETTINGS = {
     parse: text,
   }),
   localServiceData: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_DATA', readBy: ['stand-in', 'npm start'], inFile: false,
+    env: 'LUMAVO_LOCAL_SERVICE_DATA', readBy: ['stand-in', 'npm start', 'lumavo fetch'], inFile: false,
     meaning: 'The stand-in service\'s data folder: its catalogue, certificate and download credentials.',
     // Derived from LUMAVO_DATA_DIR by the reader, which knows that one's value.
     fallback: (): string | undefined => undefined, note: '`service` in `LUMAVO_DATA_DIR`',
@@ -397,7 +397,7 @@ export const SETTINGS = {
     parse: onlyOne,
   }),
   restApiKey: setting({
-    env: 'LUMAVO_REST_API_KEY', readBy: ['stand-in'], trim: true,
+    env: 'LUMAVO_REST_API_KEY', readBy: ['stand-in', 'lumavo fetch'], trim: true,
     meaning: 'API key of the live subtitle service\'s REST API. When set (and `LUMAVO_SERVICE_URL` is not), `npm start` serves real subtitles through the local service. Never logged, never sent to the page.',
     fallback: (): string | undefined => undefined,
     parse: ascii(false, 'the key holds characters no key has'),
