@@ -33,8 +33,8 @@ function updateName(el: Element): void {
 
 /**
  * Shows or hides an element; a field's box (with its clear control) goes with its input. Set here,
- * not by a rule such as `:has(> input[hidden])`: any selector on `hidden` beyond `[hidden]` makes
- * every row a filter keystroke shows or hides check its neighbours.
+ * not by a rule such as `:has(> input[hidden])`: a rule that reaches from `hidden` to other
+ * elements makes every row a filter keystroke shows or hides check its neighbours.
  */
 function setHidden(e: HTMLElement, hidden: boolean): void {
   e.hidden = hidden;
