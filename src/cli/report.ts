@@ -98,6 +98,8 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
       else line(text);
     },
     finish(summary) {
+      // The bar shows logged lines at its next drawing, and stopping does not draw them: draw once more first.
+      bars?.update();
       bars?.stop();
       bars = undefined;
       if (!o.quiet) progress.write(summaryLine(summary) + '\n');
