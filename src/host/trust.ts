@@ -1,6 +1,7 @@
 // The certificates the host trusts for the service and its downloads: the system's roots plus an
-// extra file's. A context built from the ~140 roots costs about 50 ms of parsing, and Node builds
-// one for every new connection unless it is handed one, so each set is built once and shared.
+// extra file's. A context built from the ~140 roots as text costs about 50 ms of parsing, and Node
+// builds one for every new connection unless it is handed one, so each set is built once and shared,
+// and from Node's own store of the roots where it can (a copy of the parsed store, about 2 ms).
 import { Agent } from 'node:https';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
@@ -23,9 +24,23 @@ function remember<T>(cache: Map<string, T>, key: string, make: () => T, drop?: (
   return value;
 }
 
+interface NativeContext { addCACert?: (pem: string) => void }
+
+function build(extraPem: string): SecureContext {
+  // Without `ca` the context holds Node's roots; adding to it gives it a store of its own (the roots
+  // and the extra), never touching the one other connections use.
+  const context = createSecureContext();
+  const native = (context as SecureContext & { context?: NativeContext }).context;
+  if (typeof native?.addCACert === 'function') {
+    native.addCACert(extraPem);
+    return context;
+  }
+  return createSecureContext({ ca: [...rootCertificates, extraPem] });
+}
+
 /** The system's roots plus `extraPem`, built once per distinct text. */
 export function trustContext(extraPem: string): SecureContext {
-  return remember(contexts, extraPem, () => createSecureContext({ ca: [...rootCertificates, extraPem] }));
+  return remember(contexts, extraPem, () => build(extraPem));
 }
 
 /**
