@@ -46,7 +46,7 @@ beforeEach(() => {
   reply = (res) => res.writeHead(200, { 'Content-Type': 'text/xml' }).end(ANSWER);
 });
 
-function relay(overrides: { caFile?: string | undefined; maxAnswerBytes?: number; serviceUrl?: string } = {}) {
+function relay(overrides: { caFile?: string | undefined; maxAnswerBytes?: number; serviceUrl?: string; serviceTimeoutSeconds?: number } = {}) {
   return createRelay({ serviceUrl: url, caFile, maxAnswerBytes: 1024 * 1024, ...overrides });
 }
 
@@ -127,5 +127,40 @@ describe('the relay', () => {
     expect(r.ok).toBe(false);
     expect(r.ok === false && r.error).toMatch(/^cannot reach https:\/\/127\.0\.0\.1:1\/xml-rpc: .*ECONNREFUSED/);
     expect(r.ok === false && r.error).not.toContain('pw');
+  });
+});
+
+describe('the relay\'s deadline', () => {
+  it.each([
+    ['never answers', (res: ServerResponse) => void res],
+    ['answers a byte now and then', (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/xml' });
+      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write(' ')), 100);
+      res.once('close', () => clearInterval(tick));
+    }],
+  ])('gives up on a service that %s, as on a lost connection', async (_what, answer) => {
+    reply = answer;
+    const r = relay({ serviceTimeoutSeconds: 1 });
+    const started = Date.now();
+    try {
+      expect(await r.post('<methodCall/>')).toEqual({ ok: false, error: expect.stringMatching(/no answer from .* within 1 s/) });
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      r.close();
+      server.closeAllConnections();
+    }
+  });
+
+  it('stops at once when the page\'s request goes away', async () => {
+    reply = () => {};
+    const r = relay();
+    const gone = new AbortController();
+    setTimeout(() => gone.abort(), 100);
+    try {
+      expect(await r.post('<methodCall/>', gone.signal)).toEqual({ ok: false, error: expect.stringMatching(/cancelled/) });
+    } finally {
+      r.close();
+      server.closeAllConnections();
+    }
   });
 });

@@ -48,22 +48,38 @@ class TrustingAgent extends Agent {
 }
 
 /** Posts request documents to the configured service only, and classifies each outcome. */
-export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'>) {
+export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'> & Partial<Pick<HostConfig, 'serviceTimeoutSeconds'>>) {
   const agent = trustingAgent(config.caFile);
   const url = new URL(config.serviceUrl);
   const where = shownUrl(config.serviceUrl);
 
-  function post(document: string): Promise<RelayResult> {
+  const seconds = config.serviceTimeoutSeconds ?? 60;
+
+  /**
+   * Posts one document. The call ends within the deadline, or as soon as `signal` fires (the page's
+   * request went away); either way it is a failure, as a lost connection would be.
+   */
+  function post(document: string, signal?: AbortSignal): Promise<RelayResult> {
     const body = Buffer.from(document, 'utf8');
     return new Promise((done) => {
       let settled = false;
       const finish = (r: RelayResult) => {
         if (!settled) {
           settled = true;
+          clearTimeout(deadline);
+          signal?.removeEventListener('abort', cancelled);
           done(r);
         }
       };
-      // No time limit of our own: the call ends when the service answers or the connection fails.
+      const deadline = setTimeout(() => {
+        finish({ ok: false, error: `no answer from ${where} within ${seconds} s` });
+        req.destroy();
+      }, seconds * 1000);
+      const cancelled = () => {
+        finish({ ok: false, error: `the call to ${where} was cancelled: the page's request went away` });
+        req.destroy();
+      };
+      signal?.addEventListener('abort', cancelled, { once: true });
       const req = request(url, {
         method: 'POST',
         agent,
@@ -98,7 +114,8 @@ export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | '
         });
       });
       req.on('error', (e) => finish({ ok: false, error: `cannot reach ${where}: ${e.message}` }));
-      req.end(body);
+      if (signal?.aborted) cancelled();
+      else req.end(body);
     });
   }
 
