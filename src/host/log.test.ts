@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHostLog, LOG_FILE, maskSecrets, oneLine } from './log.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHostLog, LOG_FILE, maskSecrets, oneLine, summarised } from './log.ts';
 
 let dir: string;
 beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'lumavo-log-'))));
@@ -27,6 +27,34 @@ describe('the host log', () => {
     log.write('fresh');
     expect(statSync(join(dir, LOG_FILE + '.1')).size).toBe(9 * 1024 * 1024);
     expect(readFileSync(join(dir, LOG_FILE), 'utf8')).toBe('2026-01-02T03:04:05.000Z fresh\n');
+  });
+
+  it('stays bounded while the host runs: past its size the file is set aside and begun again', () => {
+    const log = createHostLog({ dataDir: dir, out: () => {}, now, rotateBytes: 1000 });
+    for (let i = 0; i < 100; i++) log.write(`line ${i} ${'y'.repeat(40)}`);
+    expect(statSync(join(dir, LOG_FILE)).size).toBeLessThanOrEqual(1000);
+    expect(statSync(join(dir, LOG_FILE + '.1')).size).toBeLessThanOrEqual(1000);
+    expect(readFileSync(join(dir, LOG_FILE), 'utf8')).toContain('line 99 ');
+  });
+
+  it('logs a flood of like events once, then once a minute with their count', () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const flood = summarised({ write: (l) => void lines.push(l) });
+      for (let i = 0; i < 500; i++) flood.note('sign-in refused');
+      expect(lines).toEqual(['sign-in refused']);
+      vi.advanceTimersByTime(60_000);
+      expect(lines).toEqual(['sign-in refused', 'sign-in refused (499 times in the last 60 s)']);
+      flood.note('sign-in refused');
+      vi.advanceTimersByTime(60_000);
+      expect(lines).toHaveLength(3);
+      vi.advanceTimersByTime(60_000);
+      flood.note('sign-in refused');
+      expect(lines).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps running on standard output when its file cannot be written, and says so once', () => {

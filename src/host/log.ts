@@ -8,7 +8,7 @@ export interface HostLog {
 
 export const LOG_FILE = 'lumavo.log';
 // One old generation is kept, so the file cannot fill the disk over months of use.
-const ROTATE_BYTES = 8 * 1024 * 1024;
+export const ROTATE_BYTES = 8 * 1024 * 1024;
 
 export interface FileLogOptions {
   /** The log file goes here as lumavo.log; without it the log writes to standard output only. */
@@ -18,6 +18,8 @@ export interface FileLogOptions {
   /** Texts that must never appear in the log; each is masked wherever it shows up. */
   secrets?: () => string[];
   now?: () => Date;
+  /** Size past which the file is moved to `lumavo.log.1` and begun again, at start and while running. */
+  rotateBytes?: number;
 }
 
 /** Makes one line of any text: control characters could otherwise forge extra lines. */
@@ -37,15 +39,26 @@ export function maskSecrets(text: string, secrets: string[]): string {
 export function createHostLog(options: FileLogOptions = {}): HostLog & { file: string | undefined } {
   const out = options.out ?? ((line: string) => void process.stdout.write(line + '\n'));
   const now = options.now ?? (() => new Date());
+  const rotateAt = options.rotateBytes ?? ROTATE_BYTES;
   let file: string | undefined;
+  let size = 0;
+  const rotate = () => {
+    try {
+      renameSync(file!, file + '.1');
+    } catch {
+      // gone already
+    }
+    size = 0;
+  };
   if (options.dataDir) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     file = join(options.dataDir, LOG_FILE);
     try {
-      if (statSync(file).size > ROTATE_BYTES) renameSync(file, file + '.1');
+      size = statSync(file).size;
     } catch {
       // no log yet
     }
+    if (size > rotateAt) rotate();
   }
   let fileBroken = false;
   return {
@@ -55,13 +68,48 @@ export function createHostLog(options: FileLogOptions = {}): HostLog & { file: s
       out(text);
       if (file && !fileBroken) {
         try {
+          const bytes = Buffer.byteLength(text) + 1;
+          if (size > 0 && size + bytes > rotateAt) rotate();
           appendFileSync(file, text + '\n', { mode: 0o600 });
+          size += bytes;
         } catch (e) {
           // Say it once on standard output; the host keeps running without its file.
           fileBroken = true;
           out(`${now().toISOString()} the log file ${file} cannot be written: ${(e as Error).message}`);
         }
       }
+    },
+  };
+}
+
+/**
+ * Logs the first of a run of like events at once and the rest as one line with their count per
+ * window, so a flood (failed sign-ins) cannot fill the log or drown the lines that matter.
+ */
+export function summarised(log: HostLog, windowMs = 60_000): { note(line: string): void } {
+  let count = 0;
+  let last = '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const window = () => {
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (count === 0) return;
+      log.write(`${last} (${count} times in the last ${Math.round(windowMs / 1000)} s)`);
+      count = 0;
+      // A flood still under way goes on being counted.
+      window();
+    }, windowMs);
+    timer.unref?.();
+  };
+  return {
+    note(line) {
+      last = line;
+      if (timer) {
+        count++;
+        return;
+      }
+      log.write(line);
+      window();
     },
   };
 }
