@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../src/host/config.ts';
+import { addressOfRunningHost } from '../src/host/rejoin.ts';
 import { startHost, type RunningHost } from '../src/host/server.ts';
 import { buildPage, pageBuildIsCurrent } from './page-build.ts';
 
@@ -41,6 +42,14 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw e;
+  }
+
+  // Already running: print (and open) a fresh address for it, instead of failing on the port.
+  const running = await addressOfRunningHost(config);
+  if (running) {
+    console.log(`Lumavo is running at ${running}`);
+    if (config.open) openBrowser(running);
+    process.exit(0);
   }
 
   // The stand-in starts while the page is checked (and built, the first time): neither needs the

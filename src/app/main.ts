@@ -4,7 +4,7 @@ import { browserChooser } from '../platform/chooser/browser.ts';
 import { browserDevice } from '../platform/device/browser.ts';
 import { browserDownloader } from '../platform/download/browser.ts';
 import { browserEvents } from '../platform/events/browser.ts';
-import { connectHost } from '../platform/host-api.ts';
+import { connectHost, hostFetch } from '../platform/host-api.ts';
 import type { Platform } from '../platform/index.ts';
 import { browserLanguage } from '../platform/language/browser.ts';
 import { browserLinks } from '../platform/links/browser.ts';
@@ -26,21 +26,21 @@ function networkOptions(config: AppConfig): BrowserNetworkOptions {
 }
 
 function platform(config: AppConfig): Platform {
-  const log = browserLog();
+  const log = browserLog(hostFetch);
   const messages = browserMessages();
   return {
     network: browserNetwork(networkOptions(config)),
     events: browserEvents(),
     language: browserLanguage,
-    transport: browserTransport(),
-    download: browserDownloader(),
+    transport: browserTransport(hostFetch),
+    download: browserDownloader(hostFetch),
     settings: browserSettings,
-    chooser: browserChooser(),
+    chooser: browserChooser(hostFetch),
     analytics: browserAnalytics(log),
     links: browserLinks(),
     messages,
     log,
-    device: browserDevice(),
+    device: browserDevice(hostFetch),
     timers: browserTimers,
   };
 }

@@ -12,6 +12,7 @@ export const DEVICE_PREFIX = '/api/device';
 
 export const HOST_ROUTES = {
   session: '/api/session',
+  startCode: '/api/start-code',
   config: '/api/config',
   relay: '/api/xml-rpc',
   log: '/api/log',
@@ -26,7 +27,15 @@ export type RouteName = keyof typeof HOST_ROUTES;
 /** Every refusal of the host is JSON with its reason; malformed input is answered 400 with `ok: false`. */
 export interface Refusal { ok?: false; error: string }
 
-export type SessionReply = { ok: true } | Refusal;
+/** The request header that carries the page's session credential on every API call (never a cookie). */
+export const SESSION_HEADER = 'X-Lumavo-Session';
+
+/** A start code traded for a session credential, which the page keeps and sends in `SESSION_HEADER`. */
+export type SessionReply = { ok: true; session: string } | Refusal;
+
+/** A second start of Lumavo proves it holds the host's secret and gets a fresh start code, with a proof back. */
+export interface StartCodeRequest { time: number; nonce: string; proof: string }
+export type StartCodeReply = { code: string; proof: string } | Refusal;
 
 /** `result` is the record of the service named in the request. */
 export type ExecReply = { ok: true; result: ServiceResults[keyof ServiceResults] } | { ok: false; error: string };
@@ -43,7 +52,8 @@ export type OpenReply = { ok: true } | { ok: false; code: number; error: string 
 export type RelayReply = { ok: true; answer: string } | { ok: false; error: string };
 
 export interface HostApi {
-  session: { request: { token: string }; reply: SessionReply };
+  session: { request: { code: string }; reply: SessionReply };
+  startCode: { request: StartCodeRequest; reply: StartCodeReply };
   config: { request: undefined; reply: Required<AppConfig> };
   relay: { request: RelayRequest; reply: RelayReply };
   log: { request: LogRequest; reply: { ok: true } };

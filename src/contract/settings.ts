@@ -216,7 +216,7 @@ export const SETTINGS = {
   }),
   dataDir: setting({
     env: 'LUMAVO_DATA_DIR', readBy: ['host', 'npm start', 'stand-in'],
-    meaning: 'Folder for the host secret, the log file `lumavo.log` and the stand-in service\'s data.',
+    meaning: 'Folder (kept owner-only) for the host secret, the log file `lumavo.log`, the record of files Lumavo wrote (`written.json`) and the stand-in service\'s data.',
     fallback: (ctx) => home(ctx, '.local', 'share', 'lumavo'),
     parse: folder,
   }),

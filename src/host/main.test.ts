@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const main = join(import.meta.dirname, 'main.ts');
@@ -10,8 +11,16 @@ let home: string;
 beforeEach(() => void (home = mkdtempSync(join(tmpdir(), 'lumavo-main-'))));
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-/** Runs the host; `until` decides from its output when to send Ctrl-C. */
-function run(env: Record<string, string>, until: (out: string) => boolean) {
+function freePort(): Promise<number> {
+  const s = createServer();
+  return new Promise((done) => s.listen(0, '127.0.0.1', () => {
+    const { port } = s.address() as AddressInfo;
+    s.close(() => done(port));
+  }));
+}
+
+/** Runs the host; `until` decides from its output (or, polled, from elsewhere) when to send Ctrl-C. */
+function run(env: Record<string, string>, until: (out: string) => boolean, poll?: () => boolean) {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: { PATH: process.env.PATH, HOME: home, LUMAVO_OPEN: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -24,9 +33,16 @@ function run(env: Record<string, string>, until: (out: string) => boolean) {
   });
   child.stderr.on('data', (d: Buffer) => void (err += d.toString()));
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const polling = poll && setInterval(() => {
+    if (poll()) {
+      clearInterval(polling);
+      child.kill('SIGINT');
+    }
+  }, 20);
   return new Promise<{ code: number | null; out: string; err: string }>((done) => {
     child.on('exit', (code) => {
       clearTimeout(timer);
+      if (polling) clearInterval(polling);
       done({ code, out, err });
     });
   });
@@ -37,6 +53,27 @@ describe('the host entry point', () => {
     const r = await run({ LUMAVO_PORT: '0', LUMAVO_SERVICE_URL: 'https://127.0.0.1:9/xml-rpc' }, (out) => out.includes('\n'));
     expect(r.out).toMatch(/^Lumavo is running at http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}\n$/);
     expect(r.code).toBe(0);
+  });
+
+  it('started again while it runs, prints a fresh start code for the running host instead of failing on the port', async () => {
+    const port = await freePort();
+    const env = { LUMAVO_PORT: String(port), LUMAVO_SERVICE_URL: 'https://127.0.0.1:9/xml-rpc', LUMAVO_DATA_DIR: join(home, 'data') };
+    const line = /^Lumavo is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})\n$/;
+    let second: Awaited<ReturnType<typeof run>> | undefined;
+    const first = await run(env, (out) => {
+      if (out.includes('\n') && !second) {
+        void run(env, () => false).then((r) => {
+          second = r;
+        });
+      }
+      return second !== undefined;
+    }, () => second !== undefined);
+    const [, port1, code1] = line.exec(first.out)!;
+    const [, port2, code2] = line.exec(second!.out)!;
+    expect(second!.code).toBe(0);
+    expect(port2).toBe(port1);
+    expect(code2).not.toBe(code1);
+    expect(first.code).toBe(0);
   });
 
   it('stops at start with a message naming a bad setting', async () => {

@@ -1,5 +1,6 @@
 // The host alone: reads the settings, starts, prints where the page is.
 import { loadConfig } from './config.ts';
+import { addressOfRunningHost } from './rejoin.ts';
 import { startHost, type RunningHost } from './server.ts';
 
 let host: RunningHost | undefined;
@@ -9,7 +10,14 @@ process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 
 try {
-  host = await startHost(loadConfig());
+  const config = loadConfig();
+  // Already running: a fresh address for it, instead of a failure on the port.
+  const running = await addressOfRunningHost(config);
+  if (running) {
+    console.log(`Lumavo is running at ${running}`);
+    process.exit(0);
+  }
+  host = await startHost(config);
   console.log(`Lumavo is running at ${host.url}`);
 } catch (e) {
   console.error(`Lumavo cannot start: ${(e as Error).message}`);

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSecret, SECRET_FILE } from './auth.ts';
+import { createSignIn, loadSecret, SECRET_FILE } from './auth.ts';
 import type { HostConfig } from './config.ts';
 import { createHostLog } from './log.ts';
 import type { RelayResult } from './relay.ts';
-import { createHostApp, isLocalService, startHost } from './server.ts';
+import { API_POLICY, createHostApp, isLocalService, PAGE_POLICY, startHost } from './server.ts';
 
 const PORT = 8737;
 const SECRET = 'a'.repeat(64);
@@ -25,15 +25,19 @@ function config(overrides: Partial<HostConfig> = {}): HostConfig {
   };
 }
 
+let clock = 0;
+const signIn = createSignIn(SECRET, { now: () => clock });
+const SESSION = signIn.exchange(signIn.newCode())!;
+
 function makeApp(webDir = join(dir, 'web')) {
   const log = createHostLog({ dataDir: join(dir, 'data'), out: (l) => void logged.push(l), secrets: () => [SECRET, 'hunter2-secret'] });
   return createHostApp(config(), {
-    secret: SECRET, log, port: () => PORT, webDir,
+    secret: SECRET, signIn, log, port: () => PORT, webDir,
     relay: { post: async (d) => (relayed.push(d), relayResult) },
   });
 }
 
-const signedIn = { host: `127.0.0.1:${PORT}`, cookie: `lumavo=${SECRET}` };
+const signedIn = { host: `127.0.0.1:${PORT}`, 'x-lumavo-session': SESSION };
 const request = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
   makeApp().request(`http://127.0.0.1:${PORT}${path}`, { ...init, headers: { ...signedIn, ...init.headers } });
 
@@ -72,37 +76,78 @@ describe('the secret', () => {
   });
 });
 
+describe('the data folder', () => {
+  it('narrows an existing data folder to its owner', () => {
+    mkdirSync(join(dir, 'data'), { mode: 0o755 });
+    chmodSync(join(dir, 'data'), 0o755);
+    loadSecret(join(dir, 'data'));
+    expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+  });
+});
+
 describe('signing in', () => {
   it.each([
-    ['no cookie', {}],
-    ['a wrong cookie', { cookie: `lumavo=${'b'.repeat(64)}` }],
-    ['a prefix of the secret', { cookie: `lumavo=${SECRET.slice(0, 10)}` }],
-    ['the secret under another cookie name', { cookie: `other=${SECRET}` }],
+    ['no session', {}],
+    ['a wrong session', { 'x-lumavo-session': `${'b'.repeat(32)}.${'c'.repeat(64)}` }],
+    ['a session signed by another secret', { 'x-lumavo-session': (() => { const o = createSignIn('d'.repeat(64)); return o.exchange(o.newCode())!; })() }],
+    ['the secret itself', { 'x-lumavo-session': SECRET }],
+    ['the session as a cookie', { cookie: `lumavo=${SESSION}` }],
   ])('refuses an API call with %s (401)', async (_name, headers) => {
     const r = await makeApp().request(`http://127.0.0.1:${PORT}/api/config`, { headers: { host: signedIn.host, ...headers } });
     expect(r.status).toBe(401);
     expect(await r.json()).toEqual({ error: expect.stringMatching(/not signed in/) });
   });
 
-  it('trades the right token for an HttpOnly, SameSite=Strict cookie', async () => {
-    const r = await request('/api/session', { method: 'POST', body: JSON.stringify({ token: SECRET }), headers: { cookie: '' } });
+  it('trades a start code for a session once, and sets no cookie', async () => {
+    const code = signIn.newCode();
+    const r = await request('/api/session', { method: 'POST', body: JSON.stringify({ code }), headers: { 'x-lumavo-session': '' } });
     expect(r.status).toBe(200);
-    expect(r.headers.get('set-cookie')).toBe(`lumavo=${SECRET}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(r.headers.get('set-cookie')).toBeNull();
+    const { session } = (await r.json()) as { session: string };
+    expect((await request('/api/config', { headers: { 'x-lumavo-session': session } })).status).toBe(200);
+    const again = await request('/api/session', { method: 'POST', body: JSON.stringify({ code }) });
+    expect(again.status).toBe(401);
+  });
+
+  it('takes no code after its minute', async () => {
+    const code = signIn.newCode();
+    clock += 60_000;
+    expect(signIn.exchange(code)).toBeUndefined();
   });
 
   it.each([
-    ['a wrong token', { token: 'c'.repeat(64) }],
-    ['no token', {}],
-    ['a token that is not a text', { token: 42 }],
-  ])('refuses %s without a cookie', async (_name, body) => {
-    const r = await request('/api/session', { method: 'POST', body: JSON.stringify(body), headers: { cookie: '' } });
+    ['a wrong code', { code: 'c'.repeat(32) }],
+    ['no code', {}],
+    ['the lasting secret', { code: SECRET, token: SECRET }],
+    ['a code that is not a text', { code: 42 }],
+  ])('refuses %s without a session', async (_name, body) => {
+    const r = await request('/api/session', { method: 'POST', body: JSON.stringify(body), headers: { 'x-lumavo-session': '' } });
     expect(r.status).toBe(401);
-    expect(r.headers.get('set-cookie')).toBeNull();
+    expect(await r.text()).not.toContain('session"');
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the page', '/', PAGE_POLICY],
+    ['the API', '/api/config', API_POLICY],
+    ['a refusal', '/api/nothing', API_POLICY],
+  ])('forbid framing and foreign scripts for %s, and sniffing', async (_what, path, policy) => {
+    const r = await request(path);
+    expect(r.headers.get('content-security-policy')).toBe(policy);
+    expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('takes a cookie among others', async () => {
-    const r = await request('/api/config', { headers: { cookie: `theme=dark; lumavo=${SECRET}; x=1` } });
-    expect(r.status).toBe(200);
+  it('answer a foreign Host with the same headers', async () => {
+    const r = await request('/', { headers: { host: 'evil.example' } });
+    expect(r.status).toBe(403);
+    expect(r.headers.get('content-security-policy')).toBe(PAGE_POLICY);
+  });
+
+  it("keep the page's scripts to its own origin", () => {
+    expect(PAGE_POLICY).toMatch(/script-src 'self';/);
+    expect(PAGE_POLICY).not.toMatch(/unsafe/);
   });
 });
 
@@ -113,7 +158,7 @@ describe('the Host check', () => {
     ['localhost without a port', 'localhost'],
     ['another loopback address', '127.0.0.2:8737'],
   ])('refuses %s (403), for the page and the API alike', async (_name, host) => {
-    for (const path of ['/', '/api/config', '/api/session']) {
+    for (const path of ['/', '/api/config', '/api/session', '/api/start-code']) {
       const r = await request(path, { headers: { host } });
       expect(r.status).toBe(403);
       expect(await r.json()).toEqual({ error: expect.stringMatching(/Host/) });
@@ -228,17 +273,34 @@ describe('the page', () => {
 });
 
 describe('startHost', () => {
-  it('listens on 127.0.0.1, prints the address with the token, and signs a browser in', async () => {
+  it('listens on 127.0.0.1, prints an address with a one-time start code, and signs a page in', async () => {
     const host = await startHost(config({ port: 0 }), { write: (l) => void logged.push(l) }, { webDir: join(dir, 'web') });
     try {
-      expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/#token=${host.secret}$`));
-      expect(host.secret).toBe(readFileSync(join(dir, 'data', SECRET_FILE), 'utf8').trim());
+      const code = /^http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]{64})$/.exec(host.url)?.[1];
+      expect(code).toBeDefined();
+      expect(host.url).not.toContain(readFileSync(join(dir, 'data', SECRET_FILE), 'utf8').trim());
+      expect(host.newUrl()).not.toBe(host.url);
       expect((await fetch(`${host.origin}/api/config`)).status).toBe(401);
-      const session = await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ token: host.secret }) });
-      const cookie = session.headers.get('set-cookie')!.split(';')[0]!;
-      const r = await fetch(`${host.origin}/api/config`, { headers: { cookie } });
+      const reply = await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) });
+      const { session } = (await reply.json()) as { session: string };
+      const r = await fetch(`${host.origin}/api/config`, { headers: { 'x-lumavo-session': session } });
       expect(r.status).toBe(200);
       expect(((await r.json()) as { userAgent: string }).userAgent).toBe('Kestrelio v8.8');
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('keeps a session good over a restart with the same data folder', async () => {
+    let host = await startHost(config({ port: 0 }), { write: () => {} }, { webDir: join(dir, 'web') });
+    const code = /#token=(.*)$/.exec(host.url)![1];
+    const { session } = (await (await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) })).json()) as { session: string };
+    await host.close();
+    host = await startHost(config({ port: 0 }), { write: () => {} }, { webDir: join(dir, 'web') });
+    try {
+      expect((await fetch(`${host.origin}/api/config`, { headers: { 'x-lumavo-session': session } })).status).toBe(200);
+      // The code of the first run is gone with it.
+      expect((await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) })).status).toBe(401);
     } finally {
       await host.close();
     }

@@ -2,16 +2,17 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAdaptorServer } from '@hono/node-server';
+import { createServer } from 'node:http';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppConfig } from '../contract/app-config.ts';
 import { DEVICE_PREFIX, HOST_ROUTES } from '../contract/host-api.ts';
 import { logRequest, relayRequest } from '../contract/host-requests.ts';
-import { hostCheck, loadSecret, requireSecret, sameSecret, sessionCookie } from './auth.ts';
+import { createSignIn, hostCheck, loadSecret, requireSession, startCodeAnswerProof, startCodeRequests, type SignIn } from './auth.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
-import { createHostLog, type HostLog } from './log.ts';
+import { createHostLog, summarised, type HostLog } from './log.ts';
 import { createRelay, type Relay } from './relay.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
 import { staticPage } from './static.ts';
@@ -23,6 +24,8 @@ export const WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.
 
 export interface HostAppOptions {
   secret: string;
+  /** Start codes and sessions; made from the secret when not given. */
+  signIn?: SignIn;
   log: HostLog;
   /** The port the host listens on, known only once it listens when 0 was asked for. */
   port: () => number;
@@ -61,33 +64,59 @@ async function jsonBody(c: Context): Promise<unknown> {
   }
 }
 
-/** The host's routes: the page, and the JSON API behind the secret. */
+// The page: scripts from its own origin only, never inside another page's frame.
+export const PAGE_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+// The API answers JSON, which nothing should ever render, run or frame.
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** The host's routes: the page, and the JSON API behind a session. */
 export function createHostApp(config: HostConfig, options: HostAppOptions): Hono {
   const { secret, log } = options;
+  const signIn = options.signIn ?? createSignIn(secret);
+  const fromRunning = startCodeRequests(secret);
+  const refusals = summarised(log);
   const app = new Hono();
 
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('Content-Security-Policy', c.req.path.startsWith('/api/') ? API_POLICY : PAGE_POLICY);
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Referrer-Policy', 'no-referrer');
+  });
   app.use('*', hostCheck(options.port));
 
   // A sign-in of any shape that does not match is refused alike (401), so a prober learns nothing more.
   app.post(HOST_ROUTES.session, limit(JSON_LIMIT), async (c) => {
     const body = await jsonBody(c);
-    const token = typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : undefined;
-    if (!sameSecret(typeof token === 'string' ? token : undefined, secret)) {
-      log.write('sign-in refused: the token does not match');
-      return reply(c, 'session', { error: 'sign-in refused: the token does not match' }, 401);
+    const code = typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
+    const credential = signIn.exchange(code);
+    if (credential === undefined) {
+      refusals.note('sign-in refused: the start code is unknown, used or expired');
+      return reply(c, 'session', { error: 'sign-in refused: this start code is unknown, used already or expired' }, 401);
     }
-    c.header('Set-Cookie', sessionCookie(secret));
-    return reply(c, 'session', { ok: true });
+    return reply(c, 'session', { ok: true, session: credential });
   });
 
-  app.use('/api/*', requireSecret(secret));
+  // A second start of Lumavo, holding the same secret, asks for a fresh code for this host.
+  app.post(HOST_ROUTES.startCode, limit(JSON_LIMIT), async (c) => {
+    const body = await jsonBody(c);
+    if (!fromRunning(`http://127.0.0.1:${options.port()}`, body)) {
+      refusals.note('start code refused: the request does not prove the secret');
+      return reply(c, 'startCode', { error: 'start code refused' }, 401);
+    }
+    const code = signIn.newCode();
+    return reply(c, 'startCode', { code, proof: startCodeAnswerProof(secret, (body as { nonce: string }).nonce, code) });
+  });
+
+  app.use('/api/*', requireSession(signIn));
 
   app.get(HOST_ROUTES.config, (c) => reply(c, 'config', pageConfig(config)));
 
   app.post(HOST_ROUTES.relay, limit(RELAY_LIMIT), async (c) => {
     const document = checked(c, 'relay', relayRequest, await c.req.text());
     if (document instanceof Response) return document;
-    const result = await options.relay.post(document);
+    const result = await options.relay.post(document, c.req.raw.signal);
     if (!result.ok) log.write(`relay: ${result.error}`);
     return reply(c, 'relay', result);
   });
@@ -113,12 +142,31 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
   return app;
 }
 
+/**
+ * Requests the adapter cannot turn into a Request: a malformed or missing Host is refused as a foreign
+ * one is (403), with the same headers; any other malformed request is a plain 400.
+ */
+function requestRefused(e: unknown): Response {
+  // The adapter builds the request's URL from the Host, so any failure but the path's own is the Host's.
+  const host = e instanceof RequestError && !/request path|scheme/i.test(e.message);
+  return new Response(JSON.stringify({ error: host ? 'request refused: the Host is malformed' : 'malformed request' }), {
+    status: host ? 403 : 400,
+    headers: { 'Content-Type': 'application/json', 'Content-Security-Policy': API_POLICY, 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY' },
+  });
+}
+
 export interface RunningHost {
-  /** The address to open, with the secret in its fragment. */
+  /** The address to open, with a one-time start code in its fragment. */
   url: string;
   origin: string;
-  secret: string;
+  /** A fresh address with a new start code, as a second `npm start` would print. */
+  newUrl(): string;
   close(): Promise<void>;
+}
+
+/** The address that signs a page in with `code`. */
+export function startUrl(origin: string, code: string): string {
+  return `${origin}/#token=${code}`;
 }
 
 /** Starts the host on 127.0.0.1 with its secret from the data folder. */
@@ -127,8 +175,9 @@ export async function startHost(config: HostConfig, log?: HostLog, options: { we
   const hostLog = log ?? createHostLog({ dataDir: config.dataDir, secrets: () => [secret, config.downloadPassword] });
   const relay = createRelay(config);
   let port = config.port;
-  const app = createHostApp(config, { secret, log: hostLog, port: () => port, relay, webDir: options.webDir });
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const signIn = createSignIn(secret);
+  const app = createHostApp(config, { secret, signIn, log: hostLog, port: () => port, relay, webDir: options.webDir });
+  const server: Server = createServer(getRequestListener(app.fetch, { errorHandler: requestRefused }));
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
@@ -146,9 +195,9 @@ export async function startHost(config: HostConfig, log?: HostLog, options: { we
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   return {
-    url: `${origin}/#token=${secret}`,
+    url: startUrl(origin, signIn.newCode()),
     origin,
-    secret,
+    newUrl: () => startUrl(origin, signIn.newCode()),
     close: () => new Promise<void>((done) => {
       relay.close();
       server.close(() => done());

@@ -7,7 +7,8 @@ import type { RelayResult } from '../host/relay.ts';
 import { createHostApp } from '../host/server.ts';
 import { browserDevice } from './device/browser.ts';
 import { browserDownloader } from './download/browser.ts';
-import { connectHost, HostError, type FetchLike } from './host-api.ts';
+import { createSignIn, type SignIn } from '../host/auth.ts';
+import { connectHost, HostError, SESSION_KEY, withSession, type FetchLike } from './host-api.ts';
 import { browserLog } from './log/browser.ts';
 import { browserTransport } from './transport/browser.ts';
 
@@ -17,7 +18,20 @@ let dir: string;
 let hostLines: string[];
 let relayResult: RelayResult;
 
-/** A browser's fetch against the real host routes in process: same origin, cookies kept. */
+/** This origin's storage, as the page has it. */
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, String(v)), removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(), key: (i) => [...m.keys()][i] ?? null, get length() { return m.size; },
+  };
+}
+
+let signIn: SignIn;
+/** A fresh start code of the in-process host, as `npm start` prints it. */
+const code = () => signIn.newCode();
+
+/** A browser's fetch against the real host routes in process: same origin, cookies kept, the page's session sent. */
 function browserFetch(): FetchLike & { cookies: Map<string, string> } {
   const config = {
     port: 8737, dataDir: dir, serviceUrl: 'https://127.0.0.1:1/xml-rpc', caFile: undefined, userAgent: 'Kestrelio v8.8',
@@ -26,12 +40,12 @@ function browserFetch(): FetchLike & { cookies: Map<string, string> } {
     open: false, maxAnswerBytes: 1 << 20, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120, trackingId: 'UA-X',
   } satisfies HostConfig;
   const app = createHostApp(config, {
-    secret: SECRET, port: () => 8737, webDir: dir,
+    secret: SECRET, signIn, port: () => 8737, webDir: dir,
     log: { write: (l) => void hostLines.push(l) },
     relay: { post: async () => relayResult },
   });
   const cookies = new Map<string, string>();
-  const f = (async (input: string, init: RequestInit = {}) => {
+  const raw = (async (input: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
     headers.set('host', '127.0.0.1:8737');
     if (cookies.size) headers.set('cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
@@ -43,7 +57,8 @@ function browserFetch(): FetchLike & { cookies: Map<string, string> } {
       cookies.set(pair!.slice(0, eq), pair!.slice(eq + 1));
     }
     return r;
-  }) as FetchLike & { cookies: Map<string, string> };
+  }) as FetchLike;
+  const f = withSession(raw) as FetchLike & { cookies: Map<string, string> };
   f.cookies = cookies;
   return f;
 }
@@ -66,6 +81,8 @@ function stubLocation(hash: string) {
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lumavo-page-'));
+  signIn = createSignIn(SECRET);
+  vi.stubGlobal('localStorage', memoryStorage());
   hostLines = [];
   relayResult = { ok: true, answer: '<methodResponse/>' };
 });
@@ -76,8 +93,8 @@ afterEach(() => {
 });
 
 describe('connectHost', () => {
-  it('trades the token for the cookie, takes it out of the address bar and reads the configuration', async () => {
-    const { loc, history } = stubLocation(`#token=${SECRET}`);
+  it('trades the start code for a session in its own storage, takes it out of the address bar and reads the configuration', async () => {
+    const { loc, history } = stubLocation(`#token=${code()}`);
     const f = browserFetch();
     const config = await connectHost(f);
     expect(config).toEqual({
@@ -85,24 +102,43 @@ describe('connectHost', () => {
       links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
       serviceLocal: true,
     });
-    expect(f.cookies.get('lumavo')).toBe(SECRET);
+    expect(localStorage.getItem(SESSION_KEY)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    expect(f.cookies.size).toBe(0);
     expect(history.replaceState).toHaveBeenCalledWith(null, '', '/');
     expect(loc.hash).toBe('');
   });
 
-  it('signs in again later from the cookie alone', async () => {
-    stubLocation(`#token=${SECRET}`);
+  it('signs in again later from its stored session alone, and with a used code beside it', async () => {
+    const first = code();
+    stubLocation(`#token=${first}`);
     const f = browserFetch();
     await connectHost(f);
+    stubLocation('');
+    await expect(connectHost(f)).resolves.toMatchObject({ userAgent: 'Kestrelio v8.8' });
+    stubLocation(`#token=${first}`);
+    await expect(connectHost(f)).resolves.toMatchObject({ userAgent: 'Kestrelio v8.8' });
+  });
+
+  it('is not locked out by a cookie of the same name that another port planted', async () => {
+    stubLocation(`#token=${code()}`);
+    const f = browserFetch();
+    await connectHost(f);
+    f.cookies.set('lumavo', 'planted');
+    f.cookies.set('x-lumavo-session', 'planted');
     stubLocation('');
     await expect(connectHost(f)).resolves.toMatchObject({ userAgent: 'Kestrelio v8.8' });
   });
 
   it.each([
-    ['no token and no cookie', '', /not signed in.*#token=/],
-    ['a wrong token', `#token=${'0'.repeat(64)}`, /refused/],
-  ])('fails clearly with %s', async (_name, hash, message) => {
-    const { loc } = stubLocation(hash);
+    ['no code and no session', () => '', /not signed in.*npm start/],
+    ['a wrong code', () => `#token=${'0'.repeat(32)}`, /used already or is more than a minute old.*npm start/],
+    ['a used code', () => {
+      const used = code();
+      signIn.exchange(used);
+      return `#token=${used}`;
+    }, /used already or is more than a minute old.*npm start/],
+  ])('says in plain words what to do with %s', async (_name, hash, message) => {
+    const { loc } = stubLocation(hash());
     const f = browserFetch();
     const error = await connectHost(f).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
@@ -123,7 +159,7 @@ describe('the transport', () => {
     });
   }
   async function signedIn() {
-    stubLocation(`#token=${SECRET}`);
+    stubLocation(`#token=${code()}`);
     const f = browserFetch();
     await connectHost(f);
     return f;
@@ -160,7 +196,7 @@ describe('the transport', () => {
 
 describe('the log', () => {
   it('writes to the console at once and sends the lines to the host in one batch', async () => {
-    stubLocation(`#token=${SECRET}`);
+    stubLocation(`#token=${code()}`);
     const f = browserFetch();
     await connectHost(f);
     const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
@@ -175,7 +211,7 @@ describe('the log', () => {
   it('keeps the lines while the host is down and sends them once it is back', async () => {
     vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
     let up = false;
-    stubLocation(`#token=${SECRET}`);
+    stubLocation(`#token=${code()}`);
     const f = browserFetch();
     await connectHost(f);
     const log = browserLog((i, o) => (up ? f(i, o) : down(i, o)));

@@ -94,7 +94,8 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     await stack.page.close();
     stack.page = await stack.context.newPage();
     const { page } = stack;
-    await page.goto(restarted.url, { waitUntil: 'load' });
+    // Without a start code: the session kept in the page's storage outlives the restart.
+    await page.goto(`${stack.origin}/`, { waitUntil: 'load' });
     await waitForVideos(page);
     expect(await storedCount(page)).toBe('1');
 
@@ -181,7 +182,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     const context = await stack.browser.newContext({ locale: 'de-DE', viewport: { width: 412, height: 860 } });
     try {
       const page = await context.newPage();
-      await page.goto(stack.hostUrl, { waitUntil: 'load' });
+      await page.goto((restarted ?? stack.host).newUrl(), { waitUntil: 'load' });
       await waitForVideos(page);
       await chooseVideo(page, BESIDE);
       // German screens search German subtitles by default.

@@ -65,10 +65,15 @@ export interface Stack {
   page: Page;
   context: BrowserContext;
   browser: Browser;
-  /** Opens the address the host printed (with its token) and waits for the page to load. */
+  /**
+   * Opens the host's address with a fresh start code, as a user who has just run `npm start` would,
+   * and waits for the page to load; a page already signed in keeps its session.
+   */
   open(): Promise<void>;
-  /** The printed address, `http://127.0.0.1:<port>/#token=...`. */
+  /** The printed address, `http://127.0.0.1:<port>/#token=<one-time start code>`. */
   hostUrl: string;
+  /** A fresh address with a new start code, for another browser context. */
+  freshUrl(): string;
   origin: string;
   host: RunningHost;
   config: HostConfig;
@@ -231,8 +236,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       page, context, browser, host, config, service, dirs, hostLog,
       hostUrl: host.url,
       origin: host.origin,
+      freshUrl: () => host.newUrl(),
       open: async () => {
-        await page.goto(host.url, { waitUntil: 'load' });
+        // A fresh code each time: each one signs in once only.
+        await page.goto(host.newUrl(), { waitUntil: 'load' });
       },
       faults: (rule) => {
         if (!service) return Promise.reject(new Error('this stack runs without the stand-in service'));

@@ -144,8 +144,8 @@ export async function closeDialogs(page: Page): Promise<void> {
 
 /**
  * Stops the stack's host and starts it again on the same port with the same settings and data
- * folder, as a user restarting it would get: the page keeps its origin, so its storage, and the
- * printed address stays the same (same secret, same port). Its log lines keep going to
+ * folder, as a user restarting it would get: the page keeps its origin, so its storage and its
+ * session (the same secret signs it), though the printed start code is new. Its log lines keep going to
  * `stack.hostLog`. The caller closes the returned host; the stack's close() only knows the first.
  */
 export async function restartHost(stack: Stack): Promise<RunningHost> {
@@ -153,6 +153,7 @@ export async function restartHost(stack: Stack): Promise<RunningHost> {
   const port = Number(new URL(stack.origin).port);
   const log = createHostLog({ dataDir: stack.dirs.data, out: (l) => void stack.hostLog.push(l), secrets: () => [stack.config.downloadPassword] });
   const host = await startHost({ ...stack.config, port }, log);
-  expect(host.url).toBe(stack.hostUrl);
+  expect(host.origin).toBe(stack.origin);
+  expect(host.url).not.toBe(stack.hostUrl);
   return host;
 }

@@ -29,11 +29,12 @@ describe.skipIf(noBrowser)('start-up in the browser', () => {
 
   const visible = (id: string) => stack.page.locator(`[id="${id}"]`).first().isVisible();
 
-  it('signs in with the printed token and removes it from the address bar', async () => {
+  it('signs in with the printed start code, keeps the session in its own storage, and removes the code from the address bar', async () => {
     expect(stack.hostUrl).toContain('#token=');
     await expect.poll(() => stack.page.url()).not.toContain('token=');
-    const cookies = await stack.context.cookies(stack.origin);
-    expect(cookies.find((c) => c.name === 'lumavo')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    await expect.poll(() => stack.page.evaluate(() => localStorage.getItem('lumavo-session'))).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    // Nothing a neighbour's port would be sent.
+    expect(await stack.context.cookies(stack.origin)).toEqual([]);
   });
 
   it('shows page-1 with the title entry and the video list container hidden', async () => {

@@ -10,6 +10,7 @@ import { generate } from 'selfsigned';
 import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
+import { codeIn, signInWith } from './host-process.ts';
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `lumavo-${prefix}-`));
@@ -60,7 +61,8 @@ export interface TestHost {
   host: RunningHost;
   config: HostConfig;
   port: number;
-  secret: string;
+  /** A session credential, got with the host's printed start code. */
+  session: string;
   root: string;
   lines: string[];
   close(): Promise<void>;
@@ -87,7 +89,8 @@ export async function inProcessHost(root: string, overrides: Partial<HostConfig>
   const log = createHostLog({ out: (l) => void lines.push(l), secrets: () => [config.downloadPassword] });
   const host = await startHost(config, log, { webDir: join(root, 'web') });
   const port = Number(new URL(host.origin).port);
-  return { host, config, port, secret: host.secret, root, lines, close: () => host.close() };
+  const session = await signInWith({ port }, codeIn(host.url));
+  return { host, config, port, session, root, lines, close: () => host.close() };
 }
 
 export { rmSync };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
 import { inProcessHost, rmSync, tempDir, type TestHost } from './fixtures.ts';
-import { hostRequest } from './host-process.ts';
+import { codeIn, hostRequest, signInWith } from './host-process.ts';
 
 let dir: string;
 let t: TestHost;
@@ -61,25 +61,49 @@ describe('the host under abuse', () => {
   ];
 
   it.each([
-    ['no cookie', undefined],
-    ['an empty cookie', 'lumavo='],
-    ['a wrong secret', 'lumavo=' + '0'.repeat(64)],
-    ['the secret with one more character', 'SECRET0'],
-    ['the secret less its last character', 'SECRET-1'],
-    ['the secret in another cookie', 'other=SECRET'],
-  ])('refuses every API with %s', async (_name, cookie) => {
-    const value = cookie?.replace('SECRET-1', 'lumavo=' + t.secret.slice(0, -1)).replace('SECRET0', 'lumavo=' + t.secret + '0').replace('SECRET', t.secret);
+    ['nothing', {}],
+    ['an empty session header', { 'x-lumavo-session': '' }],
+    ['a made-up session', { 'x-lumavo-session': `${'0'.repeat(32)}.${'0'.repeat(64)}` }],
+    ['the session less its last character', { 'x-lumavo-session': 'SESSION-1' }],
+    ['the session with one more character', { 'x-lumavo-session': 'SESSION0' }],
+    ['the session as a cookie, as another port could plant it', { cookie: 'lumavo=SESSION; x-lumavo-session=SESSION' }],
+    ['the lasting secret as the session', { 'x-lumavo-session': 'SECRET' }],
+    ['the lasting secret as the old cookie', { cookie: 'lumavo=SECRET' }],
+  ])('refuses every API with %s', async (_name, headers: Record<string, string>) => {
+    const secret = readFileSync(join(t.config.dataDir, 'secret'), 'utf8').trim();
+    const fill = (v: string) => v.replace('SESSION-1', t.session.slice(0, -1)).replace('SESSION0', t.session + '0').replace(/SESSION/g, t.session).replace('SECRET', secret);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
     for (const [method, path, body] of apis) {
-      const r = await hostRequest({ port: t.port }, method, path, body, value === undefined ? {} : { cookie: value });
+      const r = await hostRequest({ port: t.port }, method, path, body, h);
       expect(r.status, `${method} ${path}`).toBe(401);
     }
   });
 
-  it('refuses a sign-in with a wrong token and sets no cookie', async () => {
-    for (const token of ['', 'x', t.secret.toUpperCase(), t.secret + ' ', 42]) {
-      const r = await hostRequest({ port: t.port }, 'POST', '/api/session', JSON.stringify({ token }));
+  it('refuses a sign-in with anything but a fresh start code, and gives no session', async () => {
+    const secret = readFileSync(join(t.config.dataDir, 'secret'), 'utf8').trim();
+    const code = codeIn(t.host.newUrl());
+    for (const given of ['', 'x', secret, code.toUpperCase(), code + ' ', code.slice(0, -1), 42, null]) {
+      const r = await hostRequest({ port: t.port }, 'POST', '/api/session', JSON.stringify({ code: given, token: given }));
       expect(r.status).toBe(401);
+      expect(r.body).not.toMatch(/session"/);
     }
+    // Still good after all that: the refusals did not use it up.
+    expect(await signInWith(t, code)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+  });
+
+  it('takes a start code once only', async () => {
+    const code = codeIn(t.host.newUrl());
+    const first = await signInWith(t, code);
+    expect((await hostRequest({ port: t.port, session: first }, 'GET', '/api/config')).status).toBe(200);
+    const again = await hostRequest({ port: t.port }, 'POST', '/api/session', JSON.stringify({ code }));
+    expect(again.status).toBe(401);
+    expect(again.json()).toEqual({ error: expect.stringMatching(/used already or expired/) });
+  });
+
+  it('logs a flood of failed sign-ins once, not once each', async () => {
+    const before = t.lines.length;
+    await Promise.all(Array.from({ length: 50 }, () => hostRequest({ port: t.port }, 'POST', '/api/session', JSON.stringify({ code: '0'.repeat(32) }))));
+    expect(t.lines.slice(before).filter((l) => l.includes('sign-in refused')).length).toBeLessThanOrEqual(1);
   });
 
   it.each([
@@ -97,6 +121,17 @@ describe('the host under abuse', () => {
       const r = await hostRequest(t, method, path, body, { host: h });
       // Node itself refuses some malformed names (400); the host refuses the rest.
       expect([400, 403], `${method} ${path}`).toContain(r.status);
+    }
+  });
+
+  it.each([
+    'a b', '127.0.0.1:PORT:1', '[::1', '%', '127.0.0.1:PORT/x', 'u@127.0.0.1:PORT', '127.0.0.1:PORT\\', '127.0.0.1.:PORT',
+  ])('refuses the malformed Host %j like a foreign one (403)', async (hostHeader) => {
+    const h = hostHeader.replace('PORT', String(t.port));
+    for (const [method, path, body] of [...apis, ['GET', '/'] as [string, string]]) {
+      const r = await hostRequest(t, method, path, body, { host: h });
+      expect(r.status, `${method} ${path}`).toBe(403);
+      expect(r.json()).toEqual({ error: expect.stringMatching(/Host/) });
     }
   });
 

@@ -13,7 +13,8 @@ export interface HostProcess {
   pid: number;
   origin: string;
   port: number;
-  secret: string;
+  /** The session credential got for the printed start code, sent by `hostRequest`. */
+  session: string;
   /** Everything the host printed so far. */
   output(): string;
   /** Resolves once the process has exited; with its exit code or signal. */
@@ -78,19 +79,20 @@ export function startHostProcess(s: HostSettings, timeoutMs = 30_000): Promise<H
       if (!m) return;
       clearTimeout(timer);
       child.stdout!.off('data', check);
-      done({
+      const port = Number(m[2]);
+      signInWith({ port }, m[3]!).then((session) => done({
         child,
         pid: child.pid!,
         origin: m[1]!,
-        port: Number(m[2]),
-        secret: m[3]!,
+        port,
+        session,
         output: () => out,
         exited,
         kill: async (signal = 'SIGTERM') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           await exited;
         },
-      });
+      }), fail);
     };
     child.stdout!.on('data', check);
     void exited.then(({ code, signal }) => {
@@ -106,9 +108,22 @@ export interface Reply {
   json(): any;
 }
 
-/** One HTTP request to a host; headers given win over the defaults (Host, the session cookie, length); '' drops one. */
+/** Trades a start code for a session credential, as the page does. */
+export async function signInWith(host: { port: number }, code: string): Promise<string> {
+  const r = await hostRequest(host, 'POST', '/api/session', JSON.stringify({ code }));
+  const session = r.status === 200 ? (r.json() as { session?: unknown }).session : undefined;
+  if (typeof session !== 'string') throw new Error(`sign-in with the start code failed: ${r.status} ${r.body}`);
+  return session;
+}
+
+/** The start code in a printed address. */
+export function codeIn(url: string): string {
+  return /#token=([0-9a-f]+)$/.exec(url)?.[1] ?? '';
+}
+
+/** One HTTP request to a host; headers given win over the defaults (Host, the session header, length); '' drops one. */
 export function hostRequest(
-  host: { port: number; secret?: string },
+  host: { port: number; session?: string },
   method: string,
   path: string,
   body?: string | Buffer,
@@ -117,7 +132,7 @@ export function hostRequest(
   const data = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
   const h: Record<string, string | number> = {
     host: `127.0.0.1:${host.port}`,
-    ...(host.secret ? { cookie: `lumavo=${host.secret}` } : {}),
+    ...(host.session ? { 'x-lumavo-session': host.session } : {}),
     ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}),
     ...headers,
   };

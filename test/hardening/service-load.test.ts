@@ -74,7 +74,7 @@ describe('the service stopped mid-search', () => {
     let calls = 0;
     const real = browserTransport((path, init) => fetch(`${host.host.origin}${path}`, {
       ...init,
-      headers: { ...(init?.headers as Record<string, string>), cookie: `lumavo=${host.secret}` },
+      headers: { ...(init?.headers as Record<string, string>), 'x-lumavo-session': host.session },
     }));
     t.p.transport = { call: (doc, ok, fail) => { calls++; real.call(doc, ok, fail); } } as typeof t.p.transport;
     // The network continuations arrive outside the test loop; keep running it.
