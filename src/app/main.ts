@@ -14,7 +14,7 @@ import { browserNetwork, type BrowserNetworkOptions } from '../platform/network/
 import { browserSettings } from '../platform/settings/browser.ts';
 import { browserTimers } from '../platform/timers/browser.ts';
 import { browserTransport } from '../platform/transport/browser.ts';
-import { defaultAppConfig, type AppConfig } from '../contract/app-config.ts';
+import type { AppConfig } from '../contract/app-config.ts';
 import type { App } from './core/app.ts';
 import { createSession } from './core/session.ts';
 import { init, registerOnline } from './core/startup.ts';
@@ -62,7 +62,7 @@ async function start(): Promise<void> {
     showFatal(e instanceof Error ? e.message : String(e));
     return;
   }
-  config = { ...defaultAppConfig, ...config, links: { ...defaultAppConfig.links, ...config.links } };
+  // The host sends every value (its defaults are the table's), so nothing is merged in here.
   const p = platform(config);
   const ui = domScreens(document, { openLink: (url) => p.links.open(url) });
   ui.setLinks(config.links);

@@ -1,4 +1,3 @@
-import type { AppConfig } from '../contract/app-config.ts';
 import { HOST_ROUTES, SESSION_HEADER, type JsonPostRoute, type Refusal, type ReplyOf, type RequestOf } from '../contract/host-api.ts';
 
 /** The host refused us or could not be reached; the message says which. */
@@ -124,7 +123,7 @@ export const NOT_SIGNED_IN_MESSAGE = 'This page is not signed in to Lumavo. Open
  * this origin's storage and removes the code from the address bar, then fetches the app's
  * configuration with the session. A page that holds a session needs no code.
  */
-export async function connectHost(fetchImpl: FetchLike = defaultFetch): Promise<AppConfig> {
+export async function connectHost(fetchImpl: FetchLike = defaultFetch): Promise<ReplyOf<'config'>> {
   const code = codeOf(location.hash);
   let codeRefused = false;
   if (code !== undefined) {
@@ -146,5 +145,5 @@ export async function connectHost(fetchImpl: FetchLike = defaultFetch): Promise<
   }
   const reply = await replyOf<ReplyOf<'config'> | Refusal>(HOST_ROUTES.config, response);
   if (!response.ok) throw new HostError(`Lumavo's host refused this page (${errorOf(reply, 'configuration')}).`);
-  return reply as AppConfig;
+  return reply as ReplyOf<'config'>;
 }
