@@ -1,16 +1,22 @@
-// The page's entry: the browser platform and the DOM screens wired into the app, then started.
+// The page's entry: the platform (browser adapters, or native ones inside the phone app) and the DOM
+// screens wired into the app, then started.
+import { Capacitor } from '@capacitor/core';
 import { browserAnalytics } from '../platform/analytics/browser.ts';
 import { browserChooser } from '../platform/chooser/browser.ts';
 import { browserDevice } from '../platform/device/browser.ts';
 import { browserDownloader } from '../platform/download/browser.ts';
 import { browserEvents } from '../platform/events/browser.ts';
+import { nativeEvents } from '../platform/events/native.ts';
 import { connectHost, hostFetch } from '../platform/host-api.ts';
 import type { Platform } from '../platform/index.ts';
 import { browserLanguage } from '../platform/language/browser.ts';
+import { nativeLanguage } from '../platform/language/native.ts';
 import { browserLinks } from '../platform/links/browser.ts';
+import { nativeLinks } from '../platform/links/native.ts';
 import { browserLog } from '../platform/log/browser.ts';
 import { browserMessages } from '../platform/messages/browser.ts';
 import { browserNetwork, type BrowserNetworkOptions } from '../platform/network/browser.ts';
+import { nativeNetwork } from '../platform/network/native.ts';
 import { browserSettings } from '../platform/settings/browser.ts';
 import { browserTimers } from '../platform/timers/browser.ts';
 import { browserTransport } from '../platform/transport/browser.ts';
@@ -25,19 +31,21 @@ function networkOptions(config: AppConfig): BrowserNetworkOptions {
   return { serviceLocal: config.serviceLocal === true };
 }
 
+/** The one place that picks each adapter's environment. */
 function platform(config: AppConfig): Platform {
+  const native = Capacitor.isNativePlatform();
   const log = browserLog(hostFetch);
   const messages = browserMessages();
   return {
-    network: browserNetwork(networkOptions(config)),
-    events: browserEvents(),
-    language: browserLanguage,
+    network: native ? nativeNetwork() : browserNetwork(networkOptions(config)),
+    events: native ? nativeEvents() : browserEvents(),
+    language: native ? nativeLanguage : browserLanguage,
     transport: browserTransport(hostFetch),
     download: browserDownloader(hostFetch),
     settings: browserSettings,
     chooser: browserChooser(hostFetch),
     analytics: browserAnalytics(log),
-    links: browserLinks(),
+    links: native ? nativeLinks() : browserLinks(),
     messages,
     log,
     device: browserDevice(hostFetch),

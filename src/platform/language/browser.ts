@@ -1,15 +1,12 @@
-import { Device } from '@capacitor/device';
 import type { DeviceLanguage } from './types.ts';
 
-/** The device's language tag as the platform reports it (in a browser, `navigator.language`). */
+/** The browser's language tag (`navigator.language`), delivered after the current task like any platform answer. */
 export const browserLanguage: DeviceLanguage = {
   getPreferredLanguage(success, failure) {
-    Device.getLanguageTag().then(
-      (r) => {
-        if (typeof r.value === 'string' && r.value !== '') success(r.value);
-        else failure();
-      },
-      () => failure(),
-    );
+    void Promise.resolve().then(() => {
+      const tag = navigator.language;
+      if (typeof tag === 'string' && tag !== '') success(tag);
+      else failure();
+    });
   },
 };

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Links } from './types.ts';
 
 /** A `market:` store link as the store's web page, for a desktop that has no store app. */
@@ -9,14 +8,15 @@ export function webLinkFor(url: string): string {
   return id ? `https://play.google.com/store/apps/details?id=${encodeURIComponent(id)}` : url;
 }
 
-const OPENABLE = /^(https?:|mailto:|market:)/i;
+/** Only web, mail and store links, never a script or a local file. */
+export const OPENABLE = /^(https?:|mailto:|market:)/i;
 
-/** Opens links outside the page; only web, mail and store links, never a script or a local file. */
+/** Opens links outside the page, a store link as the store's web page. */
 export function browserLinks(win: Window = window): Links {
   return {
     open(url) {
       if (!OPENABLE.test(url)) return;
-      const target = Capacitor.isNativePlatform() ? url : webLinkFor(url);
+      const target = webLinkFor(url);
       if (/^mailto:/i.test(target)) {
         // A mail link hands over to the mail program without leaving the page.
         win.location.assign(target);
