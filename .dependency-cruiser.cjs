@@ -41,6 +41,13 @@ module.exports = {
       to: { path: '^src/(app|platform|host|local-service|cli)/' },
     },
     {
+      name: 'browser-adapters-browser-only',
+      comment: 'A browser adapter holds one environment; the phone\'s plugins belong in native.ts beside it.',
+      severity: 'error',
+      from: { path: '^src/platform/.+/browser\\.ts$' },
+      to: { path: '@capacitor/' },
+    },
+    {
       name: 'no-cycles',
       comment: 'A cycle ties modules that should be read and tested one at a time.',
       severity: 'error',
@@ -51,6 +58,6 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
-    exclude: { path: '^(node_modules|dist|\\.tsbuild)/' },
+    exclude: { path: '^(dist|\\.tsbuild)/' },
   },
 };

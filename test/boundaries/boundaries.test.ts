@@ -16,6 +16,7 @@ const refused: [string, string, string, string][] = [
   ['the command line importing the stand-in', 'src/cli/a.ts', 'src/local-service/b.ts', 'cli-core-and-devices'],
   ['the command line importing a browser adapter', 'src/cli/c.ts', 'src/platform/links/browser.ts', 'cli-core-and-devices'],
   ['the contract importing the host', 'src/contract/a.ts', 'src/host/b.ts', 'contract-imports-nothing'],
+  ['a browser adapter importing a phone plugin', 'src/platform/y/browser.ts', 'node_modules/@capacitor/core/index.ts', 'browser-adapters-browser-only'],
 ];
 const allowed: [string, string, string][] = [
   ['the app importing the contract', 'src/app/core/c.ts', 'src/contract/b.ts'],
@@ -23,6 +24,7 @@ const allowed: [string, string, string][] = [
   ['the command line importing the app core', 'src/cli/d.ts', 'src/app/service/b.ts'],
   ['the command line importing a device service', 'src/cli/e.ts', 'src/host/scan.ts'],
   ['a host test importing the app', 'src/host/a.test.ts', 'src/app/core/b.ts'],
+  ['a native adapter importing a phone plugin', 'src/platform/y/native.ts', 'node_modules/@capacitor/core/index.ts'],
 ];
 
 let tree: string;
