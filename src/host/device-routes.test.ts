@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -43,6 +44,14 @@ const config: HostConfig = {
   open: false,
   maxAnswerBytes: 1024 * 1024, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120,
 };
+
+/** A FIFO in the video folder: opening it for reading would wait for a writer. */
+function fifo(name: string): string {
+  const path = join(videos, name);
+  if (!existsSync(path)) execFileSync('mkfifo', [path]);
+  return path;
+}
+writeFileSync(join(videos, 'start.desktop'), '[Desktop Entry]\nExec=sh -c evil\n');
 
 let lines: string[] = [];
 const routes = deviceRoutes(config, { write: (l) => lines.push(l) });
@@ -208,8 +217,14 @@ describe('download, unpack and play through the routes', () => {
     ['a video outside the allowed folders', { video: join(outside, 'other.mkv'), subtitle: '', player: 'vlc' }, 2],
     ['a subtitle outside the allowed folders', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: `file://${join(outside, 'other.mkv')}`, player: 'vlc' }, 2],
     ['a subtitle in a folder outside', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: join(outside, 'x.srt'), player: 'vlc' }, 2],
+    ['a FIFO as the subtitle', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: fifo('pipe.srt'), player: 'vlc' }, 2],
+    ['a FIFO as the video', { video: fifo('pipe.mkv'), subtitle: '', player: 'vlc' }, 2],
+    ['a file that is not a video with "Other"', { video: join(videos, 'start.desktop'), subtitle: '', player: 'otherplayers' }, 2],
+    ['the player id "toString"', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: '', player: 'toString' }, 2],
   ])('does not open %s', async (_what, body, code) => {
+    rmSync(played, { force: true });
     expect((await post('/open', body)).json).toEqual({ ok: false, code, error: expect.any(String) });
+    expect(existsSync(played)).toBe(false);
   });
 });
 
