@@ -22,11 +22,17 @@ function running(pid: number): boolean {
   }
 }
 
+const swept = new Set<string>();
+
 /**
  * Removes the temporary files that a host killed mid-write left in `folder` (those of processes no
  * longer running); best effort, as they never stand under a final name.
  */
 export function sweepStaleTemps(folder: string): void {
+  // Once per folder while this host runs: what a killed host left is there from the start, and
+  // reading a folder of thousands of videos at every write would cost each write that much.
+  if (swept.has(folder)) return;
+  swept.add(folder);
   let names: string[];
   try {
     names = readdirSync(folder);
