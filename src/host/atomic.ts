@@ -56,13 +56,17 @@ export function tempFileIn(folder: string): string {
   return join(folder, `.lumavo-${process.pid}-${Math.random().toString(36).slice(2, 10)}.part`);
 }
 
-/** Writes `data` to `path` whole (temporary file, flushed, renamed); for the host's own small files. */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+/**
+ * Writes `data` to `path` whole (temporary file, flushed unless `flush` is false, renamed); for the
+ * host's own small files. Unflushed, a power cut may lose or spoil the new content: only for files
+ * whose loss is harmless.
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o600, flush = true): void {
   const temp = tempFileIn(dirname(path));
   const fd = openSync(temp, 'wx', mode);
   try {
     writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fsyncSync(fd);
+    if (flush) fsyncSync(fd);
   } catch (e) {
     closeSync(fd);
     try {

@@ -48,7 +48,9 @@ export function writtenFiles(dataDir: string | undefined): WrittenFiles {
   const save = () => {
     if (!file) return;
     try {
-      writeFileAtomicSync(file, JSON.stringify({ files: [...entries] }) + '\n');
+      // Not flushed to disk: a record lost in a crash only makes its files count as the user's (never
+      // replaced), and a flush at every download and unpack held each up by milliseconds.
+      writeFileAtomicSync(file, JSON.stringify({ files: [...entries] }) + '\n', 0o600, false);
     } catch {
       // Only protection against replacing is lost; the write itself has succeeded.
     }
