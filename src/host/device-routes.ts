@@ -18,6 +18,14 @@ import { writtenFiles } from './written.ts';
 import { listForChooser } from './chooser.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
 
+/** Both results once both are settled; the first refusal, in argument order, if any. */
+async function inTurn<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'rejected') throw ra.reason;
+  if (rb.status === 'rejected') throw rb.reason;
+  return [ra.value, rb.value];
+}
+
 function reason(e: unknown): string {
   if (e instanceof PathRefused) return e.message;
   const err = e as NodeJS.ErrnoException;
@@ -108,8 +116,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     try {
       if (!fileUrl.startsWith('file://')) throw new PathRefused(`unzip: not a file URL: ${fileUrl}`);
       const roots = await allowedRoots(config);
-      const archive = await allowedExisting(fileUrl.slice('file://'.length), roots, 'archive');
-      const into = await allowedFolder(folder, roots, 'unzip folder');
+      // Both checked at once; a refusal is reported as if checked in turn (the archive's first).
+      const [archive, into] = await inTurn(
+        allowedExisting(fileUrl.slice('file://'.length), roots, 'archive'),
+        allowedFolder(folder, roots, 'unzip folder'),
+      );
       const result = await unpackSubtitle(archive, into, name, { roots, written, text: { language, encoding: config.subtitleEncoding, log } });
       if (!result.ok) {
         log.write(result.error);
