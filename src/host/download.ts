@@ -1,4 +1,4 @@
-import { lstat, open, readFile } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, dirname, join } from 'node:path';
@@ -8,7 +8,7 @@ import { placeFile, WriteRefused } from './atomic.ts';
 import { isInside } from './paths.ts';
 import { isGzip, isZip } from './unpack.ts';
 import type { HostLog } from './log.ts';
-import { downloadAgent } from './trust.ts';
+import { downloadAgent, extraCertificates } from './trust.ts';
 import { writtenFiles, type WrittenFiles } from './written.ts';
 
 export const MAX_DOWNLOAD_BYTES = 50 * 1024 * 1024;
@@ -161,7 +161,7 @@ async function fetchFollowing(url: string, opts: DownloadOptions, signal: AbortS
   let ca: string | undefined;
   if (opts.caFile) {
     try {
-      ca = await readFile(opts.caFile, 'utf8');
+      ca = await extraCertificates(opts.caFile);
     } catch (e) {
       throw new DownloadFailure(DownloadCode.network, `cannot read the extra certificates (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }

@@ -2,6 +2,7 @@
 // extra file's. A context built from the ~140 roots as text costs about 50 ms of parsing, and Node
 // builds one for every new connection unless it is handed one, so each set is built once and shared,
 // and from Node's own store of the roots where it can (a copy of the parsed store, about 2 ms).
+import { readFile } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
@@ -50,4 +51,20 @@ export function trustContext(extraPem: string): SecureContext {
 export function downloadAgent(extraPem: string | undefined): Agent {
   const key = extraPem ?? '';
   return remember(agents, key, () => new Agent(extraPem === undefined ? { keepAlive: true } : { keepAlive: true, secureContext: trustContext(extraPem) }), (a) => a.destroy());
+}
+
+const texts = new Map<string, Promise<string>>();
+
+/**
+ * The text of an extra certificates file, read once while the host runs (as the relay reads it at
+ * start); a failed read is tried again next time.
+ */
+export function extraCertificates(path: string): Promise<string> {
+  let text = texts.get(path);
+  if (!text) {
+    text = readFile(path, 'utf8');
+    texts.set(path, text);
+    text.catch(() => texts.delete(path));
+  }
+  return text;
 }
