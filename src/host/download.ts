@@ -2,9 +2,9 @@ import { lstat, open } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, dirname, join } from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { placeFile, WriteRefused } from './atomic.ts';
+import { capped } from './capped.ts';
 import { isInside } from './paths.ts';
 import { isGzip, isZip } from './unpack.ts';
 import type { HostLog } from './log.ts';
@@ -115,17 +115,6 @@ function get(url: URL, headers: Record<string, string>, extraCa: string | undefi
     req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(new Error('no answer in time')));
     req.on('error', fail);
     req.end();
-  });
-}
-
-function capped(max: number): Transform {
-  let total = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, next) {
-      total += chunk.length;
-      if (total > max) next(new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes`));
-      else next(null, chunk);
-    },
   });
 }
 
@@ -248,7 +237,7 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
             throw new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes: ${shown}`);
           }
           try {
-            await pipeline(res.body, capped(max), out, { signal });
+            await pipeline(res.body, capped(max, () => new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes`)), out, { signal });
           } catch (e) {
             if (e instanceof DownloadFailure) throw e;
             if (signal.aborted) throw new DownloadFailure(DownloadCode.network, `${stopped(signal)}: ${shown}`);

@@ -1,12 +1,13 @@
 import type { FileHandle } from 'node:fs/promises';
 import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { Readable, Transform, Writable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { USE_ZIP_NAME } from '../contract/device.ts';
 import { placeFile, rangeStream, WriteRefused } from './atomic.ts';
+import { readCapped } from './capped.ts';
 import { isInside, openRegular, PathRefused } from './paths.ts';
 import { subtitleBytes, type SubtitleTextOptions } from './subtitle-text.ts';
 import { writtenFiles, type WrittenFiles } from './written.ts';
@@ -39,17 +40,6 @@ function checkGivenName(name: string): void {
   }
 }
 
-/** Counts the real bytes passing through and fails once they exceed `max`. */
-function capped(max: number): Transform {
-  let total = 0;
-  return new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      total += chunk.length;
-      if (total > max) done(new UnpackError(`unpacked subtitle larger than ${max} bytes`));
-      else done(null, chunk);
-    },
-  });
-}
 
 export interface UnpackOptions {
   maxBytes?: number;
@@ -98,15 +88,9 @@ async function chooseName(folder: string, target: Target, written: WrittenFiles)
 type Opts = Required<Pick<UnpackOptions, 'written'>> & UnpackOptions;
 
 /** Reads a capped chain whole: a subtitle is small, and its text is checked and re-encoded whole. */
-async function readAll(source: Readable[], max: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  await pipeline([...source, capped(max), new Writable({
-    write(chunk: Buffer, _enc, next) {
-      chunks.push(chunk);
-      next();
-    },
-  })]);
-  return Buffer.concat(chunks);
+function readAll(source: Readable[], max: number): Promise<Buffer> {
+  // The real bytes are counted, whatever sizes the archive declares.
+  return readCapped(source, max, () => new UnpackError(`unpacked subtitle larger than ${max} bytes`));
 }
 
 /**
