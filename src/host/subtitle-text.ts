@@ -70,6 +70,7 @@ function bomOf(b: Buffer): Bom | undefined {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const DETECT_SAMPLE = 256 * 1024;
 
 function validUtf8(b: Buffer): string | undefined {
   try {
@@ -117,7 +118,8 @@ export function decodeSubtitle(bytes: Buffer, language?: string): Decoded | unde
     // NULs are valid UTF-8 but no subtitle has them: that is UTF-16 without a BOM.
     if (text !== undefined && !text.includes('\0')) return { text, encoding: 'utf-8', utf8: true };
   }
-  const guesses = analyse(body);
+  // The detector's statistics settle long before the end of a large file, and it takes seconds over megabytes.
+  const guesses = analyse(body.length > DETECT_SAMPLE ? body.subarray(0, DETECT_SAMPLE) : body);
   const confidence = (encoding: string) =>
     guesses.find((g) => iconv.encodingExists(g.name) && canonical(g.name) === canonical(encoding))?.confidence ?? 0;
   let best: Decoded | undefined;
