@@ -12,8 +12,9 @@ for (const stream of [process.stdout, process.stderr]) {
 let interrupts = 0;
 const handlers = new Set<() => void>();
 process.on('SIGINT', () => {
-  // The second Ctrl-C stops at once; files are only ever renamed into place whole, so none is half-written.
-  if (++interrupts > 1) process.exit(EXIT.interrupted);
+  // Before the videos (reading settings, the scan) nothing is being written, so Ctrl-C stops at once; so
+  // does the second one later: files are only ever renamed into place whole, so none is half-written.
+  if (handlers.size === 0 || ++interrupts > 1) process.exit(EXIT.interrupted);
   for (const h of handlers) h();
 });
 
