@@ -11,7 +11,7 @@ import { osHash } from '../host/oshash.ts';
 import { PathRefused, allowedExisting, allowedFolder, allowedTarget } from '../host/paths.ts';
 import type { SubtitleEncoding } from '../host/subtitle-text.ts';
 import { unpackSubtitle } from '../host/unpack.ts';
-import { findSubtitles, type ServiceSession } from './search.ts';
+import { findSubtitles, type Halt, type ServiceSession } from './search.ts';
 
 export type Outcome = 'saved' | 'exists' | 'none' | 'failed' | 'skipped';
 
@@ -46,10 +46,11 @@ export interface FetchContext {
   exclusive<T>(keys: string[], fn: () => Promise<T>): Promise<T>;
 }
 
-/** The result of one video, and whether the service is out of reach for the rest of the run. */
-export interface Fetched { record: VideoRecord; unreachable: boolean }
+/** The result of one video, and why the run must stop, if it must. */
+export interface Fetched { record: VideoRecord; halt?: Halt }
 
 const HASH_WINDOW = 65536;
+const TOO_MANY_REQUESTS = 429;
 
 const isFile = async (path: string) => (await lstat(path).catch(() => undefined))?.isFile() ?? false;
 const writable = (folder: string) => access(folder, constants.W_OK).then(() => true, () => false);
@@ -68,7 +69,6 @@ async function existingSubtitle(ctx: FetchContext, video: string): Promise<strin
 export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetched> {
   const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}): Fetched => ({
     record: { path: video, outcome, subtitle: null, matched: null, reason: null, ...fields },
-    unreachable: false,
   });
   try {
     if (!ctx.force) {
@@ -80,9 +80,9 @@ export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetc
     // Under 64 KiB a file has no movie hash; its name is all there is to search by.
     const hashed = size >= HASH_WINDOW ? await osHash(real) : undefined;
     const login = await ctx.ensureLogIn();
-    if (!login.ok) return { ...record('failed', { reason: login.reason }), unreachable: true };
+    if (!login.ok) return { ...record('failed', { reason: login.reason }), halt: 'unreachable' };
     const found = await findSubtitles(ctx.session, { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) }, ctx.languageId);
-    if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), unreachable: found.unreachable };
+    if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt };
     if (found.kind === 'none') return record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' });
     const matched = found.matched;
     if (ctx.dryRun) {
@@ -94,6 +94,7 @@ export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetc
       if (r.ok) return record(r.exists ? 'exists' : 'saved', { subtitle: r.subtitle, matched: r.exists ? null : matched });
       ctx.log.write(`fetch ${video}: ${decodeEntities(entry.name)} failed: ${r.reason}`);
       reasons.push(r.reason);
+      if (r.last) break;
     }
     const why = reasons.length === 1 ? reasons[0] : `all ${reasons.length} subtitles failed; the last: ${reasons[reasons.length - 1]}`;
     return record('failed', { matched, reason: why });
@@ -102,7 +103,8 @@ export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetc
   }
 }
 
-type Installed = { ok: true; subtitle: string; exists: boolean } | { ok: false; reason: string };
+/** `last`: the service refuses downloads for now (its quota or rate), so no further entry is tried. */
+type Installed = { ok: true; subtitle: string; exists: boolean } | { ok: false; reason: string; last?: boolean };
 
 /** Downloads one entry beside the video (or in the download folder) and unpacks it as `<base>.srt`. */
 async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): Promise<Installed> {
@@ -132,7 +134,8 @@ async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): 
       await ctx.pace();
       const got = await downloadFile(url, archive, ctx.download);
       if (!got.ok) {
-        return got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget ? { refused: got.error } : { ok: false, reason: got.error };
+        if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
+        return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
       }
       try {
         const into = await allowedFolder(folder, ctx.roots, 'unzip folder');

@@ -2,7 +2,7 @@
 // the exit code. Everything outside (streams, environment, Ctrl-C) comes in through `CliIO`.
 import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
-import { languageIdOf } from '../app/service/policy.ts';
+import { languageIdOf, SERVER_PROBLEM } from '../app/service/policy.ts';
 import { isVideoName } from '../contract/videos.ts';
 import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../host/config.ts';
 import { createHostLog } from '../host/log.ts';
@@ -13,7 +13,7 @@ import { scanVideos } from '../host/scan.ts';
 import { parseCommand, USAGE, UsageError, type FetchOptions } from './args.ts';
 import { fetchVideo, type FetchContext, type VideoRecord } from './fetch.ts';
 import { createReporter, emptySummary, type Output } from './report.ts';
-import { logIn, newSession } from './search.ts';
+import { logIn, newSession, type Halt } from './search.ts';
 import { configuredService, standInBridgesLive, startStandIn, type Service } from './service.ts';
 
 export interface CliIO {
@@ -132,7 +132,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   let service: Service | undefined;
   let relay: ReturnType<typeof createRelay> | undefined;
   let startFailure: string | undefined;
-  let unreachable: string | undefined;
+  let halted: { halt: Halt; reason: string } | undefined;
   const pace = local ? async () => {} : pacer(1000 / REMOTE_REQUESTS_PER_SECOND);
   const secrets = [config.downloadPassword];
   // Filled in once the service is known; only a search that found something downloads.
@@ -188,17 +188,17 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       const finished: (VideoRecord | undefined)[] = [];
       let reported = 0;
       const worker = async () => {
-        while (!stopping && unreachable === undefined && next < videos.length) {
+        while (!stopping && halted === undefined && next < videos.length) {
           const index = next++;
           reporter.begin(videos[index]);
-          const { record, unreachable: gone } = await fetchVideo(ctx, videos[index]);
+          const { record, halt } = await fetchVideo(ctx, videos[index]);
           summary[record.outcome]++;
           finished[index] = record;
           for (let r = finished[reported]; r !== undefined; r = finished[reported]) {
             reporter.done(r);
             finished[reported++] = undefined;
           }
-          if (gone && unreachable === undefined) unreachable = record.reason ?? 'the service cannot be reached';
+          if (halt && halted === undefined) halted = { halt, reason: record.reason ?? SERVER_PROBLEM };
         }
       };
       await Promise.all(Array.from({ length: Math.min(jobs, videos.length) }, worker));
@@ -214,8 +214,9 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
     fail(startFailure);
     return EXIT.failed;
   }
-  if (unreachable !== undefined) {
-    fail(`cannot reach the subtitle service at ${shownUrl(service?.serviceUrl ?? config.serviceUrl)}: ${unreachable}`);
+  if (halted !== undefined) {
+    const where = shownUrl(service?.serviceUrl ?? config.serviceUrl);
+    fail(halted.halt === 'unreachable' ? `cannot reach the subtitle service at ${where}: ${halted.reason}` : `the subtitle service at ${where} refuses this session: ${halted.reason}`);
     return EXIT.failed;
   }
   if (stopping) return EXIT.interrupted;

@@ -38,7 +38,7 @@ describe('the search of lumavo fetch follows the app\'s rules', () => {
 
   it('retries a transport failure 25 times at once and then gives up, as the service cannot be reached', async () => {
     const { calls, session } = scripted(Array.from({ length: 26 }, () => null));
-    expect(await findSubtitles(session, VIDEO, 'eng')).toEqual({ kind: 'failed', unreachable: true, reason: expect.stringMatching(/^Server problem, try again later or update the app/) });
+    expect(await findSubtitles(session, VIDEO, 'eng')).toEqual({ kind: 'failed', halt: 'unreachable', reason: expect.stringMatching(/^Server problem, try again later or update the app/) });
     expect(calls).toHaveLength(26);
   });
 
@@ -54,7 +54,7 @@ describe('the search of lumavo fetch follows the app\'s rules', () => {
     for (let i = 0; i < 26; i++) replies.push(answer('401 Unauthorized'), token('t'));
     const { session } = scripted(replies);
     const found = await findSubtitles(session, VIDEO, 'eng');
-    expect(found).toMatchObject({ kind: 'failed', unreachable: false });
+    expect(found).toEqual({ kind: 'failed', halt: 'refused', reason: 'Server problem, try again later or update the app (the service keeps answering "401 Unauthorized")' });
     expect(session.budgets.tryCount2).toBe(0);
   });
 });

@@ -17,8 +17,10 @@ export interface ServiceSession {
 export type Found =
   | { kind: 'found'; entries: SubtitleEntry[]; matched: 'hash' | 'title' }
   | { kind: 'none' }
-  /** `unreachable`: the transport budget ran out, so no later video will fare better. */
-  | { kind: 'failed'; reason: string; unreachable: boolean };
+  /** `halt`: a budget ran out, so no later video will fare better: the service is out of reach, or refuses the session. */
+  | { kind: 'failed'; reason: string; halt?: Halt };
+
+export type Halt = 'unreachable' | 'refused';
 
 // A run of answers and failures ends by the budgets long before this; it only bounds the loop for sure.
 const MAX_CALLS = 1000;
@@ -61,15 +63,17 @@ export async function findSubtitles(
     const r = await session.post(document);
     if (!r.ok) {
       if (spendTry(session.budgets, 'tryCount')) continue;
-      return { kind: 'failed', reason: `${SERVER_PROBLEM} (${r.error})`, unreachable: true };
+      return { kind: 'failed', reason: `${SERVER_PROBLEM} (${r.error})`, halt: 'unreachable' };
     }
     session.budgets.tryCount = 0;
     if (isReloginStatus(r.answer)) {
       if (!spendTry(session.budgets, 'tryCount2')) {
-        return { kind: 'failed', reason: `${SERVER_PROBLEM} (the service keeps asking for a new log-in)`, unreachable: false };
+        // Later videos would meet the same answer (a spent quota, a refused agent): the run stops here.
+        const status = getValue3('status', 'string', r.answer);
+        return { kind: 'failed', reason: `${SERVER_PROBLEM} (the service keeps answering "${status}")`, halt: 'refused' };
       }
       const login = await logIn(session);
-      if (!login.ok) return { kind: 'failed', reason: login.reason, unreachable: true };
+      if (!login.ok) return { kind: 'failed', reason: login.reason, halt: 'unreachable' };
       // A re-login repeats the hash search, never a title search (a video without a hash repeats its title search).
       isHashSearch = byHash;
       continue;
@@ -80,5 +84,5 @@ export async function findSubtitles(
     isHashSearch = false;
     title = verdict.title;
   }
-  return { kind: 'failed', reason: SERVER_PROBLEM, unreachable: false };
+  return { kind: 'failed', reason: SERVER_PROBLEM };
 }

@@ -283,6 +283,30 @@ describe('lumavo fetch and Ctrl-C', () => {
   });
 });
 
+describe('lumavo fetch and a spent download quota', () => {
+  it('stops the run once the service keeps refusing the session, saying why', async () => {
+    const quota = await startLocalService({ dataDir: join(base, 'quota-service'), port: 0, userAgents: ['*'], dailyQuota: 1 });
+    try {
+      const folder = join(base, 'Quota');
+      for (const [i, name] of ['A.First.2018.mkv', 'B.Second.2018.mkv', 'C.Third.2018.mkv'].entries()) {
+        const h = await osHash(video(join(folder, name), 40 + i));
+        quota.catalogue.add({ title: `Quota ${i}`, year: 2018, hash: h.hash, size: h.size, subtitle: { languageId: 'eng', fileName: `q${i}.srt`, content: Buffer.from(srt(`q ${i}`)) } });
+      }
+      const ca = join(base, 'quota-cert.pem');
+      copyFileSync(quota.caFile, ca);
+      const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'en', folder], env({
+        LUMAVO_SERVICE_URL: quota.url, LUMAVO_CA_FILE: ca, LUMAVO_DOWNLOAD_USER: quota.downloadUser, LUMAVO_DOWNLOAD_PASSWORD: quota.downloadPassword,
+      }));
+      // The stand-in answers searches with "407 Download limit reached" once its quota is spent: a re-login status.
+      expect(records(run).map((r) => r.outcome)).toEqual(['saved', 'failed']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/^lumavo: the subtitle service at .* refuses this session: Server problem, try again later or update the app \(the service keeps answering "407 Download limit reached"\)$/m);
+    } finally {
+      await quota.close();
+    }
+  });
+});
+
 describe('lumavo fetch without a configured service', () => {
   it('starts the stand-in service itself and stops it at the end', async () => {
     // The stand-in's data folder from the test service, so its catalogue knows the tree.
