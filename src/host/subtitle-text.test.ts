@@ -61,6 +61,14 @@ describe('subtitles in a legacy code page are saved as the same text in UTF-8', 
     expect((await unpacked(bytes, 'de')).toString('hex')).toBe(Buffer.from(subtitle, 'utf8').toString('hex'));
   });
 
+  it('reads UTF-16 without a byte order mark, and refuses binary data with NULs without a long detection', async () => {
+    const subtitle = srt('Grüße aus Köln\nЗдравствуйте');
+    expect((await unpacked(iconv.encode(subtitle, 'utf-16le', { addBOM: false }), 'de')).toString('utf8')).toBe(subtitle);
+    const binary = Buffer.alloc(200_000);
+    for (let i = 0; i < binary.length; i++) binary[i] = (i * 7919) % 256;
+    expect(() => subtitleBytes(binary, 'Movie.srt', { language: 'en' })).toThrow(/Movie\.srt is not a subtitle/);
+  });
+
   it.each([
     ['plain ASCII', Buffer.from(srt('Hello there\nGeneral Kenobi'), 'ascii')],
     ['UTF-8', Buffer.from(srt('Grüße ♪\nЗдравствуйте'), 'utf8')],

@@ -98,26 +98,32 @@ export interface Decoded {
   utf8: boolean;
 }
 
+/** The bytes read by their BOM, or as the valid UTF-8 they are; undefined when neither says. */
+function plainDecode(bytes: Buffer): Decoded | undefined {
+  const bom = bomOf(bytes);
+  if (bom?.encoding === 'utf-8') {
+    const text = validUtf8(bytes.subarray(3));
+    return text === undefined ? undefined : { text, encoding: 'utf-8', utf8: true };
+  }
+  if (bom) {
+    const text = decodeClean(bytes.subarray(bom.length), bom.encoding);
+    return text === undefined ? undefined : { text, encoding: bom.encoding, utf8: false };
+  }
+  const text = validUtf8(bytes);
+  // NULs are valid UTF-8 but no subtitle has them: that is UTF-16 without a BOM.
+  return text !== undefined && !text.includes('\0') ? { text, encoding: 'utf-8', utf8: true } : undefined;
+}
+
 /**
  * Reads subtitle bytes: a BOM first; valid UTF-8 (ASCII included) as it is; else the usual code page of
  * the language when it decodes cleanly (the detector choosing among several), then the detector's
  * guesses. Undefined when nothing decodes cleanly.
  */
 export function decodeSubtitle(bytes: Buffer, language?: string): Decoded | undefined {
+  const plain = plainDecode(bytes);
+  if (plain) return plain;
   const bom = bomOf(bytes);
-  if (bom?.encoding === 'utf-8') {
-    const text = validUtf8(bytes.subarray(3));
-    if (text !== undefined) return { text, encoding: 'utf-8', utf8: true };
-  } else if (bom) {
-    const text = decodeClean(bytes.subarray(bom.length), bom.encoding);
-    if (text !== undefined) return { text, encoding: bom.encoding, utf8: false };
-  }
   const body = bom ? bytes.subarray(bom.length) : bytes;
-  if (!bom) {
-    const text = validUtf8(bytes);
-    // NULs are valid UTF-8 but no subtitle has them: that is UTF-16 without a BOM.
-    if (text !== undefined && !text.includes('\0')) return { text, encoding: 'utf-8', utf8: true };
-  }
   // The detector's statistics settle long before the end of a large file, and it takes seconds over megabytes.
   const guesses = analyse(body.length > DETECT_SAMPLE ? body.subarray(0, DETECT_SAMPLE) : body);
   const confidence = (encoding: string) =>
@@ -190,11 +196,28 @@ export function notSubtitleReason(text: string, name: string): string | undefine
 
 /** The bytes to save for an unpacked subtitle named `name`; throws NotASubtitle when it has no cue. */
 export function subtitleBytes(bytes: Buffer, name: string, options: SubtitleTextOptions = {}): Buffer {
-  const decoded = decodeSubtitle(bytes, options.language);
-  // Timings are ASCII in every format, so text that no code page reads can still be checked as Latin-1.
-  const why = notSubtitleReason(decoded?.text ?? bytes.toString('latin1'), name);
+  let decoded = plainDecode(bytes);
+  let checked: string;
+  if (decoded) checked = decoded.text;
+  else if (bytes.includes(0)) {
+    // Text with NULs is UTF-16 without a BOM, when that reads as a subtitle; else it is checked as Latin-1.
+    for (const encoding of ['utf-16le', 'utf-16be']) {
+      const text = decodeClean(bytes, encoding);
+      if (text !== undefined && notSubtitleReason(text, name) === undefined) {
+        decoded = { text, encoding, utf8: false };
+        break;
+      }
+    }
+    checked = decoded?.text ?? bytes.toString('latin1');
+  } else {
+    // Timings are ASCII in every format and in every ASCII-based code page, so such bytes are checked as
+    // Latin-1: a file with no cue is refused before the costly detection. (UTF-16 without a BOM has NULs.)
+    checked = bytes.toString('latin1');
+  }
+  const why = notSubtitleReason(checked, name);
   if (why !== undefined) throw new NotASubtitle(why);
   if (options.encoding === 'keep' || decoded?.utf8) return bytes;
+  decoded ??= decodeSubtitle(bytes, options.language);
   if (!decoded) {
     options.log?.write(`subtitle ${name}: no text encoding reads it cleanly; saved as it came`);
     return bytes;
