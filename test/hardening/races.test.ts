@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadFile } from '../../src/host/download.ts';
-import { allowedFolder, allowedTarget } from '../../src/host/paths.ts';
+import { osHash, osHashOf } from '../../src/host/oshash.ts';
+import { allowedFolder, allowedTarget, openAllowedRegular } from '../../src/host/paths.ts';
 import { unpackSubtitle } from '../../src/host/unpack.ts';
 import { writtenFiles } from '../../src/host/written.ts';
 import { localCertificate, rmSync, tempDir } from './fixtures.ts';
@@ -56,6 +57,56 @@ beforeAll(() => {
   writeFileSync(archive, zipSync({ 'Movie.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nHi\n') }));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a video swapped for a link while it is hashed', () => {
+  it('hashes the allowed video or refuses, never the file outside', async () => {
+    const videos = join(home, 'videos');
+    mkdirSync(videos, { recursive: true });
+    const video = join(videos, 'Movie.mkv');
+    writeFileSync(video, Buffer.alloc(200_000, 1));
+    writeFileSync(join(outside, 'secret.mkv'), Buffer.alloc(200_000, 2));
+    const inside = (await osHash(video)).hash;
+    const secret = (await osHash(join(outside, 'secret.mkv'))).hash;
+    const stop = join(dir, 'stop-hash');
+    const child = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const [video, target, stopFile] = process.argv.slice(1);
+      const until = Date.now() + 60000;
+      while (Date.now() < until && !fs.existsSync(stopFile)) {
+        try {
+          fs.renameSync(video, video + '.real');
+          fs.symlinkSync(target, video);
+          fs.unlinkSync(video);
+          fs.renameSync(video + '.real', video);
+        } catch {}
+      }
+      if (!fs.existsSync(video) && fs.existsSync(video + '.real')) fs.renameSync(video + '.real', video);
+    `, video, join(outside, 'secret.mkv'), stop], { stdio: 'ignore' });
+    const exited = new Promise((done) => child.once('exit', done));
+    const hashes: string[] = [];
+    try {
+      // Each round is quick; many of them reach the narrow gap between the path check and the open.
+      for (let i = 0; i < 10 * ROUNDS; i++) {
+        try {
+          const { file } = await openAllowedRegular(video, [home], 'video');
+          try {
+            hashes.push((await osHashOf(file, video)).hash);
+          } finally {
+            await file.close();
+          }
+        } catch {
+          // refused: the swap was caught
+        }
+      }
+    } finally {
+      writeFileSync(stop, '');
+      await exited;
+    }
+    expect(hashes).not.toContain(secret);
+    expect(hashes.every((h) => h === inside)).toBe(true);
+    rmSync(join(outside, 'secret.mkv'));
+  }, 120_000);
+});
 
 describe('a folder swapped for a link during a write', () => {
   it('never leaves an unpacked subtitle outside the allowed folders', async () => {
