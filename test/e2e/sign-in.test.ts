@@ -60,18 +60,26 @@ describe.skipIf(noBrowser)('signing in against a hostile neighbour', () => {
   let stack: Stack;
   let n: Neighbour;
   let port: number;
+  const violations: string[] = [];
 
   beforeAll(async () => {
     stack = await startStack();
     stack.page.setDefaultTimeout(15_000);
     port = Number(new URL(stack.origin).port);
     n = await neighbour(stack.origin);
+    stack.page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+    });
     await stack.open();
     await waitForVideos(stack.page);
   });
   afterAll(async () => {
     await n?.close();
     await stack?.close();
+  });
+
+  it('runs the whole page under its own policy without a single violation', () => {
+    expect(violations).toEqual([]);
   });
 
   const refused = async (headers: Record<string, string>) =>
