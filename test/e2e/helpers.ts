@@ -33,7 +33,8 @@ export async function waitForVideos(page: Page): Promise<void> {
 export async function dismissMessage(page: Page): Promise<string> {
   const box = page.locator('#message-box[open]');
   await box.waitFor({ state: 'visible', timeout: 30_000 });
-  const text = (await box.locator('p').textContent()) ?? '';
+  // As the box shows it: a reason under the message on its own line.
+  const text = await box.locator('p').innerText();
   await box.getByRole('button', { name: 'OK' }).click();
   await box.waitFor({ state: 'hidden' });
   return text;

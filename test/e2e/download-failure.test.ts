@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './harness.ts';
+import {
+  byId, catalogue, chooseVideo, dismissMessage, expectSubtitles, noBrowser, srtText, waitForVideos, waitIdle, writeVideo,
+} from './roads.ts';
+
+const VIDEO = 'Empty.Box.2015.mkv';
+
+describe.skipIf(noBrowser)('a download that ends badly', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack({ prepare: (dirs) => writeVideo(join(dirs.videos, VIDEO), 21) });
+    const video = join(stack.dirs.videos, VIDEO);
+    // An archive whose only members are not subtitles: the unpack finds nothing to write.
+    await catalogue(stack, { title: 'Empty Box', year: 2015, fileName: 'Empty.Box.2015.bin', text: srtText('box') }, video);
+    await stack.open();
+    await waitForVideos(stack.page);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('says "Error downloading" with the reason when the archive holds no subtitle, with no play dialog and no count', async () => {
+    const { page } = stack;
+    await chooseVideo(page, VIDEO);
+    await expectSubtitles(page, ['Empty.Box.2015.bin']);
+    await page.locator('[id="subs-choices-list"] .item').getByText('Empty.Box.2015.bin', { exact: true }).click();
+    expect(await dismissMessage(page)).toMatch(/^Error downloading\n.*no subtitle file in the archive/);
+    await waitIdle(page);
+    expect(await byId(page, 'playDialog').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('downloads2'))).toBeNull();
+    expect(existsSync(join(stack.dirs.videos, 'Empty.Box.2015.srt'))).toBe(false);
+  });
+
+  it("shows the host's reason for a refused download on the second line", async () => {
+    const { page } = stack;
+    // The video's folder and then the download folder are refused.
+    await stack.faults({ clear: true, mode: 'http500', method: 'download', next: 2 });
+    await page.locator('[id="subs-choices-list"] .item').getByText('Empty.Box.2015.bin', { exact: true }).click();
+    expect(await dismissMessage(page)).toMatch(/^Error downloading\n\S.*500/);
+    await waitIdle(page);
+    expect(await byId(page, 'playDialog').isVisible()).toBe(false);
+    await stack.faults({ clear: true });
+  });
+});
