@@ -1,4 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import * as rules from '../../../test/reference/answer-walk.ts';
+import * as shapes from '../../../test/reference/answer-shapes.ts';
 import {
   cut, getFileName, getFolder, getShortFilename, getSubtitleEntries, getValue3, lastPos, pos, stripTag,
 } from './scanner.ts';
@@ -136,64 +139,50 @@ describe('subtitle entries', () => {
   });
 });
 
-// The walk as written, on whole characters, copying the rest of the text at every step.
-const ref = (() => {
-  const chars = (s: string) => Array.from(s);
-  const rpos = (s: string, m: string) => {
-    const i = s.indexOf(m);
-    return i < 0 ? -1 : chars(s.slice(0, i)).length;
-  };
-  const rcut = (s: string, a: number, b: number) => {
-    const c = chars(s);
-    a = Math.min(Math.max(a, 0), c.length);
-    b = Math.min(Math.max(b, 0), c.length);
-    if (a > b) [a, b] = [b, a];
-    return c.slice(a, b).join('');
-  };
-  const len = (s: string) => chars(s).length;
-  const strip = (t: string, s: string) => rcut(s, rpos(s, `<${t}>`) + t.length + 2, rpos(s, `</${t}>`));
-  const value3 = (n: string, t: string, text: string) => {
-    let r = text;
-    while (rpos(r, '<name>') >= 0) {
-      const label = rcut(r, rpos(r, '<name>') + 6, rpos(r, '</name>'));
-      r = rcut(r, rpos(r, '</name>') + 6, len(r));
-      if (label === n) return strip(t, rcut(r, rpos(r, '<value>') + 7, rpos(r, '</value>')));
-      r = rcut(r, rpos(r, '</value>') + 8, len(r));
-    }
-    return '';
-  };
-  const entries = (text: string) => {
-    const out: { name: string; link: string }[] = [];
-    let r = text;
-    while (rpos(r, '<name>') >= 0) {
-      const label = rcut(r, rpos(r, '<name>') + 6, rpos(r, '</name>'));
-      r = rcut(r, rpos(r, '</name>') + 6, len(r));
-      if (label === 'SubFileName') {
-        out.push({ name: strip('string', rcut(r, rpos(r, '<value>') + 7, rpos(r, '</value>'))), link: value3('ZipDownloadLink', 'string', r) });
-      } else {
-        r = rcut(r, rpos(r, '</value>') + 8, len(r));
-      }
-    }
-    return out;
-  };
-  return { strip, value3, entries };
-})();
+describe('the scanner against its rules as written', () => {
+  const runs = { numRuns: 400 };
 
-describe('the offset walk', () => {
-  const pieces = [
-    '<name>', '</name>', '<value>', '</value>', '<string>', '</string>', 'SubFileName', 'ZipDownloadLink',
-    '<member>', '</member>', '<struct>', 'a', 'bc', 'é', '😀', '中', '<', '>', '/', ' ',
-  ];
-  // Deterministic pseudo-random soups of markers and multi-unit characters.
-  let seed = 12345;
-  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
-  const soups = Array.from({ length: 1500 }, () => Array.from({ length: 1 + rand(40) }, () => pieces[rand(pieces.length)]).join(''));
+  it('finds the same entries as the walk as written, in any answer', () => {
+    fc.assert(fc.property(shapes.answer, (text) => {
+      expect(getSubtitleEntries(text)).toEqual(rules.getSubtitleEntries(text));
+    }), runs);
+  });
 
-  it('gives what the walk as written gives, on any mix of markers and characters', () => {
-    for (const text of soups) {
-      expect(getSubtitleEntries(text), text).toEqual(ref.entries(text));
-      expect(getValue3('ZipDownloadLink', 'string', text), text).toBe(ref.value3('ZipDownloadLink', 'string', text));
-      expect(stripTag('string', text), text).toBe(ref.strip('string', text));
-    }
+  it('finds the same member value as the walk as written, for any name and tag', () => {
+    fc.assert(fc.property(shapes.answer, shapes.memberName, fc.constantFrom('string', 'int', 'struct', 'x'), (text, name, tag) => {
+      expect(getValue3(name, tag, text)).toBe(rules.getValue3(name, tag, text));
+    }), runs);
+  });
+
+  it('strips a tag as the cutting rules say, on any text', () => {
+    fc.assert(fc.property(fc.oneof(shapes.value, shapes.text, shapes.answer), fc.constantFrom('string', 'int', 'a'), (t, tag) => {
+      expect(stripTag(tag, t)).toBe(rules.stripTag(tag, t));
+    }), runs);
+  });
+
+  it('cuts paths into file name, folder and base name as the rules say', () => {
+    fc.assert(fc.property(shapes.path, (p) => {
+      expect([getFileName(p), getFolder(p), getShortFilename(p)]).toEqual([rules.getFileName(p), rules.getFolder(p), rules.getShortFilename(p)]);
+    }), runs);
+  });
+
+  it('generates the shapes that matter, often enough to catch a fault in each', () => {
+    const sample = fc.sample(shapes.answer, { numRuns: 2000, seed: 13 });
+    const share = (test: (t: string) => boolean) => sample.filter(test).length / sample.length;
+    const entries = (t: string) => rules.getSubtitleEntries(t);
+    expect(share((t) => entries(t).length > 0)).toBeGreaterThan(0.3);
+    expect(share((t) => entries(t).length > 2)).toBeGreaterThan(0.1);
+    expect(share((t) => entries(t).some((e) => e.name !== '' && e.link !== ''))).toBeGreaterThan(0.2);
+    // A link taken from a later record, or none at all.
+    expect(share((t) => { const e = entries(t); return e.length > 1 && e[0]!.link === e[1]!.link && e[0]!.link !== ''; })).toBeGreaterThan(0.02);
+    expect(share((t) => entries(t).some((e) => e.link === ''))).toBeGreaterThan(0.1);
+    // Markers inside a value: a SubFileName the skip over a value lands in, names holding markers.
+    expect(share((t) => /<value>(?:(?!<\/value>)[^])*<name>SubFileName<\/name>/.test(t))).toBeGreaterThan(0.05);
+    expect(share((t) => entries(t).some((e) => /[<>]/.test(e.name)))).toBeGreaterThan(0.05);
+    expect(share((t) => /[\u{10000}-\u{10FFFF}]/u.test(t))).toBeGreaterThan(0.2);
+    expect(share((t) => /\uD83D(?![\uDC00-\uDFFF])/.test(t))).toBeGreaterThan(0.05);
+    expect(share((t) => t.includes('<struct><member><name>') && t.split('<struct>').length > 3)).toBeGreaterThan(0.2);
+    expect(share((t) => rules.getValue3('status', 'string', t) !== '')).toBeGreaterThan(0.2);
+    expect(share((t) => rules.getValue3('token', 'string', t) !== '')).toBeGreaterThan(0.05);
   });
 });
