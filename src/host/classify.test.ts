@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import * as shapes from '../../test/reference/xml-shapes.ts';
 import { _paths, classifyAnswer } from './classify.ts';
 
 const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'opensubtitles');
@@ -91,32 +93,45 @@ describe('classifyAnswer', () => {
     expect(classifyAnswer(200, body)).toEqual({ ok: true });
   });
 
+  it('never accepts quickly what the full reader refuses, on any document', () => {
+    fc.assert(fc.property(shapes.anyDocument, (body) => {
+      if (_paths.quickAccept(body)) expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
+    }), { numRuns: 3000 });
+  });
+
+  it("gives the full reader's verdict itself on documents of the plain shape", () => {
+    fc.assert(fc.property(shapes.plainDocument, (body) => {
+      expect(_paths.quickAccept(body)).toBe(_paths.classifyWithSaxes(body).ok);
+    }), { numRuns: 3000 });
+  });
+
+  it('never accepts quickly a document holding half a character', () => {
+    fc.assert(fc.property(shapes.withLoneSurrogate, (body) => {
+      expect(_paths.quickAccept(body)).toBe(false);
+    }), { numRuns: 1000 });
+  });
+
   it.each(['login-ok.xml', 'search-empty-2015.xml', 'search-hash-200.xml', 'search-imdb-rus-2016-osdb.xml'])(
-    'never accepts quickly what the full reader refuses, over mutations of %s', (name) => {
+    'never accepts quickly what the full reader refuses, over damaged copies of %s', (name) => {
       const original = recorded(name);
       expect(_paths.quickAccept(original)).toBe(true);
-      const pieces = ['<', '>', '&', ';', '/', '"', '=', '!', '?', ']]>', '<!--', '-->', '<![CDATA[', ' ', '\u0001', '&#0;',
-        '&#x41;', '&#65;', '&#xD800;', '&#x110000;', '&nbsp;', '&amp', 'value', '<value>', '</value>', '<x/>', '<fault>', '\uFFFE',
-        '\uD800', '<?xml version="1.0"?>', '<!DOCTYPE a>', 'é', '<a b="1">', '<:a>', '<a:b/>', '\r', '</', '/>', '<1a>', '<a/ >'];
-      let seed = 12345;
-      const random = (k: number) => {
-        seed = (seed * 1103515245 + 12345) % 2147483648;
-        return seed % k;
-      };
-      let disagreements = 0;
-      for (let round = 0; round < 400; round++) {
-        let text = original;
-        for (let edits = 1 + random(3); edits > 0; edits--) {
-          const at = random(text.length + 1);
-          const kind = random(3);
-          const piece = pieces[random(pieces.length)]!;
-          const cut = 1 + random(8);
-          text = kind === 0 ? text.slice(0, at) + piece + text.slice(at)
-            : kind === 1 ? text.slice(0, at) + text.slice(at + cut)
-              : text.slice(0, at) + piece + text.slice(at + cut);
-        }
-        if (_paths.quickAccept(text) && !_paths.classifyWithSaxes(text).ok) disagreements++;
-      }
-      expect(disagreements).toBe(0);
+      fc.assert(fc.property(shapes.damaged(original), (body) => {
+        if (_paths.quickAccept(body)) expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
+      }), { numRuns: 300 });
     });
+
+  it('generates the documents that matter, often enough to catch a fault in each', () => {
+    const plain = fc.sample(shapes.plainDocument, { numRuns: 2000, seed: 13 });
+    const any = fc.sample(shapes.anyDocument, { numRuns: 2000, seed: 13 });
+    const share = (docs: string[], test: (d: string) => boolean) => docs.filter(test).length / docs.length;
+    const sound = (d: string) => _paths.classifyWithSaxes(d).ok;
+    expect(share(plain, sound)).toBeGreaterThan(0.2);
+    expect(share(plain, (d) => !sound(d))).toBeGreaterThan(0.25);
+    expect(share(any, (d) => _paths.quickAccept(d))).toBeGreaterThan(0.1);
+    // The traps, each in documents that are otherwise sound.
+    const trap = (re: RegExp) => share(plain, (d) => re.test(d));
+    for (const re of [/\]\]>/, /&#xD800;/, /<[0-9.-]/, /[\u{10000}-\u{10FFFF}]/u, /<[^>]*\s\/?>/, /&#x?[0-9A-Fa-f]+;/, /<fault>/]) {
+      expect(trap(re)).toBeGreaterThan(0.02);
+    }
+  });
 });
