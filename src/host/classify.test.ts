@@ -26,8 +26,51 @@ describe('classifyAnswer', () => {
     ['character references', params('<string>&#34;&#38;&amp;&lt;</string>')],
     ['a non-XML-RPC root', '<html><body>hello</body></html>'],
     ['a fault element below the top level', params(member('<struct><member><name>fault</name><value>1</value></member></struct>'))],
-  ])('accepts %s', (_name, body) => {
+    ['a fault element deeper in the answer', '<methodResponse><params><fault/><param><fault></fault></param></params></methodResponse>'],
+    ['a fault root that is not a methodResponse', '<fault><fault/></fault>'],
+    ['references to the edges of the allowed characters',
+      params('<string>&#9;&#10;&#13;&#32;&#x20;&#xD7FF;&#xE000;&#xFFFD;&#x10000;&#x10FFFF;&#1114111;</string>')],
+    ['a declaration with white space everywhere it may be',
+      '<?xml \t version \n= \r"1.0"  encoding =\t\'UTF-8\'\n standalone\t=  "no" \t?><methodResponse/>'],
+    ['a name that starts with "_" or ":" and holds ".", "-" and digits', '<_a><:b.c-9/></_a>'],
+  ])('accepts %s, on both paths', (_name, body) => {
     expect(classifyAnswer(200, body)).toEqual({ ok: true });
+    expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
+  });
+
+  it.each([200, 204, 299])('takes status %i as a success', (status) => {
+    expect(classifyAnswer(status, '<methodResponse/>')).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['an element closed by a longer name', '<methodResponse><ab></abc></methodResponse>'],
+    ['an element closed by another name of its length', '<methodResponse><ab></xy></methodResponse>'],
+    ['an empty element closed by a name it starts', '<methodResponse><a></ab></methodResponse>'],
+    ['a known name taken for a longer one after a ">"', '<methodResponse><ab></ab><abc></ab></methodResponse>'],
+    ['a close tag right after text holding its name', '<r><x>x</y></r>'],
+    ['text holding "]]>"', '<r>a]]>b</r>'],
+    ['a reference to half a character', '<r>&#xD800;</r>'],
+    ['a reference to the last half', '<r>&#57343;</r>'],
+    ['a reference past the last character', '<r>&#x110000;</r>'],
+    ['a reference to a character XML forbids', '<r>&#xFFFE;</r>'],
+    ['a name starting with a digit', '<r><1a/></r>'],
+    ['a name starting with "-"', '<r><-a></-a></r>'],
+    ['a name starting with "."', '<r><.a/></r>'],
+    ['a declaration with a version other than 1.0', '<?xml version="1.1" standalone="maybe"?><r/>'],
+    ['a declaration without white space after "<?xml"', '<?xmlversion="1.0"?><r/>'],
+  ])('never takes the quick path for %s', (_name, body) => {
+    expect(_paths.quickAccept(body)).toBe(false);
+    expect(classifyAnswer(200, body)).toEqual(_paths.classifyWithSaxes(body));
+  });
+
+  it.each([
+    ['an unclosed element', '<methodResponse><params>', 'not well-formed XML: unclosed tag: params'],
+    ['mismatched tags', '<a></b>', 'not well-formed XML: unexpected close tag.'],
+    ['a value of another type', params('<float>1</float>'), 'value of type "float" is not an XML-RPC type'],
+    ['a fault', '<methodResponse><fault/></methodResponse>', 'fault answer'],
+    ['a DOCTYPE with entities', '<!DOCTYPE r [<!ENTITY e "x">]><r/>', 'DOCTYPE with entity declarations'],
+  ])('words its refusal of %s', (_name, body, error) => {
+    expect(classifyAnswer(200, body)).toEqual({ ok: false, error });
   });
 
   it.each([
@@ -51,10 +94,13 @@ describe('classifyAnswer', () => {
     ['HTTP 404', 404, 'not found', /HTTP status 404/],
     ['HTTP 301', 301, '', /HTTP status 301/],
     ['status 0 (none)', 0, params(''), /HTTP status 0/],
+    ['a fault after another element', 200, '<methodResponse><x></x><fault/></methodResponse>', /fault answer/],
+    ['a value holding a type and then another element', 200, params('<string>x</string><bogus/>'), /"bogus"/],
   ])('refuses %s', (_name, status, body, why) => {
     const r = classifyAnswer(status, body);
     expect(r.ok).toBe(false);
     expect(r.ok === false && r.error).toMatch(why);
+    if (status === 200) expect(_paths.classifyWithSaxes(body).ok).toBe(false);
   });
 
   it('walks a 10,000-deep nesting without overflowing the stack', () => {
@@ -78,6 +124,9 @@ describe('classifyAnswer', () => {
     ['a byte-order mark', '\uFEFF<methodResponse/>'],
     ['astral characters', params('<string>\u{1F600} ok</string>')],
     ['white space inside tags', '<methodResponse ><params\n></params ></methodResponse\t>'],
+    ['short names met again', '<r><x></x><x></x><ab></ab><ab/><ab></ab></r>'],
+    ['a fault element deeper in the answer', '<methodResponse><params><fault/><param><fault></fault></param></params></methodResponse>'],
+    ['references to the edges of the allowed characters', '<r>&#9;&#10;&#13;&#32;&#xD7FF;&#xE000;&#xFFFD;&#x10000;&#x10FFFF;</r>'],
   ])('takes the quick path for %s', (_name, body) => {
     expect(_paths.quickAccept(body)).toBe(true);
     expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });

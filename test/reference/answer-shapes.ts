@@ -17,11 +17,26 @@ export const marker = fc.constantFrom(
   '<', '>', '/', '</', '<nam', 'e>', '</valu', '</string',
 );
 
-const unit = fc.constantFrom('a', 'b', 'Z', '.', ' ', '&amp;', 'é', '中', '😀', '\u{1F3AC}', '\uD83D', '\uDE00', '-', '1');
+// Characters of one and two code units, the first and last of each surrogate range, and lone halves.
+const unit = fc.constantFrom(
+  'a', 'b', 'Z', '.', ' ', '&amp;', 'é', '中', '😀', '\u{1F3AC}', '\u{10000}', '\u{10FFFF}', '\uD83D', '\uDE00', '\uD800', '\uDBFF',
+  '\uDC00', '\uDFFF', '\uE000', '\uFF01', '-', '1',
+);
 
-/** Short texts of mixed characters, some with markers inside. */
+/** Texts of single code units and characters, for cuts at any position. */
+export const units = fc.string({ unit, maxLength: 12 });
+
+/** A whole member written inside a text, as a hostile answer might hold one in a value. */
+const memberInText = fc.tuple(fc.constantFrom('SubFileName', 'ZipDownloadLink', 'x'), fc.string({ unit, maxLength: 3 }), fc.boolean(), fc.constantFrom('both', 'open', 'close'))
+  .map(([n, v, closed, marks]) => {
+    const name = marks === 'both' ? `<name>${n}</name>` : marks === 'open' ? `<name>${n}` : `${n}</name>`;
+    return `${name}<value><string>${v}</string>${closed ? '</value>' : ''}`;
+  });
+
+/** Short texts of mixed characters, some with markers or whole members inside. */
 export const text = fc.oneof(
-  { weight: 5, arbitrary: fc.string({ unit, maxLength: 8 }) },
+  { weight: 5, arbitrary: fc.string({ unit, maxLength: 12 }) },
+  { weight: 2, arbitrary: fc.tuple(fc.string({ unit, maxLength: 3 }), memberInText, fc.string({ unit, maxLength: 3 })).map((p) => p.join('')) },
   { weight: 2, arbitrary: fc.constantFrom('', 'Big.Movie.2010.srt', 'http://dl.example/sub/1', '200 OK', '406 No session') },
   { weight: 2, arbitrary: fc.array(fc.oneof(fc.string({ unit, maxLength: 3 }), marker), { maxLength: 4 }).map((p) => p.join('')) },
 );
@@ -32,7 +47,7 @@ export const { value, member } = fc.letrec<{ value: string; member: string }>((t
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     { weight: 4, arbitrary: text.map(str) },
-    { weight: 1, arbitrary: text.map((t) => `<value>${t}</value>`) },
+    { weight: 2, arbitrary: text.map((t) => `<value>${t}</value>`) },
     { weight: 1, arbitrary: fc.constantFrom('<value><int>5</int></value>', '<value><boolean>1</boolean></value>', '<value><nil/></value>') },
     { weight: 2, arbitrary: fc.array(tie('member'), { maxLength: 4 }).map((m) => `<value><struct>${m.join('')}</struct></value>`) },
     { weight: 2, arbitrary: fc.array(tie('value'), { maxLength: 3 }).map((v) => `<value><array><data>${v.join('')}</data></array></value>`) },
@@ -79,6 +94,10 @@ export const answer = fc.oneof(
   { weight: 5, arbitrary: wholeAnswer },
   { weight: 3, arbitrary: fc.tuple(wholeAnswer, fc.array(edit, { minLength: 1, maxLength: 3 })).map(([a, e]) => damage(a, e)) },
   { weight: 2, arbitrary: fc.array(fc.oneof(marker, text, memberName), { maxLength: 30 }).map((p) => p.join('')) },
+  // A marker at the very start, where a position of 0 must not be taken for none.
+  { weight: 1, arbitrary: fc.tuple(fc.constantFrom('</name>', '<value>', '</value>', '<name>', '<string>', '</string>'), wholeAnswer).map(([m, a]) => m + a.slice(21)) },
+  // Many records, with names whose values hold members: the link walks part and meet again.
+  { weight: 2, arbitrary: fc.array(fc.oneof(resultRecord, fc.tuple(text, memberInText).map(([a, m]) => `<member><name>SubFileName</name><value><string>${a}${m}</string></value></member>`)), { minLength: 3, maxLength: 12 }).map((r) => r.join('')) },
 );
 
 /** Paths with folders, dots in odd places and characters of every width. */

@@ -17,7 +17,11 @@ const wideName = fc.oneof(elementName, fc.constantFrom('é', 'aé', 'a\u00B7', '
 /** Pieces of text: plain, references XML knows and some it does not, and characters it forbids. */
 export const textPiece = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom('a', 'Big.Movie', ' ', '\n', '\t', '\r', '>', '"', "'", 'é', '中', '😀', '1') },
-  { weight: 3, arbitrary: fc.constantFrom('&amp;', '&lt;', '&gt;', '&quot;', '&apos;', '&#65;', '&#x41;', '&#x1F600;', '&#1114111;', '&#9;') },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom('&amp;', '&lt;', '&gt;', '&quot;', '&apos;', '&#65;', '&#x41;', '&#x1F600;', '&#1114111;', '&#9;', '&#10;',
+      '&#13;', '&#32;', '&#x20;', '&#xD7FF;', '&#xE000;', '&#xFFFD;', '&#x10000;', '&#x10FFFF;', '&#31;', '&#xDFFF;', '&#55296;'),
+  },
   { weight: 3, arbitrary: fc.constantFrom(']]>', ']]', ']', '&', '&#xD800;', '&#xDFFF;', '&#0;', '&#x110000;', '&#1114112;', '&#xFFFE;', '&nbsp;', '&amp', '&#;', '&#x;') },
   { weight: 3, arbitrary: fc.constantFrom('\u0001', '\u0000', '\u000B', '\uFFFE', '\uFFFF', '\u0085', '\u2028') },
 );
@@ -65,12 +69,14 @@ const rpcAnswer = fc
 /** The starts the quick path reads itself. */
 const plainProlog = fc.constantFrom(
   '', '<?xml version="1.0"?>', "<?xml version='1.0' encoding='UTF-8'?>", '<?xml version="1.0" encoding="ISO-8859-1" standalone="yes"?>',
-  '\uFEFF', '\uFEFF<?xml version="1.0"?>\n', '<?xml version = "1.0" ?>',
+  '\uFEFF', '\uFEFF<?xml version="1.0"?>\n', '<?xml version = "1.0" ?>', '<?xml\t\tversion\n\n=\r\r"1.0"\t\tencoding\n\n=\r\r"a.b_c-1"  standalone  =  \'no\'  ?>',
+  "<?xml version='1.0' standalone='yes'?>", '<?xml version="1.0" encoding="x"?>',
 );
 /** Starts it leaves to the full reader, or that are wrong. */
 const otherProlog = fc.constantFrom(
   ' <?xml version="1.0"?>', '<?xml version="1.1"?>', '<!-- c -->', '<!DOCTYPE methodResponse>', '<?pi x?>', '<?xml encoding="UTF-8"?>',
-  '<?xml version="1.0" standalone="maybe"?>',
+  '<?xml version="1.0" standalone="maybe"?>', '<?xmlversion="1.0"?>', '<?xml version="1.0"encoding="UTF-8"?>', '<?xml version="1.0" encoding="1a"?>',
+  '<?xml version="1.0" encoding=""?>', '<?xml version="1.0" standalone="yes" encoding="UTF-8"?>', '<?xml version="1.0\'?>', '<?xml version="1.0"',
 );
 const after = fc.constantFrom('', '', '\n', ' \r\n', 'x', '<a/>', '<!-- c -->', '\u0001');
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import * as rules from '../../../test/reference/answer-walk.ts';
 import * as shapes from '../../../test/reference/answer-shapes.ts';
 import {
-  cut, getFileName, getFolder, getShortFilename, getSubtitleEntries, getValue3, lastPos, pos, stripTag,
+  _finders, cut, getFileName, getFolder, getShortFilename, getSubtitleEntries, getValue3, lastPos, pos, stripTag,
 } from './scanner.ts';
 
 const str = (s: string) => `<value><string>${s}</string></value>`;
@@ -140,7 +140,7 @@ describe('subtitle entries', () => {
 });
 
 describe('the scanner against its rules as written', () => {
-  const runs = { numRuns: 400 };
+  const runs = { numRuns: 600 };
 
   it('finds the same entries as the walk as written, in any answer', () => {
     fc.assert(fc.property(shapes.answer, (text) => {
@@ -166,10 +166,71 @@ describe('the scanner against its rules as written', () => {
     }), runs);
   });
 
+  // Shapes a generator meets too seldom: a label cut the wrong way round, a member name that holds
+  // markers, no "<name>" left before a "</name>", a marker at the very start, halves of characters
+  // at the fall-back bounds, and link walks that part and meet again.
+  it.each([
+    ['</name>X<name>', '</name>X<name><value><string>v</string></value>'],
+    ['x<name>', 'x<name><value><string>v</string></value>'],
+    ['x<name>', '<name>a</name><value></value>x<name><value><string>v</string></value>'],
+    ['>>b</name><value><string>1</string></value>', '<name>>b</name><value><string>1</string></value></name><value><string>2</string></value>'],
+    ['SubFileName', '01234SubFileName</name><value><string>x</string></value>'],
+    ['SubFileName', ' <name>SubFileName</name><value><string>a</string></value><name>SubFileName</name><value><string>b</string></value>'],
+    ['ZipDownloadLink', '<value></value><name>ZipDownloadLink</name><value><string>L</string></value>'],
+    ['ZipDownloadLink', '</value><name>ZipDownloadLink</name><value>\uD800a\uD83D\uDE00bcdefg</value>'],
+    ['ZipDownloadLink', '<name>ZipDownloadLink</name><value>\uDBFF\uDFFF\uD800\uDC00abcdefgh</value>'],
+    ['ZipDownloadLink', '<name>ZipDownloadLink</name>\uD800\uDC00ab'],
+    ['ZipDownloadLink', '<name>ZipDownloadLink</name><value>ab\uD83D\uDE00cdef\uDFFF</value>'],
+    ['ZipDownloadLink', '<name>ZipDownloadLink</name><value>\uD800\uFF01abcdefg</value>'],
+    ['ZipDownloadLink', '<name>ZipDownloadLink</name><value>\uDBFF\uE000abcdefg</value>'],
+    ['SubFileName', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B<name>ZipDownloadLink</name><value><string>L1</string></value></string></value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
+    ['SubFileName', '</name><name>a</name><value></value><name>SubFileName</name><value><string>x</string></value>'],
+    ['ZipDownloadLink', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B<name>x</string></value><name>ZipDownloadLink</name><value><string>L1</string></value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
+    ['ZipDownloadLink', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B</name>x</string></value><name>ZipDownloadLink</name><value><string>L1</string></value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
+    ['SubFileName', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B</name><name>ZipDownloadLink</name><value><string>L1</string></value><name>SubFileName</name><value>C</value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
+  ])('walks %j through %j as the rules say', (name, text) => {
+    expect(getSubtitleEntries(text)).toEqual(rules.getSubtitleEntries(text));
+    for (const tag of ['string', 'int', 'value']) expect(getValue3(name, tag, text)).toBe(rules.getValue3(name, tag, text));
+    expect(stripTag('string', text)).toBe(rules.stripTag('string', text));
+  });
+
+  it('cuts between any two positions, never inside a character', () => {
+    // Positions count code units; one inside a pair moves to the pair's start.
+    const bound = (t: string, i: number) => {
+      const n = Math.min(Math.max(i, 0), t.length);
+      const c = t.charCodeAt(n - 1);
+      const d = t.charCodeAt(n);
+      return n > 0 && c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff ? n - 1 : n;
+    };
+    fc.assert(fc.property(shapes.units, fc.integer({ min: -3, max: 30 }), fc.integer({ min: -3, max: 30 }), (t, a, b) => {
+      const [from, to] = [bound(t, a), bound(t, b)].sort((x, y) => x - y);
+      expect(cut(t, a, b)).toBe(t.slice(from, to));
+    }), { numRuns: 2000 });
+  });
+
+  it.each([
+    ['Marker', 'forward'],
+    ['Finder', 'forward'],
+    ['Marker', 'anywhere'],
+    ['Finder', 'anywhere'],
+  ] as const)('%s finds each marker where a plain search does, asked %s', (kind, order) => {
+    const asks = fc.array(fc.integer({ min: -2, max: 120 }), { maxLength: 30 });
+    fc.assert(fc.property(shapes.answer, fc.constantFrom('<name>', '</value>', '<', 'a'), asks, (text, marker, from) => {
+      const finder = new _finders[kind](text, marker);
+      const at = order === 'forward' ? [...from].sort((a, b) => a - b) : from;
+      // Positions near the text's end as well as near its start.
+      for (const f of at) {
+        const i = f < 60 ? f : text.length - (f - 60);
+        expect(finder.next(i)).toBe(text.indexOf(marker, Math.max(i, 0)));
+      }
+    }), { numRuns: 300 });
+  });
+
   it('generates the shapes that matter, often enough to catch a fault in each', () => {
-    const sample = fc.sample(shapes.answer, { numRuns: 2000, seed: 13 });
+    const sample = fc.sample(shapes.answer, { numRuns: 1000, seed: 13 });
     const share = (test: (t: string) => boolean) => sample.filter(test).length / sample.length;
-    const entries = (t: string) => rules.getSubtitleEntries(t);
+    const found = new Map(sample.map((t) => [t, getSubtitleEntries(t)]));
+    const entries = (t: string) => found.get(t)!;
     expect(share((t) => entries(t).length > 0)).toBeGreaterThan(0.3);
     expect(share((t) => entries(t).length > 2)).toBeGreaterThan(0.1);
     expect(share((t) => entries(t).some((e) => e.name !== '' && e.link !== ''))).toBeGreaterThan(0.2);
@@ -182,7 +243,7 @@ describe('the scanner against its rules as written', () => {
     expect(share((t) => /[\u{10000}-\u{10FFFF}]/u.test(t))).toBeGreaterThan(0.2);
     expect(share((t) => /\uD83D(?![\uDC00-\uDFFF])/.test(t))).toBeGreaterThan(0.05);
     expect(share((t) => t.includes('<struct><member><name>') && t.split('<struct>').length > 3)).toBeGreaterThan(0.2);
-    expect(share((t) => rules.getValue3('status', 'string', t) !== '')).toBeGreaterThan(0.2);
-    expect(share((t) => rules.getValue3('token', 'string', t) !== '')).toBeGreaterThan(0.05);
+    expect(share((t) => getValue3('status', 'string', t) !== '')).toBeGreaterThan(0.2);
+    expect(share((t) => getValue3('token', 'string', t) !== '')).toBeGreaterThan(0.05);
   });
 });

@@ -325,3 +325,6 @@ function boundary(text: string, i: number): number {
     ? i - 1
     : i;
 }
+
+/** For tests: the two ways of finding a marker, each of which must agree with a plain search. */
+export const _finders = { Marker, Finder };
