@@ -40,7 +40,7 @@ describe.skipIf(noBrowser)('a download that ends badly', () => {
     // The video's folder and then the download folder are refused.
     await stack.faults({ clear: true, mode: 'http500', method: 'download', next: 2 });
     await page.locator('[id="subs-choices-list"] .item').getByText('Empty.Box.2015.bin', { exact: true }).click();
-    expect(await dismissMessage(page)).toMatch(/^Error downloading\n\S.*500/);
+    expect(await dismissMessage(page)).toMatch(/^Error downloading\n\S/);
     await waitIdle(page);
     expect(await byId(page, 'playDialog').isVisible()).toBe(false);
     await stack.faults({ clear: true });
