@@ -140,9 +140,18 @@ export async function identityOf(file: FileHandle): Promise<FileIdentity> {
   return identityFrom(await file.stat({ bigint: true }));
 }
 
-async function samePathFile(path: string, id: FileIdentity): Promise<boolean> {
-  const s = await lstat(path, { bigint: true }).catch(() => undefined);
+type LinkStat = Awaited<ReturnType<typeof lstatOf>>;
+
+function lstatOf(path: string) {
+  return lstat(path, { bigint: true }).catch(() => undefined);
+}
+
+function isSameFile(s: LinkStat, id: FileIdentity): boolean {
   return s !== undefined && s.isFile() && String(s.dev) === id.dev && String(s.ino) === id.ino;
+}
+
+async function samePathFile(path: string, id: FileIdentity): Promise<boolean> {
+  return isSameFile(await lstatOf(path), id);
 }
 
 /** What the final name should be, decided once the content is complete. */
@@ -179,10 +188,11 @@ export async function placeFile(options: PlaceOptions): Promise<{ path: string; 
   const moved = () => new WriteRefused(`the folder changed during the write, nothing was written: ${folder}`);
   // The file as the system sees it must lie where it was meant to, inside the allowed folders.
   const check = async (expected: string) => {
-    id ??= await identityOf(file);
-    const at = await whereIs(file);
+    // Three reads that do not depend on each other, made at once: each write checks three times.
+    const [own, at, there] = await Promise.all([id ?? identityOf(file), whereIs(file), lstatOf(expected)]);
+    id = own;
     const real = at ?? join(await realpath(dirname(expected)), basename(expected));
-    if (real !== expected || !inside(real) || !(await samePathFile(expected, id))) {
+    if (real !== expected || !inside(real) || !isSameFile(there, own)) {
       if (at !== undefined && (await samePathFile(at, id))) await unlink(at).catch(() => {});
       tempAt = undefined;
       throw moved();
