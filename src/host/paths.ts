@@ -108,11 +108,13 @@ export async function openRegular(path: string, roots: readonly string[] | undef
     throw new PathRefused(`${what}: cannot be opened (${(e as NodeJS.ErrnoException).code ?? 'error'}): ${path}`);
   }
   try {
-    if (!(await file.stat()).isFile()) throw new PathRefused(`${what}: not a regular file: ${path}`);
-    if (roots && process.platform === 'linux') {
-      const at = await readlink(`/proc/self/fd/${file.fd}`).catch(() => undefined);
-      if (at !== undefined && !isInside(at, roots)) throw outside(what, path);
-    }
+    // Both asked of the open descriptor at once.
+    const [s, at] = await Promise.all([
+      file.stat(),
+      roots && process.platform === 'linux' ? readlink(`/proc/self/fd/${file.fd}`).catch(() => undefined) : undefined,
+    ]);
+    if (!s.isFile()) throw new PathRefused(`${what}: not a regular file: ${path}`);
+    if (roots && at !== undefined && !isInside(at, roots)) throw outside(what, path);
     return file;
   } catch (e) {
     await file.close().catch(() => {});
