@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { Refusal, ReplyOf, RouteName } from '../contract/host-api.ts';
 
 /** The one answer to input of the wrong shape, on every route. */
@@ -7,20 +7,20 @@ export function malformed(c: Context, route: RouteName, why: string): Response {
   return c.json({ ok: false, error: `malformed request: ${route}: ${why}` } satisfies Refusal, 400);
 }
 
-function firstIssue(error: z.ZodError): string {
+function firstIssue(error: z.core.$ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'not of the expected shape';
   return `${issue.path.length ? issue.path.join('.') : 'the body'}: ${issue.message}`;
 }
 
 /** Checks `value` against the route's schema: the request as typed, or the 400 answer to send. */
-export function checked<S extends z.ZodType>(c: Context, route: RouteName, schema: S, value: unknown): z.infer<S> | Response {
+export function checked<S extends z.ZodMiniType>(c: Context, route: RouteName, schema: S, value: unknown): z.infer<S> | Response {
   const r = schema.safeParse(value);
   return r.success ? r.data : malformed(c, route, firstIssue(r.error));
 }
 
 /** The JSON body of a request, checked against the route's schema (whatever its declared type, as before). */
-export async function jsonRequest<S extends z.ZodType>(c: Context, route: RouteName, schema: S): Promise<z.infer<S> | Response> {
+export async function jsonRequest<S extends z.ZodMiniType>(c: Context, route: RouteName, schema: S): Promise<z.infer<S> | Response> {
   let body: unknown;
   try {
     body = await c.req.json();
