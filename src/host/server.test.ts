@@ -109,6 +109,12 @@ describe('signing in', () => {
     expect(again.status).toBe(401);
   });
 
+  it('takes the code under the name it has in the address, token, too', async () => {
+    const r = await request('/api/session', { method: 'POST', body: JSON.stringify({ token: signIn.newCode() }), headers: { 'x-lumavo-session': '' } });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ ok: true, session: expect.stringMatching(/^[0-9a-f]{32}\.[0-9a-f]{64}$/) });
+  });
+
   it('takes no code after its minute', async () => {
     const code = signIn.newCode();
     clock += 60_000;

@@ -89,7 +89,9 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
   // A sign-in of any shape that does not match is refused alike (401), so a prober learns nothing more.
   app.post(HOST_ROUTES.session, limit(JSON_LIMIT), async (c) => {
     const body = await jsonBody(c);
-    const code = typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
+    // The code travels in the address as `#token=`; either name is taken for it.
+    const given = typeof body === 'object' && body !== null ? (body as { code?: unknown; token?: unknown }) : {};
+    const code = given.code ?? given.token;
     const credential = signIn.exchange(code);
     if (credential === undefined) {
       refusals.note('sign-in refused: the start code is unknown, used or expired');
