@@ -49,8 +49,9 @@ export function configuredService(config: HostConfig): Service {
 }
 
 /**
- * Starts the stand-in service for this run: on a free port unless LUMAVO_LOCAL_SERVICE_PORT says
- * otherwise, with its data where `npm start` keeps it, accepting the user agent the run logs in with.
+ * Starts the stand-in service for this run as `npm start` does (its data where `npm start` keeps it, its
+ * own settings from the environment), but on a free port unless LUMAVO_LOCAL_SERVICE_PORT says otherwise,
+ * so a running `npm start` is no obstacle.
  */
 export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): Promise<Service> {
   // Download credentials of our own for the run, unless the user set them: the child takes them from its environment.
@@ -60,7 +61,6 @@ export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): 
     ...env,
     LUMAVO_LOCAL_SERVICE_DATA: env.LUMAVO_LOCAL_SERVICE_DATA || join(config.dataDir, 'service'),
     LUMAVO_LOCAL_SERVICE_PORT: env.LUMAVO_LOCAL_SERVICE_PORT || '0',
-    LUMAVO_LOCAL_SERVICE_USER_AGENTS: env.LUMAVO_LOCAL_SERVICE_USER_AGENTS || config.userAgent,
     LUMAVO_DOWNLOAD_USER: user,
     LUMAVO_DOWNLOAD_PASSWORD: password,
   };
