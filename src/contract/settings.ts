@@ -367,8 +367,8 @@ export const SETTINGS = {
     parse: text,
   }),
   localServicePort: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_PORT', readBy: ['stand-in'],
-    meaning: 'Port on 127.0.0.1 the stand-in service listens on; 0 picks a free one.',
+    env: 'LUMAVO_LOCAL_SERVICE_PORT', readBy: ['stand-in', 'lumavo fetch'],
+    meaning: 'Port on 127.0.0.1 the stand-in service listens on; 0 picks a free one. The stand-in that `lumavo fetch` starts takes a free one unless this is set.',
     fallback: () => DEFAULT_SERVICE_PORT,
     parse: decimal(0, 65535),
   }),
