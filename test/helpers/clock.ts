@@ -1,7 +1,7 @@
-// Test helper: a clock whose waits pass at once and move its time on.
-import type { Clock } from './rest.ts';
-
-export interface FakeClock extends Clock {
+/** A clock whose waits pass at once and move its time on; fits every `{ now, sleep }` clock the code takes. */
+export interface FakeClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
   advance(ms: number): void;
   /** Every wait asked for, in order. */
   waits: number[];
