@@ -2,7 +2,7 @@
 // shape, and a hostile one. All generated from the recording, seeded, so every run reads the same text.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seeded } from './stats.ts';
+import { seeded } from '../test/helpers/random.ts';
 
 export const RECORDED = join(import.meta.dirname, '..', 'test', 'fixtures', 'opensubtitles', 'search-hash-200.xml');
 

@@ -9,7 +9,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Locator, Page, Request } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium.ts';
 import { startStack, type Stack } from '../test/e2e/harness.ts';
-import { fmt, ms, quantile, seeded } from './stats.ts';
+import { seeded } from '../test/helpers/random.ts';
+import { fmt, ms, quantile } from './stats.ts';
 import type { Row } from './table.ts';
 
 const FRAME_MS = 16;

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VIDEO_EXTENSIONS } from '../src/contract/videos.ts';
-import { seeded } from './stats.ts';
+import { seeded } from '../test/helpers/random.ts';
 
 export const TREE_VERSION = 1;
 

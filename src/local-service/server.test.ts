@@ -1,12 +1,12 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { osHash } from './movie-hash.ts';
 import { type LocalService, startLocalService } from './server.ts';
 import { callDocument, controlAuth, fetchRaw, member, recordNames, rpc, type TestValue } from './testing.ts';
@@ -16,15 +16,6 @@ const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
 const AGENT = 'Kestrelio v8.8';
 const hasPython = spawnSync('python3', ['--version']).status === 0;
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'lumavo-service-'));
-  dirs.push(d);
-  return d;
-}
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
 
 const withSeconds = (xml: string, seconds: string) => xml.replace(/(<name>seconds<\/name><value><double>)[^<]*/, `$1${seconds}`);
 
@@ -44,7 +35,7 @@ describe('the local subtitle service', () => {
   const logIn = async () => member(await call('LogIn', ['', '', 'en', AGENT]), 'token') as string;
 
   beforeAll(async () => {
-    svc = await startLocalService({ dataDir: tempDir(), port: 0, faults: true });
+    svc = await startLocalService({ dataDir: tempDir('service'), port: 0, faults: true });
     bunny = await osHash(join(svc.demoVideosDir, 'Big.Buck.Bunny.2008.mkv'));
   });
   afterAll(() => svc.close());
@@ -358,7 +349,7 @@ describe('the local subtitle service', () => {
 describe('the local subtitle service, with other settings', () => {
   it('ends a session after its idle time', async () => {
     let now = 1_000_000;
-    const svc = await startLocalService({ dataDir: tempDir(), port: 0, tokenIdleSeconds: 300, clock: () => now });
+    const svc = await startLocalService({ dataDir: tempDir('service'), port: 0, tokenIdleSeconds: 300, clock: () => now });
     try {
       const token = member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token') as string;
       const search = () => rpc(svc.url, svc.caFile, 'SearchSubtitles', titleSearch(token, 'Sintel', 'eng'));
@@ -374,7 +365,7 @@ describe('the local subtitle service, with other settings', () => {
 
   it('keeps an idle session alive while it is used', async () => {
     let now = 1_000_000;
-    const svc = await startLocalService({ dataDir: tempDir(), port: 0, tokenIdleSeconds: 300, clock: () => now });
+    const svc = await startLocalService({ dataDir: tempDir('service'), port: 0, tokenIdleSeconds: 300, clock: () => now });
     try {
       const token = member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token') as string;
       for (let i = 0; i < 4; i++) {
@@ -387,7 +378,7 @@ describe('the local subtitle service, with other settings', () => {
   });
 
   it('answers "407 Download limit reached" once the daily quota is spent, and stops serving archives', async () => {
-    const svc = await startLocalService({ dataDir: tempDir(), port: 0, dailyQuota: 1 });
+    const svc = await startLocalService({ dataDir: tempDir('service'), port: 0, dailyQuota: 1 });
     try {
       const token = member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token') as string;
       const search = () => rpc(svc.url, svc.caFile, 'SearchSubtitles', titleSearch(token, 'Sintel', 'eng'));
@@ -406,8 +397,8 @@ describe('the local subtitle service, with other settings', () => {
   });
 
   it('lets any non-empty agent in by default, and only the listed ones with an allow-list', async () => {
-    const svc = await startLocalService({ dataDir: tempDir(), port: 0, userAgents: ['Other 1.0'] });
-    const any = await startLocalService({ dataDir: tempDir(), port: 0 });
+    const svc = await startLocalService({ dataDir: tempDir('service'), port: 0, userAgents: ['Other 1.0'] });
+    const any = await startLocalService({ dataDir: tempDir('service'), port: 0 });
     try {
       expect(member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', 'other 1.0']), 'status')).toBe('414 Unknown User Agent');
       expect(member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', 'Other 1.0']), 'status')).toBe('200 OK');
@@ -421,7 +412,7 @@ describe('the local subtitle service, with other settings', () => {
   });
 
   it('has no control page when faults are off', async () => {
-    const svc = await startLocalService({ dataDir: tempDir(), port: 0, faults: false });
+    const svc = await startLocalService({ dataDir: tempDir('service'), port: 0, faults: false });
     try {
       expect(svc.controlSecretFile).toBeUndefined();
       const r = await fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify({ mode: 'reset' }) });
@@ -433,7 +424,7 @@ describe('the local subtitle service, with other settings', () => {
   });
 
   it('keeps its certificate, credentials and catalogue across starts, with the secrets owner-only', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('service');
     const a = await startLocalService({ dataDir, port: 0 });
     const first = { cert: readFileSync(a.caFile, 'utf8'), user: a.downloadUser, password: a.downloadPassword, counts: a.catalogue.counts() };
     await a.close();
@@ -456,7 +447,7 @@ describe('the local subtitle service, with other settings', () => {
   });
 
   it('serves one certificate and one set of credentials when two starts share a data folder', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('service');
     const [a, b] = await Promise.all([startLocalService({ dataDir, port: 0 }), startLocalService({ dataDir, port: 0 })]);
     try {
       expect(readFileSync(a.caFile, 'utf8')).toBe(readFileSync(b.caFile, 'utf8'));
@@ -473,7 +464,7 @@ describe('the local subtitle service, with other settings', () => {
     process.env.LUMAVO_DOWNLOAD_USER = 'family';
     process.env.LUMAVO_DOWNLOAD_PASSWORD = 'correct horse';
     try {
-      const svc = await startLocalService({ dataDir: tempDir(), port: 0 });
+      const svc = await startLocalService({ dataDir: tempDir('service'), port: 0 });
       try {
         expect([svc.downloadUser, svc.downloadPassword]).toEqual(['family', 'correct horse']);
       } finally {
@@ -486,9 +477,9 @@ describe('the local subtitle service, with other settings', () => {
   });
 
   it('says which setting to change when its port is taken', async () => {
-    const a = await startLocalService({ dataDir: tempDir(), port: 0 });
+    const a = await startLocalService({ dataDir: tempDir('service'), port: 0 });
     try {
-      await expect(startLocalService({ dataDir: tempDir(), port: a.port })).rejects.toThrow(/LUMAVO_LOCAL_SERVICE_PORT.*in use/);
+      await expect(startLocalService({ dataDir: tempDir('service'), port: a.port })).rejects.toThrow(/LUMAVO_LOCAL_SERVICE_PORT.*in use/);
     } finally {
       await a.close();
     }

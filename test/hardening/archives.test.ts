@@ -4,7 +4,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSyn
 import { join, relative } from 'node:path';
 import { gzipSync, strToU8, zipSync, type Zippable } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seeded } from '../../bench/stats.ts';
+import { seeded } from '../helpers/random.ts';
 import { USE_ZIP_NAME } from '../../src/contract/device.ts';
 import { unpackSubtitle } from '../../src/host/unpack.ts';
 import { rmSync, tempDir } from './fixtures.ts';

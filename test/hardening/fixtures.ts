@@ -1,31 +1,18 @@
 // Shared ground for the hardening tests: a certificate for 127.0.0.1, a scripted HTTPS service, and
 // the host started in this process on temp folders.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
+import { mkdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
 import { codeIn, signInWith } from './host-process.ts';
 
-export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `lumavo-${prefix}-`));
-}
+import { httpsTestServer, localCertificate } from '../helpers/https.ts';
 
-/** A key and certificate for 127.0.0.1; the certificate is written to `dir/ca.pem` to be trusted. */
-export async function localCertificate(dir: string): Promise<{ key: string; cert: string; caFile: string }> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec', curve: 'P-256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  const caFile = join(dir, 'ca.pem');
-  writeFileSync(caFile, pems.cert);
-  return { key: pems.private, cert: pems.cert, caFile };
-}
+export { localCertificate };
+export { tempDir } from '../helpers/temp.ts';
 
 export interface ScriptedService {
   url: string;
@@ -39,22 +26,12 @@ export async function scriptedService(
   dir: string,
   answer: (body: string, req: IncomingMessage, res: ServerResponse) => void,
 ): Promise<ScriptedService> {
-  const { key, cert, caFile } = await localCertificate(dir);
-  const server = createServer({ key, cert }, (req, res) => {
+  const s = await httpsTestServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => answer(Buffer.concat(chunks).toString('utf8'), req, res));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return {
-    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/xml-rpc`,
-    caFile,
-    server,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((ok) => server.close(ok));
-    },
-  };
+  }, await localCertificate(dir));
+  return { url: `${s.origin}/xml-rpc`, caFile: s.caFile, server: s.server, close: s.close };
 }
 
 export interface TestHost {

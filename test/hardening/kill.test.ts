@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seeded } from '../../bench/stats.ts';
+import { seeded } from '../helpers/random.ts';
 import { rmSync, tempDir } from './fixtures.ts';
 import { hostRequest, startHostProcess, type HostProcess, type HostSettings } from './host-process.ts';
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hostileAnswer, generatedAnswer } from '../../bench/answers.ts';
-import { seeded } from '../../bench/stats.ts';
+import { seeded } from '../helpers/random.ts';
 import { classifyAnswer } from '../../src/host/classify.ts';
 import { getSubtitleEntries } from '../../src/app/service/scanner.ts';
 import { OSHashCallBack } from '../../src/app/service/search.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSubtitleEntries, getValue3 } from '../../src/app/service/scanner.ts';
-import { seeded } from '../../bench/stats.ts';
+import { seeded } from '../helpers/random.ts';
 import { inProcessHost, rmSync, scriptedService, tempDir, type ScriptedService, type TestHost } from './fixtures.ts';
 import { hostRequest } from './host-process.ts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Account, RENEW_BEFORE_MS, tokenExpiry } from './account.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, fixture, type RestFake, startRestFake } from './rest-fake.ts';
 import { RestClient } from './rest.ts';
-import { fakeClock } from './testing.ts';
+import { fakeClock } from '../../../test/helpers/clock.ts';
 
 const recordedToken = (JSON.parse(fixture('login-ok.json').toString('utf8')) as { token: string }).token;
 // The recorded token's own expiry: 2025-02-14T23:18:55Z.

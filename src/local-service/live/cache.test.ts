@@ -1,19 +1,10 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp.ts';
 import { memberName, SubtitleCache, wrapInZip, zipMemberName } from './cache.ts';
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'lumavo-live-cache-'));
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 describe('zip wrapping', () => {
   it.each([
@@ -40,7 +31,7 @@ describe('zip wrapping', () => {
 
 describe('kept subtitles', () => {
   it('are found again by file id, and the least recently used go past the size bound', () => {
-    const dir = tempDir();
+    const dir = tempDir('live-cache');
     const content = Buffer.alloc(3000, 'x'); // compresses; the bound counts the zips' sizes
     const size = wrapInZip('a.srt', content).length;
     const cache = new SubtitleCache(dir, size * 2 + 20); // room for two, not three

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_API_KEY, type RestFake, startRestFake } from './rest-fake.ts';
 import { canonicalQuery, RateLimit, RestClient, RestError } from './rest.ts';
-import { fakeClock } from './testing.ts';
+import { fakeClock } from '../../../test/helpers/clock.ts';
 
 describe('canonical URLs', () => {
   it.each([

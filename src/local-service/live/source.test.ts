@@ -7,7 +7,7 @@ import type { Credentials } from './account.ts';
 import { fileIdOf } from './entries.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from './rest-fake.ts';
 import { DownloadRefused, LiveSource } from './source.ts';
-import { fakeClock } from './testing.ts';
+import { fakeClock } from '../../../test/helpers/clock.ts';
 
 let fake: RestFake;
 const dirs: string[] = [];
