@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
-import { generate } from 'selfsigned';
+import { httpsTestServer, localCertificate, type HttpsTestServer } from '../../test/helpers/https.ts';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,7 +55,7 @@ writeFileSync(join(videos, 'start.desktop'), '[Desktop Entry]\nExec=sh -c evil\n
 let lines: string[] = [];
 const routes = deviceRoutes(config, { write: (l) => lines.push(l) });
 let server: http.Server;
-let secure: https.Server;
+let secure: HttpsTestServer;
 let web = '';
 let secureWeb = '';
 let authorizations: (string | undefined)[] = [];
@@ -68,26 +67,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   web = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec', curve: 'P-256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  config.caFile = join(base, 'ca.pem');
-  writeFileSync(config.caFile, pems.cert);
-  secure = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  secure = await httpsTestServer((req, res) => {
     authorizations.push(req.headers.authorization);
     res.end(ARCHIVE);
-  });
-  await new Promise<void>((done) => secure.listen(0, '127.0.0.1', done));
-  secureWeb = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+  }, await localCertificate(base));
+  config.caFile = secure.caFile;
+  secureWeb = secure.origin;
   // The download credentials go to the configured service's origin only.
   config.serviceUrl = `${secureWeb}/xml-rpc`;
 });
 afterAll(async () => {
-  for (const s of [server, secure]) {
-    s.closeAllConnections();
-    await new Promise((done) => s.close(done));
-  }
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+  await secure.close();
   rmSync(base, { recursive: true, force: true });
 });
 beforeEach(() => {

@@ -1,10 +1,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import { httpsTestServer, localCertificate } from '../../test/helpers/https.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadCode, downloadFile, safeLink, type DownloadOptions } from './download.ts';
 import { writtenFiles } from './written.ts';
@@ -74,14 +73,12 @@ function listen(server: http.Server, scheme: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec', curve: 'P-256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  caFile = join(base, 'ca.pem');
-  writeFileSync(caFile, pems.cert);
-  a = await listen(https.createServer({ key: pems.private, cert: pems.cert }, handler('a')), 'https');
-  b = await listen(https.createServer({ key: pems.private, cert: pems.cert }, handler('b')), 'https');
+  const cert = await localCertificate(base);
+  caFile = cert.caFile;
+  const [sa, sb] = [await httpsTestServer(handler('a'), cert), await httpsTestServer(handler('b'), cert)];
+  servers.push(sa.server, sb.server);
+  a = sa.origin;
+  b = sb.origin;
   plain = await listen(http.createServer(handler('plain')), 'http');
 });
 afterAll(async () => {

@@ -1,31 +1,19 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, get, type Server } from 'node:https';
+import { get } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpsTestServer, type HttpsTestServer } from '../../test/helpers/https.ts';
 import { createRelay } from './relay.ts';
 
 const ANSWER = '<methodResponse><params><param><value><struct><member><name>token</name><value><string>t1</string></value></member></struct></value></param></params></methodResponse>';
 
-let dir: string;
 let caFile: string;
-let server: Server;
+let server: HttpsTestServer;
 let url: string;
 let seen: { method?: string; path?: string; headers: IncomingMessage['headers']; body: string }[];
 let reply: (res: ServerResponse) => void;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lumavo-relay-'));
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec', curve: 'P-256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  caFile = join(dir, 'ca.pem');
-  writeFileSync(caFile, pems.cert);
-  server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  server = await httpsTestServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -33,14 +21,10 @@ beforeAll(async () => {
       reply(res);
     });
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/xml-rpc`;
+  caFile = server.caFile;
+  url = `${server.origin}/xml-rpc`;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((ok) => server.close(ok));
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 beforeEach(() => {
   seen = [];
   reply = (res) => res.writeHead(200, { 'Content-Type': 'text/xml' }).end(ANSWER);
@@ -147,7 +131,7 @@ describe('the relay\'s deadline', () => {
       expect(Date.now() - started).toBeLessThan(10_000);
     } finally {
       r.close();
-      server.closeAllConnections();
+      server.server.closeAllConnections();
     }
   });
 
@@ -160,7 +144,7 @@ describe('the relay\'s deadline', () => {
       expect(await r.post('<methodCall/>', gone.signal)).toEqual({ ok: false, error: expect.stringMatching(/cancelled/) });
     } finally {
       r.close();
-      server.closeAllConnections();
+      server.server.closeAllConnections();
     }
   });
 });

@@ -10,9 +10,8 @@ import { osHash, osHashOf } from '../../src/host/oshash.ts';
 import { allowedFolder, allowedTarget, openAllowedRegular } from '../../src/host/paths.ts';
 import { unpackSubtitle } from '../../src/host/unpack.ts';
 import { writtenFiles } from '../../src/host/written.ts';
+import { httpsTestServer } from '../helpers/https.ts';
 import { localCertificate, rmSync, tempDir } from './fixtures.ts';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 
 const ROUNDS = 150;
 let dir: string;
@@ -130,10 +129,8 @@ describe('a folder swapped for a link during a write', () => {
   }, 120_000);
 
   it('never leaves a downloaded archive outside the allowed folders', async () => {
-    const { key, cert, caFile } = await localCertificate(dir);
-    const server = createServer({ key, cert }, (_req, res) => res.end(Buffer.from('PK\u0003\u0004 archive')));
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const server = await httpsTestServer((_req, res) => res.end(Buffer.from('PK\u0003\u0004 archive')), await localCertificate(dir));
+    const { caFile, origin } = server;
     const stop = join(dir, 'stop-download');
     const swapper = swapping(stop);
     try {
@@ -148,8 +145,7 @@ describe('a folder swapped for a link during a write', () => {
     } finally {
       writeFileSync(stop, '');
       await swapper;
-      server.closeAllConnections();
-      await new Promise((ok) => server.close(ok));
+      await server.close();
     }
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(box)).toBe(true);
