@@ -289,6 +289,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     const out = await python(svc, [
       `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 2})["data"]`,
       'fid = found[0]["IDSubtitleFile"]',
+      'out["echo"] = found[0]["QueryParameters"]',
       'out["fid"] = fid',
       'texts = []',
       'for i in range(2):',
@@ -297,6 +298,8 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
       'out["texts"] = texts',
     ].join('\n'));
     expect(out.texts).toEqual([FAKE_SUBTITLE.toString('base64'), FAKE_SUBTITLE.toString('base64')]);
+    // Live records echo their find as the catalogue's do: each its own language, the size as text past 32 bits.
+    expect(out.echo).toEqual({ moviehash: RECORDED_HASH, moviebytesize: '7033732714', sublanguageid: 'eng' });
     expect(fake.requests.filter((r) => r.path.endsWith('/download'))).toHaveLength(1);
   });
 
@@ -356,6 +359,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     const ep = (out.ep as { data: Rec[] }).data;
     expect(ep.length).toBeGreaterThan(0);
     expect(ep[0]).toMatchObject({ MatchedBy: 'fulltext', MovieKind: 'episode', SeriesSeason: '1', SeriesEpisode: '3' });
+    expect(ep[0]!.QueryParameters).toEqual({ query: 'dallas', episode: '3', season: '1', sublanguageid: 'fre' });
     const recorded = (out.recorded as { data: Rec[] }).data[0]!;
     const names = (r: Rec) => Object.keys(r).filter((k) => k !== 'QueryCached');
     expect(names(ep[0]!)).toEqual(names(recorded));

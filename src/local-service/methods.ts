@@ -199,7 +199,12 @@ const echoText = (v: RpcValue | undefined): string | undefined =>
 function echo(c: RpcStruct, r: SearchRecord, by: MatchedBy, languageId: string): Out {
   const members: [string, Out][] = [];
   if (by === 'moviehash') {
-    members.push(['moviehash', str(r.hash ?? '')], ['moviebytesize', int32OrText(r.size ?? 0)]);
+    // A live hash find needs no size: then the size is echoed as it was sent, if it was.
+    members.push(['moviehash', str(r.hash ?? asText(c.get('moviehash'))?.trim().toLowerCase() ?? '')]);
+    const sent = c.get('moviebytesize');
+    if (r.size !== undefined) members.push(['moviebytesize', int32OrText(r.size)]);
+    else if (typeof sent === 'number') members.push(['moviebytesize', int32OrText(sent)]);
+    else if (typeof sent === 'string') members.push(['moviebytesize', str(sent)]);
   } else if (by === 'imdbid') {
     members.push(['imdbid', str((r.imdbId ?? '').padStart(7, '0'))]);
   } else if (by === 'tag') {
@@ -225,6 +230,21 @@ function plainEcho(criteria: RpcStruct): Out {
     else if (typeof v === 'number') members.push([name, Number.isInteger(v) ? int32OrText(v) : dbl(v)]);
   }
   return struct(members);
+}
+
+const memberText = (o: Out, name: string): string => {
+  if (o.t !== 'struct') return '';
+  const v = o.m.find(([n]) => n === name)?.[1];
+  return v?.t === 'string' ? v.v : '';
+};
+
+/** A live record with its `QueryParameters` echoed as the catalogue's are: its own find and language. */
+function withEcho(r: Out, c: RpcStruct, wanted: SearchRecord): Out {
+  if (r.t !== 'struct') return r;
+  const by = memberText(r, 'MatchedBy');
+  const matchedBy: MatchedBy = by === 'moviehash' || by === 'imdbid' || by === 'tag' ? by : 'fulltext';
+  const echoed = echo(c, wanted, matchedBy, memberText(r, 'SubLanguageID'));
+  return struct(r.m.map(([name, v]): [string, Out] => [name, name === 'QueryParameters' ? echoed : v]));
 }
 
 const BASE_SCORE: Record<MatchedBy, number> = { moviehash: 100, imdbid: 50, tag: 40, fulltext: 20 };
@@ -346,7 +366,7 @@ async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<
         if (records.length >= limit) break;
         if (liveSeen.has(r.key)) continue;
         liveSeen.add(r.key);
-        records.push(r.record);
+        records.push(withEcho(r.record, c, wanted));
       }
     } catch (e) {
       if (!(e instanceof SourceUnavailable)) throw e;
@@ -428,11 +448,6 @@ function hashMovie(hash: string, m: HashMovie, full: boolean): Out {
   return struct(members);
 }
 
-const memberText = (o: Out, name: string): string => {
-  if (o.t !== 'struct') return '';
-  const v = o.m.find(([n]) => n === name)?.[1];
-  return v?.t === 'string' ? v.v : '';
-};
 
 /**
  * The movies a live hash search finds for a hash (the API knows no size, and the search costs no
