@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { listForChooser } from './chooser.ts';
 
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'chooser-')));
+const base = realpathSync(tempDir('chooser'));
 const videos = join(base, 'videos');
 const home = join(base, 'home');
 const outside = join(base, 'outside');
@@ -17,7 +17,6 @@ symlinkSync(join(videos, 'A-folder'), join(videos, 'link-in'));
 symlinkSync(join(videos, 'z.mkv'), join(videos, 'z-link.mkv'));
 symlinkSync(videos, join(videos, 'self'));
 symlinkSync(videos, join(videos, 'A-folder', 'deep', 'to-top'));
-afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const roots = [videos, home, join(base, 'missing')];
 const real = [videos, home];

@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { ConfigError, isServiceConfigured, loadConfig } from './config.ts';
 
 let home: string;
 let env: NodeJS.ProcessEnv;
 
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'lumavo-config-'));
+  home = tempDir('config');
   env = { HOME: home, PATH: join(home, 'bin') };
 });
-afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function writeFile(settings: Record<string, unknown>, path = join(home, '.config', 'lumavo', 'config.json')) {
   mkdirSync(join(path, '..'), { recursive: true });

@@ -1,18 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { httpsTestServer, localCertificate, type HttpsTestServer } from '../../test/helpers/https.ts';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
 
 const recorder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'record-player.mjs');
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'device-')));
+const base = realpathSync(tempDir('device'));
 const videos = join(base, 'My Videos');
 const downloads = join(base, 'dl', 'Downloads');
 const outside = join(base, 'outside');
@@ -80,7 +80,6 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((done) => server.close(done));
   await secure.close();
-  rmSync(base, { recursive: true, force: true });
 });
 beforeEach(() => {
   lines = [];

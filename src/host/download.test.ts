@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { httpsTestServer, localCertificate } from '../../test/helpers/https.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { DownloadCode, downloadFile, safeLink, type DownloadOptions } from './download.ts';
 import { writtenFiles } from './written.ts';
 
@@ -13,7 +13,7 @@ const USER = 'lumavo';
 const PASSWORD = 's3cret:pw';
 const BASIC = 'Basic ' + Buffer.from(`${USER}:${PASSWORD}`).toString('base64');
 
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'download-')));
+const base = realpathSync(tempDir('download'));
 let caFile: string;
 let servers: http.Server[] = [];
 let a = '';
@@ -88,7 +88,6 @@ afterAll(async () => {
     await new Promise((done) => s.close(done));
   }
   servers = [];
-  rmSync(base, { recursive: true, force: true });
 });
 beforeEach(() => {
   seen = [];

@@ -1,15 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 
 const main = join(import.meta.dirname, 'main.ts');
 let home: string;
 
-beforeEach(() => void (home = mkdtempSync(join(tmpdir(), 'lumavo-main-'))));
-afterEach(() => rmSync(home, { recursive: true, force: true }));
+beforeEach(() => void (home = tempDir('main')));
 
 function freePort(): Promise<number> {
   const s = createServer();

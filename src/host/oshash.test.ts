@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, openSync, writeSync, closeSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, openSync, writeSync, closeSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { osHash } from './oshash.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'oshash-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = tempDir('oshash');
 
 /** Independent reference: a plain loop of BigInt words. */
 function referenceHash(bytes: Uint8Array): string {

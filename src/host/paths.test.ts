@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, isInside, tempFileIn } from './paths.ts';
 
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'paths-')));
+const base = realpathSync(tempDir('paths'));
 const allowed = join(base, 'allowed');
 const outside = join(base, 'outside');
 mkdirSync(join(allowed, 'sub'), { recursive: true });
@@ -18,7 +18,6 @@ symlinkSync(join(outside, 'secret.txt'), join(allowed, 'secret-link.txt'));
 symlinkSync(join(allowed, 'sub'), join(allowed, 'in-link'));
 // The allowed folder named by a link of its own: its real place counts.
 symlinkSync(allowed, join(base, 'allowed-alias'));
-afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const roots = [allowed];
 
@@ -87,7 +86,7 @@ describe('allowed-folder policy', () => {
 
 describe('temporary files', () => {
   it('clear away what a killed host left behind, but not those of running processes or other files', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lumavo-temps-'));
+    const folder = tempDir('temps');
     const dead = spawnSync('true').pid!;
     const left = [`.lumavo-${dead}-abc123.part`, `.lumavo-${process.pid}-mine0001.part`, `.lumavo-1-init0001.part`, 'Movie.srt', '.lumavo-x.part'];
     for (const name of left) writeFileSync(join(folder, name), 'x');

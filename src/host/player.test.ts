@@ -1,13 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { openWithPlayer, playerArgs, subtitlePath } from './player.ts';
 
 const recorder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'record-player.mjs');
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'player-')));
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const base = realpathSync(tempDir('player'));
 
 /** Waits, a bounded while, for the recording player to write what it received. */
 async function recorded(out: string): Promise<string[]> {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { scanVideos } from './scan.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,7 +21,7 @@ function nobodyReachesProject(): boolean {
 }
 const unreadableUntestable = asRoot && !nobodyReachesProject();
 if (unreadableUntestable) console.warn('scan test: running as root in a folder that "nobody" cannot reach, so the unreadable-folder case is skipped');
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'scan-')));
+const base = realpathSync(tempDir('scan'));
 const root = join(base, 'videos');
 const other = join(base, 'elsewhere');
 
@@ -55,7 +55,6 @@ chmodSync(base, 0o755);
 for (const d of [root, join(root, 'Series'), join(root, 'Series', 'S01'), join(base, 'second')]) chmodSync(d, 0o755);
 afterAll(() => {
   chmodSync(join(root, 'locked'), 0o755);
-  rmSync(base, { recursive: true, force: true });
 });
 
 // The main thread alone, and worker threads from the first folder on: both must give the same answer.

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { createSignIn, loadSecret, SECRET_FILE } from './auth.ts';
 import type { HostConfig } from './config.ts';
 import { createHostLog } from './log.ts';
@@ -42,7 +42,7 @@ const request = (path: string, init: RequestInit & { headers?: Record<string, st
   makeApp().request(`http://127.0.0.1:${PORT}${path}`, { ...init, headers: { ...signedIn, ...init.headers } });
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'lumavo-host-'));
+  dir = tempDir('host');
   mkdirSync(join(dir, 'web'));
   writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>Lumavo</title>');
   writeFileSync(join(dir, 'secret-outside.txt'), 'CONTENT-FROM-OUTSIDE');
@@ -50,7 +50,6 @@ beforeEach(() => {
   relayed = [];
   relayResult = { ok: true, answer: '<methodResponse/>' };
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the secret', () => {
   it('is made once, readable by its owner only, and kept across starts', () => {

@@ -1,14 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { decodeSubtitle, notSubtitleReason, subtitleBytes, usualCodePages } from './subtitle-text.ts';
 import { unpackSubtitle } from './unpack.ts';
 
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'subtitle-text-')));
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+const base = realpathSync(tempDir('subtitle-text'));
 let folder = '';
 let n = 0;
 beforeEach(() => {

@@ -1,19 +1,18 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync, strToU8, zipSync, type Zippable } from 'fflate';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { USE_ZIP_NAME } from '../contract/device.ts';
 import { gzipStoredName, unpackSubtitle } from './unpack.ts';
 import { writtenFiles } from './written.ts';
 import { execFileSync } from 'node:child_process';
 
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'unpack-')));
+const base = realpathSync(tempDir('unpack'));
 const store = join(base, 'archives');
 let folder = '';
 let n = 0;
 mkdirSync(store);
-afterAll(() => rmSync(base, { recursive: true, force: true }));
 beforeEach(() => {
   folder = join(base, `out${n++}`);
   mkdirSync(folder);
