@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import Database from 'better-sqlite3';
 import { Catalogue, imdbDigits, lastTimestamp, wordsOf } from './catalogue.ts';
 
@@ -11,7 +11,7 @@ describe('the catalogue', () => {
   let dir: string;
   let cat: Catalogue;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lumavo-catalogue-'));
+    dir = tempDir('catalogue');
     cat = new Catalogue(join(dir, 'catalogue.sqlite'));
   });
   afterEach(() => {

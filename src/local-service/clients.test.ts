@@ -2,11 +2,11 @@
 // calling every method the service answers, compared with the public service's recorded answers.
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { languageConverter } from '../app/languages/catalogue.ts';
 import { ISO639_BY_ID } from './languages.ts';
 import { Catalogue } from './catalogue.ts';
@@ -54,7 +54,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
   const ids: Record<string, number> = {};
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumavo-clients-'));
+    dir = tempDir('clients');
     svc = await startLocalService({ dataDir: dir, port: 0 });
     const c = svc.catalogue;
     ids.steel = c.add({
@@ -272,7 +272,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
   let dir: string;
   beforeAll(async () => {
     fake = await startRestFake();
-    dir = mkdtempSync(join(tmpdir(), 'lumavo-clients-live-'));
+    dir = tempDir('clients-live');
     svc = await startLocalService({
       dataDir: dir, port: 0, log: () => {},
       live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20 },
@@ -318,7 +318,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
 
   it('logs in anonymously with the bridge\'s account on (one API log-in) and off (none); a refused account is 401', async () => {
     const withAccount = async (account: { username: string; password: string }) => {
-      const d = mkdtempSync(join(tmpdir(), 'lumavo-clients-account-'));
+      const d = tempDir('clients-account');
       const s = await startLocalService({
         dataDir: d, port: 0, log: () => {},
         live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, account },

@@ -1,14 +1,14 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { authorized, loadCredentials } from './credentials.ts';
 
 describe('the download credentials', () => {
   let dir: string;
   const file = () => join(dir, 'download-credentials.json');
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lumavo-credentials-'));
+    dir = tempDir('credentials');
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -16,7 +16,7 @@ describe('the download credentials', () => {
     const a = loadCredentials(dir, {});
     expect(a.password).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(loadCredentials(dir, {})).toEqual(a);
-    const other = mkdtempSync(join(tmpdir(), 'lumavo-credentials-'));
+    const other = tempDir('credentials');
     try {
       expect(loadCredentials(other, {}).password).not.toBe(a.password);
     } finally {

@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { osHash } from './movie-hash.ts';
 import { Catalogue, wordsOf } from './catalogue.ts';
 import { DEMO_VIDEOS, demoContent, ensureDemo } from './demo.ts';
@@ -10,7 +10,7 @@ describe('the demo library', () => {
   let dir: string;
   let cat: Catalogue;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lumavo-demo-'));
+    dir = tempDir('demo');
     cat = new Catalogue(join(dir, 'catalogue.sqlite'));
   });
   afterEach(() => {

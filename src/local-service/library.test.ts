@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { osHash } from './movie-hash.ts';
 import { Catalogue } from './catalogue.ts';
 import { addSubtitle, importFolder, titleFromName } from './library.ts';
@@ -22,7 +22,7 @@ describe('adding one\'s own subtitles', () => {
     return path;
   };
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lumavo-library-'));
+    dir = tempDir('library');
     cat = new Catalogue(join(dir, 'catalogue.sqlite'));
   });
   afterEach(() => {

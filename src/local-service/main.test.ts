@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import { osHash } from './movie-hash.ts';
 import { Catalogue } from './catalogue.ts';
 import { member, rpc } from './testing.ts';
@@ -43,7 +43,7 @@ describe('the command line', () => {
   let dir: string;
   let env: Record<string, string>;
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lumavo-cli-'));
+    dir = tempDir('cli');
     env = { LUMAVO_LOCAL_SERVICE_DATA: join(dir, 'data'), LUMAVO_LOCAL_SERVICE_PORT: '0' };
   });
   afterAll(() => {

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../test/helpers/temp.ts';
 import type { HostConfig } from '../host/config.ts';
 import type { RelayResult } from '../host/relay.ts';
 import { createHostApp } from '../host/server.ts';
@@ -80,7 +80,7 @@ function stubLocation(hash: string) {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'lumavo-page-'));
+  dir = tempDir('page');
   signIn = createSignIn(SECRET);
   vi.stubGlobal('localStorage', memoryStorage());
   hostLines = [];
@@ -89,7 +89,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('connectHost', () => {

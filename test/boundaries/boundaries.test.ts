@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,7 +32,7 @@ let violations: { from: string; rule: { name: string } }[];
 
 // One tree holds every case, each importing file with one import, cruised once with the project's rules.
 beforeAll(() => {
-  tree = mkdtempSync(join(tmpdir(), 'lumavo-boundaries-'));
+  tree = tempDir('boundaries');
   for (const [, from, to] of [...refused, ...allowed]) {
     for (const file of [from, to]) mkdirSync(join(tree, dirname(file)), { recursive: true });
     writeFileSync(join(tree, to), 'export const x = 1;\n');
@@ -41,7 +41,6 @@ beforeAll(() => {
   const r = spawnSync(join(root, 'node_modules', '.bin', 'depcruise'), ['src', '--config', join(root, '.dependency-cruiser.cjs'), '--output-type', 'json'], { cwd: tree, encoding: 'utf8' });
   violations = (JSON.parse(r.stdout) as { summary: { violations: typeof violations } }).summary.violations;
 });
-afterAll(() => rmSync(tree, { recursive: true, force: true }));
 
 const rulesBrokenBy = (from: string) => violations.filter((v) => v.from === from).map((v) => v.rule.name);
 

@@ -1,19 +1,19 @@
 // `lumavo fetch` as a user runs it: the real command in its own process, a real folder tree, and the
 // stand-in service with a catalogue made for the tree.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 import { controlAuth, fetchRaw } from '../../src/local-service/testing.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BIN = join(ROOT, 'bin', 'lumavo.mjs');
-const base = realpathSync(mkdtempSync(join(tmpdir(), 'lumavo-fetch-')));
+const base = realpathSync(tempDir('fetch'));
 const lib = join(base, 'Library');
 const downloads = join(base, 'Downloads');
 
@@ -120,7 +120,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc?.close();
   if (existsSync(join(base, 'ReadOnly'))) chmodSync(join(base, 'ReadOnly'), 0o755);
-  rmSync(base, { recursive: true, force: true });
 });
 
 describe('lumavo fetch over a library', () => {

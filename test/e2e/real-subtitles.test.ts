@@ -1,10 +1,10 @@
 // Real subtitles over the whole stack: `npm start` with an API key and LUMAVO_REST_URL at the REST fake,
 // the page in Chromium, and the fake's request log as the proof of what each tap costs.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp.ts';
 import { FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from '../../src/local-service/live/rest-fake.ts';
 import { findChromium } from './chromium.ts';
 import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
@@ -50,7 +50,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
   beforeAll(async () => {
     await ensurePageBuilt();
     fake = await startRestFake();
-    base = mkdtempSync(join(tmpdir(), 'lumavo-real-'));
+    base = tempDir('real');
     videos = join(base, 'home', 'Videos');
     mkdirSync(videos, { recursive: true });
     mkdirSync(join(base, 'home', 'Downloads'));
@@ -153,7 +153,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
 describe('npm start with a key the API refuses', () => {
   it('stops with a plain message that names the setting and not the key', async () => {
     const fake = await startRestFake();
-    const base = mkdtempSync(join(tmpdir(), 'lumavo-real-refused-'));
+    const base = tempDir('real-refused');
     try {
       const err = (await startLumavo({
         HOME: base, LUMAVO_CONFIG: '', LUMAVO_DATA_DIR: join(base, 'data'), LUMAVO_VIDEO_DIRS: base, LUMAVO_DOWNLOAD_DIR: base,

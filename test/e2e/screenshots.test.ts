@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp.ts';
 import { startStack, type Stack } from './harness.ts';
 import { byId, noBrowser, waitForVideos } from './helpers.ts';
 
@@ -17,7 +17,7 @@ describe.skipIf(noBrowser)('screenshots at phone width', () => {
   let out = '';
 
   beforeAll(async () => {
-    out = keep ? join(root, 'docs/screenshots') : mkdtempSync(join(tmpdir(), 'lumavo-shots-'));
+    out = keep ? join(root, 'docs/screenshots') : tempDir('shots');
     mkdirSync(out, { recursive: true });
     stack = await startStack({ viewport: { width: 360, height: 740 } });
     stack.page.setDefaultTimeout(10_000);
@@ -63,7 +63,7 @@ describe.skipIf(noBrowser)('screenshots at phone width', () => {
 
 describe.skipIf(noBrowser)('a screenshot in Arabic at phone width', () => {
   let stack: Stack;
-  const out = keep ? join(root, 'docs/screenshots') : mkdtempSync(join(tmpdir(), 'lumavo-shots-'));
+  const out = keep ? join(root, 'docs/screenshots') : tempDir('shots');
 
   beforeAll(async () => {
     mkdirSync(out, { recursive: true });

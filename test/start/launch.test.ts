@@ -1,16 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp.ts';
 import { buildNode, nodeBuildIsCurrent, PROGRAMS, ROOT } from '../../scripts/launch.mjs';
 
 let out: string;
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'lumavo-launch-'));
+  out = tempDir('launch');
   await buildNode(out);
 }, 60_000);
-afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 interface Record { builtAt: number; programs: unknown; inputs: string[] }
 const record = (): Record => JSON.parse(readFileSync(join(out, 'build.json'), 'utf8')) as Record;
@@ -50,7 +49,7 @@ describe('programs built ahead', () => {
   });
 
   it('starts the host from the build in dist/node, with its own arguments only', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'lumavo-launch-home-'));
+    const home = tempDir('launch-home');
     try {
       const child = spawn(process.execPath, [join(ROOT, 'scripts', 'launch.mjs'), 'host'], {
         env: { PATH: process.env.PATH, HOME: home, LUMAVO_OPEN: '0', LUMAVO_PORT: '0', LUMAVO_SERVICE_URL: 'https://127.0.0.1:9/xml-rpc' },

@@ -1,9 +1,9 @@
 // The local service with the live source, over the REST fake: what XML-RPC clients and link fetchers see.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp.ts';
 import { type LocalService, startLocalService } from '../server.ts';
 import { fetchRaw, member, rpc } from '../testing.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from './rest-fake.ts';
@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 async function service(o: Partial<LiveSettings> = {}): Promise<LocalService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-live-service-'));
+  const dataDir = tempDir('live-service');
   dirs.push(dataDir);
   const s = await startLocalService({
     dataDir, port: 0, userAgents: [AGENT], log: (l) => lines.push(l),

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp.ts';
 import { DEFAULT_REST_USER_AGENT, liveSettings } from './settings.ts';
 
 describe('live settings', () => {
@@ -20,7 +20,7 @@ describe('live settings', () => {
   });
 
   it('read the account, the user agent, the cache size and the extra certificates', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumavo-live-settings-'));
+    const dir = tempDir('live-settings');
     try {
       writeFileSync(join(dir, 'ca.pem'), 'PEM TEXT');
       expect(liveSettings({

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp.ts';
 import type { Credentials } from './account.ts';
 import { fileIdOf } from './entries.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from './rest-fake.ts';
@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 function source(o: { account?: Credentials; key?: string } = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-live-'));
+  const dataDir = tempDir('live');
   dirs.push(dataDir);
   const clock = fakeClock();
   const lines: string[] = [];
