@@ -1,0 +1,59 @@
+// `npm start` while Lumavo already runs: a fresh start code for the running host, not a port error;
+// and no address at all for a host that cannot prove it holds this data folder's secret.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLumavo, type Started } from '../e2e/npm-start.ts';
+import { codeIn, signInWith } from '../hardening/host-process.ts';
+
+function freePort(): Promise<number> {
+  const s = createServer();
+  return new Promise((done) => s.listen(0, '127.0.0.1', () => {
+    const { port } = s.address() as AddressInfo;
+    s.close(() => done(port));
+  }));
+}
+
+describe('npm start again while Lumavo runs', () => {
+  let base: string;
+  let env: NodeJS.ProcessEnv;
+  let first: Started;
+  let port: number;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'lumavo-rejoin-'));
+    mkdirSync(join(base, 'home', 'Videos'), { recursive: true });
+    port = await freePort();
+    env = {
+      HOME: join(base, 'home'), LUMAVO_CONFIG: '', LUMAVO_DATA_DIR: join(base, 'data'), LUMAVO_PORT: String(port),
+      LUMAVO_VIDEO_DIRS: join(base, 'home', 'Videos'), LUMAVO_ALLOWED_DIRS: base,
+    };
+    first = await startLumavo(env);
+  }, 90_000);
+  afterAll(async () => {
+    await first?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('prints a fresh start code for the running host, which signs in once', async () => {
+    const second = await startLumavo(env);
+    await second.stop();
+    expect(new URL(second.url).port).toBe(String(port));
+    expect(codeIn(second.url)).not.toBe(codeIn(first.url));
+    expect(second.output()).not.toMatch(/in use|cannot start/);
+    const session = await signInWith({ port }, codeIn(second.url));
+    expect(session).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    await expect(signInWith({ port }, codeIn(second.url))).rejects.toThrow(/401/);
+  }, 60_000);
+
+  it('prints no address for a host of another data folder on the port, and says the port is taken', async () => {
+    const other = { ...env, LUMAVO_DATA_DIR: join(base, 'other-data') };
+    const failed = await startLumavo(other).then(async (s) => {
+      await s.stop();
+      return s.url;
+    }, (e: Error) => e.message);
+    expect(failed).toMatch(/LUMAVO_PORT.*in use/);
+  }, 60_000);
+});
