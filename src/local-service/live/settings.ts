@@ -15,13 +15,20 @@ export interface LiveSettings {
   cacheBytes: number;
 }
 
+/** The project's version, from its package.json: found by walking up, since this module runs both
+ * from its source and from the build in dist/node, at different depths. */
 function packageVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0';
-  } catch {
-    return '0';
+  let dir = import.meta.dirname;
+  for (let i = 0; i < 6; i++) {
+    try {
+      const pkg = JSON.parse(readFileSync(resolve(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      if (pkg.name === 'lumavo' && typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // none here: one folder up
+    }
+    dir = resolve(dir, '..');
   }
+  return '0';
 }
 
 /** "Lumavo v<package version>": the API asks every client for "AppName vX.Y". */
