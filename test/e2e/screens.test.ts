@@ -270,9 +270,14 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     const idle = await page.evaluate(() => {
       const el = document.getElementById('busy')!;
       const r = el.getBoundingClientRect();
-      return { hidden: el.hidden, attached: el.isConnected, display: getComputedStyle(el).display, size: r.width * r.height, text: el.textContent };
+      const style = getComputedStyle(el);
+      return {
+        hidden: el.hidden, attached: el.isConnected, display: style.display, size: r.width * r.height, text: el.textContent,
+        opacity: style.opacity, parent: el.offsetParent, seen: el.checkVisibility({ opacityProperty: true }),
+      };
     });
-    expect(idle).toEqual({ hidden: true, attached: true, display: 'flex', size: 0, text: '' });
+    // Hidden to every check a page or a test makes of it (attribute, size, opacity, offsetParent), yet rendered.
+    expect(idle).toEqual({ hidden: true, attached: true, display: 'flex', size: 0, text: '', opacity: '0', parent: null, seen: false });
     // Still in the accessibility tree, so its next text is announced.
     expect(await page.getByRole('status').evaluateAll((all) => all.map((e) => e.id))).toContain('busy');
   });
