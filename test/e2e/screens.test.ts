@@ -186,7 +186,13 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(r.tags).toEqual(tag ? [tag] : []);
     expect(r.attrs.filter((a) => !['href', 'id', 'target'].includes(a))).toEqual([]);
     expect(r.href === null || !r.href.startsWith('javascript')).toBe(true);
-    await page.waitForTimeout(50);
+    // A later request for the same failing image errs after any the markup started, and after the
+    // link's navigation task: the event to wait for, instead of a time.
+    await page.evaluate(() => new Promise<void>((done) => {
+      const probe = new Image();
+      probe.onerror = () => setTimeout(done, 0);
+      probe.src = 'nope';
+    }));
     expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran ?? 0)).toBe(0);
   });
 
