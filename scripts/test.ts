@@ -1,5 +1,5 @@
-// One command checks everything: the type-check, the import boundaries, the unit and integration
-// tests, and the browser tests where Chromium is available.
+// One command checks everything: the type-check, the import boundaries, lint and formatting, the
+// unit and integration tests, and the browser tests where Chromium is available.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,9 @@ if (run('npx', ['tsc', '-b']) !== 0) process.exit(1);
 
 console.log('> import boundaries');
 if (run('npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']) !== 0) process.exit(1);
+
+console.log('> lint and formatting');
+if (run('npx', ['tsx', 'scripts/lint.ts']) !== 0) process.exit(1);
 
 if (chromium) {
   // The browser tests open the built page, so build it from the current sources.

@@ -7,7 +7,12 @@ export interface AppConfig {
   serviceLocal?: boolean;
 }
 
-export interface AppLinks { store: string; maker: string; support: string; credit: string }
+export interface AppLinks {
+  store: string;
+  maker: string;
+  support: string;
+  credit: string;
+}
 
 /** The identity the app logs in with; the stand-in service allows it unless told otherwise. */
 export const DEFAULT_USER_AGENT = 'Kestrelio v8.8';

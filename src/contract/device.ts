@@ -1,8 +1,14 @@
 /** Result records of the three device services called by name. */
-export interface VideoFilesResult { files: string[] }
-export interface DownloadFolderResult { downloadFolder: string[] }
+export interface VideoFilesResult {
+  files: string[];
+}
+export interface DownloadFolderResult {
+  downloadFolder: string[];
+}
 /** Hash and size; the host sends the size as text, since an XML-RPC int has 32 bits and videos pass 2 GiB. */
-export interface OSHashResult { filedata: [string, string | number] }
+export interface OSHashResult {
+  filedata: [string, string | number];
+}
 
 export interface ServiceResults {
   GetVideoFiles: VideoFilesResult;
@@ -24,5 +30,14 @@ export function isPlayerId(id: unknown): id is PlayerId {
 export const USE_ZIP_NAME = 'useZipName4226';
 
 /** One folder as the page's file chooser shows it; `parent` is null at an allowed folder. */
-export interface ChooserEntry { name: string; path: string; kind: 'dir' | 'file' }
-export interface ChooserListing { dir: string; parent: string | null; roots: string[]; entries: ChooserEntry[] }
+export interface ChooserEntry {
+  name: string;
+  path: string;
+  kind: 'dir' | 'file';
+}
+export interface ChooserListing {
+  dir: string;
+  parent: string | null;
+  roots: string[];
+  entries: ChooserEntry[];
+}

@@ -3,9 +3,7 @@
 // shape fails to compile on both sides.
 import type { AppConfig } from './app-config.ts';
 import type { ChooserListing, ServiceResults } from './device.ts';
-import type {
-  ChooserRequest, DownloadRequest, ExecRequest, LogRequest, OpenRequest, RelayRequest, UnzipRequest,
-} from './host-requests.ts';
+import type { ChooserRequest, DownloadRequest, ExecRequest, LogRequest, OpenRequest, RelayRequest, UnzipRequest } from './host-requests.ts';
 
 /** The device services live under this prefix, in a router of their own. */
 export const DEVICE_PREFIX = '/api/device';
@@ -25,7 +23,10 @@ export const HOST_ROUTES = {
 export type RouteName = keyof typeof HOST_ROUTES;
 
 /** Every refusal of the host is JSON with its reason; malformed input is answered 400 with `ok: false`. */
-export interface Refusal { ok?: false; error: string }
+export interface Refusal {
+  ok?: false;
+  error: string;
+}
 
 /** The request header that carries the page's session credential on every API call (never a cookie). */
 export const SESSION_HEADER = 'X-Lumavo-Session';
@@ -34,14 +35,24 @@ export const SESSION_HEADER = 'X-Lumavo-Session';
 export type SessionReply = { ok: true; session: string } | Refusal;
 
 /** A second start of Lumavo proves it holds the host's secret and gets a fresh start code, with a proof back. */
-export interface StartCodeRequest { time: number; nonce: string; proof: string }
+export interface StartCodeRequest {
+  time: number;
+  nonce: string;
+  proof: string;
+}
 export type StartCodeReply = { code: string; proof: string } | Refusal;
 
 /** `result` is the record of the service named in the request. */
 export type ExecReply = { ok: true; result: ServiceResults[keyof ServiceResults] } | { ok: false; error: string };
 
 /** A failed download names its source, target and the download client's error code. */
-export interface DownloadFailure { ok: false; source: string; target: string; code: number; error: string }
+export interface DownloadFailure {
+  ok: false;
+  source: string;
+  target: string;
+  code: number;
+  error: string;
+}
 export type DownloadReply = { ok: true; fileUrl: string } | DownloadFailure;
 
 export type UnzipReply = { ok: true; written: string } | { ok: false; error: string };

@@ -11,7 +11,11 @@ z.config(en());
 export const logRequest = z.object({ lines: z.array(z.string()) });
 
 /** A device service by name; an unknown name is answered as a failure, not as malformed. */
-export const execRequest = z.object({ service: z.string().check(z.minLength(1)), action: z.optional(z.string()), args: z.array(z.string()) });
+export const execRequest = z.object({
+  service: z.string().check(z.minLength(1)),
+  action: z.optional(z.string()),
+  args: z.array(z.string()),
+});
 
 export const downloadRequest = z.object({ url: z.string(), target: z.string() });
 

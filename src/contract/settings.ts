@@ -36,7 +36,10 @@ export class ConfigError extends Error {
 }
 
 /** A value as given: text from the environment, any JSON value from the file; `from` names where. */
-export interface Given { value: unknown; from: string }
+export interface Given {
+  value: unknown;
+  from: string;
+}
 
 export interface Setting<T> {
   env: string;
@@ -83,7 +86,8 @@ export function decimal(min: number, max: number): Parse<number> {
   return ({ value, from }) => {
     const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
     const n = Number(s);
-    if (!/^\s*\d+(\.\d+)?\s*$/.test(s) || !(n >= min && n <= max)) throw new ConfigError(`${from}: "${String(value)}" must be a number from ${min} to ${max}`);
+    if (!/^\s*\d+(\.\d+)?\s*$/.test(s) || !(n >= min && n <= max))
+      throw new ConfigError(`${from}: "${String(value)}" must be a number from ${min} to ${max}`);
     return n;
   };
 }
@@ -119,7 +123,11 @@ export const folders: Parse<string[]> = ({ value, from }, ctx) => {
 };
 
 /** A comma-separated list of texts, blanks dropped. */
-export const commaList: Parse<string[]> = (given, ctx) => text(given, ctx).split(',').map((s) => s.trim()).filter((s) => s !== '');
+export const commaList: Parse<string[]> = (given, ctx) =>
+  text(given, ctx)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 
 export const link: Parse<string> = (given, ctx) => {
   const v = nonEmpty(given, ctx);
@@ -203,207 +211,261 @@ const home = (ctx: SettingsContext, ...parts: string[]) => [ctx.home, ...parts].
 /** Every setting, in the order of the README's table. */
 export const SETTINGS = {
   config: setting({
-    env: 'LUMAVO_CONFIG', readBy: ['host', 'npm start'], inFile: false,
-    meaning: 'JSON file with any of the settings of the host and `npm start`, named in camelCase (e.g. `serviceUrl`); environment variables win over it.',
+    env: 'LUMAVO_CONFIG',
+    readBy: ['host', 'npm start'],
+    inFile: false,
+    meaning:
+      'JSON file with any of the settings of the host and `npm start`, named in camelCase (e.g. `serviceUrl`); environment variables win over it.',
     fallback: (ctx) => home(ctx, '.config', 'lumavo', 'config.json'),
     parse: folder,
   }),
   port: setting({
-    env: 'LUMAVO_PORT', readBy: ['host'],
+    env: 'LUMAVO_PORT',
+    readBy: ['host'],
     meaning: 'Port on 127.0.0.1 the host listens on; 0 picks a free one.',
     fallback: () => DEFAULT_HOST_PORT,
     parse: integer(0, 65535),
   }),
   dataDir: setting({
-    env: 'LUMAVO_DATA_DIR', readBy: ['host', 'npm start', 'stand-in'],
-    meaning: 'Folder (kept owner-only) for the host secret, the log file `lumavo.log`, the record of files Lumavo wrote (`written.json`) and the stand-in service\'s data.',
+    env: 'LUMAVO_DATA_DIR',
+    readBy: ['host', 'npm start', 'stand-in'],
+    meaning:
+      "Folder (kept owner-only) for the host secret, the log file `lumavo.log`, the record of files Lumavo wrote (`written.json`) and the stand-in service's data.",
     fallback: (ctx) => home(ctx, '.local', 'share', 'lumavo'),
     parse: folder,
   }),
   serviceUrl: setting({
-    env: 'LUMAVO_SERVICE_URL', readBy: ['host', 'npm start'],
+    env: 'LUMAVO_SERVICE_URL',
+    readBy: ['host', 'npm start'],
     meaning: 'The XML-RPC endpoint (https only). When set, `npm start` does not start the stand-in service.',
-    fallback: () => DEFAULT_SERVICE_URL, note: '(the stand-in service)',
+    fallback: () => DEFAULT_SERVICE_URL,
+    note: '(the stand-in service)',
     parse: httpsUrl,
   }),
   caFile: setting({
-    env: 'LUMAVO_CA_FILE', readBy: ['host', 'stand-in'],
-    meaning: 'PEM certificates to trust for the service and downloads (and the stand-in\'s REST calls), in addition to the system\'s. Checking is never turned off.',
+    env: 'LUMAVO_CA_FILE',
+    readBy: ['host', 'stand-in'],
+    meaning:
+      "PEM certificates to trust for the service and downloads (and the stand-in's REST calls), in addition to the system's. Checking is never turned off.",
     fallback: (): string | undefined => undefined,
     parse: readableFile,
   }),
   userAgent: setting({
-    env: 'LUMAVO_USER_AGENT', readBy: ['host'],
+    env: 'LUMAVO_USER_AGENT',
+    readBy: ['host'],
     meaning: 'User agent the app logs in with.',
     fallback: () => DEFAULT_USER_AGENT,
     parse: nonEmpty,
   }),
   downloadUser: setting({
-    env: 'LUMAVO_DOWNLOAD_USER', readBy: ['host', 'stand-in'],
-    meaning: 'User name for subtitle archive downloads (Basic authorization). Stays in the host. The stand-in service serves its downloads under it, and otherwise makes one at first start.',
+    env: 'LUMAVO_DOWNLOAD_USER',
+    readBy: ['host', 'stand-in'],
+    meaning:
+      'User name for subtitle archive downloads (Basic authorization). Stays in the host. The stand-in service serves its downloads under it, and otherwise makes one at first start.',
     fallback: () => '',
     parse: text,
   }),
   downloadPassword: setting({
-    env: 'LUMAVO_DOWNLOAD_PASSWORD', readBy: ['host', 'stand-in'],
-    meaning: 'Password for subtitle archive downloads. Never logged, never sent to the page. The stand-in service makes one at first start unless both are set.',
+    env: 'LUMAVO_DOWNLOAD_PASSWORD',
+    readBy: ['host', 'stand-in'],
+    meaning:
+      'Password for subtitle archive downloads. Never logged, never sent to the page. The stand-in service makes one at first start unless both are set.',
     fallback: () => '',
     parse: text,
   }),
   videoDirs: setting({
-    env: 'LUMAVO_VIDEO_DIRS', readBy: ['host'],
+    env: 'LUMAVO_VIDEO_DIRS',
+    readBy: ['host'],
     meaning: 'Folders scanned for videos, separated by `:` (`;` on Windows; an array in the JSON file).',
     fallback: (ctx) => ['Videos', 'Movies', 'Downloads'].map((d) => home(ctx, d)).filter((d) => ctx.exists(d)),
     note: '(those that exist)',
     parse: folders,
   }),
   downloadDir: setting({
-    env: 'LUMAVO_DOWNLOAD_DIR', readBy: ['host'],
+    env: 'LUMAVO_DOWNLOAD_DIR',
+    readBy: ['host'],
     meaning: 'The download folder reported to the app.',
     fallback: (ctx) => home(ctx, 'Downloads'),
     parse: folder,
   }),
   allowedDirs: setting({
-    env: 'LUMAVO_ALLOWED_DIRS', readBy: ['host'],
+    env: 'LUMAVO_ALLOWED_DIRS',
+    readBy: ['host'],
     meaning: 'Folders the device services may read and write besides the video and download folders, separated like `LUMAVO_VIDEO_DIRS`.',
-    fallback: (ctx) => [ctx.home], note: '(your home folder)',
+    fallback: (ctx) => [ctx.home],
+    note: '(your home folder)',
     parse: folders,
   }),
   playerVlc: setting({
-    env: 'LUMAVO_PLAYER_VLC', readBy: ['host'],
-    meaning: 'Command for "VLC Player"; `{video}` and `{subtitle}` are replaced, the line is split into arguments and never given to a shell.',
-    fallback: (ctx) => (ctx.onPath('vlc') ? 'vlc --sub-file={subtitle} {video}' : undefined), note: 'when `vlc` is on PATH',
+    env: 'LUMAVO_PLAYER_VLC',
+    readBy: ['host'],
+    meaning:
+      'Command for "VLC Player"; `{video}` and `{subtitle}` are replaced, the line is split into arguments and never given to a shell.',
+    fallback: (ctx) => (ctx.onPath('vlc') ? 'vlc --sub-file={subtitle} {video}' : undefined),
+    note: 'when `vlc` is on PATH',
     parse: playerCommand,
   }),
   playerMx: setting({
-    env: 'LUMAVO_PLAYER_MX', readBy: ['host'],
+    env: 'LUMAVO_PLAYER_MX',
+    readBy: ['host'],
     meaning: 'Command for "MX Player".',
     fallback: (): string | undefined => undefined,
     parse: playerCommand,
   }),
   playerPromx: setting({
-    env: 'LUMAVO_PLAYER_PROMX', readBy: ['host'],
+    env: 'LUMAVO_PLAYER_PROMX',
+    readBy: ['host'],
     meaning: 'Command for "MX Player Pro".',
     fallback: (): string | undefined => undefined,
     parse: playerCommand,
   }),
   playerOther: setting({
-    env: 'LUMAVO_PLAYER_OTHER', readBy: ['host'],
+    env: 'LUMAVO_PLAYER_OTHER',
+    readBy: ['host'],
     meaning: 'Command for "Other".',
-    fallback: (ctx) => (ctx.mac ? 'open {video}' : 'xdg-open {video}'), note: '(`open {video}` on macOS)',
+    fallback: (ctx) => (ctx.mac ? 'open {video}' : 'xdg-open {video}'),
+    note: '(`open {video}` on macOS)',
     parse: playerCommand,
   }),
   linkStore: setting({
-    env: 'LUMAVO_LINK_STORE', readBy: ['host'],
-    meaning: 'The app\'s store listing (rating links); a desktop opens it as the store\'s web page.',
+    env: 'LUMAVO_LINK_STORE',
+    readBy: ['host'],
+    meaning: "The app's store listing (rating links); a desktop opens it as the store's web page.",
     fallback: () => DEFAULT_LINKS.store,
     parse: link,
   }),
   linkMaker: setting({
-    env: 'LUMAVO_LINK_MAKER', readBy: ['host'],
+    env: 'LUMAVO_LINK_MAKER',
+    readBy: ['host'],
     meaning: 'The maker\'s page of apps ("More from Kestrelio").',
     fallback: () => DEFAULT_LINKS.maker,
     parse: link,
   }),
   linkSupport: setting({
-    env: 'LUMAVO_LINK_SUPPORT', readBy: ['host'],
+    env: 'LUMAVO_LINK_SUPPORT',
+    readBy: ['host'],
     meaning: 'The support mail link ("1 star/suggestions").',
     fallback: () => DEFAULT_LINKS.support,
     parse: link,
   }),
   linkCredit: setting({
-    env: 'LUMAVO_LINK_CREDIT', readBy: ['host'],
-    meaning: 'The subtitle service\'s web site (the credit line).',
+    env: 'LUMAVO_LINK_CREDIT',
+    readBy: ['host'],
+    meaning: "The subtitle service's web site (the credit line).",
     fallback: () => DEFAULT_LINKS.credit,
     parse: link,
   }),
   open: setting({
-    env: 'LUMAVO_OPEN', readBy: ['npm start'],
+    env: 'LUMAVO_OPEN',
+    readBy: ['npm start'],
     meaning: '`0` keeps `npm start` from opening a browser.',
     fallback: () => true,
     parse: flag,
   }),
   maxAnswerBytes: setting({
-    env: 'LUMAVO_MAX_ANSWER_BYTES', readBy: ['host'],
+    env: 'LUMAVO_MAX_ANSWER_BYTES',
+    readBy: ['host'],
     meaning: 'Largest service answer the relay reads, in bytes (32 MiB by default); a longer one is a failure.',
     fallback: () => 32 * 1024 * 1024,
     parse: integer(1, Number.MAX_SAFE_INTEGER),
   }),
   subtitleEncoding: setting({
-    env: 'LUMAVO_SUBTITLE_ENCODING', readBy: ['host'],
-    meaning: '`utf-8` saves each unpacked subtitle as UTF-8 (read by its byte order mark, as UTF-8, in its language\'s usual code page, or by detection; the text itself is unchanged); `keep` saves the bytes as they came.',
+    env: 'LUMAVO_SUBTITLE_ENCODING',
+    readBy: ['host'],
+    meaning:
+      "`utf-8` saves each unpacked subtitle as UTF-8 (read by its byte order mark, as UTF-8, in its language's usual code page, or by detection; the text itself is unchanged); `keep` saves the bytes as they came.",
     fallback: (): SubtitleEncoding => 'utf-8',
     parse: oneOf(SUBTITLE_ENCODINGS),
   }),
   downloadOrigins: setting({
-    env: 'LUMAVO_DOWNLOAD_ORIGINS', readBy: ['host'],
-    meaning: 'Further https origins (e.g. `https://dl.example.org`, separated by spaces or commas) that may receive the download user and password; the service\'s own origin always may, no other ever does.',
+    env: 'LUMAVO_DOWNLOAD_ORIGINS',
+    readBy: ['host'],
+    meaning:
+      "Further https origins (e.g. `https://dl.example.org`, separated by spaces or commas) that may receive the download user and password; the service's own origin always may, no other ever does.",
     fallback: (): string[] => [],
     parse: httpsOrigins,
   }),
   serviceTimeoutSeconds: setting({
-    env: 'LUMAVO_SERVICE_TIMEOUT_SECONDS', readBy: ['host'],
+    env: 'LUMAVO_SERVICE_TIMEOUT_SECONDS',
+    readBy: ['host'],
     meaning: 'Longest wait for one answer of the service; a later answer counts as a failed connection.',
     fallback: () => 60,
     parse: integer(1, 86_400),
   }),
   downloadTimeoutSeconds: setting({
-    env: 'LUMAVO_DOWNLOAD_TIMEOUT_SECONDS', readBy: ['host'],
+    env: 'LUMAVO_DOWNLOAD_TIMEOUT_SECONDS',
+    readBy: ['host'],
     meaning: 'Longest time one archive download may take, redirects included.',
     fallback: () => 120,
     parse: integer(1, 86_400),
   }),
   trackingId: setting({
-    env: 'LUMAVO_TRACKING_ID', readBy: ['host'],
+    env: 'LUMAVO_TRACKING_ID',
+    readBy: ['host'],
     meaning: 'Analytics tracking id; only written to the diagnostic log, nothing is sent anywhere.',
     fallback: () => DEFAULT_TRACKING_ID,
     parse: text,
   }),
   localServiceData: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_DATA', readBy: ['stand-in', 'npm start', 'lumavo fetch'], inFile: false,
-    meaning: 'The stand-in service\'s data folder: its catalogue, certificate and download credentials.',
+    env: 'LUMAVO_LOCAL_SERVICE_DATA',
+    readBy: ['stand-in', 'npm start', 'lumavo fetch'],
+    inFile: false,
+    meaning: "The stand-in service's data folder: its catalogue, certificate and download credentials.",
     // Derived from LUMAVO_DATA_DIR by the reader, which knows that one's value.
-    fallback: (): string | undefined => undefined, note: '`service` in `LUMAVO_DATA_DIR`',
+    fallback: (): string | undefined => undefined,
+    note: '`service` in `LUMAVO_DATA_DIR`',
     parse: text,
   }),
   localServicePort: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_PORT', readBy: ['stand-in', 'lumavo fetch'],
-    meaning: 'Port on 127.0.0.1 the stand-in service listens on; 0 picks a free one. The stand-in that `lumavo fetch` starts takes a free one unless this is set.',
+    env: 'LUMAVO_LOCAL_SERVICE_PORT',
+    readBy: ['stand-in', 'lumavo fetch'],
+    meaning:
+      'Port on 127.0.0.1 the stand-in service listens on; 0 picks a free one. The stand-in that `lumavo fetch` starts takes a free one unless this is set.',
     fallback: () => DEFAULT_SERVICE_PORT,
     parse: decimal(0, 65535),
   }),
   localServiceUserAgents: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_USER_AGENTS', readBy: ['stand-in', 'npm start'], inFile: false,
+    env: 'LUMAVO_LOCAL_SERVICE_USER_AGENTS',
+    readBy: ['stand-in', 'npm start'],
+    inFile: false,
     meaning: 'User agents the stand-in service lets log in, separated by commas; `*` allows any.',
     fallback: () => ['*'],
     parse: commaList,
   }),
   localServiceTokenIdleSeconds: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_TOKEN_IDLE_SECONDS', readBy: ['stand-in'],
+    env: 'LUMAVO_LOCAL_SERVICE_TOKEN_IDLE_SECONDS',
+    readBy: ['stand-in'],
     meaning: 'Idle time after which a session token of the stand-in service stops working.',
     fallback: () => 900,
     parse: decimal(0, 31_536_000),
   }),
   localServiceDailyQuota: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_DAILY_QUOTA', readBy: ['stand-in'],
+    env: 'LUMAVO_LOCAL_SERVICE_DAILY_QUOTA',
+    readBy: ['stand-in'],
     meaning: 'Archive downloads the stand-in service allows per UTC day; 0 for no limit.',
     fallback: () => 0,
     parse: decimal(0, 1e9),
   }),
   localServiceFaults: setting({
-    env: 'LUMAVO_LOCAL_SERVICE_FAULTS', readBy: ['stand-in'],
-    meaning: '`1` turns the stand-in service\'s fault switches on (tests only).',
+    env: 'LUMAVO_LOCAL_SERVICE_FAULTS',
+    readBy: ['stand-in'],
+    meaning: "`1` turns the stand-in service's fault switches on (tests only).",
     fallback: () => false,
     parse: onlyOne,
   }),
   restApiKey: setting({
-    env: 'LUMAVO_REST_API_KEY', readBy: ['stand-in', 'lumavo fetch'], trim: true,
-    meaning: 'API key of the live subtitle service\'s REST API. When set (and `LUMAVO_SERVICE_URL` is not), `npm start` serves real subtitles through the local service. Never logged, never sent to the page.',
+    env: 'LUMAVO_REST_API_KEY',
+    readBy: ['stand-in', 'lumavo fetch'],
+    trim: true,
+    meaning:
+      "API key of the live subtitle service's REST API. When set (and `LUMAVO_SERVICE_URL` is not), `npm start` serves real subtitles through the local service. Never logged, never sent to the page.",
     fallback: (): string | undefined => undefined,
     parse: ascii(false, 'the key holds characters no key has'),
   }),
   restUrl: setting({
-    env: 'LUMAVO_REST_URL', readBy: ['stand-in'], trim: true,
+    env: 'LUMAVO_REST_URL',
+    readBy: ['stand-in'],
+    trim: true,
     meaning: 'Base of the REST API (https only); tests point it at a local fake.',
     fallback: () => DEFAULT_REST_URL,
     parse: (given, ctx) => {
@@ -415,27 +477,35 @@ export const SETTINGS = {
     },
   }),
   restUsername: setting({
-    env: 'LUMAVO_REST_USERNAME', readBy: ['stand-in'], trim: true,
+    env: 'LUMAVO_REST_USERNAME',
+    readBy: ['stand-in'],
+    trim: true,
     meaning: 'Optional account on the service: raises the daily download quota.',
     fallback: (): string | undefined => undefined,
     parse: text,
   }),
   restPassword: setting({
     // A password may hold spaces at its ends: only an empty one counts as unset.
-    env: 'LUMAVO_REST_PASSWORD', readBy: ['stand-in'],
-    meaning: 'The account\'s password. Never logged, never sent to the page.',
+    env: 'LUMAVO_REST_PASSWORD',
+    readBy: ['stand-in'],
+    meaning: "The account's password. Never logged, never sent to the page.",
     fallback: (): string | undefined => undefined,
     parse: text,
   }),
   restUserAgent: setting({
-    env: 'LUMAVO_REST_USER_AGENT', readBy: ['stand-in'], trim: true,
+    env: 'LUMAVO_REST_USER_AGENT',
+    readBy: ['stand-in'],
+    trim: true,
     meaning: 'User agent for REST calls ("AppName vX.Y").',
     // The stand-in fills in its package version.
-    fallback: (): string | undefined => undefined, note: '`Lumavo v<package version>`',
+    fallback: (): string | undefined => undefined,
+    note: '`Lumavo v<package version>`',
     parse: ascii(true, 'printable ASCII only'),
   }),
   restCacheMib: setting({
-    env: 'LUMAVO_REST_CACHE_MIB', readBy: ['stand-in'], trim: true,
+    env: 'LUMAVO_REST_CACHE_MIB',
+    readBy: ['stand-in'],
+    trim: true,
     meaning: 'Most MiB of fetched subtitles kept in the data folder (`live-cache/`); the least recently used go first.',
     fallback: () => DEFAULT_REST_CACHE_MIB,
     parse: ({ value, from }) => {
@@ -447,20 +517,24 @@ export const SETTINGS = {
     },
   }),
   chromium: setting({
-    env: 'LUMAVO_CHROMIUM', readBy: ['tests'],
+    env: 'LUMAVO_CHROMIUM',
+    readBy: ['tests'],
     meaning: 'The browser the tests drive.',
-    fallback: (): string | undefined => undefined, note: '`chromium` on PATH',
+    fallback: (): string | undefined => undefined,
+    note: '`chromium` on PATH',
     parse: text,
   }),
   skipBrowser: setting({
-    env: 'LUMAVO_SKIP_BROWSER', readBy: ['tests'],
+    env: 'LUMAVO_SKIP_BROWSER',
+    readBy: ['tests'],
     meaning: '`1` skips the browser tests; `npm test` sets it where Chromium is missing, except on CI, where that fails.',
     fallback: () => false,
     parse: onlyOne,
   }),
   screenshots: setting({
-    env: 'LUMAVO_SCREENSHOTS', readBy: ['tests'],
-    meaning: '`1` makes the screenshot test write the README\'s pictures into `docs/screenshots`.',
+    env: 'LUMAVO_SCREENSHOTS',
+    readBy: ['tests'],
+    meaning: "`1` makes the screenshot test write the README's pictures into `docs/screenshots`.",
     fallback: () => false,
     parse: onlyOne,
   }),
@@ -469,7 +543,9 @@ export const SETTINGS = {
 export type SettingName = keyof typeof SETTINGS;
 export type SettingValues = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['fallback']> };
 /** The names of the settings `R` reads. */
-export type SettingsOf<R extends Reader> = { [K in SettingName]: R extends (typeof SETTINGS)[K]['readBy'][number] ? K : never }[SettingName];
+export type SettingsOf<R extends Reader> = {
+  [K in SettingName]: R extends (typeof SETTINGS)[K]['readBy'][number] ? K : never;
+}[SettingName];
 
 /** Whether the JSON settings file may give `name`. */
 export function allowedInFile(name: SettingName): boolean {
@@ -508,8 +584,13 @@ export function readSettings<R extends Reader>(reader: R, from: SettingSources, 
 
 /** The machine as the README describes it: "~" for the home folder, every default folder present. */
 const DOC_CONTEXT: SettingsContext = {
-  home: '~', listSeparator: ':', mac: false,
-  resolvePath: (p) => p, exists: () => true, isReadableFile: () => true, onPath: () => true,
+  home: '~',
+  listSeparator: ':',
+  mac: false,
+  resolvePath: (p) => p,
+  exists: () => true,
+  isReadableFile: () => true,
+  onPath: () => true,
 };
 
 function shown(value: unknown): string {
@@ -518,7 +599,7 @@ function shown(value: unknown): string {
   if (typeof value === 'boolean') return value ? '1' : '0';
   if (typeof value === 'number') return String(value);
   if (Array.isArray(value)) return value.map(shown).join(', ');
-  return '`' + String(value) + '`';
+  return '`' + (typeof value === 'string' ? value : JSON.stringify(value)) + '`';
 }
 
 /** The settings table as Markdown, for the README. */

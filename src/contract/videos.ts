@@ -2,6 +2,7 @@
  * The video file extensions, in the order the file chooser offers them. The page's chooser, the host's
  * scan and the stand-in's library all read this one list, so a file the chooser offers is also one the scan finds.
  */
+// prettier-ignore
 export const VIDEO_EXTENSIONS: readonly string[] = Object.freeze([
   '.3g2', '.3gp', '.3gp2', '.3gpp', '.60d', '.ajp', '.asf', '.asx', '.avchd', '.avi',
   '.bik', '.bix', '.box', '.cam', '.dat', '.divx', '.dmf', '.dv', '.dvr-ms', '.evo',

@@ -16,7 +16,12 @@ const refused: [string, string, string, string][] = [
   ['the command line importing the stand-in', 'src/cli/a.ts', 'src/local-service/b.ts', 'cli-core-and-devices'],
   ['the command line importing a browser adapter', 'src/cli/c.ts', 'src/platform/links/browser.ts', 'cli-core-and-devices'],
   ['the contract importing the host', 'src/contract/a.ts', 'src/host/b.ts', 'contract-imports-nothing'],
-  ['a browser adapter importing a phone plugin', 'src/platform/y/browser.ts', 'node_modules/@capacitor/core/index.ts', 'browser-adapters-browser-only'],
+  [
+    'a browser adapter importing a phone plugin',
+    'src/platform/y/browser.ts',
+    'node_modules/@capacitor/core/index.ts',
+    'browser-adapters-browser-only',
+  ],
 ];
 const allowed: [string, string, string][] = [
   ['the app importing the contract', 'src/app/core/c.ts', 'src/contract/b.ts'],
@@ -38,7 +43,11 @@ beforeAll(() => {
     writeFileSync(join(tree, to), 'export const x = 1;\n');
     writeFileSync(join(tree, from), `import { x } from '${posix.relative(posix.dirname(from), to)}';\nexport const y = x;\n`);
   }
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'depcruise'), ['src', '--config', join(root, '.dependency-cruiser.cjs'), '--output-type', 'json'], { cwd: tree, encoding: 'utf8' });
+  const r = spawnSync(
+    join(root, 'node_modules', '.bin', 'depcruise'),
+    ['src', '--config', join(root, '.dependency-cruiser.cjs'), '--output-type', 'json'],
+    { cwd: tree, encoding: 'utf8' },
+  );
   violations = (JSON.parse(r.stdout) as { summary: { violations: typeof violations } }).summary.violations;
 });
 

@@ -29,7 +29,7 @@ describe('the settings table', () => {
     const missing: string[] = [];
     for (const file of [...sources(join(root, 'src')), ...sources(join(root, 'scripts'))]) {
       for (const m of readFileSync(file, 'utf8').matchAll(/\benv(?:\.|\[['"])(LUMAVO_[A-Z0-9_]+)/g)) {
-        if (!known.has(m[1]!)) missing.push(`${m[1]} in ${relative(root, file)}: add a row to SETTINGS in src/contract/settings.ts`);
+        if (!known.has(m[1] ?? '')) missing.push(`${m[1]} in ${relative(root, file)}: add a row to SETTINGS in src/contract/settings.ts`);
       }
     }
     expect(missing).toEqual([]);

@@ -12,9 +12,10 @@ export function fakeClock(start = Date.parse('2025-02-13T23:30:00Z')): FakeClock
   const waits: number[] = [];
   return {
     now: () => t,
-    sleep: async (ms) => {
+    sleep: (ms) => {
       waits.push(ms);
       t += ms;
+      return Promise.resolve();
     },
     advance: (ms) => {
       t += ms;

@@ -16,7 +16,7 @@ describe('tempDir', () => {
     expect(new Set([atLoad, inHook, inTest]).size).toBe(3);
   });
 
-  it('removes a test\'s folder after that test, and keeps the file\'s until the file ends', () => {
+  it("removes a test's folder after that test, and keeps the file's until the file ends", () => {
     expect(existsSync(inTest)).toBe(false);
     expect(existsSync(atLoad)).toBe(true);
     expect(existsSync(inHook)).toBe(true);

@@ -1,0 +1,33 @@
+// typescript-eslint's type-checked rules (floating promises among them), run by `npm run lint` over
+// the folders listed in scripts/lint.ts. The import boundaries are dependency-cruiser's
+// (.dependency-cruiser.cjs), the formatting Prettier's (.prettierrc.json).
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['dist/**', '.tsbuild/**', 'node_modules/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        // The first program holding a file reads it: each program's own before those importing it.
+        project: [
+          './src/contract/tsconfig.json',
+          './src/app/tsconfig.json',
+          './src/host/tsconfig.json',
+          './src/local-service/tsconfig.json',
+          './src/cli/tsconfig.json',
+          './tsconfig.tools.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // Unused names are the compiler's to report (noUnusedLocals), once per program.
+      '@typescript-eslint/no-unused-vars': 'off',
+    },
+  },
+  { files: ['**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+);
