@@ -2,7 +2,7 @@ import type { App } from '../core/app.ts';
 import { showLoading } from '../core/busy.ts';
 import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
 import { flowState, isStale, newSearch } from '../core/flows.ts';
-import { ownString } from '../languages/own.ts';
+import { ownString } from '../languages/strings/own.ts';
 import { uiString } from '../languages/strings.ts';
 import { getFileName } from '../service/scanner.ts';
 import { doNameSearch, OSHashCallBack } from '../service/search.ts';
@@ -113,7 +113,7 @@ function hashFailed(app: App, error: string): void {
   for (let i = 0; i < app.s.numberOfSubs; i++) app.ui.off('sub' + i);
   app.s.numberOfSubs = 0;
   app.ui.setList('subs-choices-list', []);
-  app.ui.setText('video-details-text', ownString(app, 'no-hash'));
+  app.ui.setText('video-details-text', ownString(app.s.language, 'no-hash'));
   app.ui.setText('available-subs-text', ' ');
   showLoading(app, false);
 }
