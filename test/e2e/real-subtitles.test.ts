@@ -113,6 +113,8 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     await closeDialogs(page);
     const before = searches();
     await chooseVideo(page, VIDEO);
+    // The list of the first search is still shown: only the search reaching the API says this one ran.
+    await expect.poll(searches, { timeout: 30_000 }).toBeGreaterThan(before);
     await expectSubtitles(page, recorded.slice(0, 10));
     expect(searches() - before).toBe(1);
     rmSync(join(videos, 'Man.of.Steel.2013.srt'));
