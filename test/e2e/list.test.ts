@@ -9,7 +9,7 @@ import { bundleModules, openModulesPage } from './page-modules.ts';
 
 type TestWindow = Window & {
   lumavoTest: {
-    listView(list: HTMLElement, query?: () => string): ListView;
+    listView(list: HTMLElement, query?: () => string, options?: { keepSame?: boolean }): ListView;
     GROUP_ROWS: number;
     ROW_PX: number;
     DIVIDER_PX: number;
@@ -127,6 +127,39 @@ describe.skipIf(noBrowser)('the list engine', () => {
     });
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await shown()).toEqual(['n0']);
+  });
+
+  it('keeps the elements of unchanged groups when asked to, and ends exactly as a list built anew', async () => {
+    const built = await page.evaluate((rows) => {
+      const w = window as unknown as TestWindow;
+      const ul = document.createElement('ul');
+      ul.id = 'keeping-list';
+      document.getElementById('page-1')!.querySelector('.content')!.appendChild(ul);
+      const keeping = w.lumavoTest.listView(ul, () => w.query, { keepSame: true });
+      const snapshot = () => ul.innerHTML;
+      const marks = () => Array.from(ul.querySelectorAll('li'), (li) => (li as HTMLElement & { mark?: number }).mark ?? null);
+      w.query = 'avi';
+      keeping.set(rows);
+      ul.querySelectorAll('li').forEach((li, i) => void ((li as HTMLElement & { mark?: number }).mark = i));
+      // Again, with one name changed in the middle and the last ten gone: only their groups are new.
+      const next = rows.map((r, i) => (i === 150 ? { ...r, text: 'Renamed.avi' } : r)).slice(0, rows.length - 10);
+      keeping.set(next);
+      const after = marks();
+      const fresh = document.createElement('ul');
+      fresh.id = 'keeping-list';
+      w.lumavoTest.listView(fresh, () => w.query).set(next);
+      const same = snapshot() === fresh.innerHTML;
+      return {
+        same,
+        kept: after.slice(0, 100).every((m, i) => m === i) && after.slice(200, 1200).every((m, i) => m === 200 + i),
+        built: after.slice(100, 200).every((m) => m === null) && after.slice(1200).every((m) => m === null),
+        count: after.length,
+      };
+    }, ROWS);
+    expect(built.same).toBe(true);
+    expect(built.kept).toBe(true);
+    expect(built.built).toBe(true);
+    expect(built.count).toBe(ROWS.length - 10);
   });
 
   it('builds rows as buttons with their names as text, notes and dividers as plain items, icons hidden from the tree', async () => {

@@ -150,7 +150,8 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
   const filterText = (id: ListId) => filters.get(id)?.value ?? '';
   const view = (id: ListId): ListView => {
     let v = views.get(id);
-    if (!v) views.set(id, (v = listView(el(id), () => filterText(id))));
+    // The video list comes again whole at each Refresh, mostly as it was: its unchanged rows stay.
+    if (!v) views.set(id, (v = listView(el(id), () => filterText(id), { keepSame: id === 'video-files-list' })));
     return v;
   };
 

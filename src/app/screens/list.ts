@@ -32,7 +32,7 @@ export const FIRST_SLICE_MS = 4;
 export const NEXT_SLICES_MS = 8;
 
 // `item.text` is kept lower-cased, so a keystroke does not lower-case every row again.
-interface Row { li: HTMLLIElement; text: string; keep: boolean; divider: boolean }
+interface Row { li: HTMLLIElement; text: string; keep: boolean; divider: boolean; source: ListRow }
 interface Group { el: HTMLDivElement; rows: Row[] }
 
 /** Whether a row stays for the lower-cased query: dividers and notes always, rows whose text holds it. */
@@ -75,7 +75,20 @@ export function rowElement(doc: Document, row: ListRow): HTMLLIElement {
  * on screen under the filter field) and the rest on the frames after it, leaving each frame half
  * free. A new keystroke starts over.
  */
-export function listView(list: HTMLElement, query: () => string = () => ''): ListView {
+export interface ListViewOptions {
+  /**
+   * Rows that come again unchanged (same id, text and kind, in the same place) keep their elements,
+   * a group of them at a time: a Refresh of a library that has not changed then builds nothing.
+   */
+  keepSame?: boolean;
+}
+
+function sameRow(a: ListRow, b: ListRow): boolean {
+  return a.id === b.id && a.text === b.text && !a.divider === !b.divider && !a.note === !b.note &&
+    a.icon === b.icon && a.className === b.className;
+}
+
+export function listView(list: HTMLElement, query: () => string = () => '', options: ListViewOptions = {}): ListView {
   const doc = list.ownerDocument;
   let groups: Group[] = [];
   let pending: number | undefined;
@@ -124,33 +137,90 @@ export function listView(list: HTMLElement, query: () => string = () => ''): Lis
     slice(FIRST_SLICE_MS);
   }
 
+  /** The group of `rows` starting at `start` that is shown already, unchanged, if there is one. */
+  function keptGroup(rows: readonly ListRow[], start: number): Group | undefined {
+    const old = groups[start / GROUP_ROWS];
+    const count = Math.min(GROUP_ROWS, rows.length - start);
+    if (!old || old.el.parentNode !== list || old.rows.length !== count) return undefined;
+    for (let k = 0; k < count; k++) if (!sameRow(old.rows[k]!.source, rows[start + k]!)) return undefined;
+    return old;
+  }
+
   function set(rows: readonly ListRow[]): void {
     stop();
     const fragment = doc.createDocumentFragment();
     const made: Group[] = [];
     // The query still holds for the new rows; set before they reach the page, it costs nothing.
     const q = query().toLowerCase();
+    if (options.keepSame && setKeeping(rows, q)) return;
     for (let start = 0; start < rows.length; start += GROUP_ROWS) {
-      const box = doc.createElement('div');
-      box.className = 'rows';
-      // Only a wrapper: the list's items stay the list's items for assistive technology.
-      box.setAttribute('role', 'none');
-      const g: Group = { el: box, rows: [] };
-      for (const row of rows.slice(start, start + GROUP_ROWS)) {
-        const li = rowElement(doc, row);
-        const text = row.text.toLowerCase();
-        const keep = row.divider === true || row.note === true;
-        // A new row is shown already: only a hidden one costs a change.
-        if (!rowKept(text, keep, q)) li.hidden = true;
-        box.appendChild(li);
-        g.rows.push({ li, text, keep, divider: row.divider === true });
-      }
-      placeGroup(g);
-      fragment.appendChild(box);
+      const g = buildGroup(rows.slice(start, start + GROUP_ROWS), q);
+      fragment.appendChild(g.el);
       made.push(g);
     }
     list.replaceChildren(fragment);
     groups = made;
+  }
+
+  function buildGroup(rows: readonly ListRow[], q: string): Group {
+    const box = doc.createElement('div');
+    box.className = 'rows';
+    // Only a wrapper: the list's items stay the list's items for assistive technology.
+    box.setAttribute('role', 'none');
+    const g: Group = { el: box, rows: [] };
+    for (const row of rows) {
+      const li = rowElement(doc, row);
+      const text = row.text.toLowerCase();
+      const keep = row.divider === true || row.note === true;
+      // A new row is shown already: only a hidden one costs a change.
+      if (!rowKept(text, keep, q)) li.hidden = true;
+      box.appendChild(li);
+      g.rows.push({ li, text, keep, divider: row.divider === true, source: row });
+    }
+    placeGroup(g);
+    return g;
+  }
+
+  /**
+   * `set` for rows that are mostly those shown: unchanged groups stay as they are (their rows brought
+   * in line with the query), the others are built and put in their place. False, having changed
+   * nothing, when no group is kept: the whole list is then built at once, as usual.
+   */
+  function setKeeping(rows: readonly ListRow[], q: string): boolean {
+    const kept: (Group | undefined)[] = [];
+    for (let start = 0; start < rows.length; start += GROUP_ROWS) kept.push(keptGroup(rows, start));
+    if (!kept.some((g) => g !== undefined)) return false;
+    const old = groups;
+    const made: Group[] = [];
+    kept.forEach((g, i) => {
+      if (g) {
+        let changed = false;
+        for (const r of g.rows) {
+          const hide = !rowKept(r.text, r.keep, q);
+          if (r.li.hidden !== hide) {
+            r.li.hidden = hide;
+            changed = true;
+          }
+        }
+        if (changed) placeGroup(g);
+        made.push(g);
+        return;
+      }
+      const start = i * GROUP_ROWS;
+      const fresh = buildGroup(rows.slice(start, start + GROUP_ROWS), q);
+      const before = old[i];
+      if (before && before.el.parentNode === list) list.replaceChild(fresh.el, before.el);
+      else {
+        const after = made[i - 1]?.el;
+        list.insertBefore(fresh.el, after ? after.nextSibling : list.firstChild);
+      }
+      made.push(fresh);
+    });
+    // Groups past the new end go, as does anything else the list holds.
+    const placed = new Set<Element>(made.map((g) => g.el));
+    for (const child of Array.from(list.children)) if (!placed.has(child)) child.remove();
+    groups = made;
+    return true;
   }
 
   return { set, filter, stop };
