@@ -1,7 +1,7 @@
 // Benchmarks 4 and 5, in headless Chromium against the real host and the stand-in service: the video
 // list with 10,000 items and its filter, and the whole road from a tap on a video to the play dialog.
 import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
@@ -70,24 +70,40 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
     await stack.open();
     await page.locator('[id="video-files-list"] .item').nth(count - 1).waitFor({ state: 'attached', timeout: 60_000 });
 
-    // Refresh: log-in, scan and the new list, until the frame after it is in place.
+    // Refresh: log-in, scan and the new list, until the Busy indicator is gone (it goes once the list
+    // is set) and the frame after that is in place. Rows that come again unchanged keep their
+    // elements, so an unchanged library is measured as it is and, in the second series, one whose
+    // every name changed before each Refresh (the whole list built anew).
+    const refresh = () => page.evaluate(() => new Promise<{ total: number; start: number; end: number; items: number }>((done) => {
+      const list = document.getElementById('video-files-list')!;
+      const busy = document.getElementById('busy')!;
+      const start = performance.timeOrigin + performance.now();
+      const t0 = performance.now();
+      let shown = false;
+      const mo = new MutationObserver(() => {
+        const idle = busy.classList.contains('idle');
+        if (!idle) shown = true;
+        if (!shown || !idle) return;
+        mo.disconnect();
+        requestAnimationFrame(() => setTimeout(() => done({
+          total: performance.now() - t0, start, end: performance.timeOrigin + performance.now(), items: list.querySelectorAll('.item').length,
+        })));
+      });
+      mo.observe(busy, { attributes: true, attributeFilter: ['class'] });
+      document.getElementById('refresh-button')!.click();
+    }));
     const shows: { total: number; start: number; end: number }[] = [];
     for (let i = 0; i < runs + 1; i++) {
-      const r = await page.evaluate(() => new Promise<{ total: number; start: number; end: number; items: number }>((done) => {
-        const list = document.getElementById('video-files-list')!;
-        const start = performance.timeOrigin + performance.now();
-        const t0 = performance.now();
-        const mo = new MutationObserver(() => {
-          mo.disconnect();
-          requestAnimationFrame(() => setTimeout(() => done({
-            total: performance.now() - t0, start, end: performance.timeOrigin + performance.now(), items: list.querySelectorAll('.item').length,
-          })));
-        });
-        mo.observe(list, { childList: true });
-        document.getElementById('refresh-button')!.click();
-      }));
+      const r = await refresh();
       if (r.items !== count) throw new Error(`the list shows ${r.items} items, not ${count}`);
       if (i > 0) shows.push(r);
+    }
+    const renamed: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      for (const name of readdirSync(stack.dirs.videos)) renameSync(join(stack.dirs.videos, name), join(stack.dirs.videos, i % 2 ? name.slice(1) : `x${name}`));
+      const r = await refresh();
+      if (r.items !== count) throw new Error(`the list shows ${r.items} items, not ${count}`);
+      if (i > 0) renamed.push(r.total);
     }
     // The floor: the same number of plain buttons put into a list on the same page, until the next frame.
     const floor: number[] = [];
@@ -171,7 +187,12 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
         group: 4, what: `Video list of ${count} items: Refresh tap to the list shown (log-in, scan, list, next frame)`,
         ours: ms(showMedian), baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`, ratio: showMedian / quantile(floor, 0.5),
         target: '<= 100 ms', met: showMedian <= 100,
-        note: `median of ${runs}; ${fmt(hostShare * 100)}% of it waiting on the host (log-in through the relay, the scan)`,
+        note: `median of ${runs}, the same library each time (unchanged rows keep their elements); ${fmt(hostShare * 100)}% of it waiting on the host (log-in through the relay, the scan)`,
+      },
+      {
+        group: 4, what: `Video list of ${count} items: Refresh after every name changed (the whole list built anew)`,
+        ours: ms(quantile(renamed, 0.5)), baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`, ratio: quantile(renamed, 0.5) / quantile(floor, 0.5),
+        note: `median of ${runs}; every file renamed before each Refresh`,
       },
       {
         group: 4, what: `Filter on ${count} items, per keystroke (handler, style and layout): median / p95`,
