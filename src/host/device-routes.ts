@@ -9,7 +9,7 @@ import { chooserRequest, downloadRequest, execRequest, openRequest, unzipRequest
 import type { HostConfig } from './config.ts';
 import type { HostLog } from './log.ts';
 import { osHashOf } from './oshash.ts';
-import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, configuredRoots, isInside, openAllowedRegular, openRegular } from './paths.ts';
+import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, configuredRoots, openAllowedRegular, openRegular } from './paths.ts';
 import { scanVideos } from './scan.ts';
 import { downloadFile } from './download.ts';
 import { unpackSubtitle } from './unpack.ts';

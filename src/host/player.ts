@@ -34,7 +34,7 @@ export function openWithPlayer(
   if (!template || template.trim() === '') {
     return Promise.resolve({ ok: false, code: 1, error: `no player configured for ${JSON.stringify(player)}` });
   }
-  const [command, ...args] = playerArgs(template, video, subtitlePath(subtitle));
+  const [command = '', ...args] = playerArgs(template, video, subtitlePath(subtitle));
   return new Promise((done) => {
     let child;
     try {

@@ -54,7 +54,7 @@ pages('eo mt', ['iso-8859-3']);
 
 /** The code pages tried first for a subtitle in `language` (none for an unknown one). */
 export function usualCodePages(language: string | undefined): readonly string[] {
-  return language !== undefined && Object.hasOwn(CODE_PAGES, language) ? CODE_PAGES[language] : [];
+  return (language !== undefined && Object.hasOwn(CODE_PAGES, language) ? CODE_PAGES[language] : undefined) ?? [];
 }
 
 type Bom = { encoding: string; length: number };
@@ -187,9 +187,8 @@ export function notSubtitleReason(text: string, name: string): string | undefine
   const dot = name.lastIndexOf('.');
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  if (Object.hasOwn(CHECKERS, ext)) {
-    return cues(CHECKERS[ext], body) > 0 ? undefined : `${name} is not a subtitle: no cue with valid times`;
-  }
+  const checker = Object.hasOwn(CHECKERS, ext) ? CHECKERS[ext] : undefined;
+  if (checker) return cues(checker, body) > 0 ? undefined : `${name} is not a subtitle: no cue with valid times`;
   const found = Object.values(CHECKERS).some((check) => cues(check, body) > 0);
   return found ? undefined : `${name} is not a subtitle: no cue with valid times in any subtitle format`;
 }

@@ -130,7 +130,8 @@ export function isGzip(head: Buffer): boolean {
 /** The file name stored in a gzip header (FNAME, Latin-1), if any. */
 export function gzipStoredName(head: Buffer): string | undefined {
   if (head.length < 10 || !isGzip(head)) return undefined;
-  const flags = head[3];
+  // The length check above makes the flags byte present.
+  const flags = head[3] ?? 0;
   let at = 10;
   if (flags & 0x04) {
     if (head.length < at + 2) return undefined;
