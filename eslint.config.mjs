@@ -27,6 +27,22 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       // Unused names are the compiler's to report (noUnusedLocals), once per program.
       '@typescript-eslint/no-unused-vars': 'off',
+      // Log lines, answers and file names are cleaned of control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Test doubles stand in for async APIs without awaiting anything, and tests read JSON replies as they come.
+    files: ['**/*.test.ts', 'test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      // Their `!` is needed once the tools program checks index access too.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   { files: ['**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },

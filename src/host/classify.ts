@@ -104,7 +104,7 @@ function quickAccept(body: string): boolean {
   let pos = body.charCodeAt(0) === 0xfeff ? 1 : 0;
   DECLARATION.lastIndex = pos;
   if (DECLARATION.test(body)) pos = DECLARATION.lastIndex;
-  const byFirst: (Known[] | undefined)[] = new Array(128);
+  const byFirst = new Array<Known[] | undefined>(128);
   const byName = new Map<string, Known>();
   const known = (name: string): Known => {
     let k = byName.get(name);

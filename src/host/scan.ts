@@ -86,7 +86,7 @@ async function walkInThread(walk: Walk, limit: number): Promise<void> {
       while (running < PARALLEL && walk.pending.length > 0 && read < limit) {
         running++;
         read++;
-        visit(walk.pending.pop()!).finally(() => {
+        void visit(walk.pending.pop()!).finally(() => {
           running--;
           pump();
         });
@@ -110,7 +110,7 @@ function walkInWorkers(walk: Walk, count: number): Promise<void> {
       if (over) return;
       over = true;
       for (const w of workers) void w.terminate();
-      if (error) fail(error);
+      if (error) fail(error instanceof Error ? error : new Error('scan worker failed'));
       else done();
     };
     const dispatch = (): void => {

@@ -179,7 +179,9 @@ export async function startHost(config: HostConfig, log?: HostLog, options: { we
   let port = config.port;
   const signIn = createSignIn(secret);
   const app = createHostApp(config, { secret, signIn, log: hostLog, port: () => port, relay, webDir: options.webDir });
-  const server: Server = createServer(getRequestListener(app.fetch, { errorHandler: requestRefused }));
+  const listener = getRequestListener(app.fetch, { errorHandler: requestRefused });
+  // The listener answers every request itself, failures included.
+  const server: Server = createServer((req, res) => void listener(req, res));
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);

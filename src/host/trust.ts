@@ -31,7 +31,8 @@ function build(extraPem: string): SecureContext {
   // Without `ca` the context holds Node's roots; adding to it gives it a store of its own (the roots
   // and the extra), never touching the one other connections use.
   const context = createSecureContext();
-  const native = (context as SecureContext & { context?: NativeContext }).context;
+  // Node types the native handle as `any`; only the one method is used, and only when present.
+  const native = (context as unknown as { context?: NativeContext }).context;
   if (typeof native?.addCACert === 'function') {
     native.addCACert(extraPem);
     return context;

@@ -254,7 +254,7 @@ describe('the device services and downloads', () => {
   it('sends the subtitle language with an unzip, for the host to read the text in its code pages', async () => {
     let body: unknown;
     const f: FetchLike = async (_i, init) => {
-      body = JSON.parse(String(init?.body));
+      body = JSON.parse(init?.body as string);
       return new Response(JSON.stringify({ ok: true, written: '/v/v.srt' }));
     };
     await new Promise((done) => browserDevice(f).unzip('file:///a.zip', '/v/', 'v.srt', done, done, 'cs'));

@@ -30,7 +30,7 @@ describe('the start-up pass of the UI strings', () => {
   it('writes every fixed text, as rich text, in the order of its steps', () => {
     const { app, ui } = createTestApp();
     const written: string[] = [];
-    const setRich = ui.setRich;
+    const setRich = ui.setRich.bind(ui);
     ui.setRich = (id, markup) => { written.push(id); setRich(id, markup); };
     ui.setText = (id) => { throw new Error(`plain text written to ${id}`); };
     doInternationalization(app, 'ko');

@@ -275,7 +275,7 @@ export function domScreens(doc: Document = document, options: DomScreensOptions 
     titleFieldValue() {
       return (el('titleseachinputfield') as HTMLInputElement).value;
     },
-    selectedPlayer(): PlayerOption | string {
+    selectedPlayer(): PlayerOption | (string & {}) {
       const checked = el('playerChoices').querySelector<HTMLInputElement>('input[type="radio"]:checked');
       return checked?.id ?? 'vlcCheckBox';
     },

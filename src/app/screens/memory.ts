@@ -29,7 +29,7 @@ export function memoryScreens() {
     busyLog: [] as (string | null)[],
     busy: null as string | null,
     titleField: '',
-    player: 'vlcCheckBox' as PlayerOption | string,
+    player: 'vlcCheckBox' as PlayerOption | (string & {}),
     tuned: false,
     /** The UI language the screens were given, '' until then. */
     language: '',

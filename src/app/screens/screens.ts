@@ -45,7 +45,7 @@ export interface Screens {
   /** The text of `titleseachinputfield`. */
   titleFieldValue(): string;
   /** The selected option of `playerChoices`. */
-  selectedPlayer(): PlayerOption | string;
+  selectedPlayer(): PlayerOption | (string & {});
   /** The Busy indicator, shown over the screens without blocking taps; `text` null shows it without text. */
   showBusy(text: string | null): void;
   hideBusy(): void;

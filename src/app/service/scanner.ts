@@ -153,7 +153,7 @@ class Finder implements Finds {
     const found = this.found;
     const n = found.length;
     if (n > 0 && found[n - 1]! >= from) {
-      let h = this.hint;
+      const h = this.hint;
       if (h < n && found[h]! >= from && (h === 0 || found[h - 1]! < from)) return found[h]!;
       if (h + 1 < n && found[h]! < from && found[h + 1]! >= from) {
         this.hint = h + 1;
@@ -205,7 +205,7 @@ class Scan {
   }
 
   tag(marker: string): Finds {
-    const tags = (this.tags ??= new Map());
+    const tags = (this.tags ??= new Map<string, Finds>());
     let f = tags.get(marker);
     if (!f) tags.set(marker, (f = new this.kind(this.text, marker)));
     return f;

@@ -8,8 +8,9 @@ import type { DeviceEvents } from './types.ts';
  * online when the Network plugin reports the connection back after it was lost.
  */
 export function nativeEvents(win: Window = window): DeviceEvents {
+  const page = browserEvents(win);
   return {
-    onDeviceReady: browserEvents(win).onDeviceReady,
+    onDeviceReady: (h) => page.onDeviceReady(h),
     onPause(h) {
       void CapApp.addListener('pause', () => h());
     },
