@@ -142,6 +142,20 @@ describe('live downloads', () => {
     expect(lines.join('\n')).toMatch(/quota spent/);
   });
 
+  it('a spent quota whose reset time has passed is believed for 10 s only, like any failure', async () => {
+    // The recorded refusal names a reset in 2023, long before this clock's time.
+    const { live, clock } = source();
+    fake.spendQuota();
+    await expect(live.download(firstFileId)).rejects.toMatchObject({ quota: true });
+    await expect(live.download(firstFileId)).rejects.toMatchObject({ quota: true });
+    expect(fake.count('/download')).toBe(1);
+    fake.spendQuota(false);
+    clock.advance(10_000);
+    expect(live.quotaMessage()).toBeUndefined();
+    await live.download(firstFileId);
+    expect(fake.count('/download')).toBe(2);
+  });
+
   it('an unknown file id is refused with the service message, remembered for 10 s', async () => {
     const { live, clock } = source();
     await expect(live.download(1)).rejects.toMatchObject({ quota: false, message: 'Invalid file_id' });

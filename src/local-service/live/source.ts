@@ -11,8 +11,9 @@ import { canonicalQuery, type Clock, fetchLink, realClock, RestClient, RestError
 /** Pages fetched at most for one search (the API holds 50 a page; 500 results fill ten). */
 const MAX_PAGES = 10;
 const MAX_SUBTITLE_BYTES = 10 * 1024 * 1024;
-/** A spent quota is believed for this long at most when its answer names no reset time. */
-const QUOTA_FALLBACK_MS = 10 * 60_000;
+/** A spent quota is believed for this long when its answer names no reset time, or one already past
+ * (the quota has renewed by the API's own word, or the clocks differ): asking again costs no quota. */
+const QUOTA_FALLBACK_MS = 10_000;
 const QUOTA_MAX_MS = 24 * 3600_000;
 
 export interface LiveOptions {
