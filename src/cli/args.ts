@@ -52,7 +52,7 @@ export function isKnownLanguage(code: string): boolean {
 export function systemLanguage(env: NodeJS.ProcessEnv): string {
   // POSIX order: LC_ALL wins over LC_MESSAGES over LANG; "C" and "POSIX" name no language.
   const tag = env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
-  const code = tag.split(/[-_.@]/)[0].toLowerCase();
+  const code = (tag.split(/[-_.@]/)[0] ?? '').toLowerCase();
   return isKnownLanguage(code) ? code : 'en';
 }
 
@@ -80,7 +80,7 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv = process.en
     });
   } catch (e) {
     // Node's message names the option and may suggest "--"; its first line is enough.
-    throw new UsageError((e as Error).message.split('\n')[0].replace(/\. To specify a positional argument.*$/, ''));
+    throw new UsageError((e as Error).message.split('\n')[0]!.replace(/\. To specify a positional argument.*$/, ''));
   }
   const v = parsed.values;
   if (v.help) return { kind: 'help' };

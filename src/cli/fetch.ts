@@ -86,7 +86,7 @@ export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetc
     if (found.kind === 'none') return record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' });
     const matched = found.matched;
     if (ctx.dryRun) {
-      return record('skipped', { subtitle: subtitlePath(video), matched, reason: `dry run: would fetch ${decodeEntities(found.entries[0].name)}` });
+      return record('skipped', { subtitle: subtitlePath(video), matched, reason: `dry run: would fetch ${decodeEntities(found.entries[0]?.name ?? '')}` });
     }
     const reasons: string[] = [];
     for (const entry of found.entries) {

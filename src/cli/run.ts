@@ -190,8 +190,9 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
       const worker = async () => {
         while (!stopping && halted === undefined && next < videos.length) {
           const index = next++;
-          reporter.begin(videos[index]);
-          const { record, halt } = await fetchVideo(ctx, videos[index]);
+          const video = videos[index]!;
+          reporter.begin(video);
+          const { record, halt } = await fetchVideo(ctx, video);
           summary[record.outcome]++;
           finished[index] = record;
           for (let r = finished[reported]; r !== undefined; r = finished[reported]) {
