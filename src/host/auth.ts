@@ -123,16 +123,20 @@ export function startCodeAnswerProof(secret: string, nonce: string, code: string
 }
 const PROOF_WINDOW_MS = 30_000;
 
-/** Checks start-code requests: fresh time, unseen nonce, the right proof for `origin`. */
+/**
+ * Checks start-code requests: fresh time, unseen nonce, the right proof for `origin`. A proof made
+ * before this host began can only have gone to whoever held the port then, so it is refused too.
+ */
 export function startCodeRequests(secret: string, now: () => number = Date.now) {
   const seen = new Map<string, number>();
+  const began = now();
   return (origin: string, body: unknown): boolean => {
     const t = now();
     for (const [n, until] of seen) if (until <= t) seen.delete(n);
     if (typeof body !== 'object' || body === null) return false;
     const { time, nonce, proof } = body as { time?: unknown; nonce?: unknown; proof?: unknown };
     if (typeof time !== 'number' || typeof nonce !== 'string' || typeof proof !== 'string') return false;
-    if (!/^[0-9a-f]{32}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(proof) || Math.abs(t - time) > PROOF_WINDOW_MS) return false;
+    if (!/^[0-9a-f]{32}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(proof) || time <= began || Math.abs(t - time) > PROOF_WINDOW_MS) return false;
     if (seen.has(nonce) || seen.size > 1000) return false;
     if (!timingSafeEqual(Buffer.from(proof, 'hex'), Buffer.from(startCodeProof(secret, origin, time, nonce), 'hex'))) return false;
     seen.set(nonce, t + 2 * PROOF_WINDOW_MS);

@@ -1,12 +1,13 @@
 // `npm start` while Lumavo already runs: a fresh start code for the running host, not a port error;
 // and no address at all for a host that cannot prove it holds this data folder's secret.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLumavo, type Started } from '../e2e/npm-start.ts';
-import { codeIn, signInWith } from '../hardening/host-process.ts';
+import { codeIn, hostRequest, signInWith } from '../hardening/host-process.ts';
 
 function freePort(): Promise<number> {
   const s = createServer();
@@ -55,5 +56,29 @@ describe('npm start again while Lumavo runs', () => {
       return s.url;
     }, (e: Error) => e.message);
     expect(failed).toMatch(/LUMAVO_PORT.*in use/);
+  }, 60_000);
+
+  it('gives a neighbour who held the port during a start nothing it can replay to the host started then', async () => {
+    // While Lumavo is down, anyone may listen on its port: it receives the start's request, lets go
+    // of the port and the host starts there; what it kept must not buy it a start code.
+    const squatted = await freePort();
+    let captured = '';
+    const squatter = createHttpServer((req, res) => {
+      req.on('data', (c: Buffer) => (captured += c.toString()));
+      req.on('end', () => {
+        req.socket.destroy();
+        squatter.close();
+      });
+      void res;
+    });
+    await new Promise<void>((ok) => squatter.listen(squatted, '127.0.0.1', ok));
+    const started = await startLumavo({ ...env, LUMAVO_PORT: String(squatted) });
+    try {
+      expect(captured).toMatch(/proof/);
+      const replayed = await hostRequest({ port: squatted }, 'POST', '/api/start-code', captured);
+      expect(replayed.status).toBe(401);
+    } finally {
+      await started.stop();
+    }
   }, 60_000);
 });
