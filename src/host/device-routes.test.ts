@@ -38,7 +38,7 @@ const config: HostConfig = {
   videoDirs: [videos],
   downloadDir: downloads,
   allowedDirs: [],
-  players: { vlc: `${process.execPath} ${recorder} ${played} --sub-file={subtitle} {video}` },
+  players: { vlc: `${process.execPath} ${recorder} ${played} --sub-file={subtitle} {video}`, otherplayers: `${process.execPath} ${recorder} ${played} {video}` },
   links: { store: '', maker: '', support: '', credit: '' },
   open: false,
   maxAnswerBytes: 1024 * 1024, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120,
@@ -51,6 +51,7 @@ function fifo(name: string): string {
   return path;
 }
 writeFileSync(join(videos, 'start.desktop'), '[Desktop Entry]\nExec=sh -c evil\n');
+symlinkSync(join(videos, 'start.desktop'), join(videos, 'start.mkv'));
 
 let lines: string[] = [];
 const routes = deviceRoutes(config, { write: (l) => lines.push(l) });
@@ -211,6 +212,7 @@ describe('download, unpack and play through the routes', () => {
     ['a FIFO as the subtitle', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: fifo('pipe.srt'), player: 'vlc' }, 2],
     ['a FIFO as the video', { video: fifo('pipe.mkv'), subtitle: '', player: 'vlc' }, 2],
     ['a file that is not a video with "Other"', { video: join(videos, 'start.desktop'), subtitle: '', player: 'otherplayers' }, 2],
+    ['a link named like a video to a file that is not one with "Other"', { video: join(videos, 'start.mkv'), subtitle: '', player: 'otherplayers' }, 2],
     ['the player id "toString"', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: '', player: 'toString' }, 2],
   ])('does not open %s', async (_what, body, code) => {
     rmSync(played, { force: true });

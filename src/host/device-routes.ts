@@ -141,10 +141,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     if (!isPlayerId(player)) return reply(c, 'open', { ok: false, code: 2, error: `unknown player: ${JSON.stringify(player)}` });
     try {
       const roots = await allowedRoots(config);
-      const { file } = await openAllowedRegular(video, roots, 'video');
+      const { file, real } = await openAllowedRegular(video, roots, 'video');
       await file.close();
-      // The system's opener starts whatever a file's type says, programs included: videos only.
-      if (player === 'otherplayers' && !isVideoName(video)) throw new PathRefused(`video: not a video file: ${video}`);
+      // The system's opener starts whatever a file's type says, programs included: videos only, by
+      // the name given and by the file a link leads to.
+      if (player === 'otherplayers' && !(isVideoName(video) && isVideoName(real))) throw new PathRefused(`video: not a video file: ${video}`);
       const template = Object.hasOwn(config.players, player) ? config.players[player] ?? '' : '';
       // The subtitle may be missing (an unpack that failed): the player then opens the video alone.
       if (template.includes('{subtitle}')) {
