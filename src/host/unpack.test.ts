@@ -174,6 +174,7 @@ describe('what unpacking may replace', () => {
     ['a file without a subtitle extension', 'notes.nfo'],
     ['a hidden file', '.bashrc'],
     ['a read-me text', 'read me.txt'],
+    ['a subtitle of another kind that Lumavo did not write', 'Movie.sub'],
   ])('never writes over %s under a given name', async (_what, name) => {
     writeFileSync(join(folder, name), 'USER');
     const a = archive(`over${n}.zip`, sub('evil'));

@@ -66,8 +66,9 @@ export function variantName(name: string, n: number): string {
 
 /**
  * The final name and whether it may replace what stands there. A given name (the video's own subtitle)
- * replaces an earlier subtitle file of that name; an archive's own name replaces only a subtitle Lumavo
- * wrote, and otherwise takes the first free variant. Nothing but a regular file is ever replaced.
+ * replaces an earlier `.srt` of that name, or a subtitle Lumavo wrote; an archive's own name replaces
+ * only a subtitle Lumavo wrote, and otherwise takes the first free variant. Nothing but a regular file
+ * is ever replaced.
  */
 async function chooseName(folder: string, target: Target, written: WrittenFiles): Promise<{ name: string; replace: boolean }> {
   for (let n = 1; n <= (target.given ? 1 : MAX_VARIANTS); n++) {
@@ -79,8 +80,9 @@ async function chooseName(folder: string, target: Target, written: WrittenFiles)
       if (target.given) throw new UnpackError(`not a file, left alone: ${path}`);
       continue;
     }
-    if (target.given ? hasSubtitleExtension(name) : await written.wrote(path, 'subtitle')) return { name, replace: true };
-    if (target.given) throw new UnpackError(`not a subtitle file, left alone: ${path}`);
+    // The app names the video's subtitle `<base>.srt`; a user's subtitle of another kind is not it.
+    if ((target.given && extname(name).toLowerCase() === '.srt') || await written.wrote(path, 'subtitle')) return { name, replace: true };
+    if (target.given) throw new UnpackError(`not the video's subtitle, left alone: ${path}`);
   }
   throw new UnpackError(`no free name for ${target.name} in ${folder}`);
 }
