@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
 import { createSignIn, loadSecret, SECRET_FILE } from './auth.ts';
 import type { HostConfig } from './config.ts';
@@ -118,6 +118,27 @@ describe('signing in', () => {
     const code = signIn.newCode();
     clock += 60_000;
     expect(signIn.exchange(code)).toBeUndefined();
+  });
+
+  it('counts refused sign-ins and refused start-code requests each under their own line', async () => {
+    vi.useFakeTimers();
+    try {
+      const app = makeApp();
+      const post = (path: string, body: object) =>
+        app.request(`http://127.0.0.1:${PORT}${path}`, { method: 'POST', body: JSON.stringify(body), headers: { host: signedIn.host } });
+      for (let i = 0; i < 3; i++) expect((await post('/api/session', { code: 'c'.repeat(64) })).status).toBe(401);
+      for (let i = 0; i < 2; i++) expect((await post('/api/start-code', { time: Date.now(), nonce: 'a'.repeat(32), proof: 'b'.repeat(64) })).status).toBe(401);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const refusals = logged.map((l) => l.replace(/^\S+ /, '')).filter((l) => /refused/.test(l));
+      expect(refusals).toEqual([
+        expect.stringMatching(/^sign-in refused[^(]*$/),
+        expect.stringMatching(/^start code refused[^(]*$/),
+        expect.stringMatching(/^sign-in refused.*\(2 times/),
+        expect.stringMatching(/^start code refused.*\(1 times/),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -74,7 +74,9 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
   const { secret, log } = options;
   const signIn = options.signIn ?? createSignIn(secret);
   const fromRunning = startCodeRequests(secret);
-  const refusals = summarised(log);
+  // Each kind counted apart, so a summary line names what was refused.
+  const signInRefusals = summarised(log);
+  const codeRefusals = summarised(log);
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -94,7 +96,7 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
     const code = given.code ?? given.token;
     const credential = signIn.exchange(code);
     if (credential === undefined) {
-      refusals.note('sign-in refused: the start code is unknown, used or expired');
+      signInRefusals.note('sign-in refused: the start code is unknown, used or expired');
       return reply(c, 'session', { error: 'sign-in refused: this start code is unknown, used already or expired' }, 401);
     }
     return reply(c, 'session', { ok: true, session: credential });
@@ -104,7 +106,7 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
   app.post(HOST_ROUTES.startCode, limit(JSON_LIMIT), async (c) => {
     const body = await jsonBody(c);
     if (!fromRunning(`http://127.0.0.1:${options.port()}`, body)) {
-      refusals.note('start code refused: the request does not prove the secret');
+      codeRefusals.note('start code refused: the request does not prove the secret');
       return reply(c, 'startCode', { error: 'start code refused' }, 401);
     }
     const code = signIn.newCode();
