@@ -181,10 +181,15 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
     // Sizes past 32 bits are echoed as digits, never as a wrapped <int> (the recording's -1556201878).
     const multi = data('multi');
     const recordedMulti = data('search-multi-200.xml');
-    // What the first record found, the second does not list again; each echoes its own language.
+    // Each record lists what it finds, files an earlier record found included, as the recording
+    // does (its hash finds come again under the IMDb id); each echoes its own find and language.
+    const recordedByNumber = (n: string) => recordedMulti.filter((r) => r.QueryNumber === n).map((r) => r.IDSubtitleFile);
+    expect(recordedByNumber('1')).toEqual(expect.arrayContaining(recordedByNumber('0')));
     expect(multi.map((r) => [r.MatchedBy, r.QueryNumber, r.SubFileName, r.QueryParameters])).toEqual([
       ['moviehash', '0', 'Man.of.Steel.2013.720p.german.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'ger' }],
       ['moviehash', '0', 'Man.of.Steel.2013.fr.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'fre' }],
+      ['imdbid', '1', 'Man.of.Steel.2013.720p.german.srt', { imdbid: '0770828', sublanguageid: 'ger' }],
+      ['imdbid', '1', 'Man.of.Steel.2013.fr.srt', { imdbid: '0770828', sublanguageid: 'fre' }],
     ]);
     expect(recordedMulti[0]!.QueryParameters.moviebytesize).toBe(-1556201878);
     // A record with a hash and a query finds by both.

@@ -345,11 +345,13 @@ async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<
   const limit = limitOf(params[2]);
   if (ctx.quotaSpent()) return status(STATUS.quota);
   const records: Out[] = [];
-  const seen = new Set<number>();
-  const liveSeen = new Set<string>();
   let liveFailure: SourceUnavailable | undefined;
   for (const [i, c] of criteria.entries()) {
     if (records.length >= limit) break;
+    // A file is listed once per criteria record, and again under each later record that finds it,
+    // as the public service listed it: each QueryNumber stands for its own find.
+    const seen = new Set<number>();
+    const liveSeen = new Set<string>();
     const wanted = searchRecord(c);
     const found = await ctx.source.search(wanted);
     const sorted = [...found].sort((a, b) => scoreOf(b) - scoreOf(a) || a.match.subtitleId - b.match.subtitleId);
