@@ -40,6 +40,10 @@ describe('adding one\'s own subtitles', () => {
     ['show.s2e10.720p.mkv', { title: 'show', season: 2, episode: 10 }],
     ['Man.of.Steel.2013.tt0770828.mkv', { title: 'Man of Steel', year: 2013, imdb: '770828' }],
     ['S01E02.mkv', { title: 'S01E02' }],
+    ['Man.of.Steel.tt0770828.mkv', { title: 'Man of Steel', imdb: '770828' }],
+    ['Man of Steel [tt0770828].mkv', { title: 'Man of Steel', imdb: '770828' }],
+    ['Show.S01E02E03.720p.mkv', { title: 'Show', season: 1, episode: 2 }],
+    ['tt0770828.mkv', { title: 'tt0770828', imdb: '770828' }],
   ])('reads the title and year of %j', (name, expected) => {
     expect(titleFromName(name)).toEqual(expected);
   });

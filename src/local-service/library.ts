@@ -34,14 +34,18 @@ export interface NameFacts {
   imdb?: string;
 }
 
-const EPISODE = /^(?:s(\d{1,3})[ ._-]?e(\d{1,4})|(\d{1,2})x(\d{2,3}))(?:-.*)?$/i;
+// "S01E02" (a double episode "S01E02E03" or "S01E02-E03" as its first), "1x02".
+const EPISODE = /^(?:s(\d{1,3})[ ._-]?e(\d{1,4})(?:-?e\d{1,4})*|(\d{1,2})x(\d{2,3}))(?:-.*)?$/i;
+/** An IMDb id as a word of a name, "tt0770828" or "[tt0770828]": never part of the title. */
+const IMDB_WORD = /^[[(]?tt\d{7,10}[\])]?$/i;
 
 /**
  * Title, year and episode read from a release-style file name: "Big.Movie.2010.720p" gives
  * "Big Movie", 2010; "Show.S01E02.720p" and "Show - 1x02" give "Show", season 1, episode 2.
  */
 export function titleFromName(name: string): NameFacts {
-  const words = name.replace(/\.[A-Za-z0-9]{2,4}$/, '').split(/[._\s]+/).filter((w) => w !== '' && w !== '-');
+  const stem = name.replace(/\.[A-Za-z0-9]{2,4}$/, '');
+  const words = stem.split(/[._\s]+/).filter((w) => w !== '' && w !== '-' && !IMDB_WORD.test(w));
   const facts: Partial<NameFacts> = {};
   const imdb = /\btt(\d{7,10})\b/i.exec(name)?.[1];
   if (imdb) facts.imdb = imdbDigits(imdb);
@@ -58,7 +62,7 @@ export function titleFromName(name: string): NameFacts {
     facts.year = Number(words[at]!.replace(/[()]/g, ''));
     end = at;
   }
-  const title = words.slice(0, end).join(' ') || name;
+  const title = words.slice(0, end).join(' ') || stem;
   return { title, ...facts };
 }
 
