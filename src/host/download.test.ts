@@ -181,7 +181,7 @@ describe('downloadFile', () => {
     expect(seen).toEqual([]);
   });
 
-  it.each([['.'], ['..'], ['']])('refuses the archive name %j', async (name) => {
+  it.each([['.'], ['..'], [''], ['.bash_profile'], ['.hidden.zip']])('refuses the archive name %j', async (name) => {
     expect(await downloadFile(`${a}/file.zip`, `${folder}/${name}`, opts())).toMatchObject({ ok: false, code: DownloadCode.badTarget });
     expect(seen).toEqual([]);
   });

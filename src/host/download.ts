@@ -206,7 +206,8 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
   const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
   try {
     const name = basename(target);
-    if (name === '' || name === '.' || name === '..' || target.endsWith('/')) {
+    // A hidden name ('.', '..', '.profile') is never an archive; the link in an answer must not create one.
+    if (name === '' || name.startsWith('.') || target.endsWith('/')) {
       throw new DownloadFailure(DownloadCode.badTarget, `not an archive name: ${JSON.stringify(name)}`);
     }
     let link: URL;
