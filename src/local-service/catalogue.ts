@@ -176,7 +176,8 @@ export function lastTimestamp(text: string): string {
   const all = [...text.matchAll(/-->\s*(\d{1,2}):(\d{2}):(\d{2})/g)];
   const last = all[all.length - 1];
   if (!last) return '00:00:00';
-  return `${last[1].padStart(2, '0')}:${last[2]}:${last[3]}`;
+  const [, h = '0', m = '00', s = '00'] = last;
+  return `${h.padStart(2, '0')}:${m}:${s}`;
 }
 
 function isUtf8(b: Buffer): boolean {

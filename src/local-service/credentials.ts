@@ -53,7 +53,7 @@ const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 export function authorized(header: string | undefined, expected: Credentials): boolean {
   const m = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(header ?? '');
   if (!m) return false;
-  const decoded = Buffer.from(m[1], 'base64').toString('utf8');
+  const decoded = Buffer.from(m[1] ?? '', 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
   if (colon < 0) return false;
   const okUser = timingSafeEqual(digest(decoded.slice(0, colon)), digest(expected.user));

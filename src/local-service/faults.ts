@@ -52,11 +52,11 @@ export class Faults {
     this.rules.push({
       mode: mode as FaultMode,
       left: next as number,
-      method: o.method as string | undefined,
+      method: o.method,
       status: (o.status as string | undefined) ?? '',
       delayMs,
       faultCode: (o.faultCode as number | undefined) ?? -32500,
-      faultString: (o.faultString as string | undefined) ?? 'server error. injected fault',
+      faultString: o.faultString ?? 'server error. injected fault',
     });
     return this.rules.length;
   }
@@ -67,7 +67,7 @@ export class Faults {
     else this.calls.set(method, (this.calls.get(method) ?? 0) + 1);
     const i = this.rules.findIndex((r) => (r.method === undefined ? method !== 'download' : r.method === method));
     if (i < 0) return undefined;
-    const rule = this.rules[i];
+    const rule = this.rules[i]!;
     if (--rule.left <= 0) this.rules.splice(i, 1);
     return rule;
   }

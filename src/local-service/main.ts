@@ -81,7 +81,7 @@ async function main(argv: string[]): Promise<number> {
     if (rest.length !== 1) throw new UsageError('import needs one <folder>');
     const catalogue = openCatalogue();
     try {
-      const r = await importFolder(catalogue, rest[0], values.lang ?? 'eng');
+      const r = await importFolder(catalogue, rest[0]!, values.lang ?? 'eng');
       console.log(`Added ${r.added} subtitles (${r.alreadyThere} were already there).`);
       for (const f of r.failed) console.error(`  not added: ${f.file}: ${f.reason}`);
       return r.failed.length > 0 ? 1 : 0;

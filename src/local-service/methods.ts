@@ -3,7 +3,7 @@
 // service answered an unknown method: `{status: "409 Method not found", seconds}`.
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'fflate';
-import { type Catalogue, imdbDigits, type Match, type Movie } from './catalogue.ts';
+import { type Catalogue, imdbDigits, type Movie } from './catalogue.ts';
 import { describeLanguage, ISO639_BY_ID, languageName, SERVICE_LANGUAGE_IDS } from './languages.ts';
 import {
   type Found, type MatchedBy, type RecordSource, type SearchRecord, type SubtitleSource, SourceRefused, SourceStatus, SourceUnavailable,

@@ -62,7 +62,7 @@ export function recordNames(answer: string): string[][] {
   return answer
     .split('<member><name>MatchedBy</name>')
     .slice(1)
-    .map((r) => ['MatchedBy', ...[...r.matchAll(/<name>([^<]+)<\/name>/g)].map((m) => m[1]).filter((n) => n !== 'seconds')]);
+    .map((r) => ['MatchedBy', ...[...r.matchAll(/<name>([^<]+)<\/name>/g)].map((m) => m[1]!).filter((n) => n !== 'seconds')]);
 }
 
 /** The header `/control` wants, read from the secret file a service with faults on keeps in its data folder. */

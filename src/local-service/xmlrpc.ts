@@ -49,6 +49,8 @@ function parseTree(xml: string): Node {
   const parser = new SaxesParser({ position: false });
   const root: Node = { name: '', children: [], text: '' };
   const stack: Node[] = [root];
+  // The root stays at the bottom: the parser closes no more elements than it opened.
+  const top = (): Node => stack[stack.length - 1]!;
   let nodes = 0;
   let failure: Error | undefined;
   parser.on('error', (e) => {
@@ -61,17 +63,17 @@ function parseTree(xml: string): Node {
     if (++nodes > MAX_NODES) throw new RpcRequestError(INVALID_REQUEST, 'server error. request too complex');
     if (stack.length > MAX_DEPTH) throw new RpcRequestError(INVALID_REQUEST, 'server error. request nested too deeply');
     const node: Node = { name: tag.name, children: [], text: '' };
-    stack[stack.length - 1].children.push(node);
+    top().children.push(node);
     stack.push(node);
   });
   parser.on('closetag', () => {
     stack.pop();
   });
   parser.on('text', (t) => {
-    stack[stack.length - 1].text += t;
+    top().text += t;
   });
   parser.on('cdata', (t) => {
-    stack[stack.length - 1].text += t;
+    top().text += t;
   });
   try {
     parser.write(xml).close();
@@ -81,7 +83,7 @@ function parseTree(xml: string): Node {
   }
   if (failure) throw new RpcRequestError(PARSE_ERROR, 'parse error. not well formed');
   if (root.children.length !== 1) throw new RpcRequestError(PARSE_ERROR, 'parse error. not well formed');
-  return root.children[0];
+  return root.children[0]!;
 }
 
 const blank = (s: string) => /^[ \t\r\n]*$/.test(s);
@@ -93,7 +95,7 @@ function invalid(what: string): never {
 /** The one element child of `node`, text around it being only whitespace. */
 function onlyChild(node: Node, expected?: string): Node {
   if (node.children.length !== 1 || !blank(node.text)) invalid(`<${node.name}> must hold exactly one element`);
-  const child = node.children[0];
+  const child = node.children[0]!;
   if (expected && child.name !== expected) invalid(`<${node.name}> must hold <${expected}>`);
   return child;
 }

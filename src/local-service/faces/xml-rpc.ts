@@ -36,7 +36,7 @@ export function xmlRpcFace(ctx: MethodContext, faults: Faults | undefined, wait:
       } catch (e) {
         if (e instanceof RpcRequestError) return answer(200, XML, encodeFault(e.code, e.message));
         if (e instanceof SourceUnavailable) return text(503, `${e.message}\n`, { 'Retry-After': '10' });
-        console.error(`local service: ${call.method} failed: ${(e as Error).stack ?? e}`);
+        console.error(`local service: ${call.method} failed: ${(e as Error).stack ?? String(e)}`);
         return answer(200, XML, encodeFault(APPLICATION_ERROR, 'server error. internal error'));
       }
     },

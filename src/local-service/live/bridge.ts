@@ -88,7 +88,8 @@ export function liveRecords(live: LiveSource): RecordSource {
         throw unavailable(e);
       }
       if (kind === 'zip') return { data: kept.zip, fileName: `${kept.name.replace(/\.[^.]*$/, '') || 'subtitle'}.zip`, type: 'application/zip' };
-      const content = unzipSync(kept.zip)[kept.name];
+      // The cache wrote the zip with this one member.
+      const content = unzipSync(kept.zip)[kept.name]!;
       return { data: gzipSync(content, { filename: kept.name }), fileName: `${kept.name}.gz`, type: 'application/gzip' };
     },
   };

@@ -86,7 +86,7 @@ function canonical(query: string): string {
     .split('&')
     .filter((p) => p !== '' && p !== 'page=1')
     .map((p) => {
-      const [k, v = ''] = p.split('=');
+      const [k = '', v = ''] = p.split('=');
       return `${k.toLowerCase()}=${v.replace(/%20/g, '+').replace(/,/g, '%2C').toLowerCase().replace(/%2c/g, '%2C')}`;
     })
     .sort()
@@ -179,7 +179,7 @@ export async function startRestFake(o: { account?: { username: string; password:
           reply(400, 'text/plain; charset=utf-8', fixture('search-bad-hash-400-2026.txt'), { 'X-OS-Rule': 'moviehash-invalid' });
           return;
         }
-        const file = Object.hasOwn(SEARCHES, query) ? SEARCHES[query] : 'search-empty.json';
+        const file = (Object.hasOwn(SEARCHES, query) ? SEARCHES[query] : undefined) ?? 'search-empty.json';
         reply(200, JSON_TYPE, fixture(file), { 'Cache-Control': 'public, max-age=86400', 'RateLimit-Limit': '5' });
         return;
       }

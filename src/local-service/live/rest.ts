@@ -47,7 +47,7 @@ export class RateLimit {
   take(): Promise<void> {
     const turn = this.queue.then(async () => {
       while (this.starts.length >= this.perSecond) {
-        const wait = this.starts[0] + 1000 - this.clock.now();
+        const wait = this.starts[0]! + 1000 - this.clock.now();
         if (wait <= 0) this.starts.shift();
         else await this.clock.sleep(wait);
       }
@@ -92,7 +92,7 @@ export interface RestClientOptions {
   timeoutMs?: number;
 }
 
-interface RawReply extends RestReply {}
+type RawReply = RestReply;
 
 function send(url: URL, method: string, headers: Record<string, string>, body: string | undefined, ca: string[] | undefined, timeoutMs: number, agent: https.Agent | false = false): Promise<RawReply> {
   return new Promise((done, fail) => {
@@ -251,7 +251,7 @@ export class RestClient {
         if (next.origin !== url.origin) {
           throw new RestError('status', 301, `${method} ${url.pathname}: redirect off the API (${next.origin}) not followed`);
         }
-        this.log(`live: ${url.pathname}?${url.searchParams} was not canonical; the API moved it to ${next.pathname}${next.search}`);
+        this.log(`live: ${url.pathname}?${url.searchParams.toString()} was not canonical; the API moved it to ${next.pathname}${next.search}`);
         redirected = true;
         url = next;
         continue;
