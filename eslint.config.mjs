@@ -29,6 +29,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': 'off',
       // Log lines, answers and file names are cleaned of control characters on purpose.
       'no-control-regex': 'off',
+      // Handlers share one async signature, and some have nothing to wait for.
+      '@typescript-eslint/require-await': 'off',
+      // Values from outside are logged and echoed as String() gives them.
+      '@typescript-eslint/no-base-to-string': 'off',
     },
   },
   {
