@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
 import { languageConverter } from '../app/languages/catalogue.ts';
-import { ISO639_BY_ID } from './languages.ts';
+import { ISO639_BY_ID, languageName, namersKept } from './languages.ts';
 import { Catalogue } from './catalogue.ts';
 import { liveRecord, type RestResult } from './live/entries.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture as restFixture, RECORDED_HASH, type RestFake, startRestFake } from './live/rest-fake.ts';
@@ -428,5 +428,14 @@ describe('the service\'s language ids', () => {
   it('are exactly the app\'s 189, with the same two-letter codes', () => {
     const app = Object.fromEntries(Object.entries(languageConverter).map(([iso, id]) => [id, iso]));
     expect(ISO639_BY_ID).toEqual(app);
+  });
+
+  it('are named for any language asked, keeping a bounded few namers however many are asked', () => {
+    // GetSubLanguages takes its language from anyone, without a token: each new text must not stay.
+    for (let i = 0; i < 2000; i++) languageName('ger', `de-x-${i}`);
+    languageName('ger', 'x'.repeat(100_000));
+    expect(namersKept()).toBeLessThanOrEqual(64);
+    expect(languageName('ger', 'de-x-1')).toBe('Deutsch');
+    expect(languageName('ger', 'fr')).toBe('allemand');
   });
 });

@@ -52,9 +52,17 @@ export interface Language {
 }
 
 const namers = new Map<string, Intl.DisplayNames>();
-function namer(locale: string): Intl.DisplayNames {
+/** How many namers are kept (for tests). */
+export const namersKept = () => namers.size;
+/** Longer than any language tag a client sends: read as English. */
+const MAX_LOCALE = 35;
+const MAX_NAMERS = 64;
+function namer(asked: string): Intl.DisplayNames {
+  // The language comes from any caller: only a few namers are kept, for short texts.
+  const locale = asked.length <= MAX_LOCALE ? asked : 'en';
   let n = namers.get(locale);
   if (!n) {
+    if (namers.size >= MAX_NAMERS) namers.clear();
     let supported = 'en';
     try {
       supported = Intl.DisplayNames.supportedLocalesOf([locale])[0] ?? 'en';
