@@ -437,5 +437,6 @@ describe('the service\'s language ids', () => {
     expect(namersKept()).toBeLessThanOrEqual(64);
     expect(languageName('ger', 'de-x-1')).toBe('Deutsch');
     expect(languageName('ger', 'fr')).toBe('allemand');
+    expect(languageName('ger', 'de_DE')).toBe('Deutsch'); // as a POSIX locale names it
   });
 });

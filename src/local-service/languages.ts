@@ -59,7 +59,7 @@ const MAX_LOCALE = 35;
 const MAX_NAMERS = 64;
 function namer(asked: string): Intl.DisplayNames {
   // The language comes from any caller: only a few namers are kept, for short texts.
-  const locale = asked.length <= MAX_LOCALE ? asked : 'en';
+  const locale = asked.length <= MAX_LOCALE ? asked.replace(/_/g, '-') : 'en';
   let n = namers.get(locale);
   if (!n) {
     if (namers.size >= MAX_NAMERS) namers.clear();
