@@ -104,10 +104,14 @@ export function unzipCallback(app: App, installed?: Installed): void {
   flowState(app).installed = done;
   showLoading(app, false);
   app.ui.setText('subDownloaded1', uiString(app, 'subDownloaded1') + ' ' + done.folder);
+  // After a title search there is no video to play. With one, Play is back even if an earlier
+  // title search's dialog, closed without Play, had hidden it.
   if (done.video === '') {
-    // After a title search there is no video to play.
     app.ui.hide('play-button');
     app.ui.hide('playerChoices');
+  } else {
+    app.ui.show('play-button');
+    app.ui.show('playerChoices');
   }
   app.ui.openDialog('playDialog');
   countDownload(app);

@@ -468,4 +468,29 @@ describe('a search overtaken by another video', () => {
     t.run();
     expect(t.p.device.opened).toEqual([{ video: A, subtitle: '/sdcard/Movies/Alpha.2001.srt', player: 'vlc' }]);
   });
+
+  it('offers Play again after a download found by the fall-back title search, once a hash search finds subtitles', () => {
+    const t = started();
+    t.p.device.hashes = { [A]: ['aaaaaaaaaaaaaaaa', '1000'] };
+    GetVideoFilesCallBack(t.app, { files: [A] });
+    t.p.transport.script.push({ answer: EMPTY }, { answer: searchAnswer('200 OK', ['Alpha.en.srt']) });
+    t.ui.tap('0');
+    t.run();
+    t.ui.tap('sub0');
+    t.run();
+    // Found by title: the dialog offers nothing to play, and is closed without Play.
+    expect(t.ui.visible('play-button')).toBe(false);
+    t.ui.closeDialog('playDialog');
+    t.p.transport.script.push({ answer: searchAnswer('200 OK', ['Alpha.de.srt']) });
+    setLanguage(t.app, 'de');
+    t.run();
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.ui.dialogs).toContain('playDialog');
+    expect(t.ui.visible('play-button')).toBe(true);
+    expect(t.ui.visible('playerChoices')).toBe(true);
+    t.ui.tap('play-button');
+    t.run();
+    expect(t.p.device.opened).toEqual([{ video: A, subtitle: '/sdcard/Movies/Alpha.2001.srt', player: 'vlc' }]);
+  });
 });
