@@ -1,6 +1,6 @@
 // What happens when the user's steps overlap the app's work: a slow answer, a download still under
 // way, a language change, a folder reached twice, the connection coming back while a box is open.
-import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness.ts';
@@ -18,6 +18,8 @@ const TRAIN = 'Fast.Train.1991.mkv';
 const BOAT = 'Slow.Boat.1990.mkv';
 // Its hash finds German subtitles only; its file name finds English ones by title.
 const LAKE = 'Lake.Holiday.2019.mp4';
+// Listed by its name, but too small for a movie hash.
+const EMPTY = 'Empty.Reel.mkv';
 
 const HARBOUR_SUB = { title: 'Quiet Harbour', year: 2003, fileName: 'Quiet.Harbour.2003.en.srt', text: srtText('harbour') };
 const TRAIN_SUB = { title: 'Fast Train', year: 1991, fileName: 'Fast.Train.1991.en.srt', text: srtText('train') };
@@ -46,6 +48,7 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
         writeVideo(join(dirs.videos, BOAT), 32);
         writeVideo(join(shelfDir, TRAIN), 33);
         writeVideo(join(innerDir, LAKE), 34);
+        writeFileSync(join(dirs.videos, EMPTY), '');
         // Given folders that lead to a folder given already, or into it.
         symlinkSync(dirs.videos, join(dirs.root, 'videos-link'));
         symlinkSync(innerDir, join(dirs.root, 'inner-link'));
@@ -78,7 +81,7 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
   const ruleTaken = () => expect.poll(async () => (await serviceStats(stack)).pendingRules, { timeout: 30_000 }).toBe(0);
 
   it('lists each video once when given folders lead to the same place, and no linked video', async () => {
-    expect((await videoNames(stack.page)).sort()).toEqual([TRAIN, LAKE, HARBOUR, BOAT].sort());
+    expect((await videoNames(stack.page)).sort()).toEqual([TRAIN, LAKE, HARBOUR, BOAT, EMPTY].sort());
   });
 
   it('offers neither the link back up nor the linked video in the file chooser', async () => {
@@ -118,6 +121,18 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
     await chooseSubtitle(page, TRAIN_SUB.fileName);
     expect(readFileSync(join(shelf, 'Fast.Train.1991.srt'), 'utf8')).toBe(TRAIN_SUB.text);
     expect(await byId(page, 'subDownloaded1').textContent()).toBe(`Your subtitle file has been downloaded to  ${shelf}/`);
+  });
+
+  it("leaves an empty file's list empty when the earlier video's slow answer comes in", async () => {
+    const { page } = stack;
+    await stack.faults({ clear: true, mode: 'delay', method: 'SearchSubtitles', delayMs: 2_000 });
+    await chooseVideo(page, HARBOUR);
+    await ruleTaken();
+    await chooseVideo(page, EMPTY);
+    await stack.quiet();
+    expect(await listedSubtitles(page)).toEqual([]);
+    expect(await byId(page, 'video-details-text').textContent()).toMatch(/^This file cannot be looked up/);
+    expect(await calls(stack, 'SearchSubtitles')).toBe(1);
   });
 
   it('plays the video the subtitle was fetched for when another video is picked during the download', async () => {
