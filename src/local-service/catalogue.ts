@@ -145,6 +145,8 @@ export interface NewEntry {
   season?: number;
   episode?: number;
   parentImdbId?: string;
+  /** The video file's own name without its extension, when it is not the release name. */
+  videoReleaseName?: string;
   /** The video file, when it is known: its movie hash and byte size. */
   hash?: string;
   size?: number;
@@ -378,7 +380,7 @@ export class Catalogue {
         result.videoFileId = known
           ? known.id
           : Number(this.db.prepare('INSERT INTO video_files (movie_id, hash, byte_size, release_name) VALUES (?, ?, ?, ?)')
-            .run(movieId, hash, entry.size, release).lastInsertRowid);
+            .run(movieId, hash, entry.size, entry.videoReleaseName?.trim() || release).lastInsertRowid);
       }
       if (sub) {
         const subHash = createHash('md5').update(sub.content).digest('hex');

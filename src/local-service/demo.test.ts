@@ -45,6 +45,11 @@ describe('the demo library', () => {
     // The app's title fall-back sends the file name without its extension.
     expect(cat.findByTitle('Charade.1963', null).map((m) => m.languageId).sort()).toEqual(['eng', 'fre', 'spa']);
     expect(cat.findByTitle('Home.Movie', null)).toEqual([]);
+    // A client that names the video it plays finds the same subtitles by that name.
+    const byTag = (file: string) => cat.findByTag(file, null).map((m) => m.languageId).sort();
+    expect(byTag('Big.Buck.Bunny.2008.mkv')).toEqual(['eng', 'fre', 'ger', 'spa']);
+    expect(byTag('Sintel.2010.mp4')).toEqual(['dut', 'eng', 'fre', 'ger']);
+    expect(byTag('Home.Movie.mov')).toEqual([]);
   });
 
   it('enters the catalogue once, and makes a deleted demo file again', async () => {

@@ -215,7 +215,9 @@ export async function ensureDemo(dataDir: string, catalogue: Catalogue): Promise
     catalogue.transaction(() => {
       for (const video of DEMO_VIDEOS) {
         if (!video.movie) continue;
-        const base: NewEntry = { ...video.movie, added, ...(hashes.get(video.file) ?? {}) };
+        const hashed = hashes.get(video.file);
+        // The video file is known by its own name too, as a client names what it plays.
+        const base: NewEntry = { ...video.movie, added, ...(hashed ? { ...hashed, videoReleaseName: video.file.replace(/\.[^.]+$/, '') } : {}) };
         if (video.subtitles.length === 0) catalogue.add(base);
         for (const s of video.subtitles) {
           catalogue.add({ ...base, subtitle: { languageId: s.languageId, fileName: s.fileName, content: Buffer.from(s.text, 'utf8') } });
