@@ -47,7 +47,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       // Their `!` is needed once the tools program checks index access too.
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // Browser tests patch prototypes' methods, and test replies are read as they come.
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
   { files: ['**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Plain Node scripts (the launcher, a recording player, the boundary rules).
+    files: ['**/*.cjs', '**/*.mjs'],
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        module: 'writable',
+        require: 'readonly',
+        __dirname: 'readonly',
+      },
+    },
+  },
 );

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 
 const FORMATTED = ['src/contract', 'test/helpers', 'test/boundaries', 'test/docs', 'scripts/settings-doc.ts', 'scripts/lint.ts'];
-const LINTED = [...FORMATTED, 'src/app', 'src/platform', 'src/host', 'src/cli', 'src/local-service'];
+const LINTED = ['src', 'test', 'scripts', 'eslint.config.mjs', '.dependency-cruiser.cjs'];
 
 function run(cmd: string, args: string[]): number {
   return spawnSync(cmd, args, { stdio: 'inherit' }).status ?? 1;

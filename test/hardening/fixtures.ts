@@ -31,7 +31,7 @@ export async function scriptedService(
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => answer(Buffer.concat(chunks).toString('utf8'), req, res));
   }, await localCertificate(dir));
-  return { url: `${s.origin}/xml-rpc`, caFile: s.caFile, server: s.server, close: s.close };
+  return { url: `${s.origin}/xml-rpc`, caFile: s.caFile, server: s.server, close: () => s.close() };
 }
 
 export interface TestHost {
