@@ -28,6 +28,8 @@ describe.skipIf(noBrowser)('a download that ends badly', () => {
     await chooseVideo(page, VIDEO);
     await expectSubtitles(page, ['Empty.Box.2015.bin']);
     await page.locator('[id="subs-choices-list"] .item').getByText('Empty.Box.2015.bin', { exact: true }).click();
+    // The two lines as written, also in the text of the box as a whole.
+    await expect.poll(() => page.locator('#message-box[open] p').textContent(), { timeout: 30_000 }).toMatch(/^Error downloading\n.*no subtitle file in the archive/);
     expect(await dismissMessage(page)).toMatch(/^Error downloading\n.*no subtitle file in the archive/);
     await waitIdle(page);
     expect(await byId(page, 'playDialog').isVisible()).toBe(false);

@@ -49,13 +49,9 @@ export function browserMessages(doc: Document = document): MessageBox {
     if (showing || queue.length === 0) return;
     box ??= build();
     showing = queue.shift()!;
-    // Outside text only ever as text; a line break (a reason under a message) as a line break.
-    const p = box.querySelector('p')!;
-    p.replaceChildren();
-    showing.text.split('\n').forEach((line, i) => {
-      if (i > 0) p.appendChild(doc.createElement('br'));
-      p.appendChild(doc.createTextNode(line));
-    });
+    // Outside text only ever as text. The paragraph keeps line breaks (a reason under a message),
+    // so its text, read back, is the message as given.
+    box.querySelector('p')!.textContent = showing.text;
     // In the UI language, which the page's root carries.
     box.querySelector('button')!.textContent = ownString(doc.documentElement.lang, 'ok');
     box.showModal();
