@@ -1,5 +1,4 @@
 
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
 import type { HostConfig } from '../host/config.ts';

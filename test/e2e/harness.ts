@@ -3,8 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest, Agent } from 'node:https';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { loadConfig, type HostConfig } from '../../src/host/config.ts';
@@ -14,8 +13,6 @@ import { startLocalService, type LocalService } from '../../src/local-service/se
 import { controlAuth } from '../../src/local-service/testing.ts';
 import { buildPage, pageBuildIsCurrent } from '../../scripts/page-build.ts';
 import { findChromium } from './chromium.ts';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',

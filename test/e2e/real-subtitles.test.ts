@@ -9,7 +9,7 @@ import { FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, sta
 import { findChromium } from './chromium.ts';
 import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 import { startLumavo, type Started } from './npm-start.ts';
-import { byId, chooseSubtitle, chooseVideo, closeDialogs, expectSubtitles, noBrowser, SERVER_PROBLEM, videoBytes, waitForVideos, waitIdle } from './roads.ts';
+import { chooseSubtitle, chooseVideo, closeDialogs, expectSubtitles, noBrowser, SERVER_PROBLEM, videoBytes, waitForVideos, waitIdle } from './roads.ts';
 
 const VIDEO = 'Man.of.Steel.2013.mkv';
 const OTHER = 'Quiet.Road.2001.mkv';

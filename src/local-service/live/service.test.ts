@@ -1,6 +1,5 @@
 // The local service with the live source, over the REST fake: what XML-RPC clients and link fetchers see.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';

@@ -1,6 +1,5 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';
 import { DEFAULT_REST_USER_AGENT, liveSettings } from './settings.ts';
