@@ -152,6 +152,29 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
     expect(readFileSync(join(videos, 'Quiet.Harbour.2003.srt'), 'utf8')).toBe(HARBOUR_SUB.text);
   });
 
+  it('keeps the video picked during a download that falls back to the download folder', async () => {
+    const { page } = stack;
+    const downloads = stack.dirs.downloads;
+    await chooseVideo(page, HARBOUR);
+    await expectSubtitles(page, [HARBOUR_SUB.fileName]);
+    // Refused in the video's folder, then slow in the download folder.
+    await stack.faults({ clear: true, mode: 'http500', method: 'download' });
+    await stack.faults({ mode: 'delay', method: 'download', delayMs: 2_000 });
+    await page.locator('[id="subs-choices-list"] .item').getByText(HARBOUR_SUB.fileName, { exact: true }).click();
+    await ruleTaken();
+    await chooseVideo(page, TRAIN);
+    await byId(page, 'playDialog').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await byId(page, 'subDownloaded1').textContent()).toBe(`Your subtitle file has been downloaded to  ${downloads}/`);
+    rec.forget('vlc');
+    await byId(page, 'play-button').click();
+    expect(await rec.args('vlc')).toEqual([join(videos, HARBOUR), join(downloads, 'Quiet.Harbour.2003.srt')]);
+    // The video picked meanwhile is still the target: its subtitle goes beside it.
+    await expectSubtitles(page, [TRAIN_SUB.fileName]);
+    await chooseSubtitle(page, TRAIN_SUB.fileName);
+    expect(await byId(page, 'subDownloaded1').textContent()).toBe(`Your subtitle file has been downloaded to  ${shelf}/`);
+    expect(readFileSync(join(shelf, 'Fast.Train.1991.srt'), 'utf8')).toBe(TRAIN_SUB.text);
+  });
+
   // Last: it leaves German as the subtitle language.
   it('offers Play again when a language change finds subtitles by hash after a fall-back to the title', async () => {
     const { page } = stack;
