@@ -43,7 +43,7 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
       if (r.status !== 200) throw new Error(`${method}: HTTP ${r.status}`);
       return r.body.toString('utf8');
     };
-    const token = /<name>token<\/name><value><string>([^<]+)</.exec(await rpc('LogIn', ['', '', 'en', 'bench']))![1];
+    const token = /<name>token<\/name><value><string>([^<]+)</.exec(await rpc('LogIn', ['', '', 'en', 'bench']))![1]!;
     const apiHeaders = { 'Api-Key': FAKE_API_KEY, 'User-Agent': 'Lumavo bench', Accept: 'application/json' };
     const search = {
       ours: async () => {
@@ -57,7 +57,7 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
     };
     // Every first download needs a file the fake knows and the bridge has not kept yet.
     const ids = (JSON.parse(fixture('search-query-page1.json').toString('utf8')) as { data: { attributes: { files: { file_id: number }[] } }[] }).data
-      .map((r) => r.attributes.files[0].file_id);
+      .map((r) => r.attributes.files[0]!.file_id);
     const auth = { Authorization: 'Basic ' + Buffer.from(`${service.downloadUser}:${service.downloadPassword}`).toString('base64') };
     let next = 0;
     const download = {

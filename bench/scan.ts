@@ -136,7 +136,7 @@ export async function scanRows(runs: number, shape: TreeShape = FULL_TREE): Prom
     });
 
     // Serving the list once more after the scans, then reading the peak the process ever reached.
-    await contenders.host();
+    await contenders.host!();
     const after = memoryOf(host.pid) ?? peak;
     rows.push({
       group: 6, what: `Host peak memory while scanning the ${tree.files}-file tree and serving the list (${runs + 2} scans)`,

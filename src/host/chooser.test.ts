@@ -46,7 +46,7 @@ describe('listForChooser', () => {
       ['Clip 10.MP4', 'file'],
       ['z.mkv', 'file'],
     ]);
-    expect(listing.entries[0].path).toBe(join(videos, 'A-folder'));
+    expect(listing.entries[0]!.path).toBe(join(videos, 'A-folder'));
   });
 
   it('offers no link back to a folder it is in, so the chooser never opens the same folders without end', async () => {

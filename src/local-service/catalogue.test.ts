@@ -86,7 +86,7 @@ describe('the catalogue', () => {
     expect(cat.countDownload(r.subtitleId as number, '2026-01-01')).toBe(1);
     expect(cat.countDownload(r.subtitleId as number, '2026-01-01')).toBe(2);
     expect(cat.downloadsOn('2026-01-02')).toBe(0);
-    expect(cat.findByTitle('A', null)[0].downloads).toBe(2);
+    expect(cat.findByTitle('A', null)[0]!.downloads).toBe(2);
   });
 
   it('keeps the episodes of a series apart, and finds them by IMDb id, season and episode', () => {

@@ -30,7 +30,7 @@ describe('the download credentials', () => {
     expect(fresh.user).toMatch(/^lumavo-/);
     const aside = readdirSync(dir).filter((f) => f.startsWith('download-credentials.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe('{"user": "x"');
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe('{"user": "x"');
   });
 
   it('narrow a file that became readable by others back to its owner', () => {

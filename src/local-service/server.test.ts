@@ -180,7 +180,7 @@ describe('the local subtitle service', () => {
     expect(ok.headers['content-type']).toBe('application/zip');
     const files = unzipSync(new Uint8Array(ok.body));
     expect(Object.keys(files).sort()).toEqual(['Big.Buck.Bunny.2008.720p.de.nfo', 'Big.Buck.Bunny.2008.720p.de.srt']);
-    const srt = Buffer.from(files['Big.Buck.Bunny.2008.720p.de.srt']).toString('utf8');
+    const srt = Buffer.from(files['Big.Buck.Bunny.2008.720p.de.srt']!).toString('utf8');
     expect(srt).toMatch(/^1\r\n00:00:21,000 --> 00:00:24,500\r\n/);
     expect(srt).toContain('großer Hase');
 
@@ -188,7 +188,7 @@ describe('the local subtitle service', () => {
     expect(gz.status).toBe(200);
     expect(Buffer.from(gunzipSync(new Uint8Array(gz.body))).toString('utf8')).toBe(srt);
     // The gzip header carries the file name (FNAME flag, then the zero-terminated name after 10 bytes).
-    expect(gz.body[3] & 0x08).toBe(0x08);
+    expect(gz.body[3]! & 0x08).toBe(0x08);
     expect(gz.body.subarray(10, gz.body.indexOf(0, 10)).toString('latin1')).toBe('Big.Buck.Bunny.2008.720p.de.srt');
   });
 
@@ -255,12 +255,12 @@ describe('the local subtitle service', () => {
     expect(found.status).toBe('200 OK');
     const data = found.data as Record<string, unknown>[];
     expect(data.map((d) => d.SubFileName)).toEqual(['Big.Buck.Bunny.2008.720p.es.srt']);
-    expect(data[0].QueryParameters).toEqual({ moviehash: bunny.hash, moviebytesize: bunny.size, sublanguageid: 'spa' });
-    expect(data[0].Score).toBeTypeOf('number');
-    expect(data[0].LanguageName).toBe('Spanish');
-    const files = await invoke('DownloadSubtitles', [login.token, [data[0].IDSubtitleFile]]);
+    expect(data[0]!.QueryParameters).toEqual({ moviehash: bunny.hash, moviebytesize: bunny.size, sublanguageid: 'spa' });
+    expect(data[0]!.Score).toBeTypeOf('number');
+    expect(data[0]!.LanguageName).toBe('Spanish');
+    const files = await invoke('DownloadSubtitles', [login.token, [data[0]!.IDSubtitleFile]]);
     const got = (files.data as { idsubtitlefile: string; data: string }[])[0]!;
-    expect(got.idsubtitlefile).toBe(data[0].IDSubtitleFile);
+    expect(got.idsubtitlefile).toBe(data[0]!.IDSubtitleFile);
     expect(Buffer.from(gunzipSync(Buffer.from(got.data, 'base64'))).toString('utf8')).toMatch(/^1\r\n00:00:/);
     expect(await invoke('close', [])).toMatchObject({ status: '409 Method not found' });
   });

@@ -25,7 +25,7 @@ describe('reading requests', () => {
     const call = parseCall(readFileSync(join(FIXTURES, 'search-hash-200.request.xml')));
     expect(call.method).toBe('SearchSubtitles');
     const criteria = call.params[1] as Map<string, unknown>[];
-    expect([...criteria[0].entries()]).toEqual([['moviehash', '5b8f8f4e41ccb21e'], ['moviebytesize', '7033732714'], ['sublanguageid', 'eng']]);
+    expect([...criteria[0]!.entries()]).toEqual([['moviehash', '5b8f8f4e41ccb21e'], ['moviebytesize', '7033732714'], ['sublanguageid', 'eng']]);
   });
 
   it('reads every value type, and an untyped value as a string kept verbatim', () => {

@@ -34,7 +34,7 @@ export function startLumavo(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promise
       const m = /Lumavo is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+)/.exec(out);
       if (!m) return;
       clearTimeout(timer);
-      done({ url: m[1], output: () => out, stop });
+      done({ url: m[1]!, output: () => out, stop });
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);

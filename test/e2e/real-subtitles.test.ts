@@ -23,7 +23,7 @@ function videoWithHash(hash: string): Buffer {
 }
 
 const recorded = (JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }).data
-  .map((r) => `${r.attributes.files[0].file_name}.srt`);
+  .map((r) => `${r.attributes.files[0]!.file_name}.srt`);
 
 /** The text of the open message box, its line breaks kept, then dismissed. */
 async function messageText(page: Page): Promise<string> {
@@ -101,7 +101,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
   });
 
   it("a tap writes <base>.srt beside the video with the API's bytes, for one download", async () => {
-    await chooseSubtitle(page, recorded[0]);
+    await chooseSubtitle(page, recorded[0]!);
     expect(readFileSync(join(videos, 'Man.of.Steel.2013.srt'))).toEqual(FAKE_SUBTITLE);
     expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
     const post = fake.requests.find((r) => r.path === '/api/v1/download')!;
@@ -118,7 +118,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     await expectSubtitles(page, recorded.slice(0, 10));
     expect(searches() - before).toBe(1);
     rmSync(join(videos, 'Man.of.Steel.2013.srt'));
-    await chooseSubtitle(page, recorded[0]);
+    await chooseSubtitle(page, recorded[0]!);
     expect(readFileSync(join(videos, 'Man.of.Steel.2013.srt'))).toEqual(FAKE_SUBTITLE);
     expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
   });
@@ -127,7 +127,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     await closeDialogs(page);
     fake.spendQuota();
     // Another subtitle of the list: not kept yet, so it needs the API.
-    await page.locator('[id="subs-choices-list"] .item').getByText(recorded[2], { exact: true }).click();
+    await page.locator('[id="subs-choices-list"] .item').getByText(recorded[2]!, { exact: true }).click();
     const text = await messageText(page);
     expect(text).toMatch(/^Error downloading\nYou have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/);
     await waitIdle(page);

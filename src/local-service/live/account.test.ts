@@ -41,7 +41,7 @@ describe('account token', () => {
     clock.advance(later);
     expect(await a.bearer()).toBe(recordedToken);
     expect(fake.count('/login', 'POST')).toBe(logins);
-    expect(JSON.parse(fake.requests[0].body)).toEqual(FAKE_ACCOUNT);
+    expect(JSON.parse(fake.requests[0]!.body)).toEqual(FAKE_ACCOUNT);
   });
 
   it('keeps a token the clock calls expired for the usual lifetime instead of logging in at every use', async () => {

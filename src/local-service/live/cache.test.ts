@@ -19,7 +19,7 @@ describe('zip wrapping', () => {
     const content = Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\r\nÉté\r\n', 'utf8');
     const zip = wrapInZip(name, content);
     expect(Object.keys(unzipSync(zip))).toEqual([member]);
-    expect(Buffer.from(unzipSync(zip)[member])).toEqual(content);
+    expect(Buffer.from(unzipSync(zip)[member]!)).toEqual(content);
     expect(zipMemberName(zip)).toBe(member);
     expect(memberName(name)).toBe(member);
   });
@@ -44,6 +44,6 @@ describe('kept subtitles', () => {
     cache.put(3, 'three.srt', content);
     expect(readdirSync(dir).sort()).toEqual(['1.zip', '3.zip']);
     expect(cache.get(2)).toBeUndefined();
-    expect(Buffer.from(unzipSync(cache.get(3)!.zip)['three.srt'])).toEqual(content);
+    expect(Buffer.from(unzipSync(cache.get(3)!.zip)['three.srt']!)).toEqual(content);
   });
 });

@@ -21,7 +21,7 @@ function members(xml: string): Map<string, [string, string]>[] {
   return xml.split('<member><name>MatchedBy</name>').slice(1).map((r) => {
     const m = new Map<string, [string, string]>();
     for (const x of ('<member><name>MatchedBy</name>' + r).matchAll(/<member><name>([^<]*)<\/name><value>(?:<(\w+)\/>|<(\w+)>([^<]*))/g)) {
-      if (!m.has(x[1])) m.set(x[1], [x[2] ?? x[3], x[4] ?? '']);
+      if (!m.has(x[1]!)) m.set(x[1]!, [x[2] ?? x[3]!, x[4] ?? '']);
     }
     return m;
   });
@@ -34,7 +34,7 @@ describe('REST results as XML-RPC records', () => {
   it('carry every member of the recorded records, in their order and types', () => {
     const recordedNames = recordNames(recordedXml)[0];
     for (const names of recordNames(answerOf(hashAnswer.data))) expect(names).toEqual(recordedNames);
-    for (const [name, [type]] of recorded[0]) expect([name, mine[0].get(name)?.[0]]).toEqual([name, type === 'string' ? 'string' : type]);
+    for (const [name, [type]] of recorded[0]!) expect([name, mine[0]!.get(name)?.[0]]).toEqual([name, type === 'string' ? 'string' : type]);
   });
 
   // The same search, recorded the same day from both interfaces: where REST has the value it must agree.
@@ -42,7 +42,7 @@ describe('REST results as XML-RPC records', () => {
   it.each(pairing.pairs.map((p) => [p.xmlrpc.IDSubtitle, p] as const))('subtitle %s agrees with its XML-RPC record', (id, pair) => {
     const i = hashAnswer.data.findIndex((r) => String(r.attributes?.legacy_subtitle_id) === id);
     expect(i).toBeGreaterThanOrEqual(0);
-    const live = mine[i];
+    const live = mine[i]!;
     const old = recorded.find((r) => r.get('IDSubtitle')?.[1] === id)!;
     for (const name of SAME) {
       const expected = pair.xmlrpc[name] ?? old.get(name)?.[1];
@@ -50,12 +50,12 @@ describe('REST results as XML-RPC records', () => {
     }
     // A different counter on the REST side, but the same kind of value.
     expect(live.get('SubDownloadsCnt')?.[1]).toMatch(/^\d+$/);
-    expect(live.get('IDSubtitleFile')?.[1]).toBe(String(hashAnswer.data[i].attributes!.files![0].file_id));
+    expect(live.get('IDSubtitleFile')?.[1]).toBe(String(hashAnswer.data[i]!.attributes!.files![0]!.file_id));
     expect(live.get('ZipDownloadLink')?.[1]).toBe(`${ORIGIN}/download/live/${live.get('IDSubtitleFile')![1]}.zip`);
   });
 
   it('maps an episode with its show, season and episode', () => {
-    const arrow = mine[hashAnswer.data.findIndex((r) => pairing.rest_only_legacy_subtitle_ids.includes(String(r.attributes?.legacy_subtitle_id)))];
+    const arrow = mine[hashAnswer.data.findIndex((r) => pairing.rest_only_legacy_subtitle_ids.includes(String(r.attributes?.legacy_subtitle_id)))]!;
     expect(Object.fromEntries(['MovieKind', 'SeriesSeason', 'SeriesEpisode', 'SeriesIMDBParent', 'MovieName', 'IDMovieImdb', 'SubAddDate', 'UserNickName'].map((n) => [n, arrow.get(n)?.[1]]))).toEqual({
       MovieKind: 'episode', SeriesSeason: '2', SeriesEpisode: '5', SeriesIMDBParent: '2193021', MovieName: '"Arrow" League of Assassins',
       IDMovieImdb: '3128398', SubAddDate: '2013-11-07 04:48:10', UserNickName: 'elderman',
@@ -65,6 +65,6 @@ describe('REST results as XML-RPC records', () => {
   it('survives a result with nothing in it', () => {
     const xml = answerOf([{}, { attributes: { files: null, feature_details: null, uploader: null, fps: null } }]);
     expect(members(xml).map((m) => m.get('SubFileName')?.[1])).toEqual(['.srt', '.srt']);
-    expect(recordNames(xml)[0]).toHaveLength(recordNames(recordedXml)[0].length);
+    expect(recordNames(xml)[0]).toHaveLength(recordNames(recordedXml)[0]!.length);
   });
 });

@@ -47,8 +47,8 @@ describe('REST client against the fake', () => {
     const reply = await client({ lines }).call('GET', '/subtitles', { query: 'query=man+of+steel&languages=fr' });
     expect(reply.status).toBe(200);
     expect(fake.requests.map((r) => r.query)).toEqual(['query=man+of+steel&languages=fr', 'languages=fr&query=man+of+steel']);
-    expect(fake.requests[0].headers['api-key']).toBe(FAKE_API_KEY);
-    expect(fake.requests[0].headers['user-agent']).toBe('Lumavo v0.1.0');
+    expect(fake.requests[0]!.headers['api-key']).toBe(FAKE_API_KEY);
+    expect(fake.requests[0]!.headers['user-agent']).toBe('Lumavo v0.1.0');
     expect(lines.join('\n')).toMatch(/not canonical/);
     expect(lines.join('\n')).not.toContain(FAKE_API_KEY);
   });

@@ -42,7 +42,7 @@ const logIn = async (s: LocalService) => member(await rpc(s.url, s.caFile, 'LogI
 const hashSearch = (s: LocalService, token: string, hash = RECORDED_HASH) =>
   rpc(s.url, s.caFile, 'SearchSubtitles', [token, { struct: [['data', { struct: [['moviehash', hash], ['moviebytesize', '7033732714'], ['sublanguageid', 'eng']] }]] }, { struct: [['limit', 10]] }]);
 const names = (answer: string) => [...answer.matchAll(/<name>SubFileName<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
-const links = (answer: string) => [...answer.matchAll(/<name>ZipDownloadLink<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
+const links = (answer: string) => [...answer.matchAll(/<name>ZipDownloadLink<\/name><value><string>([^<]*)</g)].map((m) => m[1]!);
 const basic = (s: LocalService) => ({ Authorization: 'Basic ' + Buffer.from(`${s.downloadUser}:${s.downloadPassword}`).toString('base64') });
 const recorded = (JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }).data;
 
@@ -61,14 +61,14 @@ describe('local service with the live source', () => {
     fake.clear();
     const answer = await hashSearch(s, token);
     expect(member(answer, 'status')).toBe('200 OK');
-    expect(names(answer)).toEqual(recorded.slice(0, 10).map((r) => `${r.attributes.files[0].file_name}.srt`));
+    expect(names(answer)).toEqual(recorded.slice(0, 10).map((r) => `${r.attributes.files[0]!.file_name}.srt`));
     expect(links(answer).every((l) => l.startsWith(`${s.origin}/download/live/`))).toBe(true);
     expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([`GET /api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`]);
   });
 
   it('fetches a link once: POST /download, the temporary link, a zip of the text; again from the data folder', async () => {
     const s = await service();
-    const link = links(await hashSearch(s, await logIn(s)))[0];
+    const link = links(await hashSearch(s, await logIn(s)))[0]!;
     fake.clear();
     for (let i = 0; i < 2; i++) {
       const r = await fetchRaw(link, s.caFile, { headers: basic(s) });
@@ -76,7 +76,7 @@ describe('local service with the live source', () => {
       expect(r.headers['content-type']).toBe('application/zip');
       const files = unzipSync(r.body);
       expect(Object.keys(files)).toEqual(['man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt']);
-      expect(Buffer.from(Object.values(files)[0])).toEqual(FAKE_SUBTITLE);
+      expect(Buffer.from(Object.values(files)[0]!)).toEqual(FAKE_SUBTITLE);
     }
     const gz = await fetchRaw(link.replace(/\.zip$/, '.gz'), s.caFile, { headers: basic(s) });
     expect(Buffer.from(gunzipSync(gz.body))).toEqual(FAKE_SUBTITLE);
@@ -86,7 +86,7 @@ describe('local service with the live source', () => {
 
   it('answers a spent quota on the link with the service message, and asks the API once', async () => {
     const s = await service();
-    const link = links(await hashSearch(s, await logIn(s)))[0];
+    const link = links(await hashSearch(s, await logIn(s)))[0]!;
     fake.spendQuota();
     for (let i = 0; i < 3; i++) {
       const r = await fetchRaw(link, s.caFile, { headers: basic(s) });
@@ -127,7 +127,7 @@ describe('local service with the live source', () => {
     fake.clear();
     const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [token, [{ struct: [['query', 'Big Buck Bunny'], ['sublanguageid', 'eng']] }, { struct: [['query', 'man of steel'], ['sublanguageid', 'fre']] }], { struct: [['limit', 30]] }]);
     const query = JSON.parse(fixture('search-query.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] };
-    expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt', ...query.data.map((r) => `${r.attributes.files[0].file_name}.srt`)]);
+    expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt', ...query.data.map((r) => `${r.attributes.files[0]!.file_name}.srt`)]);
     expect(fake.requests.map((r) => r.query)).toEqual(['languages=en&query=big+buck+bunny', 'languages=fr&query=man+of+steel']);
   });
 
@@ -150,7 +150,7 @@ describe('local service with the live source', () => {
 
   it('never logs the key, the password or the token', async () => {
     const s = await service({ account: FAKE_ACCOUNT });
-    const link = links(await hashSearch(s, await logIn(s)))[0];
+    const link = links(await hashSearch(s, await logIn(s)))[0]!;
     await fetchRaw(link, s.caFile, { headers: basic(s) });
     fake.spendQuota();
     await fetchRaw(link.replace(/\d+\.zip$/, '1.zip'), s.caFile, { headers: basic(s) });

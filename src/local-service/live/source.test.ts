@@ -36,7 +36,7 @@ function source(o: { account?: Credentials; key?: string } = {}) {
 }
 
 const hashAnswer = JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_id: number }[] } }[] };
-const firstFileId = hashAnswer.data[0].attributes.files[0].file_id;
+const firstFileId = hashAnswer.data[0]!.attributes.files[0]!.file_id;
 
 describe('live searches', () => {
   it('a hash search is one canonical GET with languages and moviehash only', async () => {
@@ -48,7 +48,7 @@ describe('live searches', () => {
 
   it('keeps the limit, puts hash matches first, drops repeated files', async () => {
     const { live } = source();
-    expect((await live.search({ moviehash: RECORDED_HASH, sublanguageid: 'eng' }, 3)).map(fileIdOf)).toEqual(hashAnswer.data.slice(0, 3).map((r) => r.attributes.files[0].file_id));
+    expect((await live.search({ moviehash: RECORDED_HASH, sublanguageid: 'eng' }, 3)).map(fileIdOf)).toEqual(hashAnswer.data.slice(0, 3).map((r) => r.attributes.files[0]!.file_id));
     const mixed = JSON.parse(fixture('search-hash-multilang.json').toString('utf8')) as { data: unknown[] };
     const r = await live.search({ moviehash: RECORDED_HASH, sublanguageid: 'ger,fre' }, 10);
     expect(r).toHaveLength(mixed.data.length);
@@ -105,7 +105,7 @@ describe('live downloads', () => {
     const { live, dataDir } = source();
     const kept = await live.download(firstFileId);
     expect(kept.name).toBe('man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt');
-    expect(Buffer.from(unzipSync(kept.zip)[kept.name])).toEqual(FAKE_SUBTITLE);
+    expect(Buffer.from(unzipSync(kept.zip)[kept.name]!)).toEqual(FAKE_SUBTITLE);
     const post = fake.requests.find((r) => r.path === '/api/v1/download')!;
     expect(post.body).toBe(`{"file_id":${firstFileId}}`);
     expect(post.headers.authorization).toBeUndefined();
@@ -136,7 +136,7 @@ describe('live downloads', () => {
     expect(err).toBeInstanceOf(DownloadRefused);
     expect(err).toMatchObject({ quota: true, message: expect.stringMatching(/^You have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours/) });
     await expect(live.download(firstFileId)).rejects.toBeInstanceOf(DownloadRefused);
-    await expect(live.download(hashAnswer.data[1].attributes.files[0].file_id)).rejects.toMatchObject({ quota: true });
+    await expect(live.download(hashAnswer.data[1]!.attributes.files[0]!.file_id)).rejects.toMatchObject({ quota: true });
     expect(fake.count('/download')).toBe(1);
     expect(live.quotaMessage()).toMatch(/allowed 100 subtitles/);
     expect(lines.join('\n')).toMatch(/quota spent/);
