@@ -319,4 +319,51 @@ describe('lumavo fetch without a configured service', () => {
     expect(run.code).toBe(0);
     expect(readFileSync(target, 'utf8')).toBe(srt(RUSSIAN));
   });
+
+  /** Processes of this user whose environment holds `marker` (Linux: /proc). */
+  const holding = (marker: string) => readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(marker);
+    } catch {
+      return false;
+    }
+  });
+
+  it.runIf(existsSync('/proc/self/environ')).each([['SIGTERM', 143], ['SIGHUP', 129]] as const)(
+    'stops the stand-in it started when it is ended by %s',
+    async (signal, code) => {
+      // The stand-in inherits the command's environment: a mark in it tells its process from any other.
+      const marker = `FETCH_TEST_RUN=${signal}`;
+      const e = env({ LUMAVO_LOCAL_SERVICE_DATA: join(base, 'service'), FETCH_TEST_RUN: signal });
+      for (const k of ['LUMAVO_SERVICE_URL', 'LUMAVO_CA_FILE', 'LUMAVO_DOWNLOAD_USER', 'LUMAVO_DOWNLOAD_PASSWORD']) delete e[k];
+      // Copies of a video the catalogue knows, one a folder: a run long enough to be ended in the middle.
+      const many = join(base, `Many-${signal}`);
+      for (let i = 0; i < 60; i++) {
+        mkdirSync(join(many, `d${i}`), { recursive: true });
+        copyFileSync(join(lib, 'Hashed.Movie.2011.mkv'), join(many, `d${i}`, 'Hashed.Movie.2011.mkv'));
+      }
+      const anySaved = () => readdirSync(many).some((d) => existsSync(join(many, d, 'Hashed.Movie.2011.srt')));
+      let seen = false;
+      const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'ru', many], e, {
+        during: (child) => {
+          // Ended once its stand-in serves (a session ending, a supervisor stopping it).
+          const poll = async () => {
+            for (let i = 0; i < 2000 && !seen && child.exitCode === null; i++) {
+              if (anySaved() && holding(marker).length > 0) {
+                seen = true;
+                child.kill(signal);
+                return;
+              }
+              await new Promise((r) => setTimeout(r, 5));
+            }
+          };
+          void poll();
+        },
+      });
+      expect(seen).toBe(true);
+      expect(run.code).toBe(code);
+      for (let i = 0; i < 100 && holding(marker).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(holding(marker)).toEqual([]);
+    },
+  );
 });
