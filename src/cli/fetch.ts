@@ -35,6 +35,8 @@ export interface FetchContext {
   roots: string[];
   /** The download folder, ending in "/", as the app keeps it. */
   downloadFolderName: string;
+  /** Makes the download folder when it is missing, as the host does for the app, and allows it. */
+  makeDownloadFolder(): Promise<void>;
   download: DownloadOptions;
   encoding: SubtitleEncoding;
   dryRun: boolean;
@@ -154,6 +156,7 @@ async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): 
     const moved = downloadFolderFallback(target, ctx.downloadFolderName);
     if (moved === undefined) break;
     ctx.log.write(`fetch ${video}: ${folder} refuses the write; trying the download folder`);
+    await ctx.makeDownloadFolder();
     target = moved;
   }
   return { ok: false, reason: refusal };

@@ -1,6 +1,6 @@
 // `lumavo fetch`: settings, the videos to look at, the service, then every video in path order, and
 // the exit code. Everything outside (streams, environment, Ctrl-C) comes in through `CliIO`.
-import { realpath, stat } from 'node:fs/promises';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { languageIdOf, SERVER_PROBLEM } from '../app/service/policy.ts';
 import { isVideoName } from '../contract/videos.ts';
@@ -172,6 +172,11 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
         languageId: languageIdOf(options.language),
         roots,
         downloadFolderName: config.downloadDir.endsWith('/') ? config.downloadDir : config.downloadDir + '/',
+        async makeDownloadFolder() {
+          await mkdir(config.downloadDir, { recursive: true });
+          const real = await realpath(config.downloadDir);
+          if (!roots.includes(real)) roots.push(real);
+        },
         download,
         encoding: config.subtitleEncoding ?? 'utf-8',
         dryRun: options.dryRun,

@@ -243,6 +243,23 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const again = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user });
     expect(records(again).map((r) => [r.outcome, r.subtitle])).toEqual([['exists', join(own, 'Downloads', 'Locked.Movie.2014.srt')]]);
   });
+
+  it.skipIf(!nobodyOk)('makes the download folder when it is not there yet, as the app does', async () => {
+    const folder = join(base, 'ReadOnly2');
+    const v = video(join(folder, 'Shut.Movie.2019.mkv'), 19);
+    const h = await osHash(v);
+    svc.catalogue.add({ title: 'Shut Movie', year: 2019, hash: h.hash, size: h.size, subtitle: { languageId: 'eng', fileName: 's.srt', content: Buffer.from(srt('shut')) } });
+    // A fresh home without its Downloads folder yet.
+    const own = join(base, 'nobody2');
+    mkdirSync(own);
+    if (asRoot) for (const p of [own, folder, v]) chownSync(p, 65534, 65534);
+    chmodSync(folder, 0o555);
+    const e = env({ HOME: own, LUMAVO_DATA_DIR: join(own, 'data'), LUMAVO_DOWNLOAD_DIR: join(own, 'Downloads'), LUMAVO_ALLOWED_DIRS: own });
+    const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user: asRoot ? 'nobody' : undefined });
+    chmodSync(folder, 0o755);
+    expect(records(run)).toEqual([{ path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'), matched: 'hash', reason: null }]);
+    expect(readFileSync(join(own, 'Downloads', 'Shut.Movie.2019.srt'), 'utf8')).toBe(srt('shut'));
+  });
 });
 
 describe('lumavo fetch and Ctrl-C', () => {
