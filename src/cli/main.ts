@@ -1,16 +1,21 @@
 // The `lumavo` program: runs the command line and exits with its code.
 import { runCli, EXIT } from './run.ts';
 
-// A reader that went away (`lumavo fetch --json | head -1`) ends the run like Ctrl-C would not: at once.
-for (const stream of [process.stdout, process.stderr]) {
-  stream.on('error', (e: NodeJS.ErrnoException) => {
-    if (e.code === 'EPIPE') process.exit(EXIT.failed);
-    throw e;
-  });
-}
-
 let interrupts = 0;
 const handlers = new Set<() => void>();
+
+// A reader that went away (`lumavo fetch --json | head -1`) stops the run as Ctrl-C does, after the
+// videos in progress: exiting at once would leave their archives and temporary files beside the videos.
+let readerGone = false;
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (readerGone) return;
+    if (e.code !== 'EPIPE') throw e;
+    readerGone = true;
+    if (handlers.size === 0) process.exit(EXIT.failed);
+    for (const h of handlers) h();
+  });
+}
 process.on('SIGINT', () => {
   // Before the videos (reading settings, the scan) nothing is being written, so Ctrl-C stops at once; so
   // does the second one later: files are only ever renamed into place whole, so none is half-written.
@@ -31,6 +36,7 @@ const code = await runCli(process.argv.slice(2), {
     return () => handlers.delete(handler);
   },
 });
-process.exitCode = code;
+const exit = readerGone ? EXIT.failed : code;
+process.exitCode = exit;
 // Lingering keep-alive sockets or timers must not hold the exit back.
-process.stdout.write('', () => process.exit(code));
+process.stdout.write('', () => process.exit(exit));

@@ -299,6 +299,34 @@ describe('lumavo fetch and Ctrl-C', () => {
   });
 });
 
+describe('lumavo fetch and a reader that goes away', () => {
+  it('finishes the videos in progress, leaves no archive behind, and exits 1', async () => {
+    // Copies of a video the catalogue knows, one a folder, fetched four at a time.
+    const many = join(base, 'Piped');
+    for (let i = 0; i < 40; i++) {
+      mkdirSync(join(many, `d${i}`), { recursive: true });
+      copyFileSync(join(lib, 'Hashed.Movie.2011.mkv'), join(many, `d${i}`, 'Hashed.Movie.2011.mkv'));
+    }
+    // As `lumavo fetch --json | head -1`: the reader takes the first record and closes the pipe.
+    const run = await lumavo(['fetch', '--json', '--jobs', '4', '-l', 'ru', many], env(), {
+      during: (child) => child.stdout!.once('data', () => child.stdout!.destroy()),
+    });
+    expect(run.code).toBe(1);
+    const left: string[] = [];
+    for (const d of readdirSync(many)) {
+      for (const n of readdirSync(join(many, d))) {
+        if (n !== 'Hashed.Movie.2011.mkv') {
+          // Each subtitle is whole; nothing else stays beside a video.
+          if (n === 'Hashed.Movie.2011.srt') expect(readFileSync(join(many, d, n), 'utf8')).toBe(srt(RUSSIAN));
+          else left.push(join(d, n));
+        }
+      }
+    }
+    expect(left).toEqual([]);
+    expect(readdirSync(many).filter((d) => existsSync(join(many, d, 'Hashed.Movie.2011.srt'))).length).toBeLessThan(40);
+  });
+});
+
 describe('lumavo fetch and a spent download quota', () => {
   it('stops the run once the service keeps refusing the session, saying why', async () => {
     const quota = await startLocalService({ dataDir: join(base, 'quota-service'), port: 0, userAgents: ['*'], dailyQuota: 1 });
