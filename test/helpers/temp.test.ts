@@ -1,12 +1,18 @@
 import { existsSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './temp.ts';
 
 const atLoad = tempDir('helpers');
 let inHook: string;
 let inTest: string;
+let eachTime: string;
+const eachMade: string[] = [];
 beforeAll(() => {
   inHook = tempDir('helpers');
+});
+beforeEach(() => {
+  eachTime = tempDir('helpers');
+  eachMade.push(eachTime);
 });
 
 describe('tempDir', () => {
