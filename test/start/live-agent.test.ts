@@ -1,10 +1,10 @@
 // The programs run from the build in dist/node, two folders below the project: what they read from
 // the project (its package version, in the REST user agent) must be found from there too.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp.ts';
 import { ROOT } from '../../scripts/launch.mjs';
 import { FAKE_API_KEY, type RestFake, startRestFake } from '../../src/local-service/live/rest-fake.ts';
 
@@ -12,7 +12,7 @@ let fake: RestFake;
 let home: string;
 beforeAll(async () => {
   fake = await startRestFake();
-  home = mkdtempSync(join(tmpdir(), 'lumavo-live-agent-'));
+  home = tempDir('live-agent');
 });
 afterAll(async () => {
   await fake?.close();

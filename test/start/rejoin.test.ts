@@ -1,11 +1,11 @@
 // `npm start` while Lumavo already runs: a fresh start code for the running host, not a port error;
 // and no address at all for a host that cannot prove it holds this data folder's secret.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp.ts';
 import { startLumavo, type Started } from '../e2e/npm-start.ts';
 import { codeIn, hostRequest, signInWith } from '../hardening/host-process.ts';
 
@@ -24,7 +24,7 @@ describe('npm start again while Lumavo runs', () => {
   let port: number;
 
   beforeAll(async () => {
-    base = mkdtempSync(join(tmpdir(), 'lumavo-rejoin-'));
+    base = tempDir('rejoin');
     mkdirSync(join(base, 'home', 'Videos'), { recursive: true });
     port = await freePort();
     env = {
