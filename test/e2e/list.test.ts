@@ -1,11 +1,9 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ListRow, ListView } from '../../src/app/screens/list.ts';
 import { filterRows } from '../../src/app/languages/picker.ts';
-import { findChromium } from './chromium.ts';
-import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 import { noBrowser } from './helpers.ts';
-import { bundleModules, openModulesPage } from './page-modules.ts';
+import { modulesPages } from './page-modules.ts';
 
 type TestWindow = Window & {
   lumavoTest: {
@@ -23,21 +21,11 @@ const ROWS: ListRow[] = Array.from({ length: 1_234 }, (_, i) =>
   i % 37 === 0 ? { id: `d${i}`, text: `Divider ${i}`, divider: true } : { id: `r${i}`, text: `${i % 3 ? 'Holiday' : 'HOLIDAY'}.${i}.${['mkv', 'AVI', 'mp4'][i % 3]}` });
 
 describe.skipIf(noBrowser)('the list engine', () => {
-  let browser: Browser;
   let page: Page;
-  let entry: string;
-
-  beforeAll(async () => {
-    await ensurePageBuilt();
-    entry = await bundleModules();
-    browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPage = modulesPages();
   beforeEach(async () => {
     await page?.close();
-    page = await openModulesPage(browser, entry);
+    page = await openPage();
     // A list of its own on the page, with the query in a variable.
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;

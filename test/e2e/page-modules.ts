@@ -3,8 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { WEB_DIR } from '../../src/host/server.ts';
+import { findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MODULES_ORIGIN = 'http://screens.test';
@@ -50,4 +53,22 @@ export async function openModulesPage(
   await page.goto(`${MODULES_ORIGIN}/`, { waitUntil: 'load' });
   await page.waitForFunction(() => 'lumavoTest' in window);
   return page;
+}
+
+/**
+ * Builds the page and its modules and starts Chromium before the enclosing block's tests, and closes
+ * it after them; the function returned opens a fresh page there, as `openModulesPage` does.
+ */
+export function modulesPages(): (viewport?: { width: number; height: number }, colorScheme?: 'light' | 'dark') => Promise<Page> {
+  let browser: Browser | undefined;
+  let entry = '';
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    entry = await bundleModules();
+    browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return (viewport, colorScheme) => openModulesPage(browser!, entry, viewport, colorScheme);
 }

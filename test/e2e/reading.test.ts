@@ -1,17 +1,15 @@
 // The screens in each of the 14 UI languages at phone width: language and direction, tab labels
 // that never break inside a word, no sideways overflow, names in the UI language, and a visible
 // focus ring on every control a keyboard reaches, in light and dark.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { languageStrings } from '../../src/app/languages/strings/index.ts';
 import { ownStrings } from '../../src/app/languages/strings/own.ts';
 import type { Screens } from '../../src/app/screens/screens.ts';
 import type { FileChooser } from '../../src/platform/chooser/types.ts';
 import type { MessageBox } from '../../src/platform/messages/types.ts';
-import { findChromium } from './chromium.ts';
-import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 import { noBrowser } from './helpers.ts';
-import { bundleModules, openModulesPage } from './page-modules.ts';
+import { modulesPages } from './page-modules.ts';
 
 type TestWindow = Window & {
   lumavoTest: {
@@ -120,21 +118,11 @@ function overflow(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
-  let browser: Browser;
-  let entry: string;
+  const openPage = modulesPages();
   const headers = new Map<string, number>();
 
-  beforeAll(async () => {
-    await ensurePageBuilt();
-    entry = await bundleModules();
-    browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it.each(LANGS)('sets lang and dir, keeps every tab word whole and nothing wider than the screen in %s', async (lang) => {
-    const page = await openModulesPage(browser, entry);
+    const page = await openPage();
     try {
       await startIn(page, lang);
       expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([lang, lang === 'ar' ? 'rtl' : 'ltr']);
@@ -159,7 +147,7 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
   });
 
   it.each(['de', 'ru', 'ar', 'zh'])('keeps the tab words whole and nothing wider than a 1280 px window in %s', async (lang) => {
-    const page = await openModulesPage(browser, entry, { width: 1280, height: 800 });
+    const page = await openPage({ width: 1280, height: 800 });
     try {
       await startIn(page, lang);
       for (const id of ['page-1', 'page-3']) {
@@ -178,7 +166,7 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
   });
 
   it('mirrors the Arabic screens as a whole: title and gear, tabs, caption and Refresh, the clear control, dialog bars', async () => {
-    const page = await openModulesPage(browser, entry);
+    const page = await openPage();
     try {
       await startIn(page, 'ar');
       const box = (sel: string) => page.evaluate((s) => {
@@ -222,7 +210,7 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
   });
 
   it.each(['light', 'dark'] as const)('gives inactive tabs 4.5:1 against their bar, tap targets 44 px, room around the Busy box and the language button, %s', async (scheme) => {
-    const page = await openModulesPage(browser, entry, { width: 360, height: 740 }, scheme);
+    const page = await openPage({ width: 360, height: 740 }, scheme);
     try {
       await startIn(page, 'de');
       const tabs = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-1 .tab:not(.active)'), (t) => ({
@@ -264,7 +252,7 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
   });
 
   it('writes Turkish capitals as Turkish does', async () => {
-    const page = await openModulesPage(browser, entry);
+    const page = await openPage();
     try {
       await startIn(page, 'tr');
       expect(await page.locator('#refresh-button').innerText()).toBe('YENİLE');
@@ -277,7 +265,7 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
   });
 
   it.each(LANGS)('names the controls in %s: title field by its label, gear, Close, Clear, lists, chooser, message box', async (lang) => {
-    const page = await openModulesPage(browser, entry);
+    const page = await openPage();
     const own = ownStrings[lang]!;
     const label = languageStrings[lang]!.titleseachinput;
     try {
@@ -331,17 +319,7 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
 });
 
 describe.skipIf(noBrowser)('a keyboard walk through the screens', () => {
-  let browser: Browser;
-  let entry: string;
-
-  beforeAll(async () => {
-    await ensurePageBuilt();
-    entry = await bundleModules();
-    browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPage = modulesPages();
 
   /** The focused control's ring: its colour and the layers of colour beneath it. */
   const ring = (page: Page) => page.evaluate(() => {
@@ -363,7 +341,7 @@ describe.skipIf(noBrowser)('a keyboard walk through the screens', () => {
   });
 
   it.each(['light', 'dark'] as const)('shows a ring of 3:1 or more on every control it reaches, %s', async (scheme) => {
-    const page = await openModulesPage(browser, entry, { width: 360, height: 740 }, scheme);
+    const page = await openPage({ width: 360, height: 740 }, scheme);
     try {
       await startIn(page, 'de');
       const seen = new Map<string, number>();

@@ -1,10 +1,8 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Screens } from '../../src/app/screens/screens.ts';
-import { findChromium } from './chromium.ts';
-import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 import { noBrowser } from './helpers.ts';
-import { bundleModules, MODULES_ORIGIN, openModulesPage } from './page-modules.ts';
+import { MODULES_ORIGIN, modulesPages } from './page-modules.ts';
 
 const ORIGIN = MODULES_ORIGIN;
 
@@ -22,22 +20,12 @@ type TestWindow = Window & {
 };
 
 describe.skipIf(noBrowser)('the screens on the page', () => {
-  let browser: Browser;
   let page: Page;
-  let entry: string;
-
-  beforeAll(async () => {
-    await ensurePageBuilt();
-    entry = await bundleModules();
-    browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPage = modulesPages();
 
   beforeEach(async () => {
     await page?.close();
-    page = await openModulesPage(browser, entry);
+    page = await openPage();
   });
 
   /** Starts the DOM screens on the page, with a tap recorder. */
