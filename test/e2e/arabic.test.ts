@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { languageStrings } from '../../src/app/languages/strings/index.ts';
 import { ownStrings } from '../../src/app/languages/strings/own.ts';
-import { startStack, type Stack } from './harness.ts';
-import { byId, closeDialogs, noBrowser, tapTab, waitForVideos } from './helpers.ts';
+import type { Stack } from './harness.ts';
+import { byId, closeDialogs, noBrowser, startPhone, tapTab } from './helpers.ts';
 
 describe.skipIf(noBrowser)('the app on an Arabic device', () => {
   let stack: Stack;
@@ -12,10 +12,7 @@ describe.skipIf(noBrowser)('the app on an Arabic device', () => {
   const own = ownStrings.ar!;
 
   beforeAll(async () => {
-    stack = await startStack({ locale: 'ar-EG', viewport: { width: 360, height: 740 } });
-    stack.page.setDefaultTimeout(10_000);
-    await stack.open();
-    await waitForVideos(stack.page);
+    stack = await startPhone('ar-EG');
   });
   afterAll(async () => {
     await stack?.close();

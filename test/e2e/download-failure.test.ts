@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness.ts';
+import type { Stack } from './harness.ts';
 import {
-  byId, catalogue, chooseVideo, dismissMessage, expectSubtitles, noBrowser, srtText, waitForVideos, waitIdle, writeVideo,
+  byId, catalogue, chooseVideo, dismissMessage, expectSubtitles, noBrowser, srtText, startOnVideoList, waitIdle, writeVideo,
 } from './roads.ts';
 
 const VIDEO = 'Empty.Box.2015.mkv';
@@ -12,12 +12,10 @@ describe.skipIf(noBrowser)('a download that ends badly', () => {
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack({ prepare: (dirs) => writeVideo(join(dirs.videos, VIDEO), 21) });
-    const video = join(stack.dirs.videos, VIDEO);
-    // An archive whose only members are not subtitles: the unpack finds nothing to write.
-    await catalogue(stack, { title: 'Empty Box', year: 2015, fileName: 'Empty.Box.2015.bin', text: srtText('box') }, video);
-    await stack.open();
-    await waitForVideos(stack.page);
+    stack = await startOnVideoList({ prepare: (dirs) => writeVideo(join(dirs.videos, VIDEO), 21) }, (s) =>
+      // An archive whose only members are not subtitles: the unpack finds nothing to write.
+      catalogue(s, { title: 'Empty Box', year: 2015, fileName: 'Empty.Box.2015.bin', text: srtText('box') }, join(s.dirs.videos, VIDEO)),
+    );
   });
   afterAll(async () => {
     await stack?.close();

@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { HostConfig } from '../../src/host/config.ts';
 import { findChromium } from './chromium.ts';
+import { startStack, type Stack, type StackOptions } from './harness.ts';
 
 export const noBrowser = !findChromium() || process.env.LUMAVO_SKIP_BROWSER === '1';
 
@@ -27,6 +28,33 @@ export async function visibleItems(page: Page, list: string): Promise<string[]> 
 /** Waits until the video list is shown with at least one video. */
 export async function waitForVideos(page: Page): Promise<void> {
   await page.locator('[id="video-files-list"] .item').first().waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** A phone's screen, the size most browser tests show the page at. */
+export const PHONE_VIEWPORT = { width: 360, height: 740 };
+
+/**
+ * Starts a stack, lets `fill` put in place what the tests need (catalogue entries, say), then opens
+ * the page and waits for the video list. A stack that fails on the way is closed again.
+ */
+export async function startOnVideoList(options: StackOptions, fill?: (stack: Stack) => Promise<unknown>): Promise<Stack> {
+  const stack = await startStack(options);
+  try {
+    await fill?.(stack);
+    await stack.open();
+    await waitForVideos(stack.page);
+    return stack;
+  } catch (e) {
+    await stack.close();
+    throw e;
+  }
+}
+
+/** A phone set to `locale` (the harness's own when none) showing the video list; its steps wait 10 s at the most. */
+export function startPhone(locale?: string): Promise<Stack> {
+  return startOnVideoList({ ...(locale === undefined ? {} : { locale }), viewport: PHONE_VIEWPORT }, async (stack) => {
+    stack.page.setDefaultTimeout(10_000);
+  });
 }
 
 /** Dismisses the open message box and returns its text. */

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { languages } from '../../src/app/languages/catalogue.ts';
 import { languageStrings } from '../../src/app/languages/strings/index.ts';
-import { startStack, type Stack } from './harness.ts';
-import { byId, closeDialogs, noBrowser, tapTab, visibleItems, waitForVideos } from './helpers.ts';
+import type { Stack } from './harness.ts';
+import { byId, closeDialogs, noBrowser, startPhone, tapTab, visibleItems, waitForVideos } from './helpers.ts';
 
 /** What a rich string shows as text: tags gone, numeric character references read. */
 function shownText(markup: string): string {
@@ -17,10 +17,7 @@ describe.skipIf(noBrowser)('German screens for a device in de-AT', () => {
   const de = languageStrings.de!;
 
   beforeAll(async () => {
-    stack = await startStack({ locale: 'de-AT', viewport: { width: 360, height: 740 } });
-    stack.page.setDefaultTimeout(10_000);
-    await stack.open();
-    await waitForVideos(stack.page);
+    stack = await startPhone('de-AT');
   });
   afterAll(async () => {
     await stack?.close();
@@ -64,10 +61,7 @@ describe.skipIf(noBrowser)('choosing the subtitle language', () => {
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack({ viewport: { width: 360, height: 740 } });
-    stack.page.setDefaultTimeout(10_000);
-    await stack.open();
-    await waitForVideos(stack.page);
+    stack = await startPhone();
   });
   afterEach(async () => {
     if (stack) await closeDialogs(stack.page);

@@ -11,7 +11,7 @@ import { controlAuth, fetchRaw } from '../../src/local-service/testing.ts';
 import type { Stack } from './harness.ts';
 import { byId } from './helpers.ts';
 
-export { byId, dismissMessage, noBrowser, waitForVideos } from './helpers.ts';
+export { byId, dismissMessage, noBrowser, startOnVideoList, waitForVideos } from './helpers.ts';
 
 export const SERVER_PROBLEM = 'Server problem, try again later or update the app';
 export const NO_SUBS = 'NO SUBTITLES -Try Manual Search, then Title Search.';

@@ -3,8 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/temp.ts';
-import { startStack, type Stack } from './harness.ts';
-import { byId, noBrowser, waitForVideos } from './helpers.ts';
+import type { Stack } from './harness.ts';
+import { byId, noBrowser, startPhone } from './helpers.ts';
 
 // LUMAVO_SCREENSHOTS=1 writes them into docs/screenshots for the README; otherwise into a temp
 // folder, so an ordinary test run leaves the tree as it was.
@@ -19,10 +19,7 @@ describe.skipIf(noBrowser)('screenshots at phone width', () => {
   beforeAll(async () => {
     out = keep ? join(root, 'docs/screenshots') : tempDir('shots');
     mkdirSync(out, { recursive: true });
-    stack = await startStack({ viewport: { width: 360, height: 740 } });
-    stack.page.setDefaultTimeout(10_000);
-    await stack.open();
-    await waitForVideos(stack.page);
+    stack = await startPhone();
   });
   afterAll(async () => {
     await stack?.close();
@@ -67,10 +64,7 @@ describe.skipIf(noBrowser)('a screenshot in Arabic at phone width', () => {
 
   beforeAll(async () => {
     mkdirSync(out, { recursive: true });
-    stack = await startStack({ locale: 'ar-EG', viewport: { width: 360, height: 740 } });
-    stack.page.setDefaultTimeout(10_000);
-    await stack.open();
-    await waitForVideos(stack.page);
+    stack = await startPhone('ar-EG');
   });
   afterAll(async () => {
     await stack?.close();

@@ -1,19 +1,16 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness.ts';
-import { byId, closeDialogs, noBrowser, tapTab, waitForVideos } from './helpers.ts';
+import type { Stack } from './harness.ts';
+import { byId, closeDialogs, noBrowser, startPhone, tapTab } from './helpers.ts';
 
 describe.skipIf(noBrowser)('the other ways to a subtitle: instructions, file chooser, title search', () => {
   let stack: Stack;
   let demo: string;
 
   beforeAll(async () => {
-    stack = await startStack({ viewport: { width: 360, height: 740 } });
+    stack = await startPhone();
     demo = stack.service!.demoVideosDir;
-    stack.page.setDefaultTimeout(10_000);
-    await stack.open();
-    await waitForVideos(stack.page);
   });
   afterEach(async () => {
     if (stack) await closeDialogs(stack.page);

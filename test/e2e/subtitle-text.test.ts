@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
-import { startStack, type Stack } from './harness.ts';
-import { byId, chooseSubtitle, chooseVideo, dismissMessage, expectSubtitles, noBrowser, waitForVideos, waitIdle, writeVideo } from './roads.ts';
+import type { Stack, StackDirs } from './harness.ts';
+import { byId, chooseSubtitle, chooseVideo, dismissMessage, expectSubtitles, noBrowser, startOnVideoList, waitIdle, writeVideo } from './roads.ts';
 
 const LEGACY = 'Summer.Café.2004.mkv';
 const ADVERT = 'Only.Adverts.2006.mkv';
@@ -16,20 +16,18 @@ describe.skipIf(noBrowser)('a subtitle saved from the page', () => {
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack({
-      prepare: (dirs) => {
-        writeVideo(join(dirs.videos, LEGACY), 31);
-        writeVideo(join(dirs.videos, ADVERT), 32);
-      },
-    });
-    const add = async (video: string, title: string, year: number, fileName: string, content: Buffer) => {
-      const { hash, size } = await osHash(join(stack.dirs.videos, video));
-      stack.service!.catalogue.add({ title, year, hash, size, subtitle: { languageId: 'eng', fileName, content } });
+    const prepare = (dirs: StackDirs) => {
+      writeVideo(join(dirs.videos, LEGACY), 31);
+      writeVideo(join(dirs.videos, ADVERT), 32);
     };
-    await add(LEGACY, 'Summer Cafe', 2004, 'Summer.Cafe.2004.srt', iconv.encode(TEXT, 'windows-1252'));
-    await add(ADVERT, 'Only Adverts', 2006, 'Only.Adverts.2006.srt', Buffer.from('Subtitles downloaded from www.subs.example\r\n'));
-    await stack.open();
-    await waitForVideos(stack.page);
+    stack = await startOnVideoList({ prepare }, async (s) => {
+      const add = async (video: string, title: string, year: number, fileName: string, content: Buffer) => {
+        const { hash, size } = await osHash(join(s.dirs.videos, video));
+        s.service!.catalogue.add({ title, year, hash, size, subtitle: { languageId: 'eng', fileName, content } });
+      };
+      await add(LEGACY, 'Summer Cafe', 2004, 'Summer.Cafe.2004.srt', iconv.encode(TEXT, 'windows-1252'));
+      await add(ADVERT, 'Only Adverts', 2006, 'Only.Adverts.2006.srt', Buffer.from('Subtitles downloaded from www.subs.example\r\n'));
+    });
   }, 60_000);
   afterAll(async () => {
     await stack?.close();

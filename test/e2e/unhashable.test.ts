@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness.ts';
-import { byId, catalogue, chooseVideo, expectSubtitles, listedSubtitles, noBrowser, srtText, waitForVideos, waitIdle, writeVideo } from './roads.ts';
+import type { Stack, StackDirs } from './harness.ts';
+import { byId, catalogue, chooseVideo, expectSubtitles, listedSubtitles, noBrowser, srtText, startOnVideoList, waitIdle, writeVideo } from './roads.ts';
 
 const FILM = 'Tall.Ship.2011.mkv';
 const TINY = 'Tiny.Clip.mkv';
@@ -11,16 +11,14 @@ describe.skipIf(noBrowser)('a listed file too small to be hashed', () => {
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack({
-      prepare: (dirs) => {
-        writeVideo(join(dirs.videos, FILM), 31);
-        // A video by its name, but shorter than the 64 KiB the movie hash reads.
-        writeFileSync(join(dirs.videos, TINY), Buffer.alloc(1000, 1));
-      },
-    });
-    await catalogue(stack, { title: 'Tall Ship', year: 2011, fileName: 'Tall.Ship.2011.en.srt', text: srtText('ship') }, join(stack.dirs.videos, FILM));
-    await stack.open();
-    await waitForVideos(stack.page);
+    const prepare = (dirs: StackDirs) => {
+      writeVideo(join(dirs.videos, FILM), 31);
+      // A video by its name, but shorter than the 64 KiB the movie hash reads.
+      writeFileSync(join(dirs.videos, TINY), Buffer.alloc(1000, 1));
+    };
+    stack = await startOnVideoList({ prepare }, (s) =>
+      catalogue(s, { title: 'Tall Ship', year: 2011, fileName: 'Tall.Ship.2011.en.srt', text: srtText('ship') }, join(s.dirs.videos, FILM)),
+    );
   });
   afterAll(async () => {
     await stack?.close();
