@@ -111,6 +111,20 @@ export function listView(list: HTMLElement, query: () => string = () => '', opti
     pending = undefined;
   }
 
+  /** Shows and hides the rows of `g` for the query `q`, and places the group again if any changed. */
+  function applyQuery(g: Group, q: string): void {
+    let changed = false;
+    for (const r of g.rows) {
+      const hide = !rowKept(r.text, r.keep, q);
+      // Only touched when it changes: an unchanged row costs no style or layout.
+      if (r.li.hidden !== hide) {
+        r.li.hidden = hide;
+        changed = true;
+      }
+    }
+    if (changed) placeGroup(g);
+  }
+
   function filter(): void {
     stop();
     const q = query().toLowerCase();
@@ -120,17 +134,7 @@ export function listView(list: HTMLElement, query: () => string = () => '', opti
       const until = performance.now() + budget;
       // Whole groups, so each group's height is set once its rows are right.
       while (next < all.length && performance.now() < until) {
-        const g = all[next++]!;
-        let changed = false;
-        for (const r of g.rows) {
-          const hide = !rowKept(r.text, r.keep, q);
-          // Only touched when it changes: an unchanged row costs no style or layout.
-          if (r.li.hidden !== hide) {
-            r.li.hidden = hide;
-            changed = true;
-          }
-        }
-        if (changed) placeGroup(g);
+        applyQuery(all[next++]!, q);
       }
       pending = next < all.length ? requestAnimationFrame(() => slice(NEXT_SLICES_MS)) : undefined;
     };
@@ -194,15 +198,7 @@ export function listView(list: HTMLElement, query: () => string = () => '', opti
     const made: Group[] = [];
     kept.forEach((g, i) => {
       if (g) {
-        let changed = false;
-        for (const r of g.rows) {
-          const hide = !rowKept(r.text, r.keep, q);
-          if (r.li.hidden !== hide) {
-            r.li.hidden = hide;
-            changed = true;
-          }
-        }
-        if (changed) placeGroup(g);
+        applyQuery(g, q);
         made.push(g);
         return;
       }
