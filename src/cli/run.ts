@@ -31,11 +31,19 @@ const REMOTE_REQUESTS_PER_SECOND = 4;
 const LOCAL_JOBS = 4;
 
 /** The videos the PATHs name, in path order, and the folders they make allowed for this run. */
-async function videosOf(paths: string[], config: HostConfig, log: { write(l: string): void }): Promise<{ videos: string[]; named: string[] }> {
+/**
+ * The folder relative PATHs are read from: npm runs `npm run fetch` in the project folder, and keeps the
+ * one the user typed the command in as INIT_CWD.
+ */
+function pathBase(env: NodeJS.ProcessEnv): string {
+  return env.npm_lifecycle_event === 'fetch' && env.npm_package_name === 'lumavo' && env.INIT_CWD ? env.INIT_CWD : process.cwd();
+}
+
+async function videosOf(paths: string[], cwd: string, config: HostConfig, log: { write(l: string): void }): Promise<{ videos: string[]; named: string[] }> {
   const dirs: string[] = [];
   const files: string[] = [];
   for (const given of paths) {
-    const path = resolve(given);
+    const path = resolve(cwd, given);
     const s = await stat(path).catch(() => undefined);
     if (!s) throw new UsageError(`no such file or folder: ${given}`);
     if (s.isDirectory()) dirs.push(path);
@@ -114,7 +122,7 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   let videos: string[];
   let named: string[];
   try {
-    ({ videos, named } = await videosOf(options.paths, config, log));
+    ({ videos, named } = await videosOf(options.paths, pathBase(io.env), config, log));
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     fail(`${e.message} (see lumavo --help)`);

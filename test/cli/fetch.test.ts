@@ -192,6 +192,26 @@ describe('lumavo fetch over a library', () => {
     expect(run.stderr).toMatch(/^lumavo: cannot reach the subtitle service at https:\/\/127\.0\.0\.1:1\/xml-rpc: Server problem/m);
   });
 
+  it('reads PATHs relative to the folder npm was started in', async () => {
+    // `npm --prefix <project> run fetch -- Library/...` from another folder: npm runs the script in the
+    // project, and the folder the user typed the path in is INIT_CWD.
+    const run = await new Promise<Run>((done) => {
+      const child = spawn('npm', ['--prefix', ROOT, 'run', '-s', 'fetch', '--', '--dry-run', '--force', '--json', '-l', 'ru', join('Library', 'Hashed.Movie.2011.mkv')], {
+        env: env(),
+        cwd: base,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+      child.on('close', (code, signal) => done({ code, signal, stdout, stderr }));
+    });
+    expect(run.stderr).not.toContain('no such file');
+    expect(records(run)).toEqual([expect.objectContaining({ path: join(lib, 'Hashed.Movie.2011.mkv'), outcome: 'skipped', matched: 'hash' })]);
+    expect(run.code).toBe(0);
+  });
+
   it('reaches no service when every video has its subtitle already', async () => {
     const done = join(base, 'Done');
     video(join(done, 'Seen.2010.mkv'), 11);
