@@ -1,5 +1,4 @@
 // The local service with the live source, over the REST fake: what XML-RPC clients and link fetchers see.
-import { rmSync } from 'node:fs';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';
@@ -10,7 +9,6 @@ import type { LiveSettings } from './settings.ts';
 
 const AGENT = 'Kestrelio v8.8';
 let fake: RestFake;
-const dirs: string[] = [];
 const services: LocalService[] = [];
 const lines: string[] = [];
 beforeAll(async () => {
@@ -24,12 +22,10 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const s of services.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 async function service(o: Partial<LiveSettings> = {}): Promise<LocalService> {
   const dataDir = tempDir('live-service');
-  dirs.push(dataDir);
   const s = await startLocalService({
     dataDir, port: 0, userAgents: [AGENT], log: (l) => lines.push(l),
     live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, ...o },

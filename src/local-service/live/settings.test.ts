@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';
@@ -20,18 +20,14 @@ describe('live settings', () => {
 
   it('read the account, the user agent, the cache size and the extra certificates', () => {
     const dir = tempDir('live-settings');
-    try {
-      writeFileSync(join(dir, 'ca.pem'), 'PEM TEXT');
-      expect(liveSettings({
-        LUMAVO_REST_API_KEY: 'k', LUMAVO_REST_URL: 'https://127.0.0.1:9/api/v1', LUMAVO_REST_USERNAME: 'me', LUMAVO_REST_PASSWORD: ' pass word ',
-        LUMAVO_REST_USER_AGENT: 'Other v1', LUMAVO_REST_CACHE_MIB: '5', LUMAVO_CA_FILE: join(dir, 'ca.pem'),
-      })).toEqual({
-        baseUrl: 'https://127.0.0.1:9/api/v1', apiKey: 'k', userAgent: 'Other v1', account: { username: 'me', password: ' pass word ' },
-        ca: 'PEM TEXT', cacheBytes: 5 * 1024 * 1024,
-      });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    writeFileSync(join(dir, 'ca.pem'), 'PEM TEXT');
+    expect(liveSettings({
+      LUMAVO_REST_API_KEY: 'k', LUMAVO_REST_URL: 'https://127.0.0.1:9/api/v1', LUMAVO_REST_USERNAME: 'me', LUMAVO_REST_PASSWORD: ' pass word ',
+      LUMAVO_REST_USER_AGENT: 'Other v1', LUMAVO_REST_CACHE_MIB: '5', LUMAVO_CA_FILE: join(dir, 'ca.pem'),
+    })).toEqual({
+      baseUrl: 'https://127.0.0.1:9/api/v1', apiKey: 'k', userAgent: 'Other v1', account: { username: 'me', password: ' pass word ' },
+      ca: 'PEM TEXT', cacheBytes: 5 * 1024 * 1024,
+    });
   });
 
   it.each([

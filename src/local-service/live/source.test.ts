@@ -1,7 +1,7 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';
 import type { Credentials } from './account.ts';
 import { fileIdOf } from './entries.ts';
@@ -10,7 +10,6 @@ import { DownloadRefused, LiveSource } from './source.ts';
 import { fakeClock } from '../../../test/helpers/clock.ts';
 
 let fake: RestFake;
-const dirs: string[] = [];
 beforeAll(async () => {
   fake = await startRestFake();
 });
@@ -19,13 +18,9 @@ beforeEach(() => {
   fake.clear();
   fake.spendQuota(false);
 });
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 function source(o: { account?: Credentials; key?: string } = {}) {
   const dataDir = tempDir('live');
-  dirs.push(dataDir);
   const clock = fakeClock();
   const lines: string[] = [];
   const live = new LiveSource({
