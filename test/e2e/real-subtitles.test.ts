@@ -9,7 +9,7 @@ import { FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, sta
 import { findChromium } from './chromium.ts';
 import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 import { startLumavo, type Started } from './npm-start.ts';
-import { chooseSubtitle, chooseVideo, closeDialogs, expectSubtitles, noBrowser, SERVER_PROBLEM, videoBytes, waitForVideos, waitIdle } from './roads.ts';
+import { chooseSubtitle, chooseVideo, closeDialogs, dismissMessage, expectSubtitles, noBrowser, SERVER_PROBLEM, videoBytes, waitForVideos, waitIdle } from './roads.ts';
 
 const VIDEO = 'Man.of.Steel.2013.mkv';
 const OTHER = 'Quiet.Road.2001.mkv';
@@ -24,16 +24,6 @@ function videoWithHash(hash: string): Buffer {
 
 const recorded = (JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }).data
   .map((r) => `${r.attributes.files[0]!.file_name}.srt`);
-
-/** The text of the open message box, its line breaks kept, then dismissed. */
-async function messageText(page: Page): Promise<string> {
-  const box = page.locator('#message-box[open]');
-  await box.waitFor({ state: 'visible', timeout: 30_000 });
-  const text = await box.locator('p').innerText();
-  await box.getByRole('button', { name: 'OK' }).click();
-  await box.waitFor({ state: 'hidden' });
-  return text;
-}
 
 describe.skipIf(noBrowser)('real subtitles through the local service and the REST API', () => {
   let fake: RestFake;
@@ -128,7 +118,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     fake.spendQuota();
     // Another subtitle of the list: not kept yet, so it needs the API.
     await page.locator('[id="subs-choices-list"] .item').getByText(recorded[2]!, { exact: true }).click();
-    const text = await messageText(page);
+    const text = await dismissMessage(page);
     expect(text).toMatch(/^Error downloading\nYou have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/);
     await waitIdle(page);
     // The app's second try in the download folder was answered from memory.
@@ -144,7 +134,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     fake.failNext({ path: '/subtitles', times: 100, fail: { status: 503 } });
     const before = searches();
     await chooseVideo(page, OTHER);
-    expect(await messageText(page)).toBe(SERVER_PROBLEM);
+    expect(await dismissMessage(page)).toBe(SERVER_PROBLEM);
     await waitIdle(page);
     expect(searches() - before).toBe(1);
     expect(fake.count('/download')).toBe(2);
