@@ -28,7 +28,6 @@ function readAnswer(text: string): number {
   return getSubtitleEntries(text).length + token.length + status.length;
 }
 
-
 export async function answerRows(runs: number): Promise<Row[]> {
   const rows: Row[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-bench-answers-'));
@@ -56,14 +55,22 @@ export async function answerRows(runs: number): Promise<Row[]> {
       // Small inputs are repeated within a sample; the sample's time is divided back to one read.
       const small = bytes < 1_000_000;
       const reps = small ? 200 : 1;
-      const t = await timeSideBySide({
-        ours: () => { for (let r = 0; r < reps; r++) readAnswer(input.text); },
-        xmllint: async () => {
-          const code = await xmllint(file);
-          if (code !== 0) throw new Error(`xmllint refused ${input.what} (${code})`);
+      const t = await timeSideBySide(
+        {
+          ours: () => {
+            for (let r = 0; r < reps; r++) readAnswer(input.text);
+          },
+          xmllint: async () => {
+            const code = await xmllint(file);
+            if (code !== 0) throw new Error(`xmllint refused ${input.what} (${code})`);
+          },
+          fxp: () => {
+            for (let r = 0; r < reps; r++) parser.parse(input.text);
+          },
         },
-        fxp: () => { for (let r = 0; r < reps; r++) parser.parse(input.text); },
-      }, small ? runs * 2 : runs, 1);
+        small ? runs * 2 : runs,
+        1,
+      );
       const ours = t.ours!.median / reps;
       const lint = t.xmllint!.median;
       const fxp = t.fxp!.median / reps;
@@ -79,17 +86,26 @@ export async function answerRows(runs: number): Promise<Row[]> {
       })();
       const rate = (m: number) => `${fmt(mb / (m / 1000))} MB/s`;
       rows.push({
-        group: 3, what: `Answer ${input.what}, ${fmt(mb)} MB, ${entries} entries: classify + token + status + entries vs xmllint --noout`,
-        ours: `${ms(ours)} (${rate(ours)})`, baseline: `${ms(lint)} (${rate(lint)})`, ratio: ours / lint,
-        target: '<= 1.0x', met: ours <= lint,
-        note: `classify alone ${ms(classify)}; fast-xml-parser full parse ${ms(fxp)} (${rate(fxp)}, ours ${fmt(ours / fxp)}x of it)` +
+        group: 3,
+        what: `Answer ${input.what}, ${fmt(mb)} MB, ${entries} entries: classify + token + status + entries vs xmllint --noout`,
+        ours: `${ms(ours)} (${rate(ours)})`,
+        baseline: `${ms(lint)} (${rate(lint)})`,
+        ratio: ours / lint,
+        target: '<= 1.0x',
+        met: ours <= lint,
+        note:
+          `classify alone ${ms(classify)}; fast-xml-parser full parse ${ms(fxp)} (${rate(fxp)}, ours ${fmt(ours / fxp)}x of it)` +
           (small ? `; xmllint start-up alone ${ms(startup)}` : ''),
       });
     }
     const linear = medians['generated 50 MB']! / medians['generated 5 MB']!;
     rows.push({
-      group: 3, what: 'Answer reading, 50 MB time over 5 MB time',
-      ours: fmt(linear), baseline: '10 (linear)', ratio: linear / 10, target: 'near 10 (8 to 12.5)',
+      group: 3,
+      what: 'Answer reading, 50 MB time over 5 MB time',
+      ours: fmt(linear),
+      baseline: '10 (linear)',
+      ratio: linear / 10,
+      target: 'near 10 (8 to 12.5)',
       met: linear >= 8 && linear <= 12.5,
     });
   } finally {

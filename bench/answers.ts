@@ -56,7 +56,8 @@ export function generatedAnswer(bytes: number, seed = 1): { text: string; result
 
 /** A well-formed answer of about `bytes` bytes holding only `SubFileName` members, with no link anywhere. */
 export function hostileAnswer(bytes: number): { text: string; results: number } {
-  const head = '<?xml version="1.0" encoding="utf-8"?><methodResponse><params><param><value><struct>' +
+  const head =
+    '<?xml version="1.0" encoding="utf-8"?><methodResponse><params><param><value><struct>' +
     '<member><name>status</name><value><string>200 OK</string></value></member>';
   const tail = '</struct></value></param></params></methodResponse>';
   const parts: string[] = [head];

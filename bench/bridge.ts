@@ -11,7 +11,10 @@ import { callDocument } from '../src/local-service/testing.ts';
 import { ms, quantile } from './stats.ts';
 import type { Row } from './table.ts';
 
-interface Reply { status: number; body: Buffer }
+interface Reply {
+  status: number;
+  body: Buffer;
+}
 
 function call(agent: Agent, url: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
   return new Promise((done, fail) => {
@@ -32,14 +35,21 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
   const fake = await startRestFake();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-bench-bridge-'));
   const service = await startLocalService({
-    dataDir, port: 0, userAgents: ['*'], log: () => {},
+    dataDir,
+    port: 0,
+    userAgents: ['*'],
+    log: () => {},
     live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo bench', ca: fake.ca, cacheBytes: 64 << 20 },
   });
   const toService = new Agent({ keepAlive: true, ca: readFileSync(service.caFile, 'utf8') });
   const toFake = new Agent({ keepAlive: true, ca: fake.ca });
   try {
     const rpc = async (method: string, params: Parameters<typeof callDocument>[1]) => {
-      const r = await call(toService, service.url, { method: 'POST', headers: { 'Content-Type': 'text/xml' }, body: callDocument(method, params) });
+      const r = await call(toService, service.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/xml' },
+        body: callDocument(method, params),
+      });
       if (r.status !== 200) throw new Error(`${method}: HTTP ${r.status}`);
       return r.body.toString('utf8');
     };
@@ -47,7 +57,24 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
     const apiHeaders = { 'Api-Key': FAKE_API_KEY, 'User-Agent': 'Lumavo bench', Accept: 'application/json' };
     const search = {
       ours: async () => {
-        const answer = await rpc('SearchSubtitles', [token, { struct: [['data', { struct: [['moviehash', RECORDED_HASH], ['moviebytesize', '7033732714'], ['sublanguageid', 'eng']] }]] }, { struct: [['limit', 10]] }]);
+        const answer = await rpc('SearchSubtitles', [
+          token,
+          {
+            struct: [
+              [
+                'data',
+                {
+                  struct: [
+                    ['moviehash', RECORDED_HASH],
+                    ['moviebytesize', '7033732714'],
+                    ['sublanguageid', 'eng'],
+                  ],
+                },
+              ],
+            ],
+          },
+          { struct: [['limit', 10]] },
+        ]);
         if (!answer.includes('SubFileName')) throw new Error('the search found nothing');
       },
       direct: async () => {
@@ -56,8 +83,9 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
       },
     };
     // Every first download needs a file the fake knows and the bridge has not kept yet.
-    const ids = (JSON.parse(fixture('search-query-page1.json').toString('utf8')) as { data: { attributes: { files: { file_id: number }[] } }[] }).data
-      .map((r) => r.attributes.files[0]!.file_id);
+    const ids = (
+      JSON.parse(fixture('search-query-page1.json').toString('utf8')) as { data: { attributes: { files: { file_id: number }[] } }[] }
+    ).data.map((r) => r.attributes.files[0]!.file_id);
     const auth = { Authorization: 'Basic ' + Buffer.from(`${service.downloadUser}:${service.downloadPassword}`).toString('base64') };
     let next = 0;
     const download = {
@@ -67,7 +95,11 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
       },
       direct: async () => {
         const body = JSON.stringify({ file_id: ids[0] });
-        const r = await call(toFake, `${fake.url}/download`, { method: 'POST', headers: { ...apiHeaders, 'Content-Type': 'application/json', 'Content-Length': String(body.length) }, body });
+        const r = await call(toFake, `${fake.url}/download`, {
+          method: 'POST',
+          headers: { ...apiHeaders, 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
+          body,
+        });
         const link = (JSON.parse(r.body.toString('utf8')) as { link: string }).link;
         const text = await call(toFake, link, { headers: { 'User-Agent': 'Lumavo bench' } });
         if (text.status !== 200) throw new Error(`direct link: HTTP ${text.status}`);
@@ -90,12 +122,26 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
     const s = await measure(search, rounds);
     const d = await measure(download, Math.min(rounds, ids.length - 2));
     const row = (what: string, t: { ours: number; direct: number }, note: string): Row => ({
-      group: 8, what, ours: ms(t.ours), baseline: ms(t.direct), ratio: t.ours / t.direct,
-      target: 'added <= 10 ms', met: t.ours - t.direct <= 10, note: `added ${ms(t.ours - t.direct)}; ${note}`,
+      group: 8,
+      what,
+      ours: ms(t.ours),
+      baseline: ms(t.direct),
+      ratio: t.ours / t.direct,
+      target: 'added <= 10 ms',
+      met: t.ours - t.direct <= 10,
+      note: `added ${ms(t.ours - t.direct)}; ${note}`,
     });
     return [
-      row('Live bridge: hash search over XML-RPC vs the same GET to the REST fake', s, `${rounds} rounds, median; 12 results mapped, 10 answered`),
-      row('Live bridge: first download of a live link (zip) vs POST /download + link GET to the fake', d, `${Math.min(rounds, ids.length - 2)} rounds, a new file each, median; kept in the data folder`),
+      row(
+        'Live bridge: hash search over XML-RPC vs the same GET to the REST fake',
+        s,
+        `${rounds} rounds, median; 12 results mapped, 10 answered`,
+      ),
+      row(
+        'Live bridge: first download of a live link (zip) vs POST /download + link GET to the fake',
+        d,
+        `${Math.min(rounds, ids.length - 2)} rounds, a new file each, median; kept in the data folder`,
+      ),
     ];
   } finally {
     toService.destroy();

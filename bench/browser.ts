@@ -21,7 +21,11 @@ function buildPage(): void {
   if (r.status !== 0) throw new Error('the page did not build');
 }
 
-interface Span { start: number; end: number; url: string }
+interface Span {
+  start: number;
+  end: number;
+  url: string;
+}
 
 /** Records when each request from the page to its host started and ended (epoch ms). */
 function recordRequests(page: Page): Span[] {
@@ -68,30 +72,44 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
     const { page } = stack;
     const spans = recordRequests(page);
     await stack.open();
-    await page.locator('[id="video-files-list"] .item').nth(count - 1).waitFor({ state: 'attached', timeout: 60_000 });
+    await page
+      .locator('[id="video-files-list"] .item')
+      .nth(count - 1)
+      .waitFor({ state: 'attached', timeout: 60_000 });
 
     // Refresh: log-in, scan and the new list, until the Busy indicator is gone (it goes once the list
     // is set) and the frame after that is in place. Rows that come again unchanged keep their
     // elements, so an unchanged library is measured as it is and, in the second series, one whose
     // every name changed before each Refresh (the whole list built anew).
-    const refresh = () => page.evaluate(() => new Promise<{ total: number; start: number; end: number; items: number }>((done) => {
-      const list = document.getElementById('video-files-list')!;
-      const busy = document.getElementById('busy')!;
-      const start = performance.timeOrigin + performance.now();
-      const t0 = performance.now();
-      let shown = false;
-      const mo = new MutationObserver(() => {
-        const idle = busy.classList.contains('idle');
-        if (!idle) shown = true;
-        if (!shown || !idle) return;
-        mo.disconnect();
-        requestAnimationFrame(() => setTimeout(() => done({
-          total: performance.now() - t0, start, end: performance.timeOrigin + performance.now(), items: list.querySelectorAll('.item').length,
-        })));
-      });
-      mo.observe(busy, { attributes: true, attributeFilter: ['class'] });
-      document.getElementById('refresh-button')!.click();
-    }));
+    const refresh = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ total: number; start: number; end: number; items: number }>((done) => {
+            const list = document.getElementById('video-files-list')!;
+            const busy = document.getElementById('busy')!;
+            const start = performance.timeOrigin + performance.now();
+            const t0 = performance.now();
+            let shown = false;
+            const mo = new MutationObserver(() => {
+              const idle = busy.classList.contains('idle');
+              if (!idle) shown = true;
+              if (!shown || !idle) return;
+              mo.disconnect();
+              requestAnimationFrame(() =>
+                setTimeout(() =>
+                  done({
+                    total: performance.now() - t0,
+                    start,
+                    end: performance.timeOrigin + performance.now(),
+                    items: list.querySelectorAll('.item').length,
+                  }),
+                ),
+              );
+            });
+            mo.observe(busy, { attributes: true, attributeFilter: ['class'] });
+            document.getElementById('refresh-button')!.click();
+          }),
+      );
     const shows: { total: number; start: number; end: number }[] = [];
     for (let i = 0; i < runs + 1; i++) {
       const r = await refresh();
@@ -100,7 +118,8 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
     }
     const renamed: number[] = [];
     for (let i = 0; i < runs + 1; i++) {
-      for (const name of readdirSync(stack.dirs.videos)) renameSync(join(stack.dirs.videos, name), join(stack.dirs.videos, i % 2 ? name.slice(1) : `x${name}`));
+      for (const name of readdirSync(stack.dirs.videos))
+        renameSync(join(stack.dirs.videos, name), join(stack.dirs.videos, i % 2 ? name.slice(1) : `x${name}`));
       const r = await refresh();
       if (r.items !== count) throw new Error(`the list shows ${r.items} items, not ${count}`);
       if (i > 0) renamed.push(r.total);
@@ -108,34 +127,46 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
     // The floor: the same number of plain buttons put into a list on the same page, until the next frame.
     const floor: number[] = [];
     for (let i = 0; i < runs + 1; i++) {
-      const t = await page.evaluate((n) => new Promise<number>((done) => {
-        const names = Array.from(document.querySelectorAll('#video-files-list .item'), (e) => e.textContent ?? '');
-        const host = document.getElementById('video-files-list')!.parentElement!;
-        const t0 = performance.now();
-        const ul = document.createElement('ul');
-        ul.className = 'list';
-        const fragment = document.createDocumentFragment();
-        for (let k = 0; k < n; k++) {
-          const li = document.createElement('li');
-          const b = document.createElement('button');
-          b.type = 'button';
-          b.className = 'item';
-          b.textContent = names[k] ?? String(k);
-          li.appendChild(b);
-          fragment.appendChild(li);
-        }
-        ul.appendChild(fragment);
-        host.appendChild(ul);
-        requestAnimationFrame(() => setTimeout(() => {
-          const took = performance.now() - t0;
-          ul.remove();
-          done(took);
-        }));
-      }), count);
+      const t = await page.evaluate(
+        (n) =>
+          new Promise<number>((done) => {
+            const names = Array.from(document.querySelectorAll('#video-files-list .item'), (e) => e.textContent ?? '');
+            const host = document.getElementById('video-files-list')!.parentElement!;
+            const t0 = performance.now();
+            const ul = document.createElement('ul');
+            ul.className = 'list';
+            const fragment = document.createDocumentFragment();
+            for (let k = 0; k < n; k++) {
+              const li = document.createElement('li');
+              const b = document.createElement('button');
+              b.type = 'button';
+              b.className = 'item';
+              b.textContent = names[k] ?? String(k);
+              li.appendChild(b);
+              fragment.appendChild(li);
+            }
+            ul.appendChild(fragment);
+            host.appendChild(ul);
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const took = performance.now() - t0;
+                ul.remove();
+                done(took);
+              }),
+            );
+          }),
+        count,
+      );
       if (i > 0) floor.push(t);
     }
-    const showMedian = quantile(shows.map((s) => s.total), 0.5);
-    const hostShare = quantile(shows.map((s) => covered(spans, s.start, s.end) / s.total), 0.5);
+    const showMedian = quantile(
+      shows.map((s) => s.total),
+      0.5,
+    );
+    const hostShare = quantile(
+      shows.map((s) => covered(spans, s.start, s.end) / s.total),
+      0.5,
+    );
 
     // Keystrokes in the filter, one every 50 ms as a fast typist would: the handler with style and
     // layout forced (what holds up the next frame), then the frames after it until the list settles
@@ -184,26 +215,41 @@ async function listRows(runs: number, keystrokeRounds: number): Promise<Row[]> {
     const p95 = quantile(warm, 0.95);
     return [
       {
-        group: 4, what: `Video list of ${count} items: Refresh tap to the list shown (log-in, scan, list, next frame)`,
-        ours: ms(showMedian), baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`, ratio: showMedian / quantile(floor, 0.5),
-        target: '<= 100 ms', met: showMedian <= 100,
+        group: 4,
+        what: `Video list of ${count} items: Refresh tap to the list shown (log-in, scan, list, next frame)`,
+        ours: ms(showMedian),
+        baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`,
+        ratio: showMedian / quantile(floor, 0.5),
+        target: '<= 100 ms',
+        met: showMedian <= 100,
         note: `median of ${runs}, the same library each time (unchanged rows keep their elements); ${fmt(hostShare * 100)}% of it waiting on the host (log-in through the relay, the scan)`,
       },
       {
-        group: 4, what: `Video list of ${count} items: Refresh after every name changed (the whole list built anew)`,
-        ours: ms(quantile(renamed, 0.5)), baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`, ratio: quantile(renamed, 0.5) / quantile(floor, 0.5),
+        group: 4,
+        what: `Video list of ${count} items: Refresh after every name changed (the whole list built anew)`,
+        ours: ms(quantile(renamed, 0.5)),
+        baseline: `${ms(quantile(floor, 0.5))} (${count} plain buttons into a list)`,
+        ratio: quantile(renamed, 0.5) / quantile(floor, 0.5),
         note: `median of ${runs}; every file renamed before each Refresh`,
       },
       {
-        group: 4, what: `Filter on ${count} items, per keystroke (handler, style and layout): median / p95`,
-        ours: `${ms(median)} / ${ms(p95)}`, baseline: `${FRAME_MS} ms (one frame)`, ratio: p95 / FRAME_MS,
-        target: 'p95 < 16 ms', met: p95 < FRAME_MS,
+        group: 4,
+        what: `Filter on ${count} items, per keystroke (handler, style and layout): median / p95`,
+        ours: `${ms(median)} / ${ms(p95)}`,
+        baseline: `${FRAME_MS} ms (one frame)`,
+        ratio: p95 / FRAME_MS,
+        target: 'p95 < 16 ms',
+        met: p95 < FRAME_MS,
         note: `${warm.length} keystrokes typed and erased, one per 50 ms; a long list finishes filtering in time-boxed slices over the next frames (next row)`,
       },
       {
-        group: 4, what: 'Filter on 10000 items: the longest gap between frames after a keystroke, until the list settles: median / p95',
-        ours: `${ms(quantile(measured.longest, 0.5))} / ${ms(quantile(measured.longest, 0.95))}`, baseline: '16.7 ms (60 frames a second)',
-        ratio: quantile(measured.longest, 0.95) / 16.7, target: 'p95 within one frame (<= 20 ms)', met: quantile(measured.longest, 0.95) <= 20,
+        group: 4,
+        what: 'Filter on 10000 items: the longest gap between frames after a keystroke, until the list settles: median / p95',
+        ours: `${ms(quantile(measured.longest, 0.5))} / ${ms(quantile(measured.longest, 0.95))}`,
+        baseline: '16.7 ms (60 frames a second)',
+        ratio: quantile(measured.longest, 0.95) / 16.7,
+        target: 'p95 within one frame (<= 20 ms)',
+        met: quantile(measured.longest, 0.95) <= 20,
         note: `the list settled ${ms(quantile(measured.settle, 0.5))} median / ${ms(quantile(measured.settle, 0.95))} p95 after the keystroke`,
       },
     ];
@@ -326,7 +372,9 @@ export async function roadRows(runs: number): Promise<Row[]> {
       await page.locator('.page:not([hidden]) .tab[data-show="page-1"]').click();
       await page.locator('#page-1').waitFor({ state: 'visible' });
       // The previous subtitle list stays until the new answer; empty it so the wait below sees the new one.
-      await page.evaluate(() => { document.getElementById('subs-choices-list')!.replaceChildren(); });
+      await page.evaluate(() => {
+        document.getElementById('subs-choices-list')!.replaceChildren();
+      });
       const { start, end } = await tapRoad(page, video);
       if (!existsSync(srt)) throw new Error('the play dialog opened before the subtitle was on disk');
       // Dialogs closed for the next run (the rating dialog comes with some downloads).
@@ -335,42 +383,78 @@ export async function roadRows(runs: number): Promise<Row[]> {
       const total = end - start;
       totals.push(total);
       const inService = covered(service.spans, start, end);
-      const inHost = covered(spans.filter((s) => !s.url.endsWith('/api/log')), start, end);
+      const inHost = covered(
+        spans.filter((s) => !s.url.endsWith('/api/log')),
+        start,
+        end,
+      );
       shares.push({ service: inService / total, host: Math.max(0, inHost - inService) / total, page: Math.max(0, total - inHost) / total });
     }
-    const share = (k: 'service' | 'host' | 'page') => quantile(shares.map((s) => s[k]), 0.5);
+    const share = (k: 'service' | 'host' | 'page') =>
+      quantile(
+        shares.map((s) => s[k]),
+        0.5,
+      );
     const pct = (k: 'service' | 'host' | 'page') => `${fmt(share(k) * 100)}%`;
     const median = quantile(totals, 0.5);
     const p95 = quantile(totals, 0.95);
-    const pageMs = quantile(totals.map((t, i) => t * shares[i]!.page), 0.5);
-    return [{
-      group: 5, what: `Whole road, tap on a video to the subtitle on disk and the play dialog shown (${runs} runs): median / p95`,
-      ours: `${ms(median)} / ${ms(p95)}`, baseline: '',
-      target: 'median <= 80 ms, p95 <= 120 ms, page and browser < 40 ms', met: median <= 80 && p95 <= 120 && pageMs < 40,
-      note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')} (${ms(pageMs)}); taps are pointer input at the item, the one on the subtitle as soon as the list shows; the end is the frame after the dialog opened`,
-    }];
+    const pageMs = quantile(
+      totals.map((t, i) => t * shares[i]!.page),
+      0.5,
+    );
+    return [
+      {
+        group: 5,
+        what: `Whole road, tap on a video to the subtitle on disk and the play dialog shown (${runs} runs): median / p95`,
+        ours: `${ms(median)} / ${ms(p95)}`,
+        baseline: '',
+        target: 'median <= 80 ms, p95 <= 120 ms, page and browser < 40 ms',
+        met: median <= 80 && p95 <= 120 && pageMs < 40,
+        note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')} (${ms(pageMs)}); taps are pointer input at the item, the one on the subtitle as soon as the list shows; the end is the frame after the dialog opened`,
+      },
+    ];
   } finally {
     await stack.close();
   }
 }
 
-export async function browserRows(runs: { list: number; keystrokeRounds: number; road: number }, wanted: (group: number) => boolean = () => true): Promise<Row[]> {
+export async function browserRows(
+  runs: { list: number; keystrokeRounds: number; road: number },
+  wanted: (group: number) => boolean = () => true,
+): Promise<Row[]> {
   if (!findChromium()) {
     return [
-      { group: 4, what: 'Video list in headless Chromium', ours: 'not measured', baseline: '', met: false, note: 'Chromium not found (set LUMAVO_CHROMIUM)' },
+      {
+        group: 4,
+        what: 'Video list in headless Chromium',
+        ours: 'not measured',
+        baseline: '',
+        met: false,
+        note: 'Chromium not found (set LUMAVO_CHROMIUM)',
+      },
       { group: 5, what: 'Whole road in headless Chromium', ours: 'not measured', baseline: '', note: 'Chromium not found' },
     ];
   }
   buildPage();
   const rows: Row[] = [];
   // Each part on its own stack: one that fails is reported and the other still runs.
-  for (const [group, part] of [[4, () => listRows(runs.list, runs.keystrokeRounds)], [5, () => roadRows(runs.road)]] as const) {
+  for (const [group, part] of [
+    [4, () => listRows(runs.list, runs.keystrokeRounds)],
+    [5, () => roadRows(runs.road)],
+  ] as const) {
     if (!wanted(group)) continue;
     try {
       rows.push(...(await part()));
     } catch (e) {
       process.stderr.write(`bench: browser row ${group} failed: ${(e as Error).stack ?? e}\n`);
-      rows.push({ group, what: group === 4 ? 'Video list in headless Chromium' : 'Whole road in headless Chromium', ours: 'not measured', baseline: '', met: false, note: `failed: ${(e as Error).message.split('\n')[0]}` });
+      rows.push({
+        group,
+        what: group === 4 ? 'Video list in headless Chromium' : 'Whole road in headless Chromium',
+        ours: 'not measured',
+        baseline: '',
+        met: false,
+        note: `failed: ${(e as Error).message.split('\n')[0]}`,
+      });
     }
   }
   return rows;

@@ -32,12 +32,16 @@ function runFetch(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number;
 function post(url: string, agent: Agent, body: string, headers: Record<string, string> = {}): Promise<Buffer> {
   return new Promise((done, fail) => {
     const u = new URL(url);
-    const req = request(u, { method: body ? 'POST' : 'GET', agent, headers: body ? { 'Content-Type': 'text/xml', ...headers } : headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done(Buffer.concat(chunks)));
-      res.on('error', fail);
-    });
+    const req = request(
+      u,
+      { method: body ? 'POST' : 'GET', agent, headers: body ? { 'Content-Type': 'text/xml', ...headers } : headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done(Buffer.concat(chunks)));
+        res.on('error', fail);
+      },
+    );
     req.on('error', fail);
     req.end(body || undefined);
   });
@@ -56,21 +60,34 @@ export async function fetchRows(videos: number): Promise<Row[]> {
       // 64 KiB and a little more, different in every file, so every hash differs.
       const b = Buffer.alloc(65_600, i % 251);
       b.writeUInt32LE(i, 0);
-      b.writeUInt32LE(i * 2654435761 >>> 0, b.length - 4);
+      b.writeUInt32LE((i * 2654435761) >>> 0, b.length - 4);
       writeFileSync(path, b);
       const { hash, size } = await osHash(path);
-      svc.catalogue.add({ title: `Movie ${i}`, year: 1950 + (i % 70), hash, size, subtitle: { languageId: 'eng', fileName: `movie${i}.srt`, content: srt(i) } });
+      svc.catalogue.add({
+        title: `Movie ${i}`,
+        year: 1950 + (i % 70),
+        hash,
+        size,
+        subtitle: { languageId: 'eng', fileName: `movie${i}.srt`, content: srt(i) },
+      });
       paths.push(path);
     }
     const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH, HOME: join(dir, 'home'), LANG: 'C.UTF-8',
-      LUMAVO_DATA_DIR: join(dir, 'data'), LUMAVO_DOWNLOAD_DIR: join(dir, 'Downloads'), LUMAVO_ALLOWED_DIRS: dir,
-      LUMAVO_SERVICE_URL: svc.url, LUMAVO_CA_FILE: svc.caFile,
-      LUMAVO_DOWNLOAD_USER: svc.downloadUser, LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
+      PATH: process.env.PATH,
+      HOME: join(dir, 'home'),
+      LANG: 'C.UTF-8',
+      LUMAVO_DATA_DIR: join(dir, 'data'),
+      LUMAVO_DOWNLOAD_DIR: join(dir, 'Downloads'),
+      LUMAVO_ALLOWED_DIRS: dir,
+      LUMAVO_SERVICE_URL: svc.url,
+      LUMAVO_CA_FILE: svc.caFile,
+      LUMAVO_DOWNLOAD_USER: svc.downloadUser,
+      LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
     };
     const saved = () => readdirSync(lib, { recursive: true }).filter((n) => String(n).endsWith('.srt')).length;
     const clear = () => {
-      for (let f = 0; f < FOLDERS; f++) for (const n of readdirSync(join(lib, `Folder ${f}`))) if (n.endsWith('.srt')) rmSync(join(lib, `Folder ${f}`, n));
+      for (let f = 0; f < FOLDERS; f++)
+        for (const n of readdirSync(join(lib, `Folder ${f}`))) if (n.endsWith('.srt')) rmSync(join(lib, `Folder ${f}`, n));
     };
 
     // Warm-up on a few videos, so the first run does not pay for the file cache alone.
@@ -99,15 +116,18 @@ export async function fetchRows(videos: number): Promise<Row[]> {
 
     const ours = parallel.ms / videos;
     const ok = parallel.code === 0 && serial.code === 0 && parallelSaved === videos && serialSaved === videos;
-    return [{
-      group: 9,
-      what: `lumavo fetch over ${videos} videos in ${FOLDERS} folders against the local service, per video (--jobs 4, the default there)`,
-      ours: ms(ours),
-      baseline: `${ms(base)} (a hash search and a download, back to back)`,
-      ratio: ours / base,
-      note: `${ok ? `all ${videos} saved` : `FAILED: ${parallelSaved}/${serialSaved} saved, exit ${parallel.code}/${serial.code}: ${(parallel.stderr || serial.stderr).trim().split('\n').pop()}`}; ` +
-        `whole run ${ms(parallel.ms)} with the program's start; --jobs 1: ${ms(serial.ms / videos)} per video; a second run with nothing to fetch: ${ms(again.ms)}; each saved file is synced to the disk before its rename`,
-    }];
+    return [
+      {
+        group: 9,
+        what: `lumavo fetch over ${videos} videos in ${FOLDERS} folders against the local service, per video (--jobs 4, the default there)`,
+        ours: ms(ours),
+        baseline: `${ms(base)} (a hash search and a download, back to back)`,
+        ratio: ours / base,
+        note:
+          `${ok ? `all ${videos} saved` : `FAILED: ${parallelSaved}/${serialSaved} saved, exit ${parallel.code}/${serial.code}: ${(parallel.stderr || serial.stderr).trim().split('\n').pop()}`}; ` +
+          `whole run ${ms(parallel.ms)} with the program's start; --jobs 1: ${ms(serial.ms / videos)} per video; a second run with nothing to fetch: ${ms(again.ms)}; each saved file is synced to the disk before its rename`,
+      },
+    ];
   } finally {
     await svc.close();
     rmSync(dir, { recursive: true, force: true });

@@ -61,11 +61,18 @@ export async function hashRows(rounds: number, callsPerRound: number): Promise<R
     const ours = quantile(per.ours, 0.5);
     const base = quantile(per.floor, 0.5);
     const exact = got.hash === want && got.size === size;
-    return [{
-      group: 2, what: 'Movie hash per call, warm (OSHash) vs the two 64 KiB reads alone',
-      ours: ms(ours), baseline: ms(base), ratio: ours / base, target: '<= 1.5x', met: ours / base <= 1.5 && exact,
-      note: `${rounds} rounds of ${callsPerRound} calls, median; 5 GiB file; ${exact ? 'hash matches a BigInt reference' : `WRONG hash ${got.hash}, expected ${want}`}`,
-    }];
+    return [
+      {
+        group: 2,
+        what: 'Movie hash per call, warm (OSHash) vs the two 64 KiB reads alone',
+        ours: ms(ours),
+        baseline: ms(base),
+        ratio: ours / base,
+        target: '<= 1.5x',
+        met: ours / base <= 1.5 && exact,
+        note: `${rounds} rounds of ${callsPerRound} calls, median; 5 GiB file; ${exact ? 'hash matches a BigInt reference' : `WRONG hash ${got.hash}, expected ${want}`}`,
+      },
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

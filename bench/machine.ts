@@ -13,7 +13,9 @@ export interface Machine {
 
 function osName(): string {
   try {
-    const line = readFileSync('/etc/os-release', 'utf8').split('\n').find((l) => l.startsWith('PRETTY_NAME='));
+    const line = readFileSync('/etc/os-release', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('PRETTY_NAME='));
     if (line) return line.slice('PRETTY_NAME='.length).replace(/^"|"$/g, '');
   } catch {
     // not Linux, or no os-release

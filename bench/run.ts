@@ -15,11 +15,19 @@ import { ms } from './stats.ts';
 import { markdownTable, type Row } from './table.ts';
 
 const args = process.argv.slice(2);
-const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',').map(Number);
+const only = args
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',')
+  .map(Number);
 const quick = args.includes('--quick');
 const wanted = (n: number) => !only || only.includes(n);
 
-interface Bench { groups: number[]; name: string; run: () => Promise<Row[]> }
+interface Bench {
+  groups: number[];
+  name: string;
+  run: () => Promise<Row[]>;
+}
 
 const benches: Bench[] = [
   { groups: [1, 6], name: 'video scan and host memory', run: () => scanRows(quick ? 2 : 5) },
@@ -28,7 +36,11 @@ const benches: Bench[] = [
   { groups: [7], name: 'start-up', run: () => startupRows(3) },
   { groups: [8], name: 'live bridge', run: () => bridgeRows(quick ? 5 : 20) },
   { groups: [9], name: 'lumavo fetch', run: () => fetchRows(quick ? 200 : 1000) },
-  { groups: [4, 5], name: 'page in Chromium', run: () => browserRows(quick ? { list: 2, keystrokeRounds: 2, road: 5 } : { list: 7, keystrokeRounds: 6, road: 50 }, wanted) },
+  {
+    groups: [4, 5],
+    name: 'page in Chromium',
+    run: () => browserRows(quick ? { list: 2, keystrokeRounds: 2, road: 5 } : { list: 7, keystrokeRounds: 6, road: 50 }, wanted),
+  },
 ];
 
 const started = performance.now();
@@ -44,7 +56,14 @@ for (const b of benches) {
     // One broken row must not cost the others: it is reported in the table instead.
     process.stderr.write(`bench: ${b.name} failed: ${(e as Error).stack ?? e}\n`);
     for (const g of b.groups.filter(wanted)) {
-      rows.push({ group: g, what: b.name, ours: 'not measured', baseline: '', met: false, note: `failed: ${(e as Error).message.split('\n')[0]}` });
+      rows.push({
+        group: g,
+        what: b.name,
+        ours: 'not measured',
+        baseline: '',
+        met: false,
+        note: `failed: ${(e as Error).message.split('\n')[0]}`,
+      });
     }
   }
   process.stderr.write(`bench: ${b.name} took ${ms(performance.now() - t0)}\n`);

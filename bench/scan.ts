@@ -13,7 +13,10 @@ import { ensureTree, FULL_TREE, type TreeShape } from './tree.ts';
 
 const NOBODY = { uid: 65534, gid: 65534 };
 
-interface Ran { out: string; code: number | null }
+interface Ran {
+  out: string;
+  code: number | null;
+}
 
 function run(cmd: string, args: string[], as?: { uid: number; gid: number }): Promise<Ran> {
   return new Promise((done, fail) => {
@@ -39,7 +42,11 @@ async function fdProgram(): Promise<string | undefined> {
 }
 
 function nulList(out: string): string[] {
-  return out.split('\0').filter((s) => s !== '').map((s) => s.replace(/\/$/, '')).sort();
+  return out
+    .split('\0')
+    .filter((s) => s !== '')
+    .map((s) => s.replace(/\/$/, ''))
+    .sort();
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -78,7 +85,12 @@ export async function scanRows(runs: number, shape: TreeShape = FULL_TREE): Prom
     chownSync(data, as.uid, as.gid);
   }
   const host = await startHostProcess({
-    home, dataDir: data, videoDirs: [tree.root], downloadDir: join(home, 'Downloads'), allowedDirs: [home], ...as,
+    home,
+    dataDir: data,
+    videoDirs: [tree.root],
+    downloadDir: join(home, 'Downloads'),
+    allowedDirs: [home],
+    ...as,
   });
   try {
     const idle = memoryOf(host.pid);
@@ -96,9 +108,10 @@ export async function scanRows(runs: number, shape: TreeShape = FULL_TREE): Prom
         findFiles = nulList((await run('find', findArgs, as)).out);
       },
     };
-    if (fd) contenders.fd = async () => {
-      fdFiles = nulList((await run(fd, fdArgs, as)).out);
-    };
+    if (fd)
+      contenders.fd = async () => {
+        fdFiles = nulList((await run(fd, fdArgs, as)).out);
+      };
     const t = await timeSideBySide(contenders, runs, 1);
     const peak = memoryOf(host.pid);
 
@@ -107,22 +120,29 @@ export async function scanRows(runs: number, shape: TreeShape = FULL_TREE): Prom
     if (!sameList(sorted, findFiles)) agree.push(`host vs find differ: ${difference(sorted, findFiles)}`);
     if (fd && !sameList(sorted, fdFiles)) agree.push(`host vs fd differ: ${difference(sorted, fdFiles)}`);
     if (!sameList(sorted, expected)) agree.push(`host vs the generated list differ: ${difference(sorted, expected)}`);
-    const same = agree.length === 0
-      ? `all ${fd ? 'three' : 'two'} found the same ${sorted.length} videos`
-      : agree.join('; ');
+    const same = agree.length === 0 ? `all ${fd ? 'three' : 'two'} found the same ${sorted.length} videos` : agree.join('; ');
     const treeNote = `${tree.files} files, ${tree.folders} folders${made > 1000 ? ` (tree made in ${ms(made)})` : ''}; ${as ? 'run as nobody' : 'run as this user'}; ${same}`;
 
     const host1 = t.host!.median;
     rows.push({
-      group: 1, what: 'Video scan via the host (GetVideoFiles) vs find, 77 -iname',
-      ours: ms(host1), baseline: ms(t.find!.median), ratio: host1 / t.find!.median,
-      target: '<= 0.1x', met: host1 / t.find!.median <= 0.1 && agree.length === 0, note: treeNote,
+      group: 1,
+      what: 'Video scan via the host (GetVideoFiles) vs find, 77 -iname',
+      ours: ms(host1),
+      baseline: ms(t.find!.median),
+      ratio: host1 / t.find!.median,
+      target: '<= 0.1x',
+      met: host1 / t.find!.median <= 0.1 && agree.length === 0,
+      note: treeNote,
     });
     if (fd) {
       rows.push({
-        group: 1, what: `Video scan via the host vs ${fd} --no-ignore --type f -e ... (all cores)`,
-        ours: ms(host1), baseline: ms(t.fd!.median), ratio: host1 / t.fd!.median,
-        target: '<= 1.0x', met: host1 / t.fd!.median <= 1.0 && agree.length === 0,
+        group: 1,
+        what: `Video scan via the host vs ${fd} --no-ignore --type f -e ... (all cores)`,
+        ours: ms(host1),
+        baseline: ms(t.fd!.median),
+        ratio: host1 / t.fd!.median,
+        target: '<= 1.0x',
+        met: host1 / t.fd!.median <= 1.0 && agree.length === 0,
       });
     } else {
       rows.push({ group: 1, what: 'Video scan via the host vs fd', ours: ms(host1), baseline: 'fd not installed', note: 'not measured' });
@@ -130,8 +150,11 @@ export async function scanRows(runs: number, shape: TreeShape = FULL_TREE): Prom
     // The scan alone, in this process, shows what the HTTP and JSON round trip adds.
     const direct = await timeSideBySide({ scan: () => scanVideos([tree.root]) }, runs, 1);
     rows.push({
-      group: 1, what: 'Video scan in process (scanVideos), for reference',
-      ours: ms(direct.scan!.median), baseline: ms(t.find!.median) + ' (find)', ratio: direct.scan!.median / t.find!.median,
+      group: 1,
+      what: 'Video scan in process (scanVideos), for reference',
+      ours: ms(direct.scan!.median),
+      baseline: ms(t.find!.median) + ' (find)',
+      ratio: direct.scan!.median / t.find!.median,
       note: `run as ${process.getuid?.() === 0 ? 'root (every folder readable)' : 'this user'}`,
     });
 
@@ -139,11 +162,14 @@ export async function scanRows(runs: number, shape: TreeShape = FULL_TREE): Prom
     await contenders.host!();
     const after = memoryOf(host.pid) ?? peak;
     rows.push({
-      group: 6, what: `Host peak memory while scanning the ${tree.files}-file tree and serving the list (${runs + 2} scans)`,
+      group: 6,
+      what: `Host peak memory while scanning the ${tree.files}-file tree and serving the list (${runs + 2} scans)`,
       ours: after ? `${fmt(after.peak / 2 ** 20)} MiB peak` : 'n/a',
       baseline: idle ? `${fmt(idle.current / 2 ** 20)} MiB idle after start` : 'n/a',
       ratio: after && idle ? after.peak / idle.current : undefined,
-      note: after ? `resident now ${fmt(after.current / 2 ** 20)} MiB; the list is ${sorted.length} paths, ${fmt(Buffer.byteLength(JSON.stringify(sorted)) / 2 ** 20)} MiB as JSON` : 'no /proc',
+      note: after
+        ? `resident now ${fmt(after.current / 2 ** 20)} MiB; the list is ${sorted.length} paths, ${fmt(Buffer.byteLength(JSON.stringify(sorted)) / 2 ** 20)} MiB as JSON`
+        : 'no /proc',
     });
   } finally {
     await host.kill('SIGTERM');

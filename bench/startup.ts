@@ -18,7 +18,11 @@ const ROOT = join(import.meta.dirname, '..');
 /** The demo's videos: the list is shown when it holds all of them. */
 const DEMO_VIDEOS = 5;
 
-interface Started { address: string; ms: number; stop(): Promise<void> }
+interface Started {
+  address: string;
+  ms: number;
+  stop(): Promise<void>;
+}
 
 /** Runs `cmd` in its own process group until it prints the address; `ms` is the time to that line. */
 function startUntilAddress(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<Started> {
@@ -94,8 +98,13 @@ export async function startupRows(runs: number): Promise<Row[]> {
   // A user of their own: an empty home (so the demo's videos alone), nothing from this shell's settings.
   const base = mkdtempSync(join(tmpdir(), 'lumavo-bench-start-'));
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH, HOME: base, LANG: 'C.UTF-8',
-    LUMAVO_DATA_DIR: join(base, 'data'), LUMAVO_OPEN: '0', LUMAVO_PORT: '0', LUMAVO_LOCAL_SERVICE_PORT: '0',
+    PATH: process.env.PATH,
+    HOME: base,
+    LANG: 'C.UTF-8',
+    LUMAVO_DATA_DIR: join(base, 'data'),
+    LUMAVO_OPEN: '0',
+    LUMAVO_PORT: '0',
+    LUMAVO_LOCAL_SERVICE_PORT: '0',
     ...(process.env.LUMAVO_CHROMIUM ? { LUMAVO_CHROMIUM: process.env.LUMAVO_CHROMIUM } : {}),
   };
   const executablePath = findChromium();
@@ -138,23 +147,40 @@ export async function startupRows(runs: number): Promise<Row[]> {
     }
     const start = quantile(starts, 0.5);
     const floor = quantile(floors, 0.5);
-    const rows: Row[] = [{
-      group: 7, what: `Start to address: \`npm start\` (data folder made by an earlier start) until it prints the address, median of ${runs}`,
-      ours: ms(start), baseline: `${ms(floor)} (node -e '')`, ratio: start / floor,
-      target: '<= 1.0 s', met: start <= 1000,
-      note: 'the host and the stand-in run from JavaScript built ahead; npm itself is part of it',
-    }];
+    const rows: Row[] = [
+      {
+        group: 7,
+        what: `Start to address: \`npm start\` (data folder made by an earlier start) until it prints the address, median of ${runs}`,
+        ours: ms(start),
+        baseline: `${ms(floor)} (node -e '')`,
+        ratio: start / floor,
+        target: '<= 1.0 s',
+        met: start <= 1000,
+        note: 'the host and the stand-in run from JavaScript built ahead; npm itself is part of it',
+      },
+    ];
     if (browser) {
       const list = quantile(lists, 0.5);
       const page = quantile(pages, 0.5);
       rows.push({
-        group: 7, what: `Address to the video list shown: the printed address opened in a running Chromium until the demo's ${DEMO_VIDEOS} videos are listed (the frame after), median of ${runs}`,
-        ours: ms(list), baseline: `${ms(page)} (a one-line page from a bare Node server)`, ratio: list / page,
-        target: '<= 0.5 s', met: list <= 500,
+        group: 7,
+        what: `Address to the video list shown: the printed address opened in a running Chromium until the demo's ${DEMO_VIDEOS} videos are listed (the frame after), median of ${runs}`,
+        ours: ms(list),
+        baseline: `${ms(page)} (a one-line page from a bare Node server)`,
+        ratio: list / page,
+        target: '<= 0.5 s',
+        met: list <= 500,
         note: 'page load, sign-in, configuration, log-in through the relay, the scan, the list',
       });
     } else {
-      rows.push({ group: 7, what: 'Address to the video list shown', ours: 'not measured', baseline: '', met: false, note: 'Chromium not found (set LUMAVO_CHROMIUM)' });
+      rows.push({
+        group: 7,
+        what: 'Address to the video list shown',
+        ours: 'not measured',
+        baseline: '',
+        met: false,
+        note: 'Chromium not found (set LUMAVO_CHROMIUM)',
+      });
     }
     return rows;
   } finally {

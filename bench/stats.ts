@@ -71,4 +71,3 @@ export function ms(n: number): string {
   if (n >= 10_000) return `${fmt(n / 1000)} s`;
   return `${fmt(n)} ms`;
 }
-

@@ -22,27 +22,62 @@ interface TraceEvent {
 }
 
 const CATEGORIES = [
-  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
-  'v8.execute', 'blink.user_timing', 'toplevel', 'loading', 'blink',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+  'loading',
+  'blink',
 ].join(',');
 
 /** Which kind of main-thread work an event is; undefined for containers counted by their children. */
 function kindOf(e: TraceEvent): string | undefined {
   switch (e.name) {
-    case 'FunctionCall': case 'EvaluateScript': case 'v8.compile': case 'v8.compileModule': case 'V8.GCScavenger':
-    case 'MajorGC': case 'MinorGC': case 'TimerFire': case 'FireAnimationFrame': case 'EventDispatch':
-    case 'RunMicrotasks': case 'v8.run': case 'v8.evaluateModule': case 'V8.Execute': case 'FireIdleCallback':
-    case 'XHRReadyStateChange': case 'ResourceReceivedData': case 'v8.callFunction':
+    case 'FunctionCall':
+    case 'EvaluateScript':
+    case 'v8.compile':
+    case 'v8.compileModule':
+    case 'V8.GCScavenger':
+    case 'MajorGC':
+    case 'MinorGC':
+    case 'TimerFire':
+    case 'FireAnimationFrame':
+    case 'EventDispatch':
+    case 'RunMicrotasks':
+    case 'v8.run':
+    case 'v8.evaluateModule':
+    case 'V8.Execute':
+    case 'FireIdleCallback':
+    case 'XHRReadyStateChange':
+    case 'ResourceReceivedData':
+    case 'v8.callFunction':
       return 'script';
-    case 'UpdateLayoutTree': case 'RecalculateStyles': case 'ParseAuthorStyleSheet': case 'ScheduleStyleRecalculation':
+    case 'UpdateLayoutTree':
+    case 'RecalculateStyles':
+    case 'ParseAuthorStyleSheet':
+    case 'ScheduleStyleRecalculation':
       return 'style';
-    case 'Layout': case 'UpdateLayerTree': case 'HitTest': case 'IntersectionObserverController::computeIntersections':
+    case 'Layout':
+    case 'UpdateLayerTree':
+    case 'HitTest':
+    case 'IntersectionObserverController::computeIntersections':
     case 'LayoutShift':
       return 'layout';
-    case 'Paint': case 'PrePaint': case 'Layerize': case 'PaintImage': case 'CompositeLayers': case 'Commit':
-    case 'UpdateLayer': case 'PaintSetup': case 'RasterTask':
+    case 'Paint':
+    case 'PrePaint':
+    case 'Layerize':
+    case 'PaintImage':
+    case 'CompositeLayers':
+    case 'Commit':
+    case 'UpdateLayer':
+    case 'PaintSetup':
+    case 'RasterTask':
       return 'paint';
-    case 'RunTask': case 'ThreadControllerImpl::RunTask': case 'ThreadPool_RunTask':
+    case 'RunTask':
+    case 'ThreadControllerImpl::RunTask':
+    case 'ThreadPool_RunTask':
       return 'other';
     default:
       return undefined;
@@ -64,7 +99,8 @@ function summarise(events: TraceEvent[], from: number, to: number): Summary {
   const scriptBy = new Map<string, number>();
   for (const e of events) {
     if (e.ph !== 'X' || !threadName.get(`${e.pid}:${e.tid}`)?.startsWith('CrRendererMain')) continue;
-    if (e.name === 'FunctionCall' || e.name === 'EventDispatch') scriptBy.set(`${e.pid}:${e.tid}`, (scriptBy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+    if (e.name === 'FunctionCall' || e.name === 'EventDispatch')
+      scriptBy.set(`${e.pid}:${e.tid}`, (scriptBy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
   }
   const main = [...scriptBy].sort((a, b) => b[1] - a[1])[0]?.[0];
   const onMain = events
@@ -112,7 +148,11 @@ function summarise(events: TraceEvent[], from: number, to: number): Summary {
   for (const e of events) {
     if (e.ts < from || e.ts > to) continue;
     const data = e.args?.data ?? {};
-    if (e.name === 'EventDispatch' && `${e.pid}:${e.tid}` === main && ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup'].includes(String(data.type))) {
+    if (
+      e.name === 'EventDispatch' &&
+      `${e.pid}:${e.tid}` === main &&
+      ['click', 'pointerdown', 'pointerup', 'mousedown', 'mouseup'].includes(String(data.type))
+    ) {
       steps.push({ ts: e.ts, text: `${String(data.type)} dispatched (${fmt((e.dur ?? 0) / 1000)} ms)` });
     } else if (e.name === 'ResourceSendRequest') {
       const url = String(data.url ?? '').replace(/^https?:\/\/[^/]+/, '');
@@ -120,7 +160,8 @@ function summarise(events: TraceEvent[], from: number, to: number): Summary {
       steps.push({ ts: e.ts, text: `request ${String(data.requestMethod ?? '')} ${url}` });
     } else if (e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse') {
       const r = requests.get(String(data.requestId));
-      if (r && e.name === 'ResourceReceiveResponse') steps.push({ ts: e.ts, text: `  response ${r.url} after ${fmt((e.ts - r.start) / 1000)} ms` });
+      if (r && e.name === 'ResourceReceiveResponse')
+        steps.push({ ts: e.ts, text: `  response ${r.url} after ${fmt((e.ts - r.start) / 1000)} ms` });
     } else if (e.name === 'TimerInstall' && `${e.pid}:${e.tid}` === main) {
       steps.push({ ts: e.ts, text: `timer set: ${String(data.timeout)} ms` });
     } else if (e.name === 'TimerFire' && `${e.pid}:${e.tid}` === main) {
@@ -132,12 +173,20 @@ function summarise(events: TraceEvent[], from: number, to: number): Summary {
     } else if (e.name === 'BeginMainThreadFrame' || (e.name === 'Commit' && `${e.pid}:${e.tid}` === main)) {
       steps.push({ ts: e.ts, text: e.name === 'Commit' ? 'frame committed' : 'frame begins' });
     } else if (e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.name === 'FunctionCall' && (e.dur ?? 0) > 1000) {
-      steps.push({ ts: e.ts, text: `script ${fmt((e.dur ?? 0) / 1000)} ms (${String(data.functionName ?? '')} ${String(data.url ?? '').replace(/^.*\//, '')})` });
+      steps.push({
+        ts: e.ts,
+        text: `script ${fmt((e.dur ?? 0) / 1000)} ms (${String(data.functionName ?? '')} ${String(data.url ?? '').replace(/^.*\//, '')})`,
+      });
     }
   }
   steps.sort((a, b) => a.ts - b.ts);
   const total = to - from;
-  return { totalMs: total / 1000, busyMs: Object.fromEntries(Object.entries(busy).map(([k, v]) => [k, v / 1000])), idleMs: (total - covered) / 1000, steps: steps.map((s) => `${at(s.ts)}  ${s.text}`) };
+  return {
+    totalMs: total / 1000,
+    busyMs: Object.fromEntries(Object.entries(busy).map(([k, v]) => [k, v / 1000])),
+    idleMs: (total - covered) / 1000,
+    steps: steps.map((s) => `${at(s.ts)}  ${s.text}`),
+  };
 }
 
 /** One road as the bench drives it; returns its start and end on the trace's clock (µs). */
@@ -145,7 +194,9 @@ async function road(page: Page, srt: string): Promise<void> {
   rmSync(srt, { force: true });
   await page.locator('.page:not([hidden]) .tab[data-show="page-1"]').click();
   await page.locator('#page-1').waitFor({ state: 'visible' });
-  await page.evaluate(() => { document.getElementById('subs-choices-list')!.replaceChildren(); });
+  await page.evaluate(() => {
+    document.getElementById('subs-choices-list')!.replaceChildren();
+  });
   await page.evaluate(() => performance.mark('road-start'));
   await tapRoad(page, page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' }));
   await page.evaluate(() => performance.mark('road-end'));
@@ -173,7 +224,11 @@ try {
     if (from === undefined || to === undefined) throw new Error('the road marks are not in the trace');
     const s = summarise(events, from, to);
     console.log(`\nRoad ${r + 1}: ${fmt(s.totalMs)} ms from the mark before the tap to the mark after the dialog showed`);
-    console.log(`main thread busy: ${Object.entries(s.busyMs).map(([k, v]) => `${k} ${fmt(v)} ms`).join(', ')}; idle ${fmt(s.idleMs)} ms`);
+    console.log(
+      `main thread busy: ${Object.entries(s.busyMs)
+        .map(([k, v]) => `${k} ${fmt(v)} ms`)
+        .join(', ')}; idle ${fmt(s.idleMs)} ms`,
+    );
     console.log(s.steps.join('\n'));
     mkdirSync(join(import.meta.dirname, '..', '.tmp'), { recursive: true });
     writeFileSync(join(import.meta.dirname, '..', '.tmp', 'road-trace.json'), buffer);

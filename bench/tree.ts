@@ -29,8 +29,51 @@ export interface Tree {
   folders: number;
 }
 
-const OTHER_EXTENSIONS = ['.txt', '.jpg', '.png', '.srt', '.nfo', '.mp3', '.flac', '.part', '.mkvx', '.avi.bak', '.json', '.sub', '.idx', ''];
-const WORDS = ['alpha', 'bravo', 'Cinema', 'delta', 'echo', 'Film', 'gamma', 'holiday', 'Île', 'journey', 'kilo', 'lima', 'Movie', 'night', 'ocean', 'Père', 'quest', 'river', 'season', 'trip', 'ümlaut', 'voyage', 'winter', 'x-ray', 'year', 'zulu', 'with space'];
+const OTHER_EXTENSIONS = [
+  '.txt',
+  '.jpg',
+  '.png',
+  '.srt',
+  '.nfo',
+  '.mp3',
+  '.flac',
+  '.part',
+  '.mkvx',
+  '.avi.bak',
+  '.json',
+  '.sub',
+  '.idx',
+  '',
+];
+const WORDS = [
+  'alpha',
+  'bravo',
+  'Cinema',
+  'delta',
+  'echo',
+  'Film',
+  'gamma',
+  'holiday',
+  'Île',
+  'journey',
+  'kilo',
+  'lima',
+  'Movie',
+  'night',
+  'ocean',
+  'Père',
+  'quest',
+  'river',
+  'season',
+  'trip',
+  'ümlaut',
+  'voyage',
+  'winter',
+  'x-ray',
+  'year',
+  'zulu',
+  'with space',
+];
 
 function mixedCase(ext: string, rnd: () => number): string {
   let out = '';
@@ -66,7 +109,12 @@ function makeTree(dir: string, shape: TreeShape): Tree {
   const root = join(dir, 'root');
   mkdirSync(root, { recursive: true });
 
-  interface Folder { path: string; depth: number; hidden: boolean; unreadable: boolean }
+  interface Folder {
+    path: string;
+    depth: number;
+    hidden: boolean;
+    unreadable: boolean;
+  }
   const folders: Folder[] = [{ path: root, depth: 0, hidden: false, unreadable: false }];
   const unreadableIndex = 1 + Math.floor(shape.folders / 3);
   for (let i = 1; i <= shape.folders; i++) {

@@ -1,8 +1,8 @@
-// `npm run lint`: ESLint (type-checked rules, eslint.config.mjs) and Prettier's check, each over the
-// folders that have joined it; part of `npm test`. A folder joins once it passes: add it to the list.
+// `npm run lint`: ESLint (type-checked rules, eslint.config.mjs) and Prettier's check over the code;
+// part of `npm test`. Markup, styles and fixtures are left as written (recorded answers stay byte for byte).
 import { spawnSync } from 'node:child_process';
 
-const FORMATTED = ['src/contract', 'test/helpers', 'test/boundaries', 'test/docs', 'scripts/settings-doc.ts', 'scripts/lint.ts'];
+const FORMATTED = ['src/**/*.{ts,mjs,cjs}', 'test/**/*.{ts,mjs}', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts'];
 const LINTED = ['src', 'test', 'scripts', 'eslint.config.mjs', '.dependency-cruiser.cjs'];
 
 function run(cmd: string, args: string[]): number {

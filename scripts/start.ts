@@ -9,7 +9,6 @@ import { buildPage, pageBuildIsCurrent } from './page-build.ts';
 
 type LocalService = Awaited<ReturnType<typeof import('../src/local-service/server.ts').startLocalService>>;
 
-
 async function startService(config: HostConfig): Promise<LocalService> {
   // Loaded only when used: a configured service needs none of the stand-in's parts.
   const { startLocalService } = await import('../src/local-service/server.ts');
@@ -54,7 +53,12 @@ async function main(): Promise<void> {
 
   // The stand-in starts while the page is checked (and built, the first time): neither needs the
   // other, and the host, which needs both, starts once they are ready. A failure is reported in turn.
-  const starting = ownService ? startService(config).then((s) => ({ s }), (e: unknown) => ({ e })) : undefined;
+  const starting = ownService
+    ? startService(config).then(
+        (s) => ({ s }),
+        (e: unknown) => ({ e }),
+      )
+    : undefined;
 
   if (!pageBuildIsCurrent()) {
     try {
@@ -81,7 +85,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   if (!ownService && process.env.LUMAVO_REST_API_KEY?.trim()) {
-    console.error('LUMAVO_REST_API_KEY is not used: LUMAVO_SERVICE_URL names another service, so the local one (the bridge) is not started.');
+    console.error(
+      'LUMAVO_REST_API_KEY is not used: LUMAVO_SERVICE_URL names another service, so the local one (the bridge) is not started.',
+    );
   }
   if (starting) {
     const started = await starting;
@@ -108,7 +114,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Lumavo is running at ${host.url}`);
-  if (service?.liveOrigin) console.log(`Real subtitles from ${service.liveOrigin} (each subtitle you tap counts against the daily download quota)`);
+  if (service?.liveOrigin)
+    console.log(`Real subtitles from ${service.liveOrigin} (each subtitle you tap counts against the daily download quota)`);
   if (config.open) openBrowser(host.url);
 }
 

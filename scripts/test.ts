@@ -16,7 +16,7 @@ const chromium = findChromium();
 const env: NodeJS.ProcessEnv = { ...process.env, LUMAVO_OPEN: '0' };
 if (!chromium) {
   if (ci) {
-    console.error('Chromium was not found (install Debian\'s chromium or set LUMAVO_CHROMIUM); CI needs the browser tests.');
+    console.error("Chromium was not found (install Debian's chromium or set LUMAVO_CHROMIUM); CI needs the browser tests.");
     process.exit(1);
   }
   console.warn('Chromium was not found (install chromium or set LUMAVO_CHROMIUM): the browser tests are skipped.');
@@ -41,9 +41,18 @@ if (chromium) {
 const reportDir = mkdtempSync(join(tmpdir(), 'lumavo-test-'));
 const report = join(reportDir, 'vitest.json');
 console.log('> tests');
-const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], env);
+const status = run(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  env,
+);
 try {
-  const r = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
+  const r = JSON.parse(readFileSync(report, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+  };
   console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
 } catch {
   console.log('Tests: no report was written');

@@ -87,7 +87,8 @@ export function parseCommand(argv: string[], env: NodeJS.ProcessEnv = process.en
   let language = systemLanguage(env);
   if (v.language !== undefined) {
     language = v.language.trim().toLowerCase();
-    if (!isKnownLanguage(language)) throw new UsageError(`unknown language "${v.language}" (two letters as in the app's picker, e.g. en, de, pt)`);
+    if (!isKnownLanguage(language))
+      throw new UsageError(`unknown language "${v.language}" (two letters as in the app's picker, e.g. en, de, pt)`);
   }
   let jobs: number | undefined;
   if (v.jobs !== undefined) {

@@ -49,14 +49,22 @@ export interface FetchContext {
 }
 
 /** The result of one video, and why the run must stop, if it must. */
-export interface Fetched { record: VideoRecord; halt?: Halt }
+export interface Fetched {
+  record: VideoRecord;
+  halt?: Halt;
+}
 
 const HASH_WINDOW = 65536;
 const TOO_MANY_REQUESTS = 429;
 
 const isFile = async (path: string) => (await lstat(path).catch(() => undefined))?.isFile() ?? false;
-const writable = (folder: string) => access(folder, constants.W_OK).then(() => true, () => false);
-const message = (e: unknown) => (e instanceof PathRefused ? e.message : `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`);
+const writable = (folder: string) =>
+  access(folder, constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+const message = (e: unknown) =>
+  e instanceof PathRefused ? e.message : `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`;
 
 /** A subtitle already saved for `video`: beside it, or in the download folder when its own folder refuses writes. */
 async function existingSubtitle(ctx: FetchContext, video: string): Promise<string | undefined> {
@@ -83,12 +91,21 @@ export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetc
     const hashed = size >= HASH_WINDOW ? await osHash(real) : undefined;
     const login = await ctx.ensureLogIn();
     if (!login.ok) return { ...record('failed', { reason: login.reason }), halt: 'unreachable' };
-    const found = await findSubtitles(ctx.session, { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) }, ctx.languageId);
+    const found = await findSubtitles(
+      ctx.session,
+      { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) },
+      ctx.languageId,
+    );
     if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt };
-    if (found.kind === 'none') return record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' });
+    if (found.kind === 'none')
+      return record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' });
     const matched = found.matched;
     if (ctx.dryRun) {
-      return record('skipped', { subtitle: subtitlePath(video), matched, reason: `dry run: would fetch ${decodeEntities(found.entries[0]?.name ?? '')}` });
+      return record('skipped', {
+        subtitle: subtitlePath(video),
+        matched,
+        reason: `dry run: would fetch ${decodeEntities(found.entries[0]?.name ?? '')}`,
+      });
     }
     const reasons: string[] = [];
     for (const entry of found.entries) {
@@ -122,34 +139,40 @@ async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): 
   let refusal = '';
   for (let attempt = 0; attempt < 2; attempt++) {
     const folder = targetFolder(target);
-    const result = await ctx.exclusive([archivePath(target, link), subtitlePath(target)], async (): Promise<Installed | { refused: string }> => {
-      // A video of the same base name in this folder may have saved its subtitle meanwhile.
-      if (!ctx.force && (await isFile(subtitlePath(target)))) return { ok: true, subtitle: subtitlePath(target), exists: true };
-      let archive: string;
-      try {
-        archive = await allowedTarget(archivePath(target, link), ctx.roots, 'download target');
-      } catch (e) {
-        if (e instanceof PathRefused) return { refused: e.message };
-        throw e;
-      }
-      const existed = await isFile(archive);
-      await ctx.pace();
-      const got = await downloadFile(url, archive, ctx.download);
-      if (!got.ok) {
-        if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
-        return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
-      }
-      try {
-        const into = await allowedFolder(folder, ctx.roots, 'unzip folder');
-        const name = subtitleName(target);
-        const unpacked = await unpackSubtitle(archive, into, name, { roots: ctx.roots, text: { language: ctx.language, encoding: ctx.encoding, log: ctx.log } });
-        if (!unpacked.ok) return { ok: false, reason: unpacked.error };
-        return { ok: true, subtitle: join(folder, name), exists: false };
-      } finally {
-        // The archive was only the way to the subtitle; one that stood there before is left as it was.
-        if (!existed) await unlink(archive).catch(() => {});
-      }
-    });
+    const result = await ctx.exclusive(
+      [archivePath(target, link), subtitlePath(target)],
+      async (): Promise<Installed | { refused: string }> => {
+        // A video of the same base name in this folder may have saved its subtitle meanwhile.
+        if (!ctx.force && (await isFile(subtitlePath(target)))) return { ok: true, subtitle: subtitlePath(target), exists: true };
+        let archive: string;
+        try {
+          archive = await allowedTarget(archivePath(target, link), ctx.roots, 'download target');
+        } catch (e) {
+          if (e instanceof PathRefused) return { refused: e.message };
+          throw e;
+        }
+        const existed = await isFile(archive);
+        await ctx.pace();
+        const got = await downloadFile(url, archive, ctx.download);
+        if (!got.ok) {
+          if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
+          return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
+        }
+        try {
+          const into = await allowedFolder(folder, ctx.roots, 'unzip folder');
+          const name = subtitleName(target);
+          const unpacked = await unpackSubtitle(archive, into, name, {
+            roots: ctx.roots,
+            text: { language: ctx.language, encoding: ctx.encoding, log: ctx.log },
+          });
+          if (!unpacked.ok) return { ok: false, reason: unpacked.error };
+          return { ok: true, subtitle: join(folder, name), exists: false };
+        } finally {
+          // The archive was only the way to the subtitle; one that stood there before is left as it was.
+          if (!existed) await unlink(archive).catch(() => {});
+        }
+      },
+    );
     if (!('refused' in result)) return result;
     refusal = result.refused;
     // The folder refuses the write: once more in the download folder, as the app does.

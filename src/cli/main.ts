@@ -25,7 +25,11 @@ process.on('SIGINT', () => {
 
 // Ended from outside (a closed terminal, a supervisor): exit at once, by the exit hooks, so the stand-in
 // service this run started goes too instead of running on alone. Files are whole, as after a second Ctrl-C.
-for (const [signal, code] of [['SIGTERM', 143], ['SIGHUP', 129]] as const) process.on(signal, () => process.exit(code));
+for (const [signal, code] of [
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const)
+  process.on(signal, () => process.exit(code));
 
 const code = await runCli(process.argv.slice(2), {
   stdout: process.stdout,

@@ -69,16 +69,19 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
   return {
     start(total) {
       if (!live || total === 0) return;
-      bars = new cliProgress.MultiBar({
-        // The bar writes to whichever stream carries the progress; only a stream's write is needed.
-        stream: progress as unknown as NodeJS.WritableStream,
-        format: '{bar} {value}/{total} {name}',
-        hideCursor: true,
-        clearOnComplete: false,
-        stopOnComplete: false,
-        autopadding: true,
-        barsize: 24,
-      }, cliProgress.Presets.shades_classic);
+      bars = new cliProgress.MultiBar(
+        {
+          // The bar writes to whichever stream carries the progress; only a stream's write is needed.
+          stream: progress as unknown as NodeJS.WritableStream,
+          format: '{bar} {value}/{total} {name}',
+          hideCursor: true,
+          clearOnComplete: false,
+          stopOnComplete: false,
+          autopadding: true,
+          barsize: 24,
+        },
+        cliProgress.Presets.shades_classic,
+      );
       bar = bars.create(total, 0, { name: '' });
     },
     begin(path) {

@@ -39,7 +39,12 @@ function pathBase(env: NodeJS.ProcessEnv): string {
   return env.npm_lifecycle_event === 'fetch' && env.npm_package_name === 'lumavo' && env.INIT_CWD ? env.INIT_CWD : process.cwd();
 }
 
-async function videosOf(paths: string[], cwd: string, config: HostConfig, log: { write(l: string): void }): Promise<{ videos: string[]; named: string[] }> {
+async function videosOf(
+  paths: string[],
+  cwd: string,
+  config: HostConfig,
+  log: { write(l: string): void },
+): Promise<{ videos: string[]; named: string[] }> {
   const dirs: string[] = [];
   const files: string[] = [];
   for (const given of paths) {
@@ -114,7 +119,9 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   }
   const local = ownService ? !standInBridgesLive(io.env) : configuredService(config).local;
   if (!local && options.jobs !== undefined && options.jobs > 1) {
-    fail(`--jobs: one video at a time against a remote service (${shownUrl(config.serviceUrl)}); more only against the local one (see lumavo --help)`);
+    fail(
+      `--jobs: one video at a time against a remote service (${shownUrl(config.serviceUrl)}); more only against the local one (see lumavo --help)`,
+    );
     return EXIT.usage;
   }
 
@@ -148,22 +155,25 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   // The service is reached when a video first needs it: a run over a library whose subtitles are all
   // there starts nothing and sends nothing.
   let connected: Promise<boolean> | undefined;
-  const connect = () => (connected ??= (async () => {
-    try {
-      service = ownService ? await startStandIn(config, io.env) : configuredService(config);
-    } catch (e) {
-      startFailure = `cannot start the stand-in subtitle service: ${(e as Error).message}`;
-      return false;
-    }
-    relay = createRelay({ ...config, serviceUrl: service.serviceUrl, caFile: service.caFile });
-    secrets.push(service.downloadPassword);
-    Object.assign(download, {
-      user: service.downloadUser, password: service.downloadPassword, caFile: service.caFile,
-      // The credentials go only to the service's own origin and those configured, as from the host.
-      credentialOrigins: [new URL(service.serviceUrl).origin, ...(config.downloadOrigins ?? [])],
-    });
-    return true;
-  })());
+  const connect = () =>
+    (connected ??= (async () => {
+      try {
+        service = ownService ? await startStandIn(config, io.env) : configuredService(config);
+      } catch (e) {
+        startFailure = `cannot start the stand-in subtitle service: ${(e as Error).message}`;
+        return false;
+      }
+      relay = createRelay({ ...config, serviceUrl: service.serviceUrl, caFile: service.caFile });
+      secrets.push(service.downloadPassword);
+      Object.assign(download, {
+        user: service.downloadUser,
+        password: service.downloadPassword,
+        caFile: service.caFile,
+        // The credentials go only to the service's own origin and those configured, as from the host.
+        credentialOrigins: [new URL(service.serviceUrl).origin, ...(config.downloadOrigins ?? [])],
+      });
+      return true;
+    })());
   try {
     if (videos.length > 0) {
       const session = newSession(async (document) => {
@@ -230,7 +240,11 @@ export async function runCli(argv: string[], io: CliIO): Promise<number> {
   }
   if (halted !== undefined) {
     const where = shownUrl(service?.serviceUrl ?? config.serviceUrl);
-    fail(halted.halt === 'unreachable' ? `cannot reach the subtitle service at ${where}: ${halted.reason}` : `the subtitle service at ${where} refuses this session: ${halted.reason}`);
+    fail(
+      halted.halt === 'unreachable'
+        ? `cannot reach the subtitle service at ${where}: ${halted.reason}`
+        : `the subtitle service at ${where} refuses this session: ${halted.reason}`,
+    );
     return EXIT.failed;
   }
   if (stopping) return EXIT.interrupted;

@@ -2,12 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { RelayResult } from '../host/relay.ts';
 import { findSubtitles, logIn, newSession } from './search.ts';
 
-const records = (...names: string[]) => names
-  .map((n) => `<value><struct><member><name>MatchedBy</name><value><string>x</string></value></member><member><name>SubFileName</name><value><string>${n}</string></value></member><member><name>ZipDownloadLink</name><value><string>https://dl.example/${n}.zip</string></value></member></struct></value>`)
-  .join('');
+const records = (...names: string[]) =>
+  names
+    .map(
+      (n) =>
+        `<value><struct><member><name>MatchedBy</name><value><string>x</string></value></member><member><name>SubFileName</name><value><string>${n}</string></value></member><member><name>ZipDownloadLink</name><value><string>https://dl.example/${n}.zip</string></value></member></struct></value>`,
+    )
+    .join('');
 const answer = (status: string, ...names: string[]) =>
   `<methodResponse><params><param><value><struct><member><name>status</name><value><string>${status}</string></value></member><member><name>data</name><value><array><data>${records(...names)}</data></array></value></member></struct></value></param></params></methodResponse>`;
-const token = (t: string) => `<methodResponse><params><param><value><struct><member><name>token</name><value><string>${t}</string></value></member></struct></value></param></params></methodResponse>`;
+const token = (t: string) =>
+  `<methodResponse><params><param><value><struct><member><name>token</name><value><string>${t}</string></value></member></struct></value></param></params></methodResponse>`;
 
 /** A service that answers each call with the next scripted reply and records what it was asked. */
 function scripted(replies: (string | null)[]) {
@@ -24,13 +29,23 @@ function scripted(replies: (string | null)[]) {
 }
 const VIDEO = { path: '/films/Big.Movie.2010.mkv', hash: '0123456789abcdef', size: '70000' };
 
-describe('the search of lumavo fetch follows the app\'s rules', () => {
+describe("the search of lumavo fetch follows the app's rules", () => {
   it('falls back from the hash to the base name, and logs in again on a re-login status', async () => {
-    const { calls, session } = scripted([token('t1'), answer('406 No session'), token('t2'), answer('200 OK'), answer('200 OK', 'a.srt', 'b.srt')]);
+    const { calls, session } = scripted([
+      token('t1'),
+      answer('406 No session'),
+      token('t2'),
+      answer('200 OK'),
+      answer('200 OK', 'a.srt', 'b.srt'),
+    ]);
     expect(await logIn(session)).toEqual({ ok: true });
     expect(await findSubtitles(session, VIDEO, 'eng')).toEqual({
-      kind: 'found', matched: 'title',
-      entries: [{ name: 'a.srt', link: 'https://dl.example/a.srt.zip' }, { name: 'b.srt', link: 'https://dl.example/b.srt.zip' }],
+      kind: 'found',
+      matched: 'title',
+      entries: [
+        { name: 'a.srt', link: 'https://dl.example/a.srt.zip' },
+        { name: 'b.srt', link: 'https://dl.example/b.srt.zip' },
+      ],
     });
     expect(calls).toEqual(['LogIn:', 'SearchSubtitles:hash:t1', 'LogIn:', 'SearchSubtitles:hash:t2', 'SearchSubtitles:title:t2']);
     expect(session.budgets).toEqual({ tryCount: 0, tryCount2: 1 });
@@ -38,7 +53,11 @@ describe('the search of lumavo fetch follows the app\'s rules', () => {
 
   it('retries a transport failure 25 times at once and then gives up, as the service cannot be reached', async () => {
     const { calls, session } = scripted(Array.from({ length: 26 }, () => null));
-    expect(await findSubtitles(session, VIDEO, 'eng')).toEqual({ kind: 'failed', halt: 'unreachable', reason: expect.stringMatching(/^Server problem, try again later or update the app/) });
+    expect(await findSubtitles(session, VIDEO, 'eng')).toEqual({
+      kind: 'failed',
+      halt: 'unreachable',
+      reason: expect.stringMatching(/^Server problem, try again later or update the app/),
+    });
     expect(calls).toHaveLength(26);
   });
 
@@ -54,7 +73,11 @@ describe('the search of lumavo fetch follows the app\'s rules', () => {
     for (let i = 0; i < 26; i++) replies.push(answer('401 Unauthorized'), token('t'));
     const { session } = scripted(replies);
     const found = await findSubtitles(session, VIDEO, 'eng');
-    expect(found).toEqual({ kind: 'failed', halt: 'refused', reason: 'Server problem, try again later or update the app (the service keeps answering "401 Unauthorized")' });
+    expect(found).toEqual({
+      kind: 'failed',
+      halt: 'refused',
+      reason: 'Server problem, try again later or update the app (the service keeps answering "401 Unauthorized")',
+    });
     expect(session.budgets.tryCount2).toBe(0);
   });
 });

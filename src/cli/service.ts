@@ -55,8 +55,10 @@ export function configuredService(config: HostConfig): Service {
  */
 export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): Promise<Service> {
   // Download credentials of our own for the run, unless the user set them: the child takes them from its environment.
-  const user = env.LUMAVO_DOWNLOAD_USER && env.LUMAVO_DOWNLOAD_PASSWORD ? env.LUMAVO_DOWNLOAD_USER : `lumavo-fetch-${randomBytes(4).toString('hex')}`;
-  const password = env.LUMAVO_DOWNLOAD_USER && env.LUMAVO_DOWNLOAD_PASSWORD ? env.LUMAVO_DOWNLOAD_PASSWORD : randomBytes(18).toString('base64url');
+  const user =
+    env.LUMAVO_DOWNLOAD_USER && env.LUMAVO_DOWNLOAD_PASSWORD ? env.LUMAVO_DOWNLOAD_USER : `lumavo-fetch-${randomBytes(4).toString('hex')}`;
+  const password =
+    env.LUMAVO_DOWNLOAD_USER && env.LUMAVO_DOWNLOAD_PASSWORD ? env.LUMAVO_DOWNLOAD_PASSWORD : randomBytes(18).toString('base64url');
   const childEnv: NodeJS.ProcessEnv = {
     ...env,
     LUMAVO_LOCAL_SERVICE_DATA: env.LUMAVO_LOCAL_SERVICE_DATA || join(config.dataDir, 'service'),
@@ -90,7 +92,14 @@ export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): 
   };
   try {
     const ready = await readyLines(child);
-    return { serviceUrl: ready.url, caFile: ready.caFile, downloadUser: user, downloadPassword: password, local: !standInBridgesLive(env), close };
+    return {
+      serviceUrl: ready.url,
+      caFile: ready.caFile,
+      downloadUser: user,
+      downloadPassword: password,
+      local: !standInBridgesLive(env),
+      close,
+    };
   } catch (e) {
     await close();
     throw e;
@@ -125,7 +134,11 @@ function readyLines(child: ChildProcess): Promise<{ url: string; caFile: string 
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      const last = err.trim().split('\n').filter((l) => l.trim() !== '').pop();
+      const last = err
+        .trim()
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .pop();
       fail(new Error(`the stand-in service stopped (${signal ?? `exit code ${code}`})${last ? `: ${last}` : ''}`));
     });
   });

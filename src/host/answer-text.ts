@@ -54,6 +54,9 @@ export function decodeAnswer(bytes: Uint8Array, where: string): AnswerText {
     return { ok: true, text: decoder.decode(bytes) };
   } catch {
     const name = decoder.encoding === 'utf-8' ? 'UTF-8' : decoder.encoding;
-    return { ok: false, error: `the answer from ${where} is not well-formed XML: it is not valid ${name} (the encoding ${from === 'the default' ? 'an answer without a declaration has' : `set by ${from}`})` };
+    return {
+      ok: false,
+      error: `the answer from ${where} is not well-formed XML: it is not valid ${name} (the encoding ${from === 'the default' ? 'an answer without a declaration has' : `set by ${from}`})`,
+    };
   }
 }

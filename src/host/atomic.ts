@@ -105,11 +105,12 @@ export function rangeStream(fd: number, start = 0, end = Infinity): Readable {
 export function fdWriter(fd: number): Writable {
   return new Writable({
     write(chunk: Buffer, _enc, done) {
-      const all = (from: number) => write(fd, chunk, from, chunk.length - from, null, (err, n) => {
-        if (err) return done(err);
-        if (from + n < chunk.length) all(from + n);
-        else done();
-      });
+      const all = (from: number) =>
+        write(fd, chunk, from, chunk.length - from, null, (err, n) => {
+          if (err) return done(err);
+          if (from + n < chunk.length) all(from + n);
+          else done();
+        });
       all(0);
     },
   });
@@ -130,7 +131,12 @@ async function whereIs(file: FileHandle): Promise<string | undefined> {
  * The identity of a written file: device and inode (as texts: inodes may pass 2^53), with its
  * modification time and size, as an inode number is reused once a file is removed.
  */
-export interface FileIdentity { dev: string; ino: string; mtime: string; size: string }
+export interface FileIdentity {
+  dev: string;
+  ino: string;
+  mtime: string;
+  size: string;
+}
 
 export function identityFrom(s: { dev: bigint; ino: bigint; mtimeNs: bigint; size: bigint }): FileIdentity {
   return { dev: String(s.dev), ino: String(s.ino), mtime: String(s.mtimeNs), size: String(s.size) };

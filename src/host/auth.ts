@@ -136,7 +136,8 @@ export function startCodeRequests(secret: string, now: () => number = Date.now) 
     if (typeof body !== 'object' || body === null) return false;
     const { time, nonce, proof } = body as { time?: unknown; nonce?: unknown; proof?: unknown };
     if (typeof time !== 'number' || typeof nonce !== 'string' || typeof proof !== 'string') return false;
-    if (!/^[0-9a-f]{32}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(proof) || time <= began || Math.abs(t - time) > PROOF_WINDOW_MS) return false;
+    if (!/^[0-9a-f]{32}$/.test(nonce) || !/^[0-9a-f]{64}$/.test(proof) || time <= began || Math.abs(t - time) > PROOF_WINDOW_MS)
+      return false;
     if (seen.has(nonce) || seen.size > 1000) return false;
     if (!timingSafeEqual(Buffer.from(proof, 'hex'), Buffer.from(startCodeProof(secret, origin, time, nonce), 'hex'))) return false;
     seen.set(nonce, t + 2 * PROOF_WINDOW_MS);

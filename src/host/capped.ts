@@ -16,11 +16,15 @@ export function capped(max: number, tooLarge: () => Error): Transform {
 /** Reads a chain of streams whole, at most `max` bytes; rejects with `tooLarge()` past that. */
 export async function readCapped(source: Readable[], max: number, tooLarge: () => Error): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await pipeline([...source, capped(max, tooLarge), new Writable({
-    write(chunk: Buffer, _enc, next) {
-      chunks.push(chunk);
-      next();
-    },
-  })]);
+  await pipeline([
+    ...source,
+    capped(max, tooLarge),
+    new Writable({
+      write(chunk: Buffer, _enc, next) {
+        chunks.push(chunk);
+        next();
+      },
+    }),
+  ]);
   return Buffer.concat(chunks);
 }

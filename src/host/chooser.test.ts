@@ -8,7 +8,8 @@ const base = realpathSync(tempDir('chooser'));
 const videos = join(base, 'videos');
 const home = join(base, 'home');
 const outside = join(base, 'outside');
-for (const d of [join(videos, 'b-folder'), join(videos, 'A-folder', 'deep'), join(videos, '.hidden'), home, outside]) mkdirSync(d, { recursive: true });
+for (const d of [join(videos, 'b-folder'), join(videos, 'A-folder', 'deep'), join(videos, '.hidden'), home, outside])
+  mkdirSync(d, { recursive: true });
 for (const f of ['z.mkv', 'Clip 10.MP4', 'Clip 9.mp4', 'notes.txt', '.secret.mkv', 'sub.srt']) writeFileSync(join(videos, f), '');
 writeFileSync(join(outside, 'far.mkv'), '');
 symlinkSync(outside, join(videos, 'link-out'));
@@ -59,7 +60,7 @@ describe('listForChooser', () => {
     const deep = await listForChooser(join(videos, 'A-folder', 'deep'), roots, real);
     expect(deep).toMatchObject({ dir: join(videos, 'A-folder', 'deep'), parent: join(videos, 'A-folder'), entries: [] });
     expect((await listForChooser(join(videos, 'A-folder') + '/', roots, real)).parent).toBe(videos);
-    expect((await listForChooser(`${videos}/A-folder/..`, roots, real))).toMatchObject({ dir: videos, parent: null });
+    expect(await listForChooser(`${videos}/A-folder/..`, roots, real)).toMatchObject({ dir: videos, parent: null });
   });
 
   it.each([

@@ -4,7 +4,6 @@ import type { ChooserEntry, ChooserListing } from '../contract/device.ts';
 import { isHiddenName, isVideoName } from '../contract/videos.ts';
 import { allowedFolder, isInside } from './paths.ts';
 
-
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 function byKindThenName(a: ChooserEntry, b: ChooserEntry): number {
@@ -20,7 +19,14 @@ function byKindThenName(a: ChooserEntry, b: ChooserEntry): number {
  */
 export async function listForChooser(dir: string | undefined, roots: string[], realRoots: string[]): Promise<ChooserListing> {
   const shownRoots: string[] = [];
-  for (const r of roots) if (await stat(r).then((s) => s.isDirectory(), () => false)) shownRoots.push(r);
+  for (const r of roots)
+    if (
+      await stat(r).then(
+        (s) => s.isDirectory(),
+        () => false,
+      )
+    )
+      shownRoots.push(r);
   if (dir === undefined || dir === '') {
     return { dir: '', parent: null, roots: shownRoots, entries: shownRoots.map((r) => ({ name: r, path: r, kind: 'dir' })) };
   }

@@ -14,8 +14,14 @@ const member = (inner: string) => `<struct><member><name>a</name><value>${inner}
 describe('classifyAnswer', () => {
   it.each([
     ['a string answer', params('<string>x</string>')],
-    ['every XML-RPC type', params(`<array><data>${['int', 'i4', 'i8', 'i16', 'i32', 'double', 'string', 'boolean', 'dateTime.iso8601', 'base64', 'struct', 'array']
-      .map((t) => `<value><${t}></${t}></value>`).join('')}<value><nil/></value></data></array>`)],
+    [
+      'every XML-RPC type',
+      params(
+        `<array><data>${['int', 'i4', 'i8', 'i16', 'i32', 'double', 'string', 'boolean', 'dateTime.iso8601', 'base64', 'struct', 'array']
+          .map((t) => `<value><${t}></${t}></value>`)
+          .join('')}<value><nil/></value></data></array>`,
+      ),
+    ],
     ['type names in another case', params('<STRING>x</STRING>') + ''],
     ['dateTime in lower case', params('<datetime.iso8601>20250101T00:00:00</datetime.iso8601>')],
     ['an untyped value holding text', params('plain text')],
@@ -28,10 +34,14 @@ describe('classifyAnswer', () => {
     ['a fault element below the top level', params(member('<struct><member><name>fault</name><value>1</value></member></struct>'))],
     ['a fault element deeper in the answer', '<methodResponse><params><fault/><param><fault></fault></param></params></methodResponse>'],
     ['a fault root that is not a methodResponse', '<fault><fault/></fault>'],
-    ['references to the edges of the allowed characters',
-      params('<string>&#9;&#10;&#13;&#32;&#x20;&#xD7FF;&#xE000;&#xFFFD;&#x10000;&#x10FFFF;&#1114111;</string>')],
-    ['a declaration with white space everywhere it may be',
-      '<?xml \t version \n= \r"1.0"  encoding =\t\'UTF-8\'\n standalone\t=  "no" \t?><methodResponse/>'],
+    [
+      'references to the edges of the allowed characters',
+      params('<string>&#9;&#10;&#13;&#32;&#x20;&#xD7FF;&#xE000;&#xFFFD;&#x10000;&#x10FFFF;&#1114111;</string>'),
+    ],
+    [
+      'a declaration with white space everywhere it may be',
+      '<?xml \t version \n= \r"1.0"  encoding =\t\'UTF-8\'\n standalone\t=  "no" \t?><methodResponse/>',
+    ],
     ['a name that starts with "_" or ":" and holds ".", "-" and digits', '<_a><:b.c-9/></_a>'],
   ])('accepts %s, on both paths', (_name, body) => {
     expect(classifyAnswer(200, body)).toEqual({ ok: true });
@@ -86,10 +96,20 @@ describe('classifyAnswer', () => {
     ['a control character', 200, params('<string>\u0001</string>'), /not well-formed/],
     ['an HTML error page with status 200', 200, '<html><body><br></body></html>', /not well-formed/],
     ['an unknown type at the top', 200, params('<ex:nil/>'), /ex:nil/],
-    ['an unknown type deep inside', 200, params(member(member(`<array><data><value>${member('<float>1</float>')}</value></data></array>`))), /float/],
+    [
+      'an unknown type deep inside',
+      200,
+      params(member(member(`<array><data><value>${member('<float>1</float>')}</value></data></array>`))),
+      /float/,
+    ],
     ['a value inside a value', 200, params('<value>1</value>'), /"value"/],
     ['a DOCTYPE declaring an entity', 200, '<!DOCTYPE r [<!ENTITY e "x">]><methodResponse/>', /DOCTYPE/],
-    ['the billion-laughs shape', 200, '<!DOCTYPE r [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;">]><methodResponse>&b;</methodResponse>', /DOCTYPE/],
+    [
+      'the billion-laughs shape',
+      200,
+      '<!DOCTYPE r [<!ENTITY a "aaaa"><!ENTITY b "&a;&a;&a;">]><methodResponse>&b;</methodResponse>',
+      /DOCTYPE/,
+    ],
     ['HTTP 500 with a valid body', 500, params('<string>x</string>'), /HTTP status 500/],
     ['HTTP 404', 404, 'not found', /HTTP status 404/],
     ['HTTP 301', 301, '', /HTTP status 301/],
@@ -143,31 +163,45 @@ describe('classifyAnswer', () => {
   });
 
   it('never accepts quickly what the full reader refuses, on any document', () => {
-    fc.assert(fc.property(shapes.anyDocument, (body) => {
-      if (_paths.quickAccept(body)) expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
-    }), { numRuns: 3000 });
+    fc.assert(
+      fc.property(shapes.anyDocument, (body) => {
+        if (_paths.quickAccept(body)) expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it("gives the full reader's verdict itself on documents of the plain shape", () => {
-    fc.assert(fc.property(shapes.plainDocument, (body) => {
-      expect(_paths.quickAccept(body)).toBe(_paths.classifyWithSaxes(body).ok);
-    }), { numRuns: 3000 });
+    fc.assert(
+      fc.property(shapes.plainDocument, (body) => {
+        expect(_paths.quickAccept(body)).toBe(_paths.classifyWithSaxes(body).ok);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('never accepts quickly a document holding half a character', () => {
-    fc.assert(fc.property(shapes.withLoneSurrogate, (body) => {
-      expect(_paths.quickAccept(body)).toBe(false);
-    }), { numRuns: 1000 });
+    fc.assert(
+      fc.property(shapes.withLoneSurrogate, (body) => {
+        expect(_paths.quickAccept(body)).toBe(false);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it.each(['login-ok.xml', 'search-empty-2015.xml', 'search-hash-200.xml', 'search-imdb-rus-2016-osdb.xml'])(
-    'never accepts quickly what the full reader refuses, over damaged copies of %s', (name) => {
+    'never accepts quickly what the full reader refuses, over damaged copies of %s',
+    (name) => {
       const original = recorded(name);
       expect(_paths.quickAccept(original)).toBe(true);
-      fc.assert(fc.property(shapes.damaged(original), (body) => {
-        if (_paths.quickAccept(body)) expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
-      }), { numRuns: 300 });
-    });
+      fc.assert(
+        fc.property(shapes.damaged(original), (body) => {
+          if (_paths.quickAccept(body)) expect(_paths.classifyWithSaxes(body)).toEqual({ ok: true });
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
 
   it('generates the documents that matter, often enough to catch a fault in each', () => {
     const plain = fc.sample(shapes.plainDocument, { numRuns: 2000, seed: 13 });

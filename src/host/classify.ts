@@ -4,7 +4,19 @@ export type Classification = { ok: true } | { ok: false; error: string };
 
 /** The XML-RPC value types; anything else inside a `value` makes the answer a failure. */
 const VALUE_TYPES = new Set([
-  'int', 'i4', 'i8', 'i16', 'i32', 'double', 'string', 'boolean', 'datetime.iso8601', 'base64', 'nil', 'struct', 'array',
+  'int',
+  'i4',
+  'i8',
+  'i16',
+  'i32',
+  'double',
+  'string',
+  'boolean',
+  'datetime.iso8601',
+  'base64',
+  'nil',
+  'struct',
+  'array',
 ]);
 
 // Thrown from inside the parser's handlers to stop at the first reason; never leaves this module.
@@ -49,7 +61,8 @@ function classifyWithSaxes(body: string): Classification {
 // Anything else (comments, CDATA, attributes, a DOCTYPE, a non-ASCII name, any doubt at all)
 // goes to saxes, which also words every failure. It checks the whole text with a few searches,
 // then walks from tag to tag.
-const DECLARATION = /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.0"|'1\.0')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>/y;
+const DECLARATION =
+  /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.0"|'1\.0')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"[A-Za-z][A-Za-z0-9._-]*"|'[A-Za-z][A-Za-z0-9._-]*'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>/y;
 const BAD_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const REFERENCE = /&(?:amp|lt|gt|quot|apos|#([0-9]{1,7})|#x([0-9a-fA-F]{1,6}));/y;
 
@@ -62,8 +75,14 @@ for (let c = 0; c < 128; c++) {
 }
 
 function allowedChar(code: number): boolean {
-  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) ||
-    (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
 }
 
 function isSpace(c: number): boolean {
@@ -99,7 +118,13 @@ const KNOWN_PER_CHARACTER = 8;
 /** True only when `body` is certainly well-formed and passes the structural rules. */
 function quickAccept(body: string): boolean {
   // Characters XML does not allow, references it does not know, and "]]>" in text.
-  if (!(body as string & { isWellFormed(): boolean }).isWellFormed() || BAD_CHAR.test(body) || body.includes(']]>') || !referencesSound(body)) return false;
+  if (
+    !(body as string & { isWellFormed(): boolean }).isWellFormed() ||
+    BAD_CHAR.test(body) ||
+    body.includes(']]>') ||
+    !referencesSound(body)
+  )
+    return false;
   const n = body.length;
   let pos = body.charCodeAt(0) === 0xfeff ? 1 : 0;
   DECLARATION.lastIndex = pos;

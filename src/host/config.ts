@@ -3,7 +3,14 @@ import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import type { AppLinks } from '../contract/app-config.ts';
 import {
-  ConfigError, SETTINGS, type SettingName, type SettingsContext, type SubtitleEncoding, allowedInFile, readSettings, settingValue,
+  ConfigError,
+  SETTINGS,
+  type SettingName,
+  type SettingsContext,
+  type SubtitleEncoding,
+  allowedInFile,
+  readSettings,
+  settingValue,
 } from '../contract/settings.ts';
 
 /** The host's settings, read once at start from the environment, over an optional JSON file, over defaults. */
@@ -75,7 +82,8 @@ function readConfigFile(env: NodeJS.ProcessEnv): Raw {
   }
   for (const key of Object.keys(parsed)) {
     // A misspelt setting would otherwise be ignored without a word.
-    if (!Object.hasOwn(SETTINGS, key) || !allowedInFile(key as SettingName)) throw new ConfigError(`LUMAVO_CONFIG: ${path} has an unknown setting "${key}"`);
+    if (!Object.hasOwn(SETTINGS, key) || !allowedInFile(key as SettingName))
+      throw new ConfigError(`LUMAVO_CONFIG: ${path} has an unknown setting "${key}"`);
   }
   return parsed as Raw;
 }

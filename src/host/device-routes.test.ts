@@ -38,10 +38,16 @@ const config: HostConfig = {
   videoDirs: [videos],
   downloadDir: downloads,
   allowedDirs: [],
-  players: { vlc: `${process.execPath} ${recorder} ${played} --sub-file={subtitle} {video}`, otherplayers: `${process.execPath} ${recorder} ${played} {video}` },
+  players: {
+    vlc: `${process.execPath} ${recorder} ${played} --sub-file={subtitle} {video}`,
+    otherplayers: `${process.execPath} ${recorder} ${played} {video}`,
+  },
   links: { store: '', maker: '', support: '', credit: '' },
   open: false,
-  maxAnswerBytes: 1024 * 1024, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120,
+  maxAnswerBytes: 1024 * 1024,
+  downloadOrigins: [],
+  serviceTimeoutSeconds: 60,
+  downloadTimeoutSeconds: 120,
 };
 
 /** A FIFO in the video folder: opening it for reading would wait for a writer. */
@@ -68,10 +74,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   web = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  secure = await httpsTestServer((req, res) => {
-    authorizations.push(req.headers.authorization);
-    res.end(ARCHIVE);
-  }, await localCertificate(base));
+  secure = await httpsTestServer(
+    (req, res) => {
+      authorizations.push(req.headers.authorization);
+      res.end(ARCHIVE);
+    },
+    await localCertificate(base),
+  );
   config.caFile = secure.caFile;
   secureWeb = secure.origin;
   // The download credentials go to the configured service's origin only.
@@ -139,7 +148,30 @@ describe('download, unpack and play through the routes', () => {
   it('reads the subtitle text in the code pages of the language the page names, and saves it as UTF-8', async () => {
     const text = '1\r\n00:00:01,000 --> 00:00:02,000\r\nPříliš žluťoučký kůň úpěl ďábelské ódy.\r\n';
     // The text in Windows-1250, made by hand: the test needs no encoder to say what it expects.
-    const cp1250 = Buffer.from(text.replace(/[^\x00-\x7f]/g, (c) => String.fromCharCode({ ř: 0xf8, í: 0xed, š: 0x9a, ž: 0x9e, ť: 0x9d, č: 0xe8, ý: 0xfd, ů: 0xf9, ň: 0xf2, ú: 0xfa, ě: 0xec, ď: 0xef, á: 0xe1, é: 0xe9, ó: 0xf3 }[c]!)), 'latin1');
+    const cp1250 = Buffer.from(
+      text.replace(/[^\x00-\x7f]/g, (c) =>
+        String.fromCharCode(
+          {
+            ř: 0xf8,
+            í: 0xed,
+            š: 0x9a,
+            ž: 0x9e,
+            ť: 0x9d,
+            č: 0xe8,
+            ý: 0xfd,
+            ů: 0xf9,
+            ň: 0xf2,
+            ú: 0xfa,
+            ě: 0xec,
+            ď: 0xef,
+            á: 0xe1,
+            é: 0xe9,
+            ó: 0xf3,
+          }[c]!,
+        ),
+      ),
+      'latin1',
+    );
     const archive = join(videos, 'cs.zip');
     writeFileSync(archive, zipSync({ 'Film.cs.srt': cp1250 }));
     const unzip = await post('/unzip', { fileUrl: `file://${archive}`, folder: videos + '/', name: 'Czech.srt', language: 'cs' });
@@ -196,7 +228,11 @@ describe('download, unpack and play through the routes', () => {
     ['a fileUrl that is no file URL', { fileUrl: join(videos, 'abc'), folder: videos, name: 'x.srt' }, /not a file URL/],
     ['an archive outside', { fileUrl: `file://${join(outside, 'other.mkv')}`, folder: videos, name: 'x.srt' }, /outside/],
     ['a folder outside', { fileUrl: `file://${join(videos, 'abc')}`, folder: outside, name: 'x.srt' }, /outside/],
-    ['a folder through a link leading out', { fileUrl: `file://${join(videos, 'abc')}`, folder: join(videos, 'escape'), name: 'x.srt' }, /outside/],
+    [
+      'a folder through a link leading out',
+      { fileUrl: `file://${join(videos, 'abc')}`, folder: join(videos, 'escape'), name: 'x.srt' },
+      /outside/,
+    ],
     ['a name with a folder in it', { fileUrl: `file://${join(videos, 'abc')}`, folder: videos, name: '../x.srt' }, /plain file name/],
   ])('refuses to unpack with %s', async (_what, body, why) => {
     expect((await post('/unzip', body)).json).toEqual({ ok: false, error: expect.stringMatching(why) });
@@ -207,12 +243,20 @@ describe('download, unpack and play through the routes', () => {
   it.each([
     ['a player that is not configured', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: '', player: 'mx' }, 1],
     ['a video outside the allowed folders', { video: join(outside, 'other.mkv'), subtitle: '', player: 'vlc' }, 2],
-    ['a subtitle outside the allowed folders', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: `file://${join(outside, 'other.mkv')}`, player: 'vlc' }, 2],
+    [
+      'a subtitle outside the allowed folders',
+      { video: join(videos, 'Big Movie.2010.mkv'), subtitle: `file://${join(outside, 'other.mkv')}`, player: 'vlc' },
+      2,
+    ],
     ['a subtitle in a folder outside', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: join(outside, 'x.srt'), player: 'vlc' }, 2],
     ['a FIFO as the subtitle', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: fifo('pipe.srt'), player: 'vlc' }, 2],
     ['a FIFO as the video', { video: fifo('pipe.mkv'), subtitle: '', player: 'vlc' }, 2],
     ['a file that is not a video with "Other"', { video: join(videos, 'start.desktop'), subtitle: '', player: 'otherplayers' }, 2],
-    ['a link named like a video to a file that is not one with "Other"', { video: join(videos, 'start.mkv'), subtitle: '', player: 'otherplayers' }, 2],
+    [
+      'a link named like a video to a file that is not one with "Other"',
+      { video: join(videos, 'start.mkv'), subtitle: '', player: 'otherplayers' },
+      2,
+    ],
     ['the player id "toString"', { video: join(videos, 'Big Movie.2010.mkv'), subtitle: '', player: 'toString' }, 2],
   ])('does not open %s', async (_what, body, code) => {
     rmSync(played, { force: true });

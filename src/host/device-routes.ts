@@ -9,7 +9,16 @@ import { chooserRequest, downloadRequest, execRequest, openRequest, unzipRequest
 import type { HostConfig } from './config.ts';
 import type { HostLog } from './log.ts';
 import { osHashOf } from './oshash.ts';
-import { PathRefused, allowedExisting, allowedFolder, allowedRoots, allowedTarget, configuredRoots, openAllowedRegular, openRegular } from './paths.ts';
+import {
+  PathRefused,
+  allowedExisting,
+  allowedFolder,
+  allowedRoots,
+  allowedTarget,
+  configuredRoots,
+  openAllowedRegular,
+  openRegular,
+} from './paths.ts';
 import { scanVideos } from './scan.ts';
 import { downloadFile } from './download.ts';
 import { unpackSubtitle } from './unpack.ts';
@@ -121,7 +130,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
         allowedExisting(fileUrl.slice('file://'.length), roots, 'archive'),
         allowedFolder(folder, roots, 'unzip folder'),
       );
-      const result = await unpackSubtitle(archive, into, name, { roots, written, text: { language, encoding: config.subtitleEncoding, log } });
+      const result = await unpackSubtitle(archive, into, name, {
+        roots,
+        written,
+        text: { language, encoding: config.subtitleEncoding, log },
+      });
       if (!result.ok) {
         log.write(result.error);
         return reply(c, 'unzip', result);
@@ -145,8 +158,9 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       await file.close();
       // The system's opener starts whatever a file's type says, programs included: videos only, by
       // the name given and by the file a link leads to.
-      if (player === 'otherplayers' && !(isVideoName(video) && isVideoName(real))) throw new PathRefused(`video: not a video file: ${video}`);
-      const template = Object.hasOwn(config.players, player) ? config.players[player] ?? '' : '';
+      if (player === 'otherplayers' && !(isVideoName(video) && isVideoName(real)))
+        throw new PathRefused(`video: not a video file: ${video}`);
+      const template = Object.hasOwn(config.players, player) ? (config.players[player] ?? '') : '';
       // The subtitle may be missing (an unpack that failed): the player then opens the video alone.
       if (template.includes('{subtitle}')) {
         const sub = await allowedTarget(subtitlePath(subtitle), roots, 'subtitle');

@@ -37,7 +37,10 @@ function handler(name: string) {
     else if (path.startsWith('/hop')) redirect(`/hop${Number(path.slice(4)) + 1}`);
     else if (path === '/to-file') redirect('file:///etc/passwd');
     else if (path === '/missing') res.writeHead(404).end('not here');
-    else if (path === '/refused') res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8' }).end('Your quota will be renewed in 09 hours\r\n\u001b[31mand 40 minutes\n');
+    else if (path === '/refused')
+      res
+        .writeHead(429, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('Your quota will be renewed in 09 hours\r\n\u001b[31mand 40 minutes\n');
     else if (path === '/refused-html') res.writeHead(429, { 'content-type': 'text/html' }).end('<b>no</b>');
     else if (path === '/silent') held.push(res);
     else if (path === '/trickle') {
@@ -45,8 +48,7 @@ function handler(name: string) {
       res.writeHead(200);
       const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('P')), 50);
       res.once('close', () => clearInterval(tick));
-    }
-    else if (path === '/big') {
+    } else if (path === '/big') {
       // No length given: only counting the bytes can stop it.
       res.writeHead(200);
       const chunk = Buffer.alloc(1024 * 1024, 1);
@@ -69,7 +71,9 @@ function handler(name: string) {
 
 function listen(server: http.Server, scheme: string): Promise<string> {
   servers.push(server);
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(`${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done(`${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
 }
 
 beforeAll(async () => {
@@ -97,7 +101,13 @@ beforeEach(() => {
 });
 
 const opts = (more: Partial<DownloadOptions> = {}): DownloadOptions => ({
-  user: USER, password: PASSWORD, caFile, userAgent: 'Lumavo test', credentialOrigins: [a], log: { write: (l) => lines.push(l) }, ...more,
+  user: USER,
+  password: PASSWORD,
+  caFile,
+  userAgent: 'Lumavo test',
+  credentialOrigins: [a],
+  log: { write: (l) => lines.push(l) },
+  ...more,
 });
 const listing = () => readdirSync(folder).sort();
 
@@ -122,7 +132,10 @@ describe('downloadFile', () => {
 
   it('keeps the credentials on a redirect within the origin', async () => {
     expect((await downloadFile(`${a}/same`, join(folder, 'sub.zip'), opts())).ok).toBe(true);
-    expect(seen.map((s) => [s.server, s.path, s.authorization])).toEqual([['a', '/same', BASIC], ['a', '/file.zip', BASIC]]);
+    expect(seen.map((s) => [s.server, s.path, s.authorization])).toEqual([
+      ['a', '/same', BASIC],
+      ['a', '/file.zip', BASIC],
+    ]);
   });
 
   it('drops the credentials for good once a redirect leaves the origin', async () => {
@@ -171,15 +184,13 @@ describe('downloadFile', () => {
     expect(listing()).toEqual([]);
   });
 
-  it.each([
-    ['file:///etc/passwd'],
-    ['ftp://127.0.0.1/x.zip'],
-    ['javascript:alert(1)'],
-    ['not a link'],
-  ])('refuses the link %j without fetching', async (link) => {
-    expect(await downloadFile(link, join(folder, 'sub.zip'), opts())).toMatchObject({ ok: false, code: DownloadCode.badLink });
-    expect(seen).toEqual([]);
-  });
+  it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x.zip'], ['javascript:alert(1)'], ['not a link']])(
+    'refuses the link %j without fetching',
+    async (link) => {
+      expect(await downloadFile(link, join(folder, 'sub.zip'), opts())).toMatchObject({ ok: false, code: DownloadCode.badLink });
+      expect(seen).toEqual([]);
+    },
+  );
 
   it.each([['.'], ['..'], [''], ['.bash_profile'], ['.hidden.zip']])('refuses the archive name %j', async (name) => {
     expect(await downloadFile(`${a}/file.zip`, `${folder}/${name}`, opts())).toMatchObject({ ok: false, code: DownloadCode.badTarget });
@@ -195,12 +206,12 @@ describe('downloadFile', () => {
     expect(listing()).toEqual(['Movie.mkv']);
   });
 
-  it('replaces an archive it downloaded itself, and never the user\'s own of the same name', async () => {
+  it("replaces an archive it downloaded itself, and never the user's own of the same name", async () => {
     const written = writtenFiles(undefined);
     const target = join(folder, 'sub.zip');
-    writeFileSync(target, 'PK\x03\x04 the user\'s own');
+    writeFileSync(target, "PK\x03\x04 the user's own");
     expect(await downloadFile(`${a}/file.zip`, target, opts({ written }))).toMatchObject({ ok: false, code: DownloadCode.badTarget });
-    expect(readFileSync(target, 'utf8')).toBe('PK\x03\x04 the user\'s own');
+    expect(readFileSync(target, 'utf8')).toBe("PK\x03\x04 the user's own");
     rmSync(target);
     for (let i = 0; i < 2; i++) expect((await downloadFile(`${a}/file.zip`, target, opts({ written }))).ok).toBe(true);
     expect(readFileSync(target)).toEqual(ZIP);

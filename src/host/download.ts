@@ -51,7 +51,11 @@ export type DownloadResult = { ok: true; fileUrl: string } | { ok: false; code: 
 
 class DownloadFailure extends Error {
   /** `reason`: the server's own words, when it gave them; what the page shows instead of the message. */
-  constructor(readonly code: number, message: string, readonly reason?: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly reason?: string,
+  ) {
     super(message);
   }
 }
@@ -83,7 +87,11 @@ async function reasonOf(res: Fetched): Promise<string | undefined> {
     return undefined;
   }
   const text = Buffer.concat(chunks).subarray(0, MAX_REASON_BYTES).toString('utf8');
-  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 300);
+  const line = text
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 300);
   return line === '' ? undefined : line;
 }
 
@@ -101,14 +109,23 @@ export function safeLink(url: string): string {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-interface Fetched { status: number; location?: string; body: http.IncomingMessage }
+interface Fetched {
+  status: number;
+  location?: string;
+  body: http.IncomingMessage;
+}
 
 function get(url: URL, headers: Record<string, string>, extraCa: string | undefined, signal: AbortSignal): Promise<Fetched> {
   return new Promise((done, fail) => {
     // Certificates are always checked; the extra ones only widen trust for downloads. Connections are
     // kept for the next download: the credentials go with each request, never with a connection.
     // The signal also tears down the answer's body when it fires mid-transfer.
-    const options: https.RequestOptions = { method: 'GET', headers, agent: url.protocol === 'https:' ? downloadAgent(extraCa) : false, signal };
+    const options: https.RequestOptions = {
+      method: 'GET',
+      headers,
+      agent: url.protocol === 'https:' ? downloadAgent(extraCa) : false,
+      signal,
+    };
     const req = (url.protocol === 'https:' ? https : http).request(url, options, (res) => {
       done({ status: res.statusCode ?? 0, location: res.headers.location, body: res });
     });
@@ -152,7 +169,10 @@ async function fetchFollowing(url: string, opts: DownloadOptions, signal: AbortS
     try {
       ca = await extraCertificates(opts.caFile);
     } catch (e) {
-      throw new DownloadFailure(DownloadCode.network, `cannot read the extra certificates (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+      throw new DownloadFailure(
+        DownloadCode.network,
+        `cannot read the extra certificates (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
     }
   }
   let withCredentials = true;
@@ -171,7 +191,10 @@ async function fetchFollowing(url: string, opts: DownloadOptions, signal: AbortS
     try {
       res = await get(current, headers, ca, signal);
     } catch (e) {
-      throw new DownloadFailure(DownloadCode.network, `${signal.aborted ? stopped(signal) : (e as Error).message}: ${safeLink(current.href)}`);
+      throw new DownloadFailure(
+        DownloadCode.network,
+        `${signal.aborted ? stopped(signal) : (e as Error).message}: ${safeLink(current.href)}`,
+      );
     }
     if (res.status >= 200 && res.status <= 299) return res;
     if (!REDIRECTS.has(res.status) || res.location === undefined) {
@@ -179,7 +202,8 @@ async function fetchFollowing(url: string, opts: DownloadOptions, signal: AbortS
       throw new DownloadFailure(res.status, `HTTP ${res.status}: ${safeLink(current.href)}${reason ? ` (${reason})` : ''}`, reason);
     }
     res.body.resume();
-    if (hop >= MAX_REDIRECTS) throw new DownloadFailure(DownloadCode.tooManyRedirects, `more than ${MAX_REDIRECTS} redirects: ${safeLink(url)}`);
+    if (hop >= MAX_REDIRECTS)
+      throw new DownloadFailure(DownloadCode.tooManyRedirects, `more than ${MAX_REDIRECTS} redirects: ${safeLink(url)}`);
     try {
       current = new URL(res.location, current);
     } catch {
@@ -238,7 +262,12 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
             throw new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes: ${shown}`);
           }
           try {
-            await pipeline(res.body, capped(max, () => new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes`)), out, { signal });
+            await pipeline(
+              res.body,
+              capped(max, () => new DownloadFailure(DownloadCode.tooLarge, `download larger than ${max} bytes`)),
+              out,
+              { signal },
+            );
           } catch (e) {
             if (e instanceof DownloadFailure) throw e;
             if (signal.aborted) throw new DownloadFailure(DownloadCode.network, `${stopped(signal)}: ${shown}`);
@@ -262,9 +291,10 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
     written.add(join(folder, name), 'archive', placed.id);
     return { ok: true, fileUrl: 'file://' + target };
   } catch (e) {
-    const failure = e instanceof DownloadFailure
-      ? e
-      : new DownloadFailure(DownloadCode.writeFailed, `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`);
+    const failure =
+      e instanceof DownloadFailure
+        ? e
+        : new DownloadFailure(DownloadCode.writeFailed, `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`);
     opts.log?.write(`download failed (${failure.code}): ${failure.message}`);
     return { ok: false, code: failure.code, error: failure.reason ?? failure.message };
   }

@@ -24,7 +24,9 @@ export interface FileLogOptions {
 
 /** Makes one line of any text: control characters could otherwise forge extra lines. */
 export function oneLine(text: string): string {
-  return text.replace(/\r\n|[\r\n]/g, '\\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return text
+    .replace(/\r\n|[\r\n]/g, '\\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 /** Masks every non-empty secret in `text`. */

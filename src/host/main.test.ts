@@ -12,10 +12,12 @@ beforeEach(() => void (home = tempDir('main')));
 
 function freePort(): Promise<number> {
   const s = createServer();
-  return new Promise((done) => s.listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as AddressInfo;
-    s.close(() => done(port));
-  }));
+  return new Promise((done) =>
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => done(port));
+    }),
+  );
 }
 
 /** Runs the host; `until` decides from its output (or, polled, from elsewhere) when to send Ctrl-C. */
@@ -32,12 +34,14 @@ function run(env: Record<string, string>, until: (out: string) => boolean, poll?
   });
   child.stderr.on('data', (d: Buffer) => void (err += d.toString()));
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  const polling = poll && setInterval(() => {
-    if (poll()) {
-      clearInterval(polling);
-      child.kill('SIGINT');
-    }
-  }, 20);
+  const polling =
+    poll &&
+    setInterval(() => {
+      if (poll()) {
+        clearInterval(polling);
+        child.kill('SIGINT');
+      }
+    }, 20);
   return new Promise<{ code: number | null; out: string; err: string }>((done) => {
     child.on('exit', (code) => {
       clearTimeout(timer);
@@ -59,14 +63,18 @@ describe('the host entry point', () => {
     const env = { LUMAVO_PORT: String(port), LUMAVO_SERVICE_URL: 'https://127.0.0.1:9/xml-rpc', LUMAVO_DATA_DIR: join(home, 'data') };
     const line = /^Lumavo is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})\n$/;
     let second: Awaited<ReturnType<typeof run>> | undefined;
-    const first = await run(env, (out) => {
-      if (out.includes('\n') && !second) {
-        void run(env, () => false).then((r) => {
-          second = r;
-        });
-      }
-      return second !== undefined;
-    }, () => second !== undefined);
+    const first = await run(
+      env,
+      (out) => {
+        if (out.includes('\n') && !second) {
+          void run(env, () => false).then((r) => {
+            second = r;
+          });
+        }
+        return second !== undefined;
+      },
+      () => second !== undefined,
+    );
     const [, port1, code1] = line.exec(first.out)!;
     const [, port2, code2] = line.exec(second!.out)!;
     expect(second!.code).toBe(0);

@@ -88,7 +88,13 @@ describe('temporary files', () => {
   it('clear away what a killed host left behind, but not those of running processes or other files', () => {
     const folder = tempDir('temps');
     const dead = spawnSync('true').pid!;
-    const left = [`.lumavo-${dead}-abc123.part`, `.lumavo-${process.pid}-mine0001.part`, `.lumavo-1-init0001.part`, 'Movie.srt', '.lumavo-x.part'];
+    const left = [
+      `.lumavo-${dead}-abc123.part`,
+      `.lumavo-${process.pid}-mine0001.part`,
+      `.lumavo-1-init0001.part`,
+      'Movie.srt',
+      '.lumavo-x.part',
+    ];
     for (const name of left) writeFileSync(join(folder, name), 'x');
     const temp = tempFileIn(folder);
     expect(temp.startsWith(join(folder, `.lumavo-${process.pid}-`))).toBe(true);

@@ -123,7 +123,11 @@ export async function openRegular(path: string, roots: readonly string[] | undef
 }
 
 /** `allowedExisting`, then `openRegular` on the result: an open handle on an allowed regular file. */
-export async function openAllowedRegular(path: unknown, roots: readonly string[], what: string): Promise<{ file: FileHandle; real: string }> {
+export async function openAllowedRegular(
+  path: unknown,
+  roots: readonly string[],
+  what: string,
+): Promise<{ file: FileHandle; real: string }> {
   const real = await allowedExisting(path, roots, what);
   return { file: await openRegular(real, roots, what), real };
 }

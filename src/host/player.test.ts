@@ -45,7 +45,9 @@ describe('openWithPlayer', () => {
 describe('player command templates', () => {
   it('splits on whitespace before the paths go in', () => {
     expect(playerArgs('  vlc\t--sub-file={subtitle}   {video} ', '/a b/{subtitle}.mkv', '/a b/$1.srt')).toEqual([
-      'vlc', '--sub-file=/a b/$1.srt', '/a b/{subtitle}.mkv',
+      'vlc',
+      '--sub-file=/a b/$1.srt',
+      '/a b/{subtitle}.mkv',
     ]);
   });
 

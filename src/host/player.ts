@@ -4,7 +4,6 @@ import type { HostConfig } from './config.ts';
 
 export type PlayerResult = { ok: true } | { ok: false; code: number; error: string };
 
-
 /** Desktop players take paths, so a "file://" location is turned back into one (taken literally, not decoded). */
 export function subtitlePath(location: string): string {
   return location.startsWith('file://') ? location.slice('file://'.length) : location;
@@ -15,21 +14,18 @@ export function subtitlePath(location: string): string {
  * so a path with spaces stays one argument and can never add options or commands of its own.
  */
 export function playerArgs(template: string, video: string, subtitle: string): string[] {
-  return template
-    .trim()
-    .split(/\s+/)
-    .filter((t) => t !== '')
-    // One pass, so a path that itself contains "{subtitle}" is not substituted again.
-    .map((t) => t.replace(/\{(video|subtitle)\}/g, (_m, key: string) => (key === 'video' ? video : subtitle)));
+  return (
+    template
+      .trim()
+      .split(/\s+/)
+      .filter((t) => t !== '')
+      // One pass, so a path that itself contains "{subtitle}" is not substituted again.
+      .map((t) => t.replace(/\{(video|subtitle)\}/g, (_m, key: string) => (key === 'video' ? video : subtitle)))
+  );
 }
 
 /** Starts the configured player for `player`, detached and without a shell; succeeds once it has started. */
-export function openWithPlayer(
-  players: HostConfig['players'],
-  player: string,
-  video: string,
-  subtitle: string,
-): Promise<PlayerResult> {
+export function openWithPlayer(players: HostConfig['players'], player: string, video: string, subtitle: string): Promise<PlayerResult> {
   const template = isPlayerId(player) ? players[player] : undefined;
   if (!template || template.trim() === '') {
     return Promise.resolve({ ok: false, code: 1, error: `no player configured for ${JSON.stringify(player)}` });
@@ -49,7 +45,11 @@ export function openWithPlayer(
     });
     child.once('error', (e: NodeJS.ErrnoException) => {
       const missing = e.code === 'ENOENT';
-      done({ ok: false, code: missing ? 1 : 2, error: `cannot start ${command}${missing ? ': not installed' : ''} (${e.code ?? e.message})` });
+      done({
+        ok: false,
+        code: missing ? 1 : 2,
+        error: `cannot start ${command}${missing ? ': not installed' : ''} (${e.code ?? e.message})`,
+      });
     });
   });
 }

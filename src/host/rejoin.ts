@@ -34,23 +34,30 @@ export async function addressOfRunningHost(config: Pick<HostConfig, 'port' | 'da
     const body = JSON.stringify({ time, nonce, proof: startCodeProof(secret, origin, time, nonce) });
     // Plain node:http, not fetch: this runs before every start, and fetch costs its loading time.
     const answer = await new Promise<string | undefined>((done) => {
-      const req = request(origin + HOST_ROUTES.startCode, {
-        method: 'POST', timeout: timeoutMs, agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c.length + text.length > 4096 ? '' : c));
-        res.on('end', () => done(res.statusCode === 200 ? text : undefined));
-        res.on('error', () => done(undefined));
-      });
+      const req = request(
+        origin + HOST_ROUTES.startCode,
+        {
+          method: 'POST',
+          timeout: timeoutMs,
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c.length + text.length > 4096 ? '' : c));
+          res.on('end', () => done(res.statusCode === 200 ? text : undefined));
+          res.on('error', () => done(undefined));
+        },
+      );
       req.on('timeout', () => req.destroy());
       req.on('error', () => done(undefined));
       req.end(body);
     });
     if (answer === undefined) return undefined;
     const { code, proof } = JSON.parse(answer) as { code?: unknown; proof?: unknown };
-    if (typeof code !== 'string' || typeof proof !== 'string' || !/^[0-9a-f]{64}$/.test(code) || !/^[0-9a-f]{64}$/.test(proof)) return undefined;
+    if (typeof code !== 'string' || typeof proof !== 'string' || !/^[0-9a-f]{64}$/.test(code) || !/^[0-9a-f]{64}$/.test(proof))
+      return undefined;
     // Only the real host can sign its answer: a stranger on the port gets no address printed for it.
     if (!timingSafeEqual(Buffer.from(proof, 'hex'), Buffer.from(startCodeAnswerProof(secret, nonce, code), 'hex'))) return undefined;
     return startUrl(origin, code);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpsTestServer, type HttpsTestServer } from '../../test/helpers/https.ts';
 import { createRelay } from './relay.ts';
 
-const ANSWER = '<methodResponse><params><param><value><struct><member><name>token</name><value><string>t1</string></value></member></struct></value></param></params></methodResponse>';
+const ANSWER =
+  '<methodResponse><params><param><value><struct><member><name>token</name><value><string>t1</string></value></member></struct></value></param></params></methodResponse>';
 
 let caFile: string;
 let server: HttpsTestServer;
@@ -30,7 +31,9 @@ beforeEach(() => {
   reply = (res) => res.writeHead(200, { 'Content-Type': 'text/xml' }).end(ANSWER);
 });
 
-function relay(overrides: { caFile?: string | undefined; maxAnswerBytes?: number; serviceUrl?: string; serviceTimeoutSeconds?: number } = {}) {
+function relay(
+  overrides: { caFile?: string | undefined; maxAnswerBytes?: number; serviceUrl?: string; serviceTimeoutSeconds?: number } = {},
+) {
   return createRelay({ serviceUrl: url, caFile, maxAnswerBytes: 1024 * 1024, ...overrides });
 }
 
@@ -44,7 +47,8 @@ async function post(r: ReturnType<typeof relay>, document = '<methodCall><method
 
 describe('the relay', () => {
   it('posts the document as text/xml to the service and returns the raw answer', async () => {
-    const document = '<methodCall><methodName>LogIn</methodName><params><param><value><string>Über &amp; ü</string></value></param></params></methodCall>';
+    const document =
+      '<methodCall><methodName>LogIn</methodName><params><param><value><string>Über &amp; ü</string></value></param></params></methodCall>';
     expect(await post(relay(), document)).toEqual({ ok: true, answer: ANSWER });
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ method: 'POST', path: '/xml-rpc', body: document });
@@ -73,14 +77,26 @@ describe('the relay', () => {
 
   it.each([
     ['an HTTP error status', (res: ServerResponse) => res.writeHead(503).end(ANSWER), /HTTP status 503/],
-    ['a fault answer', (res: ServerResponse) => res.writeHead(200).end('<methodResponse><fault><value><struct/></value></fault></methodResponse>'), /fault answer/],
+    [
+      'a fault answer',
+      (res: ServerResponse) => res.writeHead(200).end('<methodResponse><fault><value><struct/></value></fault></methodResponse>'),
+      /fault answer/,
+    ],
     ['a body that is not XML', (res: ServerResponse) => res.writeHead(200).end('<html>oops'), /not well-formed/],
-    ['a body that is not UTF-8', (res: ServerResponse) => res.writeHead(200).end(Buffer.from([0x3c, 0x61, 0x3e, 0xff, 0x3c, 0x2f, 0x61, 0x3e])), /not valid UTF-8/],
-    ['a connection closed mid-answer', (res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Length': '1000' });
-      res.write('<methodResponse>');
-      setTimeout(() => res.destroy(), 20);
-    }, /cut off|aborted|socket hang up|reading the answer/],
+    [
+      'a body that is not UTF-8',
+      (res: ServerResponse) => res.writeHead(200).end(Buffer.from([0x3c, 0x61, 0x3e, 0xff, 0x3c, 0x2f, 0x61, 0x3e])),
+      /not valid UTF-8/,
+    ],
+    [
+      'a connection closed mid-answer',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write('<methodResponse>');
+        setTimeout(() => res.destroy(), 20);
+      },
+      /cut off|aborted|socket hang up|reading the answer/,
+    ],
   ])('reports %s as a failure', async (_name, answer, why) => {
     reply = answer;
     const r = await post(relay());
@@ -99,7 +115,8 @@ describe('the relay', () => {
   });
 
   it('stops reading an answer larger than the cap and fails', async () => {
-    const big = '<methodResponse><params><param><value><string>' + 'x'.repeat(64 * 1024) + '</string></value></param></params></methodResponse>';
+    const big =
+      '<methodResponse><params><param><value><string>' + 'x'.repeat(64 * 1024) + '</string></value></param></params></methodResponse>';
     reply = (res) => res.writeHead(200).end(big);
     expect(await post(relay({ maxAnswerBytes: big.length }))).toEqual({ ok: true, answer: big });
     const r = await post(relay({ maxAnswerBytes: 1000 }));
@@ -114,14 +131,17 @@ describe('the relay', () => {
   });
 });
 
-describe('the relay\'s deadline', () => {
+describe("the relay's deadline", () => {
   it.each([
     ['never answers', (res: ServerResponse) => void res],
-    ['answers a byte now and then', (res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'text/xml' });
-      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write(' ')), 100);
-      res.once('close', () => clearInterval(tick));
-    }],
+    [
+      'answers a byte now and then',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write(' ')), 100);
+        res.once('close', () => clearInterval(tick));
+      },
+    ],
   ])('gives up on a service that %s, as on a lost connection', async (_what, answer) => {
     reply = answer;
     const r = relay({ serviceTimeoutSeconds: 1 });
@@ -135,7 +155,7 @@ describe('the relay\'s deadline', () => {
     }
   });
 
-  it('stops at once when the page\'s request goes away', async () => {
+  it("stops at once when the page's request goes away", async () => {
     reply = () => {};
     const r = relay();
     const gone = new AbortController();

@@ -48,7 +48,9 @@ class TrustingAgent extends Agent {
 }
 
 /** Posts request documents to the configured service only, and classifies each outcome. */
-export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'> & Partial<Pick<HostConfig, 'serviceTimeoutSeconds'>>) {
+export function createRelay(
+  config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'> & Partial<Pick<HostConfig, 'serviceTimeoutSeconds'>>,
+) {
   const agent = trustingAgent(config.caFile);
   const url = new URL(config.serviceUrl);
   const where = shownUrl(config.serviceUrl);
@@ -80,39 +82,43 @@ export function createRelay(config: Pick<HostConfig, 'serviceUrl' | 'caFile' | '
         req.destroy();
       };
       signal?.addEventListener('abort', cancelled, { once: true });
-      const req = request(url, {
-        method: 'POST',
-        agent,
-        headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length },
-      }, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > config.maxAnswerBytes) {
-            finish({ ok: false, error: `the answer from ${where} is larger than ${config.maxAnswerBytes} bytes` });
-            res.destroy();
-            req.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on('error', (e) => finish({ ok: false, error: `reading the answer from ${where} failed: ${e.message}` }));
-        res.on('close', () => {
-          if (!res.complete) finish({ ok: false, error: `the answer from ${where} was cut off` });
-        });
-        res.on('end', () => {
-          if (settled) return;
-          const decoded = decodeAnswer(Buffer.concat(chunks), where);
-          if (!decoded.ok) {
-            finish(decoded);
-            return;
-          }
-          const text = decoded.text;
-          const verdict = classifyAnswer(res.statusCode ?? 0, text);
-          finish(verdict.ok ? { ok: true, answer: text } : { ok: false, error: `${verdict.error} (from ${where})` });
-        });
-      });
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > config.maxAnswerBytes) {
+              finish({ ok: false, error: `the answer from ${where} is larger than ${config.maxAnswerBytes} bytes` });
+              res.destroy();
+              req.destroy();
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on('error', (e) => finish({ ok: false, error: `reading the answer from ${where} failed: ${e.message}` }));
+          res.on('close', () => {
+            if (!res.complete) finish({ ok: false, error: `the answer from ${where} was cut off` });
+          });
+          res.on('end', () => {
+            if (settled) return;
+            const decoded = decodeAnswer(Buffer.concat(chunks), where);
+            if (!decoded.ok) {
+              finish(decoded);
+              return;
+            }
+            const text = decoded.text;
+            const verdict = classifyAnswer(res.statusCode ?? 0, text);
+            finish(verdict.ok ? { ok: true, answer: text } : { ok: false, error: `${verdict.error} (from ${where})` });
+          });
+        },
+      );
       req.on('error', (e) => finish({ ok: false, error: `cannot reach ${where}: ${e.message}` }));
       if (signal?.aborted) cancelled();
       else req.end(body);

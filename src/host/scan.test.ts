@@ -20,7 +20,8 @@ function nobodyReachesProject(): boolean {
   }
 }
 const unreadableUntestable = asRoot && !nobodyReachesProject();
-if (unreadableUntestable) console.warn('scan test: running as root in a folder that "nobody" cannot reach, so the unreadable-folder case is skipped');
+if (unreadableUntestable)
+  console.warn('scan test: running as root in a folder that "nobody" cannot reach, so the unreadable-folder case is skipped');
 const base = realpathSync(tempDir('scan'));
 const root = join(base, 'videos');
 const other = join(base, 'elsewhere');
@@ -68,12 +69,7 @@ describe.each(modes)('scanVideos %s', (_mode, options) => {
     const lines: string[] = [];
     const result = await scanVideos([root], { write: (l) => lines.push(l) }, options);
     expect(result).toEqual({
-      files: [
-        join(root, 'A.MP4'),
-        join(root, 'Series', 'S01', 'e1.Dvr-Ms'),
-        join(root, 'b.mkv'),
-        join(root, 'locked', 'unseen.mkv'),
-      ],
+      files: [join(root, 'A.MP4'), join(root, 'Series', 'S01', 'e1.Dvr-Ms'), join(root, 'b.mkv'), join(root, 'locked', 'unseen.mkv')],
       unreadable: 0,
     });
     expect(lines).toEqual([]);
@@ -107,7 +103,11 @@ describe.each(modes)('scanVideos %s', (_mode, options) => {
 
   it('counts a missing folder as unreadable and says so once', async () => {
     const lines: string[] = [];
-    const result = await scanVideos([join(base, 'gone'), join(base, 'gone2'), join(base, 'second')], { write: (l) => lines.push(l) }, options);
+    const result = await scanVideos(
+      [join(base, 'gone'), join(base, 'gone2'), join(base, 'second')],
+      { write: (l) => lines.push(l) },
+      options,
+    );
     expect(result).toEqual({ files: [join(base, 'second', 'z.avi')], unreadable: 2 });
     expect(lines).toEqual(['video scan: skipped 2 folder(s) that could not be read']);
   });

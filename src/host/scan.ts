@@ -99,8 +99,9 @@ async function walkInThread(walk: Walk, limit: number): Promise<void> {
 
 /** Shares the pending folders out to worker threads until none are left. */
 function walkInWorkers(walk: Walk, count: number): Promise<void> {
-  const workers = Array.from({ length: count }, () =>
-    new Worker(WORKER_SOURCE, { eval: true, workerData: { extensions: [...VIDEO_EXTENSIONS], batch: WORKER_BATCH } }),
+  const workers = Array.from(
+    { length: count },
+    () => new Worker(WORKER_SOURCE, { eval: true, workerData: { extensions: [...VIDEO_EXTENSIONS], batch: WORKER_BATCH } }),
   );
   return new Promise<void>((done, fail) => {
     const idle = [...workers];

@@ -17,11 +17,25 @@ let relayResult: RelayResult;
 
 function config(overrides: Partial<HostConfig> = {}): HostConfig {
   return {
-    port: PORT, dataDir: join(dir, 'data'), serviceUrl: 'https://127.0.0.1:1/xml-rpc', caFile: undefined,
-    userAgent: 'Kestrelio v8.8', downloadUser: 'downloader', downloadPassword: 'hunter2-secret',
-    videoDirs: [], downloadDir: dir, allowedDirs: [dir], players: {},
+    port: PORT,
+    dataDir: join(dir, 'data'),
+    serviceUrl: 'https://127.0.0.1:1/xml-rpc',
+    caFile: undefined,
+    userAgent: 'Kestrelio v8.8',
+    downloadUser: 'downloader',
+    downloadPassword: 'hunter2-secret',
+    videoDirs: [],
+    downloadDir: dir,
+    allowedDirs: [dir],
+    players: {},
     links: { store: 'market://s', maker: 'https://m.example', support: 'mailto:s@x.example', credit: 'https://c.example' },
-    open: false, maxAnswerBytes: 1024, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120, trackingId: 'UA-T', ...overrides,
+    open: false,
+    maxAnswerBytes: 1024,
+    downloadOrigins: [],
+    serviceTimeoutSeconds: 60,
+    downloadTimeoutSeconds: 120,
+    trackingId: 'UA-T',
+    ...overrides,
   };
 }
 
@@ -32,7 +46,11 @@ const SESSION = signIn.exchange(signIn.newCode())!;
 function makeApp(webDir = join(dir, 'web')) {
   const log = createHostLog({ dataDir: join(dir, 'data'), out: (l) => void logged.push(l), secrets: () => [SECRET, 'hunter2-secret'] });
   return createHostApp(config(), {
-    secret: SECRET, signIn, log, port: () => PORT, webDir,
+    secret: SECRET,
+    signIn,
+    log,
+    port: () => PORT,
+    webDir,
     relay: { post: async (d) => (relayed.push(d), relayResult) },
   });
 }
@@ -88,7 +106,15 @@ describe('signing in', () => {
   it.each([
     ['no session', {}],
     ['a wrong session', { 'x-lumavo-session': `${'b'.repeat(32)}.${'c'.repeat(64)}` }],
-    ['a session signed by another secret', { 'x-lumavo-session': (() => { const o = createSignIn('d'.repeat(64)); return o.exchange(o.newCode())!; })() }],
+    [
+      'a session signed by another secret',
+      {
+        'x-lumavo-session': (() => {
+          const o = createSignIn('d'.repeat(64));
+          return o.exchange(o.newCode())!;
+        })(),
+      },
+    ],
     ['the secret itself', { 'x-lumavo-session': SECRET }],
     ['the session as a cookie', { cookie: `lumavo=${SESSION}` }],
   ])('refuses an API call with %s (401)', async (_name, headers) => {
@@ -109,7 +135,11 @@ describe('signing in', () => {
   });
 
   it('takes the code under the name it has in the address, token, too', async () => {
-    const r = await request('/api/session', { method: 'POST', body: JSON.stringify({ token: signIn.newCode() }), headers: { 'x-lumavo-session': '' } });
+    const r = await request('/api/session', {
+      method: 'POST',
+      body: JSON.stringify({ token: signIn.newCode() }),
+      headers: { 'x-lumavo-session': '' },
+    });
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual({ ok: true, session: expect.stringMatching(/^[0-9a-f]{32}\.[0-9a-f]{64}$/) });
   });
@@ -127,7 +157,8 @@ describe('signing in', () => {
       const post = (path: string, body: object) =>
         app.request(`http://127.0.0.1:${PORT}${path}`, { method: 'POST', body: JSON.stringify(body), headers: { host: signedIn.host } });
       for (let i = 0; i < 3; i++) expect((await post('/api/session', { code: 'c'.repeat(64) })).status).toBe(401);
-      for (let i = 0; i < 2; i++) expect((await post('/api/start-code', { time: Date.now(), nonce: 'a'.repeat(32), proof: 'b'.repeat(64) })).status).toBe(401);
+      for (let i = 0; i < 2; i++)
+        expect((await post('/api/start-code', { time: Date.now(), nonce: 'a'.repeat(32), proof: 'b'.repeat(64) })).status).toBe(401);
       await vi.advanceTimersByTimeAsync(60_000);
       const refusals = logged.map((l) => l.replace(/^\S+ /, '')).filter((l) => /refused/.test(l));
       expect(refusals).toEqual([
@@ -201,7 +232,8 @@ describe('the API', () => {
     const r = await request('/api/config');
     const text = await r.text();
     expect(JSON.parse(text)).toEqual({
-      userAgent: 'Kestrelio v8.8', trackingId: 'UA-T',
+      userAgent: 'Kestrelio v8.8',
+      trackingId: 'UA-T',
       links: { store: 'market://s', maker: 'https://m.example', support: 'mailto:s@x.example', credit: 'https://c.example' },
       serviceLocal: true,
     });
@@ -239,7 +271,7 @@ describe('the API', () => {
     expect(relayed).toEqual([]);
   });
 
-  it('writes the page\'s lines to standard output and the log file, one line each, secrets masked', async () => {
+  it("writes the page's lines to standard output and the log file, one line each, secrets masked", async () => {
     const lines = ['Received Event: deviceready', `forged\n2026-01-01 fake line`, `token ${SECRET} and hunter2-secret`];
     const r = await request('/api/log', { method: 'POST', body: JSON.stringify({ lines }) });
     expect(await r.json()).toEqual({ ok: true });
@@ -285,11 +317,13 @@ describe('the page', () => {
   });
 
   it.each(['/../secret-outside.txt', '/..%2fsecret-outside.txt', '/%2e%2e/secret-outside.txt', '/..%5csecret-outside.txt', '/a%00.html'])(
-    'does not serve %s from outside its folder', async (path) => {
+    'does not serve %s from outside its folder',
+    async (path) => {
       const r = await request(path);
       expect(r.status).toBe(404);
       expect(await r.text()).not.toContain('CONTENT-FROM-OUTSIDE');
-    });
+    },
+  );
 
   it('says how to build it when it is missing', async () => {
     const r = await makeApp(join(dir, 'nowhere')).request(`http://127.0.0.1:${PORT}/`, { headers: signedIn });
@@ -320,7 +354,9 @@ describe('startHost', () => {
   it('keeps a session good over a restart with the same data folder', async () => {
     let host = await startHost(config({ port: 0 }), { write: () => {} }, { webDir: join(dir, 'web') });
     const code = /#token=(.*)$/.exec(host.url)![1];
-    const { session } = (await (await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) })).json()) as { session: string };
+    const { session } = (await (await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) })).json()) as {
+      session: string;
+    };
     await host.close();
     host = await startHost(config({ port: 0 }), { write: () => {} }, { webDir: join(dir, 'web') });
     try {

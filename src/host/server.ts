@@ -155,7 +155,12 @@ function requestRefused(e: unknown): Response {
   const host = e instanceof RequestError && !/request path|scheme/i.test(e.message);
   return new Response(JSON.stringify({ error: host ? 'request refused: the Host is malformed' : 'malformed request' }), {
     status: host ? 403 : 400,
-    headers: { 'Content-Type': 'application/json', 'Content-Security-Policy': API_POLICY, 'X-Content-Type-Options': 'nosniff', 'X-Frame-Options': 'DENY' },
+    headers: {
+      'Content-Type': 'application/json',
+      'Content-Security-Policy': API_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+    },
   });
 }
 
@@ -204,10 +209,11 @@ export async function startHost(config: HostConfig, log?: HostLog, options: { we
     url: startUrl(origin, signIn.newCode()),
     origin,
     newUrl: () => startUrl(origin, signIn.newCode()),
-    close: () => new Promise<void>((done) => {
-      relay.close();
-      server.close(() => done());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((done) => {
+        relay.close();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }

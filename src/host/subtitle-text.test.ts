@@ -17,14 +17,27 @@ beforeEach(() => {
 
 /** A two-cue SubRip text around `text`, with Windows line endings as most such files have. */
 const srt = (text: string, eol = '\r\n') =>
-  ['1', '00:00:01,000 --> 00:00:03,500', text.split('\n')[0], '', '2', '00:00:04,000 --> 00:00:06,000', text.split('\n')[1] ?? '-', ''].join(eol);
+  [
+    '1',
+    '00:00:01,000 --> 00:00:03,500',
+    text.split('\n')[0],
+    '',
+    '2',
+    '00:00:04,000 --> 00:00:06,000',
+    text.split('\n')[1] ?? '-',
+    '',
+  ].join(eol);
 
 /** Unpacks `bytes` as the member `member` of a zip, the way a download is unpacked, and returns what was saved. */
 async function unpacked(bytes: Buffer, language?: string, encoding?: 'utf-8' | 'keep', member = 'Movie.srt'): Promise<Buffer> {
   const archive = join(base, `a${n++}.zip`);
   writeFileSync(archive, zipSync({ [member]: bytes, 'Movie.nfo': Buffer.from('release notes') }));
   const lines: string[] = [];
-  const result = await unpackSubtitle(archive, folder, 'Video.srt', undefined, { language, encoding, log: { write: (l) => lines.push(l) } });
+  const result = await unpackSubtitle(archive, folder, 'Video.srt', undefined, {
+    language,
+    encoding,
+    log: { write: (l) => lines.push(l) },
+  });
   if (!result.ok) throw new Error(result.error);
   return readFileSync(join(folder, 'Video.srt'));
 }
@@ -32,7 +45,11 @@ async function unpacked(bytes: Buffer, language?: string, encoding?: 'utf-8' | '
 describe('subtitles in a legacy code page are saved as the same text in UTF-8', () => {
   it.each([
     ['cs', 'windows-1250', 'Příliš žluťoučký kůň úpěl ďábelské ódy.\nNechť již hříšné saxofony ďáblů rozezvučí síň úděsnými tóny.'],
-    ['ru', 'windows-1251', 'Съешь же ещё этих мягких французских булок, да выпей чаю.\nШирокая электрификация южных губерний даст мощный толчок.'],
+    [
+      'ru',
+      'windows-1251',
+      'Съешь же ещё этих мягких французских булок, да выпей чаю.\nШирокая электрификация южных губерний даст мощный толчок.',
+    ],
     ['fr', 'windows-1252', "Voilà l'été, où êtes-vous ? Ça «marche» — très bien.\nPortez ce vieux whisky au juge blond qui fume."],
     ['ar', 'windows-1256', 'مرحبا بالعالم، كيف حالك اليوم؟\nنص حكيم له سر قاطع وذو شأن عظيم مكتوب على ثوب أخضر.'],
     ['pl', 'iso-8859-2', 'Zażółć gęślą jaźń, pchnąć w tę łódź jeża.\nMężny bądź, chroń pułk twój i sześć flag.'],
@@ -42,7 +59,11 @@ describe('subtitles in a legacy code page are saved as the same text in UTF-8', 
     ['zh', 'big5', '我能吞下玻璃而不傷身體。\n天地玄黃，宇宙洪荒。日月盈昃，辰宿列張。'],
     ['ja', 'shift_jis', 'いろはにほへと ちりぬるを わかよたれそ\n私はガラスを食べられます。それは私を傷つけません。'],
     // No usual code page for the language: the detector alone finds it.
-    ['xx', 'windows-1251', 'Съешь же ещё этих мягких французских булок, да выпей чаю.\nШирокая электрификация южных губерний даст мощный толчок.'],
+    [
+      'xx',
+      'windows-1251',
+      'Съешь же ещё этих мягких французских булок, да выпей чаю.\nШирокая электрификация южных губерний даст мощный толчок.',
+    ],
     [undefined, 'shift_jis', 'いろはにほへと ちりぬるを わかよたれそ\n私はガラスを食べられます。それは私を傷つけません。'],
   ])('%s in %s', async (language, encoding, text) => {
     const subtitle = srt(text);
@@ -72,7 +93,10 @@ describe('subtitles in a legacy code page are saved as the same text in UTF-8', 
     ['plain ASCII', Buffer.from(srt('Hello there\nGeneral Kenobi'), 'ascii')],
     ['UTF-8', Buffer.from(srt('Grüße ♪\nЗдравствуйте'), 'utf8')],
     ['UTF-8 with its byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(srt('Grüße ♪\n你好'), 'utf8')])],
-    ['mixed line endings', Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\nUne ligne\r\r\n\n2\n00:00:03,000 --> 00:00:04,000\r\nÉté\n', 'utf8')],
+    [
+      'mixed line endings',
+      Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\nUne ligne\r\r\n\n2\n00:00:03,000 --> 00:00:04,000\r\nÉté\n', 'utf8'),
+    ],
   ])('leaves %s byte for byte as it is', async (_what, bytes) => {
     expect((await unpacked(bytes, 'ru')).equals(bytes)).toBe(true);
   });
@@ -91,7 +115,11 @@ describe('subtitles in a legacy code page are saved as the same text in UTF-8', 
 
   it('keeps bytes that no encoding reads cleanly as they came, and says so in the log', () => {
     // NULs and C0 controls inside the text: no code page makes clean text of them.
-    const bytes = Buffer.concat([Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nA'), Buffer.from([0, 1, 2, 0x81, 0, 3]), Buffer.from('\n')]);
+    const bytes = Buffer.concat([
+      Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nA'),
+      Buffer.from([0, 1, 2, 0x81, 0, 3]),
+      Buffer.from('\n'),
+    ]);
     const lines: string[] = [];
     expect(decodeSubtitle(bytes, 'en')).toBeUndefined();
     expect(subtitleBytes(bytes, 'x.srt', { language: 'en', log: { write: (l) => lines.push(l) } }).equals(bytes)).toBe(true);
@@ -108,7 +136,8 @@ describe('subtitles in a legacy code page are saved as the same text in UTF-8', 
 });
 
 describe('only a subtitle is saved', () => {
-  const ass = (events: string) => `[Script Info]\nScriptType: v4.00+\n\n[V4+ Styles]\nFormat: Name, Fontname\nStyle: Default,Arial\n\n[Events]\nFormat: Layer, Start, End, Style, Text\n${events}`;
+  const ass = (events: string) =>
+    `[Script Info]\nScriptType: v4.00+\n\n[V4+ Styles]\nFormat: Name, Fontname\nStyle: Default,Arial\n\n[Events]\nFormat: Layer, Start, End, Style, Text\n${events}`;
 
   it.each([
     ['Movie.srt', srt('Hello\nWorld')],

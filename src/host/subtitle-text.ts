@@ -38,7 +38,10 @@ pages('cs sk hu hr sl ro bs sq me', ['windows-1250', 'iso-8859-2']);
 pages('pl', ['windows-1250', 'iso-8859-2']);
 pages('sr', ['windows-1250', 'windows-1251']);
 pages('ru uk be bg mk kk ky tg tt ba cv mn ce av kv os', ['windows-1251', 'koi8-r']);
-pages('en fr de es it pt pb nl da sv no nb nn fi is ca eu gl ga gd cy br co oc af id ms sw fo lb fy la wa rm sc an ia ie io vo tl so et', ['windows-1252', 'iso-8859-15']);
+pages('en fr de es it pt pb nl da sv no nb nn fi is ca eu gl ga gd cy br co oc af id ms sw fo lb fy la wa rm sc an ia ie io vo tl so et', [
+  'windows-1252',
+  'iso-8859-15',
+]);
 pages('el', ['windows-1253', 'iso-8859-7']);
 pages('tr az', ['windows-1254', 'iso-8859-9']);
 pages('he yi', ['windows-1255', 'iso-8859-8']);
@@ -148,7 +151,10 @@ export function decodeSubtitle(bytes: Buffer, language?: string): Decoded | unde
 }
 
 function canonical(encoding: string): string {
-  return encoding.toLowerCase().replace(/[^a-z0-9]/g, '').replace(/^cp(125\d)$/, 'windows$1');
+  return encoding
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .replace(/^cp(125\d)$/, 'windows$1');
 }
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
@@ -163,8 +169,10 @@ const vttCues: Checker = (text) => {
   return result.cues.filter((c) => timed(c.startTime, c.endTime)).length;
 };
 const assCues: Checker = (text) => parseAss(text).events.dialogue.filter((d) => timed(d.Start, d.End)).length;
-const subsrtCues = (format: string): Checker => (text) =>
-  subsrt.parse(text, { format }).filter((c) => c.type === 'caption' && timed(c.start, c.end)).length;
+const subsrtCues =
+  (format: string): Checker =>
+  (text) =>
+    subsrt.parse(text, { format }).filter((c) => c.type === 'caption' && timed(c.start, c.end)).length;
 // MicroDVD ("{1}{25}text") or SubViewer ("00:00:01.00,00:00:03.00").
 const subCues: Checker = (text) => subsrtCues('sub')(text) || subsrtCues('sbv')(text);
 const smiCues = subsrtCues('smi');

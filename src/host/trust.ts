@@ -25,7 +25,9 @@ function remember<T>(cache: Map<string, T>, key: string, make: () => T, drop?: (
   return value;
 }
 
-interface NativeContext { addCACert?: (pem: string) => void }
+interface NativeContext {
+  addCACert?: (pem: string) => void;
+}
 
 function build(extraPem: string): SecureContext {
   // Without `ca` the context holds Node's roots; adding to it gives it a store of its own (the roots
@@ -51,7 +53,12 @@ export function trustContext(extraPem: string): SecureContext {
  */
 export function downloadAgent(extraPem: string | undefined): Agent {
   const key = extraPem ?? '';
-  return remember(agents, key, () => new Agent(extraPem === undefined ? { keepAlive: true } : { keepAlive: true, secureContext: trustContext(extraPem) }), (a) => a.destroy());
+  return remember(
+    agents,
+    key,
+    () => new Agent(extraPem === undefined ? { keepAlive: true } : { keepAlive: true, secureContext: trustContext(extraPem) }),
+    (a) => a.destroy(),
+  );
 }
 
 const texts = new Map<string, Promise<string>>();

@@ -28,7 +28,8 @@ const listing = () => readdirSync(folder).sort();
 /** A small subtitle that is valid in the format of `name`'s extension, with `line` as its text. */
 function cue(name: string, line = 'Hi'): string {
   const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'ass' || ext === 'ssa') return `[Script Info]\nScriptType: v4.00+\n\n[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:01.00,0:00:02.00,Default,${line}\n`;
+  if (ext === 'ass' || ext === 'ssa')
+    return `[Script Info]\nScriptType: v4.00+\n\n[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:01.00,0:00:02.00,Default,${line}\n`;
   if (ext === 'vtt') return `WEBVTT\n\n00:01.000 --> 00:02.000\n${line}\n`;
   if (ext === 'sub') return `{25}{50}${line}\n`;
   return `1\n00:00:01,000 --> 00:00:02,000\n${line}\n`;
@@ -56,8 +57,12 @@ describe('unpackSubtitle from a zip', () => {
   });
 
   it.each([
-    ['never a .nfo or a read-me .txt, whatever their size', USE_ZIP_NAME,
-      { 'release.nfo': 5000, 'read me.txt': 9000, 'small.sub': 10, 'big.sub': 300 }, 'big.sub'],
+    [
+      'never a .nfo or a read-me .txt, whatever their size',
+      USE_ZIP_NAME,
+      { 'release.nfo': 5000, 'read me.txt': 9000, 'small.sub': 10, 'big.sub': 300 },
+      'big.sub',
+    ],
     ['an .srt over a larger .sub', USE_ZIP_NAME, { 'big.sub': 300, 'small.srt': 5 }, 'small.srt'],
     ['the largest of several .srt', USE_ZIP_NAME, { 'a.srt': 5, 'b.srt': 50, 'c.srt': 20 }, 'b.srt'],
     ['the member named like the target over a larger .srt', 'Movie.srt', { 'Other.srt': 500, 'movie.ass': 5 }, 'Movie.srt'],
@@ -67,7 +72,8 @@ describe('unpackSubtitle from a zip', () => {
     for (const [file, size] of Object.entries(members)) files[file] = strToU8(cue(file, file[0]!.repeat(size)));
     const a = archive(`pick${n}.zip`, zip(files));
     expect(await unpackSubtitle(a, folder, name)).toEqual({ ok: true, written: join(folder, expected) });
-    const chosen = name === USE_ZIP_NAME ? expected : Object.keys(members).find((m) => m.toLowerCase().startsWith(name.slice(0, -4).toLowerCase()))!;
+    const chosen =
+      name === USE_ZIP_NAME ? expected : Object.keys(members).find((m) => m.toLowerCase().startsWith(name.slice(0, -4).toLowerCase()))!;
     expect(readFileSync(join(folder, expected), 'utf8')).toBe(cue(chosen, chosen[0]!.repeat(members[chosen as keyof typeof members]!)));
   });
 
@@ -187,7 +193,7 @@ describe('what unpacking may replace', () => {
   it.each([
     ['Movie.srt', 'Movie.srt', 'Movie (2).srt'],
     ['.bashrc', 'x.srt', 'x.srt'],
-  ])('gives a member named %s a free name beside a user\'s file', async (member, existing, written) => {
+  ])("gives a member named %s a free name beside a user's file", async (member, existing, written) => {
     writeFileSync(join(folder, existing), 'USER');
     const a = archive(`own${n}.zip`, zip({ [member]: strToU8(cue('x.srt')), 'x.srt': strToU8(cue('x.srt')) }));
     const r = await unpackSubtitle(a, folder, USE_ZIP_NAME);
@@ -195,7 +201,7 @@ describe('what unpacking may replace', () => {
     expect(readFileSync(join(folder, existing), 'utf8')).toBe('USER');
   });
 
-  it('replaces under the archive\'s own name only what Lumavo wrote, so repeats do not pile up', async () => {
+  it("replaces under the archive's own name only what Lumavo wrote, so repeats do not pile up", async () => {
     const written = writtenFiles(undefined);
     writeFileSync(join(folder, 'Movie.srt'), 'USER');
     for (const text of ['one', 'two', 'three']) {
@@ -226,7 +232,7 @@ describe('what unpacking may replace', () => {
     expect(readFileSync(join(folder, 'Movie.srt'), 'utf8')).toBe(cue('Movie.srt', 'again'));
   });
 
-  it('replaces the video\'s own subtitle under its given name, so a bad one can be swapped', async () => {
+  it("replaces the video's own subtitle under its given name, so a bad one can be swapped", async () => {
     writeFileSync(join(folder, 'Movie.srt'), 'USER');
     expect((await unpackSubtitle(archive(`swap${n}.zip`, sub('better')), folder, 'Movie.srt')).ok).toBe(true);
     expect(readFileSync(join(folder, 'Movie.srt'), 'utf8')).toBe(cue('Movie.srt', 'better'));

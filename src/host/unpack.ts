@@ -40,7 +40,6 @@ function checkGivenName(name: string): void {
   }
 }
 
-
 export interface UnpackOptions {
   maxBytes?: number;
   /** The allowed folders (resolved); the write is checked against them. Default: `folder` alone. */
@@ -81,7 +80,7 @@ async function chooseName(folder: string, target: Target, written: WrittenFiles)
       continue;
     }
     // The app names the video's subtitle `<base>.srt`; a user's subtitle of another kind is not it.
-    if ((target.given && extname(name).toLowerCase() === '.srt') || await written.wrote(path, 'subtitle')) return { name, replace: true };
+    if ((target.given && extname(name).toLowerCase() === '.srt') || (await written.wrote(path, 'subtitle'))) return { name, replace: true };
     if (target.given) throw new UnpackError(`not the video's subtitle, left alone: ${path}`);
   }
   throw new UnpackError(`no free name for ${target.name} in ${folder}`);
@@ -121,8 +120,7 @@ async function firstBytes(file: FileHandle, n: number): Promise<Buffer> {
 }
 
 export function isZip(head: Buffer): boolean {
-  return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b &&
-    ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6));
+  return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6));
 }
 
 export function isGzip(head: Buffer): boolean {
@@ -145,7 +143,10 @@ export function gzipStoredName(head: Buffer): string | undefined {
   return head.subarray(at, end).toString('latin1');
 }
 
-interface Member { entry: yauzl.Entry; name: string }
+interface Member {
+  entry: yauzl.Entry;
+  name: string;
+}
 
 /**
  * Reads the zip through the handle already checked to be a regular file, never by the path again.
@@ -163,8 +164,11 @@ class HandleReader extends yauzl.RandomAccessReader {
 
 function openZip(file: FileHandle, size: number): Promise<yauzl.ZipFile> {
   return new Promise((done, fail) =>
-    yauzl.fromRandomAccessReader(new HandleReader(file.fd), size, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) =>
-      err ? fail(err) : done(zip),
+    yauzl.fromRandomAccessReader(
+      new HandleReader(file.fd),
+      size,
+      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
+      (err, zip) => (err ? fail(err) : done(zip)),
     ),
   );
 }
@@ -189,16 +193,18 @@ function listMembers(zip: yauzl.ZipFile): Promise<Member[]> {
 }
 
 function memberStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((done, fail) => zip.openReadStream(entry, (err, s) => {
-    if (err) return fail(err);
-    // yauzl re-emits zlib's errors on this stream a tick later, maybe before the pipeline listens (an
-    // unheard error ends the host) and without marking the stream failed (the pipeline would wait for
-    // ever). Destroying it with the error records the failure for whoever listens later.
-    s.on('error', (e) => {
-      if (!s.destroyed) s.destroy(e);
-    });
-    done(s);
-  }));
+  return new Promise((done, fail) =>
+    zip.openReadStream(entry, (err, s) => {
+      if (err) return fail(err);
+      // yauzl re-emits zlib's errors on this stream a tick later, maybe before the pipeline listens (an
+      // unheard error ends the host) and without marking the stream failed (the pipeline would wait for
+      // ever). Destroying it with the error records the failure for whoever listens later.
+      s.on('error', (e) => {
+        if (!s.destroyed) s.destroy(e);
+      });
+      done(s);
+    }),
+  );
 }
 
 /** Fails at the end when the inflated bytes do not match the member's CRC-32: yauzl does not check it. */
@@ -243,7 +249,10 @@ async function unpackZip(file: FileHandle, folder: string, name: string, opts: O
     });
     if (members.length === 0) throw new UnpackError('no subtitle file in the archive');
     // By declared size; the real size is still counted while inflating.
-    const pick = chooseMember(members.map((m) => ({ ...m, size: m.entry.uncompressedSize })), name === USE_ZIP_NAME ? undefined : name);
+    const pick = chooseMember(
+      members.map((m) => ({ ...m, size: m.entry.uncompressedSize })),
+      name === USE_ZIP_NAME ? undefined : name,
+    );
     const target: Target = name === USE_ZIP_NAME ? { name: pick.name, given: false } : { name, given: true };
     const source = await memberStream(zip, pick.entry).catch((e: Error) => {
       throw new UnpackError(`cannot read ${pick.name} from the archive (${e.message})`);
@@ -254,7 +263,15 @@ async function unpackZip(file: FileHandle, folder: string, name: string, opts: O
   }
 }
 
-async function unpackGzip(file: FileHandle, archive: string, head: Buffer, folder: string, name: string, opts: Opts, max: number): Promise<string> {
+async function unpackGzip(
+  file: FileHandle,
+  archive: string,
+  head: Buffer,
+  folder: string,
+  name: string,
+  opts: Opts,
+  max: number,
+): Promise<string> {
   let target: Target = { name, given: true };
   const stored = gzipStoredName(head);
   if (name === USE_ZIP_NAME) {

@@ -11,7 +11,9 @@ const MAX_ENTRIES = 5000;
 
 export type WrittenKind = 'subtitle' | 'archive';
 
-interface Entry extends FileIdentity { kind: WrittenKind }
+interface Entry extends FileIdentity {
+  kind: WrittenKind;
+}
 
 export interface WrittenFiles {
   /** Whether the file now at `path` (resolved) is one Lumavo wrote as `kind`, and not replaced since. */
@@ -26,7 +28,11 @@ function load(file: string): Map<string, Entry> {
   try {
     const data = JSON.parse(readFileSync(file, 'utf8')) as { files?: [string, Entry][] };
     for (const [path, e] of data.files ?? []) {
-      if (typeof path === 'string' && (e.kind === 'subtitle' || e.kind === 'archive') && [e.dev, e.ino, e.mtime, e.size].every((v) => typeof v === 'string')) {
+      if (
+        typeof path === 'string' &&
+        (e.kind === 'subtitle' || e.kind === 'archive') &&
+        [e.dev, e.ino, e.mtime, e.size].every((v) => typeof v === 'string')
+      ) {
         map.set(path, { kind: e.kind, dev: e.dev, ino: e.ino, mtime: e.mtime, size: e.size });
       }
     }

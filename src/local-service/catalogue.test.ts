@@ -35,7 +35,12 @@ describe('the catalogue', () => {
     ['Bigger', false],
     ['', false],
   ])('title search for %j finds "Big Movie (2010)": %s', (query, found) => {
-    cat.add({ title: 'Big Movie', year: 2010, releaseName: 'Big.Movie.2010.720p.BluRay', subtitle: { languageId: 'eng', fileName: 'a.srt', content: srt('Hello') } });
+    cat.add({
+      title: 'Big Movie',
+      year: 2010,
+      releaseName: 'Big.Movie.2010.720p.BluRay',
+      subtitle: { languageId: 'eng', fileName: 'a.srt', content: srt('Hello') },
+    });
     expect(cat.findByTitle(query, null).length > 0).toBe(found);
   });
 
@@ -43,7 +48,12 @@ describe('the catalogue', () => {
     const base = { title: 'Clip', hash: '00ff00ff00ff00ff', size: 1234567 };
     cat.add({ ...base, subtitle: { languageId: 'eng', fileName: 'clip.en.srt', content: srt('Hi') } });
     cat.add({ ...base, subtitle: { languageId: 'ger', fileName: 'clip.de.srt', content: srt('Hallo') } });
-    expect(cat.findByHash('00FF00FF00FF00FF', 1234567, null).map((m) => m.languageId).sort()).toEqual(['eng', 'ger']);
+    expect(
+      cat
+        .findByHash('00FF00FF00FF00FF', 1234567, null)
+        .map((m) => m.languageId)
+        .sort(),
+    ).toEqual(['eng', 'ger']);
     expect(cat.findByHash('00ff00ff00ff00ff', 1234568, null)).toEqual([]);
     expect(cat.findByHash('00ff00ff00ff00ff', 1234567, ['ger']).map((m) => m.fileName)).toEqual(['clip.de.srt']);
     expect(cat.findByHash('00ff00ff00ff00ff', 1234567, [])).toEqual([]);
@@ -59,8 +69,14 @@ describe('the catalogue', () => {
 
   it('refuses to give a known video file to another movie, storing nothing of that entry', () => {
     cat.add({ title: 'First', hash: 'abcdef0123456789', size: 100000 });
-    expect(() => cat.add({ title: 'Second', hash: 'abcdef0123456789', size: 100000, subtitle: { languageId: 'eng', fileName: 's.srt', content: srt('x') } }))
-      .toThrow(/another movie/);
+    expect(() =>
+      cat.add({
+        title: 'Second',
+        hash: 'abcdef0123456789',
+        size: 100000,
+        subtitle: { languageId: 'eng', fileName: 's.srt', content: srt('x') },
+      }),
+    ).toThrow(/another movie/);
     expect(cat.counts()).toEqual({ movies: 1, videoFiles: 1, subtitles: 0 });
     expect(cat.findByTitle('Second', null)).toEqual([]);
   });
@@ -90,15 +106,23 @@ describe('the catalogue', () => {
   });
 
   it('keeps the episodes of a series apart, and finds them by IMDb id, season and episode', () => {
-    const ep = (episode: number, imdbId?: string) => cat.add({
-      title: 'Show', year: 2020, season: 1, episode, imdbId, parentImdbId: 'tt0100000',
-      subtitle: { languageId: 'eng', fileName: `Show.S01E0${episode}.srt`, content: srt(`episode ${episode}`) },
-    });
+    const ep = (episode: number, imdbId?: string) =>
+      cat.add({
+        title: 'Show',
+        year: 2020,
+        season: 1,
+        episode,
+        imdbId,
+        parentImdbId: 'tt0100000',
+        subtitle: { languageId: 'eng', fileName: `Show.S01E0${episode}.srt`, content: srt(`episode ${episode}`) },
+      });
     const one = ep(1, 'tt0100001');
     const two = ep(2);
     expect(one.movieId).not.toBe(two.movieId);
     expect(cat.findByImdb('100001', null).map((m) => m.fileName)).toEqual(['Show.S01E01.srt']);
-    expect(cat.findByImdb('tt0100000', null, { episode: 2 }).map((m) => [m.fileName, m.kind, m.season, m.episode])).toEqual([['Show.S01E02.srt', 'episode', 1, 2]]);
+    expect(cat.findByImdb('tt0100000', null, { episode: 2 }).map((m) => [m.fileName, m.kind, m.season, m.episode])).toEqual([
+      ['Show.S01E02.srt', 'episode', 1, 2],
+    ]);
     expect(cat.findByTitle('show', null, { season: 1 })).toHaveLength(2);
     expect(cat.findByTitle('show', null, { season: 2 })).toEqual([]);
     // What was unknown is learnt on a later add; a known id is kept.
@@ -108,13 +132,23 @@ describe('the catalogue', () => {
   });
 
   it.each([
-    ['tt0770828', '770828'], ['0770828', '770828'], [770828, '770828'], ['TT1', '1'], ['0', undefined], ['tt', undefined], ['12a', undefined],
+    ['tt0770828', '770828'],
+    ['0770828', '770828'],
+    [770828, '770828'],
+    ['TT1', '1'],
+    ['0', undefined],
+    ['tt', undefined],
+    ['12a', undefined],
   ] as [string | number, string | undefined][])('reads the IMDb id %j as %j', (v, digits) => {
     expect(imdbDigits(v)).toBe(digits);
   });
 
-  it('finds by a video\'s file name: its release name, or a subtitle named after it', () => {
-    cat.add({ title: 'Film', releaseName: 'Film.2019.1080p-GRP', subtitle: { languageId: 'eng', fileName: 'film.en.srt', content: srt('a') } });
+  it("finds by a video's file name: its release name, or a subtitle named after it", () => {
+    cat.add({
+      title: 'Film',
+      releaseName: 'Film.2019.1080p-GRP',
+      subtitle: { languageId: 'eng', fileName: 'film.en.srt', content: srt('a') },
+    });
     cat.add({ title: 'Other', subtitle: { languageId: 'eng', fileName: 'Other.Cut.srt', content: srt('b') } });
     expect(cat.findByTag('/videos/film.2019.1080p-grp.mkv', null).map((m) => m.fileName)).toEqual(['film.en.srt']);
     expect(cat.findByTag('Other.Cut.avi', null).map((m) => m.fileName)).toEqual(['Other.Cut.srt']);
@@ -145,7 +179,7 @@ describe('the catalogue', () => {
     again.close();
   });
 
-  it('reads the last cue\'s end as HH:MM:SS', () => {
+  it("reads the last cue's end as HH:MM:SS", () => {
     expect(lastTimestamp('1\n00:00:01,000 --> 00:00:02,000\nx\n\n2\n01:02:03,000 --> 1:45:04,200\ny')).toBe('01:45:04');
     expect(lastTimestamp('no cues')).toBe('00:00:00');
   });

@@ -168,7 +168,10 @@ const MAX_SUBTITLE_BYTES = 4 * 1024 * 1024;
 
 /** A file name safe to hand out: no folders, no control characters, never empty. */
 export function safeFileName(name: string, fallback = 'subtitle.srt'): string {
-  const base = name.replace(/^.*[\\/]/, '').replace(/[\u0000-\u001f\u007f"]/g, '_').trim();
+  const base = name
+    .replace(/^.*[\\/]/, '')
+    .replace(/[\u0000-\u001f\u007f"]/g, '_')
+    .trim();
   if (base === '' || base === '.' || base === '..') return fallback;
   return base.slice(0, 200);
 }
@@ -278,8 +281,14 @@ interface MovieRow {
 }
 
 const toMovie = (r: MovieRow): Movie => ({
-  id: r.id, title: r.title, year: r.year, imdbId: r.imdb_id, kind: r.kind === 'episode' ? 'episode' : 'movie',
-  season: r.season, episode: r.episode, parentImdbId: r.parent_imdb_id,
+  id: r.id,
+  title: r.title,
+  year: r.year,
+  imdbId: r.imdb_id,
+  kind: r.kind === 'episode' ? 'episode' : 'movie',
+  season: r.season,
+  episode: r.episode,
+  parentImdbId: r.parent_imdb_id,
 });
 const MOVIE_COLUMNS = 'm.id, m.title, m.year, m.imdb_id, m.kind, m.season, m.episode, m.parent_imdb_id';
 
@@ -333,7 +342,10 @@ export class Catalogue {
     const isEpisode = entry.season !== undefined || entry.episode !== undefined;
     const season = entry.season ?? 0;
     const episode = entry.episode ?? 0;
-    for (const [what, n] of [['season', season], ['episode', episode]] as const) {
+    for (const [what, n] of [
+      ['season', season],
+      ['episode', episode],
+    ] as const) {
       if (!(Number.isInteger(n) && n >= 0 && n <= 100_000)) throw new Error(`not an ${what} number: ${n}`);
     }
     let hash: string | undefined;
@@ -349,17 +361,24 @@ export class Catalogue {
       if (sub.content.length > MAX_SUBTITLE_BYTES) throw new Error(`the subtitle is larger than ${MAX_SUBTITLE_BYTES} bytes`);
     }
     return this.transaction(() => {
-      let movie = this.db.prepare(`SELECT id, release_name, imdb_id, parent_imdb_id FROM movies
-          WHERE lower(title) = lower(?) AND ifnull(year, 0) = ifnull(?, 0) AND season = ? AND episode = ?`)
+      let movie = this.db
+        .prepare(
+          `SELECT id, release_name, imdb_id, parent_imdb_id FROM movies
+          WHERE lower(title) = lower(?) AND ifnull(year, 0) = ifnull(?, 0) AND season = ? AND episode = ?`,
+        )
         .get(title, year, season, episode) as { id: number; release_name: string; imdb_id: string; parent_imdb_id: string } | undefined;
       if (!movie) {
-        const r = this.db.prepare(`INSERT INTO movies (title, year, release_name, imdb_id, kind, season, episode, parent_imdb_id)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+        const r = this.db
+          .prepare(
+            `INSERT INTO movies (title, year, release_name, imdb_id, kind, season, episode, parent_imdb_id)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
           .run(title, year, release, imdbId, isEpisode ? 'episode' : 'movie', season, episode, parentImdbId);
         movie = { id: Number(r.lastInsertRowid), release_name: release, imdb_id: imdbId, parent_imdb_id: parentImdbId };
       } else {
         // What was unknown is learnt; what is known is kept.
-        if (movie.release_name === '' && release !== '') this.db.prepare('UPDATE movies SET release_name = ? WHERE id = ?').run(release, movie.id);
+        if (movie.release_name === '' && release !== '')
+          this.db.prepare('UPDATE movies SET release_name = ? WHERE id = ?').run(release, movie.id);
         if (movie.imdb_id === '' && imdbId !== '') this.db.prepare('UPDATE movies SET imdb_id = ? WHERE id = ?').run(imdbId, movie.id);
         if (movie.parent_imdb_id === '' && parentImdbId !== '') {
           this.db.prepare('UPDATE movies SET parent_imdb_id = ? WHERE id = ?').run(parentImdbId, movie.id);
@@ -372,29 +391,45 @@ export class Catalogue {
       const result: AddResult = { movieId, subtitleAdded: false };
       if (hash !== undefined) {
         const known = this.db.prepare('SELECT id, movie_id FROM video_files WHERE hash = ? AND byte_size = ?').get(hash, entry.size) as
-          | { id: number; movie_id: number }
-          | undefined;
+          { id: number; movie_id: number } | undefined;
         if (known && known.movie_id !== movieId) {
           throw new Error(`the video file ${hash}/${entry.size} already belongs to another movie (id ${known.movie_id})`);
         }
         result.videoFileId = known
           ? known.id
-          : Number(this.db.prepare('INSERT INTO video_files (movie_id, hash, byte_size, release_name) VALUES (?, ?, ?, ?)')
-            .run(movieId, hash, entry.size, entry.videoReleaseName?.trim() || release).lastInsertRowid);
+          : Number(
+              this.db
+                .prepare('INSERT INTO video_files (movie_id, hash, byte_size, release_name) VALUES (?, ?, ?, ?)')
+                .run(movieId, hash, entry.size, entry.videoReleaseName?.trim() || release).lastInsertRowid,
+            );
       }
       if (sub) {
         const subHash = createHash('md5').update(sub.content).digest('hex');
-        const existing = this.db.prepare('SELECT id FROM subtitles WHERE movie_id = ? AND language_id = ? AND sub_hash = ?')
+        const existing = this.db
+          .prepare('SELECT id FROM subtitles WHERE movie_id = ? AND language_id = ? AND sub_hash = ?')
           .get(movieId, sub.languageId, subHash) as { id: number } | undefined;
         if (existing) {
           result.subtitleId = existing.id;
         } else {
-          result.subtitleId = Number(this.db.prepare(
-            `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired)
+          result.subtitleId = Number(
+            this.db
+              .prepare(
+                `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired)
               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(movieId, sub.languageId, safeFileName(sub.fileName), sub.content, sub.content.length, subHash,
-            lastTimestamp(sub.content.toString('utf8')), isUtf8(sub.content) ? 'UTF-8' : 'CP1252', serviceDate(entry.added ?? new Date()),
-            sub.hearingImpaired ? 1 : 0).lastInsertRowid);
+              )
+              .run(
+                movieId,
+                sub.languageId,
+                safeFileName(sub.fileName),
+                sub.content,
+                sub.content.length,
+                subHash,
+                lastTimestamp(sub.content.toString('utf8')),
+                isUtf8(sub.content) ? 'UTF-8' : 'CP1252',
+                serviceDate(entry.added ?? new Date()),
+                sub.hearingImpaired ? 1 : 0,
+              ).lastInsertRowid,
+          );
           result.subtitleAdded = true;
         }
       }
@@ -452,7 +487,10 @@ export class Catalogue {
    */
   findByTag(tag: string, languages: string[] | null, n: Narrowing = {}): Match[] {
     const base = tag.replace(/^.*[\\/]/, '');
-    const stem = base.replace(/\.[A-Za-z0-9]{1,5}$/, '').trim().toLowerCase();
+    const stem = base
+      .replace(/\.[A-Za-z0-9]{1,5}$/, '')
+      .trim()
+      .toLowerCase();
     if (stem === '' || languages?.length === 0) return [];
     const params: unknown[] = [stem, stem, stem, stem, stem];
     const sql = `SELECT ${SUB_COLUMNS}, ${NO_VIDEO},
@@ -470,30 +508,44 @@ export class Catalogue {
 
   /** The movies whose video files have this movie hash (of any size), best known first. */
   moviesByHash(hash: string): Movie[] {
-    return (this.db.prepare(`SELECT DISTINCT ${MOVIE_COLUMNS} FROM video_files v JOIN movies m ON m.id = v.movie_id
-      WHERE v.hash = ? ORDER BY m.id`).all(hash.toLowerCase()) as MovieRow[]).map(toMovie);
+    return (
+      this.db
+        .prepare(
+          `SELECT DISTINCT ${MOVIE_COLUMNS} FROM video_files v JOIN movies m ON m.id = v.movie_id
+      WHERE v.hash = ? ORDER BY m.id`,
+        )
+        .all(hash.toLowerCase()) as MovieRow[]
+    ).map(toMovie);
   }
 
   /** Movies with an IMDb id whose words hold every word of the query, at most `limit`. */
   moviesByTitle(query: string, limit: number): Movie[] {
     const words = [...new Set(wordsOf(query))];
     if (words.length === 0) return [];
-    return (this.db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.imdb_id != '' AND m.id IN (
+    return (
+      this.db
+        .prepare(
+          `SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.imdb_id != '' AND m.id IN (
         SELECT movie_id FROM movie_words WHERE word IN (${words.map(() => '?').join(', ')}) GROUP BY movie_id HAVING count(*) = ?)
-      ORDER BY m.title, m.year, m.season, m.episode LIMIT ?`).all(...words, words.length, limit) as MovieRow[]).map(toMovie);
+      ORDER BY m.title, m.year, m.season, m.episode LIMIT ?`,
+        )
+        .all(...words, words.length, limit) as MovieRow[]
+    ).map(toMovie);
   }
 
   /** The movie with this IMDb id, if the catalogue has it. */
   movieByImdb(imdbId: string): Movie | undefined {
     const id = imdbDigits(imdbId);
     if (id === undefined) return undefined;
-    const r = this.db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.imdb_id = ? ORDER BY m.id LIMIT 1`).get(id) as MovieRow | undefined;
+    const r = this.db.prepare(`SELECT ${MOVIE_COLUMNS} FROM movies m WHERE m.imdb_id = ? ORDER BY m.id LIMIT 1`).get(id) as
+      MovieRow | undefined;
     return r && toMovie(r);
   }
 
   /** The id of a subtitle whose file has this MD5, if any. */
   subtitleIdByHash(md5: string): number | undefined {
-    const r = this.db.prepare('SELECT id FROM subtitles WHERE sub_hash = ? ORDER BY id LIMIT 1').get(md5.toLowerCase()) as { id: number } | undefined;
+    const r = this.db.prepare('SELECT id FROM subtitles WHERE sub_hash = ? ORDER BY id LIMIT 1').get(md5.toLowerCase()) as
+      { id: number } | undefined;
     return r?.id;
   }
 
@@ -508,10 +560,12 @@ export class Catalogue {
   }
 
   subtitle(id: number): SubtitleFile | undefined {
-    const r = this.db.prepare(`SELECT s.id, s.file_name, s.content, s.added, m.title, m.year
-      FROM subtitles s JOIN movies m ON m.id = s.movie_id WHERE s.id = ?`).get(id) as
-      | { id: number; file_name: string; content: Buffer; added: string; title: string; year: number | null }
-      | undefined;
+    const r = this.db
+      .prepare(
+        `SELECT s.id, s.file_name, s.content, s.added, m.title, m.year
+      FROM subtitles s JOIN movies m ON m.id = s.movie_id WHERE s.id = ?`,
+      )
+      .get(id) as { id: number; file_name: string; content: Buffer; added: string; title: string; year: number | null } | undefined;
     return r && { id: r.id, fileName: r.file_name, content: r.content, added: r.added, title: r.title, year: r.year };
   }
 

@@ -38,7 +38,15 @@ describe('the service certificate', () => {
       notAfterDate: new Date(o.expired ? now - 86400_000 : now + 300 * 86400_000),
       extensions: [
         { name: 'basicConstraints', cA: o.ca ?? false },
-        { name: 'subjectAltName', altNames: o.host ? [{ type: 2, value: o.host }] : [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+        {
+          name: 'subjectAltName',
+          altNames: o.host
+            ? [{ type: 2, value: o.host }]
+            : [
+                { type: 7, ip: '127.0.0.1' },
+                { type: 2, value: 'localhost' },
+              ],
+        },
       ],
     });
     return pems.private + pems.cert;

@@ -11,7 +11,15 @@ import { languageConverter } from '../app/languages/catalogue.ts';
 import { ISO639_BY_ID, languageName, namersKept } from './languages.ts';
 import { Catalogue } from './catalogue.ts';
 import { liveRecord, type RestResult } from './live/entries.ts';
-import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture as restFixture, RECORDED_HASH, type RestFake, startRestFake } from './live/rest-fake.ts';
+import {
+  FAKE_ACCOUNT,
+  FAKE_API_KEY,
+  FAKE_SUBTITLE,
+  fixture as restFixture,
+  RECORDED_HASH,
+  type RestFake,
+  startRestFake,
+} from './live/rest-fake.ts';
 import { answerCall, Sessions } from './methods.ts';
 import { catalogueSource, type RecordSource } from './source.ts';
 import { encodeResponse, parseCall } from './xmlrpc.ts';
@@ -35,14 +43,21 @@ async function python(svc: LocalService, body: string, agent = 'SomePlayer 1.2')
     body,
     'print(json.dumps(out))',
   ].join('\n');
-  const { stdout } = await promisify(execFile)('python3', ['-c', script, svc.url, svc.caFile, FIXTURES], { encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 });
+  const { stdout } = await promisify(execFile)('python3', ['-c', script, svc.url, svc.caFile, FIXTURES], {
+    encoding: 'utf8',
+    maxBuffer: 32 * 1024 * 1024,
+  });
   return JSON.parse(stdout) as Record<string, unknown>;
 }
 
 /** An answer decoded as a client would: read back through the service's own request reader. */
 function parseResponse(xml: string): Record<string, unknown> {
-  const body = xml.replace(/^<\?xml[^>]*\?>/, '').replace('<methodResponse>', '<methodCall><methodName>x</methodName>').replace('</methodResponse>', '</methodCall>');
-  const toPlain = (v: unknown): unknown => (v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)])) : Array.isArray(v) ? v.map(toPlain) : v);
+  const body = xml
+    .replace(/^<\?xml[^>]*\?>/, '')
+    .replace('<methodResponse>', '<methodCall><methodName>x</methodName>')
+    .replace('</methodResponse>', '</methodCall>');
+  const toPlain = (v: unknown): unknown =>
+    v instanceof Map ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)])) : Array.isArray(v) ? v.map(toPlain) : v;
   return toPlain(parseCall(body).params[0]) as Record<string, unknown>;
 }
 
@@ -58,23 +73,41 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
     svc = await startLocalService({ dataDir: dir, port: 0 });
     const c = svc.catalogue;
     ids.steel = c.add({
-      title: 'Man of Steel', year: 2013, imdbId: 'tt0770828', releaseName: 'Man.of.Steel.2013.720p.BluRay.x264-FELONY',
-      hash: '5b8f8f4e41ccb21e', size: 7033732714,
+      title: 'Man of Steel',
+      year: 2013,
+      imdbId: 'tt0770828',
+      releaseName: 'Man.of.Steel.2013.720p.BluRay.x264-FELONY',
+      hash: '5b8f8f4e41ccb21e',
+      size: 7033732714,
       subtitle: { languageId: 'ger', fileName: 'Man.of.Steel.2013.720p.german.srt', content: srt('Hallo Welt') },
     }).subtitleId!;
     ids.steelFre = c.add({
-      title: 'Man of Steel', year: 2013, subtitle: { languageId: 'fre', fileName: 'Man.of.Steel.2013.fr.srt', content: srt('Bonjour') },
+      title: 'Man of Steel',
+      year: 2013,
+      subtitle: { languageId: 'fre', fileName: 'Man.of.Steel.2013.fr.srt', content: srt('Bonjour') },
     }).subtitleId!;
     ids.dallas = c.add({
-      title: 'Dallas', year: 2012, season: 1, episode: 3, imdbId: '2205526', parentImdbId: '1723760',
+      title: 'Dallas',
+      year: 2012,
+      season: 1,
+      episode: 3,
+      imdbId: '2205526',
+      parentImdbId: '1723760',
       subtitle: { languageId: 'fre', fileName: 'Dallas (2012) - 01x03.French.srt', content: srt('Épisode trois') },
     }).subtitleId!;
     ids.dallas4 = c.add({
-      title: 'Dallas', year: 2012, season: 1, episode: 4, parentImdbId: '1723760',
+      title: 'Dallas',
+      year: 2012,
+      season: 1,
+      episode: 4,
+      parentImdbId: '1723760',
       subtitle: { languageId: 'fre', fileName: 'Dallas (2012) - 01x04.French.srt', content: srt('Épisode quatre') },
     }).subtitleId!;
     ids.jones = c.add({
-      title: 'Marvels Jessica Jones', season: 1, episode: 2, releaseName: 'Marvels.Jessica.Jones.S01E02-FlexGet',
+      title: 'Marvels Jessica Jones',
+      season: 1,
+      episode: 2,
+      releaseName: 'Marvels.Jessica.Jones.S01E02-FlexGet',
       subtitle: { languageId: 'eng', fileName: 'Marvels.Jessica.Jones.S01E02.WEBRiP.x264-QCF.srt', content: srt('A.K.A. Crush Syndrome') },
     }).subtitleId!;
   });
@@ -84,16 +117,20 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
   });
 
   it('logs in with any user agent, refuses an empty one, and answers `close` as the recording does', async () => {
-    const out = await python(svc, [
-      'out["login"] = p.LogIn("", "", "en", "VLSub 0.11.1")',
-      'out["empty"] = p.LogIn("", "", "en", "")',
-      'out["user"] = p.LogIn("someone", "secret", "en", "VLSub 0.11.1")',
-      'out["close"] = p.close()',
-      'out["recorded_close"] = load("close-409.xml")',
-      'out["noop"] = p.NoOperation(tok)',
-      'out["logout"] = p.LogOut(tok)',
-      'out["after"] = p.NoOperation(tok)',
-    ].join('\n'), 'Another Client/3.0');
+    const out = await python(
+      svc,
+      [
+        'out["login"] = p.LogIn("", "", "en", "VLSub 0.11.1")',
+        'out["empty"] = p.LogIn("", "", "en", "")',
+        'out["user"] = p.LogIn("someone", "secret", "en", "VLSub 0.11.1")',
+        'out["close"] = p.close()',
+        'out["recorded_close"] = load("close-409.xml")',
+        'out["noop"] = p.NoOperation(tok)',
+        'out["logout"] = p.LogOut(tok)',
+        'out["after"] = p.NoOperation(tok)',
+      ].join('\n'),
+      'Another Client/3.0',
+    );
     expect((out.login as { status: string }).status).toBe('200 OK');
     expect(out.empty).toMatchObject({ status: '411 Empty or invalid useragent' });
     expect(out.user).not.toHaveProperty('token');
@@ -106,17 +143,24 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
   });
 
   it('says what it is, and names its 189 languages in the language asked for', async () => {
-    const out = await python(svc, [
-      'out["info"] = p.ServerInfo()',
-      'out["info_types"] = types(out["info"])',
-      'out["en"] = p.GetSubLanguages("en")',
-      'out["de"] = p.GetSubLanguages("de")',
-      'out["none"] = p.GetSubLanguages()',
-    ].join('\n'));
+    const out = await python(
+      svc,
+      [
+        'out["info"] = p.ServerInfo()',
+        'out["info_types"] = types(out["info"])',
+        'out["en"] = p.GetSubLanguages("en")',
+        'out["de"] = p.GetSubLanguages("de")',
+        'out["none"] = p.GetSubLanguages()',
+      ].join('\n'),
+    );
     const info = out.info as Record<string, unknown>;
     expect(info).toMatchObject({
-      xmlrpc_version: '0.1', xmlrpc_url: svc.url, application: 'Lumavo local subtitle service', website_url: svc.origin,
-      subs_subtitle_files: String(svc.catalogue.counts().subtitles), movies_total: String(svc.catalogue.counts().movies),
+      xmlrpc_version: '0.1',
+      xmlrpc_url: svc.url,
+      application: 'Lumavo local subtitle service',
+      website_url: svc.origin,
+      subs_subtitle_files: String(svc.catalogue.counts().subtitles),
+      movies_total: String(svc.catalogue.counts().movies),
     });
     expect(Number(info.total_subtitles_languages)).toBeGreaterThanOrEqual(5);
     expect(out.info_types).toMatchObject({ seconds: 'float', users_online_total: 'int', subs_subtitle_files: 'str' });
@@ -135,20 +179,23 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
   });
 
   it('finds by IMDb id, by file name and by title with season and episode, echoing each find as the recordings do', async () => {
-    const out = await python(svc, [
-      'out["imdb"] = p.SearchSubtitles(tok, [{"imdbid": 770828, "sublanguageid": "ger"}])',
-      'out["imdb_tt"] = p.SearchSubtitles(tok, [{"imdbid": "tt0770828", "sublanguageid": "all"}])',
-      'out["series"] = p.SearchSubtitles(tok, [{"imdbid": "1723760", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
-      'out["episode"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
-      'out["season"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "sublanguageid": "fre"}])',
-      'out["tag"] = p.SearchSubtitles(tok, [{"tag": "Marvels.Jessica.Jones.S01E02-FlexGet.mkv", "sublanguageid": "eng,jpn"}])',
-      'out["tag_sub"] = p.SearchSubtitles(tok, [{"tag": "man.of.steel.2013.720p.german.mkv", "sublanguageid": "ger"}])',
-      'out["multi"] = p.SearchSubtitles(tok, [{"moviehash": "5b8f8f4e41ccb21e", "moviebytesize": "7033732714", "sublanguageid": "fre,ger"}, {"imdbid": 770828, "sublanguageid": "fre,ger"}])',
-      'out["both"] = p.SearchSubtitles(tok, [{"moviehash": "5b8f8f4e41ccb21e", "moviebytesize": "7033732714", "query": "Dallas", "sublanguageid": "ger,fre"}])',
-      'out["nolimit"] = len(p.SearchSubtitles(tok, [{"query": "Load"}])["data"])',
-      'for name in ["search-imdb-200.xml", "search-title-episode-200.xml", "search-multi-200.xml"]:',
-      '    out[name] = load(name)',
-    ].join('\n'));
+    const out = await python(
+      svc,
+      [
+        'out["imdb"] = p.SearchSubtitles(tok, [{"imdbid": 770828, "sublanguageid": "ger"}])',
+        'out["imdb_tt"] = p.SearchSubtitles(tok, [{"imdbid": "tt0770828", "sublanguageid": "all"}])',
+        'out["series"] = p.SearchSubtitles(tok, [{"imdbid": "1723760", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
+        'out["episode"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
+        'out["season"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "sublanguageid": "fre"}])',
+        'out["tag"] = p.SearchSubtitles(tok, [{"tag": "Marvels.Jessica.Jones.S01E02-FlexGet.mkv", "sublanguageid": "eng,jpn"}])',
+        'out["tag_sub"] = p.SearchSubtitles(tok, [{"tag": "man.of.steel.2013.720p.german.mkv", "sublanguageid": "ger"}])',
+        'out["multi"] = p.SearchSubtitles(tok, [{"moviehash": "5b8f8f4e41ccb21e", "moviebytesize": "7033732714", "sublanguageid": "fre,ger"}, {"imdbid": 770828, "sublanguageid": "fre,ger"}])',
+        'out["both"] = p.SearchSubtitles(tok, [{"moviehash": "5b8f8f4e41ccb21e", "moviebytesize": "7033732714", "query": "Dallas", "sublanguageid": "ger,fre"}])',
+        'out["nolimit"] = len(p.SearchSubtitles(tok, [{"query": "Load"}])["data"])',
+        'for name in ["search-imdb-200.xml", "search-title-episode-200.xml", "search-multi-200.xml"]:',
+        '    out[name] = load(name)',
+      ].join('\n'),
+    );
     type Rec = Record<string, unknown> & { QueryParameters: Record<string, unknown> };
     const data = (k: string) => (out[k] as { data: Rec[] }).data;
     const files = (k: string) => data(k).map((r) => r.SubFileName);
@@ -169,7 +216,14 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
     // QueryCached comes and goes in the recordings with the public service's cache; ours always has it.
     const uncached = (r: Rec) => Object.keys(r).filter((k) => k !== 'QueryCached');
     expect(uncached(ep)).toEqual(uncached(recordedEp));
-    expect(ep).toMatchObject({ MatchedBy: 'fulltext', MovieKind: 'episode', SeriesSeason: '1', SeriesEpisode: '3', SeriesIMDBParent: '1723760', IDMovieImdb: '2205526' });
+    expect(ep).toMatchObject({
+      MatchedBy: 'fulltext',
+      MovieKind: 'episode',
+      SeriesSeason: '1',
+      SeriesEpisode: '3',
+      SeriesIMDBParent: '1723760',
+      IDMovieImdb: '2205526',
+    });
     expect(ep.MovieName).toMatch(/^"Dallas" /);
     expect(ep.QueryParameters).toEqual({ query: 'dallas', episode: '3', season: '1', sublanguageid: 'fre' });
     expect(Object.keys(ep.QueryParameters)).toEqual(Object.keys(recordedEp.QueryParameters));
@@ -186,7 +240,12 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
     const recordedByNumber = (n: string) => recordedMulti.filter((r) => r.QueryNumber === n).map((r) => r.IDSubtitleFile);
     expect(recordedByNumber('1')).toEqual(expect.arrayContaining(recordedByNumber('0')));
     expect(multi.map((r) => [r.MatchedBy, r.QueryNumber, r.SubFileName, r.QueryParameters])).toEqual([
-      ['moviehash', '0', 'Man.of.Steel.2013.720p.german.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'ger' }],
+      [
+        'moviehash',
+        '0',
+        'Man.of.Steel.2013.720p.german.srt',
+        { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'ger' },
+      ],
       ['moviehash', '0', 'Man.of.Steel.2013.fr.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'fre' }],
       ['imdbid', '1', 'Man.of.Steel.2013.720p.german.srt', { imdbid: '0770828', sublanguageid: 'ger' }],
       ['imdbid', '1', 'Man.of.Steel.2013.fr.srt', { imdbid: '0770828', sublanguageid: 'fre' }],
@@ -205,40 +264,50 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
   it('gives at most 500 results to a search without options', async () => {
     const c = svc.catalogue;
     c.transaction(() => {
-      for (let i = 0; i < 520; i++) c.add({ title: `Load Film ${i}`, subtitle: { languageId: 'eng', fileName: `Load.Film.${i}.srt`, content: srt(`line ${i}`) } });
+      for (let i = 0; i < 520; i++)
+        c.add({ title: `Load Film ${i}`, subtitle: { languageId: 'eng', fileName: `Load.Film.${i}.srt`, content: srt(`line ${i}`) } });
     });
     const out = await python(svc, 'out["n"] = len(p.SearchSubtitles(tok, [{"query": "load film"}])["data"])');
     expect(out.n).toBe(500);
   });
 
   it('hands out subtitle files as real gzip streams in base64, at most 20 ids a call, leaving unknown ids out', async () => {
-    const out = await python(svc, [
-      `r = p.DownloadSubtitles(tok, ["${ids.dallas}", ${ids.steel}, "999999", "x"])`,
-      'out["status"] = r["status"]',
-      'out["ids"] = [d["idsubtitlefile"] for d in r["data"]]',
-      'out["texts"] = [zlib.decompress(base64.b64decode(d["data"]), 16 + zlib.MAX_WBITS).decode("utf-8") for d in r["data"]]',
-      'out["types"] = [types(d) for d in r["data"]]',
-      'try:',
-      '    p.DownloadSubtitles(tok, [str(i) for i in range(21)])',
-      'except xmlrpc.client.Fault as f:',
-      '    out["too_many"] = f.faultCode',
-      'out["no_session"] = p.DownloadSubtitles("nope", ["1"])["status"]',
-    ].join('\n'));
+    const out = await python(
+      svc,
+      [
+        `r = p.DownloadSubtitles(tok, ["${ids.dallas}", ${ids.steel}, "999999", "x"])`,
+        'out["status"] = r["status"]',
+        'out["ids"] = [d["idsubtitlefile"] for d in r["data"]]',
+        'out["texts"] = [zlib.decompress(base64.b64decode(d["data"]), 16 + zlib.MAX_WBITS).decode("utf-8") for d in r["data"]]',
+        'out["types"] = [types(d) for d in r["data"]]',
+        'try:',
+        '    p.DownloadSubtitles(tok, [str(i) for i in range(21)])',
+        'except xmlrpc.client.Fault as f:',
+        '    out["too_many"] = f.faultCode',
+        'out["no_session"] = p.DownloadSubtitles("nope", ["1"])["status"]',
+      ].join('\n'),
+    );
     expect(out.status).toBe('200 OK');
     expect(out.ids).toEqual([String(ids.dallas), String(ids.steel)]);
     expect(out.texts).toEqual([srt('Épisode trois').toString('utf8'), srt('Hallo Welt').toString('utf8')]);
-    expect(out.types).toEqual([{ idsubtitlefile: 'str', data: 'str' }, { idsubtitlefile: 'str', data: 'str' }]);
+    expect(out.types).toEqual([
+      { idsubtitlefile: 'str', data: 'str' },
+      { idsubtitlefile: 'str', data: 'str' },
+    ]);
     expect(out.too_many).toBe(-32602);
     expect(out.no_session).toBe('406 No session');
   });
 
   it('checks movie hashes and subtitle hashes against the catalogue', async () => {
     const md5 = createHash('md5').update(srt('Bonjour')).digest('hex');
-    const out = await python(svc, [
-      'out["one"] = p.CheckMovieHash(tok, ["5b8f8f4e41ccb21e", "0000000000000001", "not a hash"])',
-      'out["two"] = p.CheckMovieHash2(tok, ["5b8f8f4e41ccb21e", "0000000000000001"])',
-      `out["subs"] = p.CheckSubHash(tok, ["${md5}", "${'0'.repeat(32)}"])`,
-    ].join('\n'));
+    const out = await python(
+      svc,
+      [
+        'out["one"] = p.CheckMovieHash(tok, ["5b8f8f4e41ccb21e", "0000000000000001", "not a hash"])',
+        'out["two"] = p.CheckMovieHash2(tok, ["5b8f8f4e41ccb21e", "0000000000000001"])',
+        `out["subs"] = p.CheckSubHash(tok, ["${md5}", "${'0'.repeat(32)}"])`,
+      ].join('\n'),
+    );
     expect(out.one).toMatchObject({
       status: '200 OK',
       data: {
@@ -250,7 +319,17 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
     expect(out.two).toMatchObject({
       status: '200 OK',
       data: {
-        '5b8f8f4e41ccb21e': [{ MovieHash: '5b8f8f4e41ccb21e', MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013', MovieKind: 'movie', SeriesSeason: '0', SeriesEpisode: '0' }],
+        '5b8f8f4e41ccb21e': [
+          {
+            MovieHash: '5b8f8f4e41ccb21e',
+            MovieImdbID: '0770828',
+            MovieName: 'Man of Steel',
+            MovieYear: '2013',
+            MovieKind: 'movie',
+            SeriesSeason: '0',
+            SeriesEpisode: '0',
+          },
+        ],
         '0000000000000001': [],
       },
     });
@@ -258,12 +337,15 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
   });
 
   it('finds its own films by title and tells their details by IMDb id', async () => {
-    const out = await python(svc, [
-      'out["search"] = p.SearchMoviesOnIMDB(tok, "man of steel")',
-      'out["details"] = p.GetIMDBMovieDetails(tok, "0770828")',
-      'out["episode"] = p.GetIMDBMovieDetails(tok, "tt2205526")',
-      'out["unknown"] = p.GetIMDBMovieDetails(tok, "1")',
-    ].join('\n'));
+    const out = await python(
+      svc,
+      [
+        'out["search"] = p.SearchMoviesOnIMDB(tok, "man of steel")',
+        'out["details"] = p.GetIMDBMovieDetails(tok, "0770828")',
+        'out["episode"] = p.GetIMDBMovieDetails(tok, "tt2205526")',
+        'out["unknown"] = p.GetIMDBMovieDetails(tok, "1")',
+      ].join('\n'),
+    );
     expect(out.search).toMatchObject({ status: '200 OK', data: [{ id: '0770828', title: 'Man of Steel (2013)' }] });
     expect(out.details).toMatchObject({ status: '200 OK', data: { id: '0770828', title: 'Man of Steel', year: '2013', kind: 'movie' } });
     expect(out.episode).toMatchObject({ data: { kind: 'episode', season: '1', episode: '3', episodeof: '1723760' } });
@@ -279,7 +361,9 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     fake = await startRestFake();
     dir = tempDir('clients-live');
     svc = await startLocalService({
-      dataDir: dir, port: 0, log: () => {},
+      dataDir: dir,
+      port: 0,
+      log: () => {},
       live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20 },
     });
   });
@@ -291,17 +375,20 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
 
   it('hands out a live subtitle with DownloadSubtitles: one API download, then from the kept copy', async () => {
     fake.spendQuota(false);
-    const out = await python(svc, [
-      `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 2})["data"]`,
-      'fid = found[0]["IDSubtitleFile"]',
-      'out["echo"] = found[0]["QueryParameters"]',
-      'out["fid"] = fid',
-      'texts = []',
-      'for i in range(2):',
-      '    r = p.DownloadSubtitles(tok, [fid])',
-      '    texts += [base64.b64encode(zlib.decompress(base64.b64decode(d["data"]), 16 + zlib.MAX_WBITS)).decode() for d in r["data"]]',
-      'out["texts"] = texts',
-    ].join('\n'));
+    const out = await python(
+      svc,
+      [
+        `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 2})["data"]`,
+        'fid = found[0]["IDSubtitleFile"]',
+        'out["echo"] = found[0]["QueryParameters"]',
+        'out["fid"] = fid',
+        'texts = []',
+        'for i in range(2):',
+        '    r = p.DownloadSubtitles(tok, [fid])',
+        '    texts += [base64.b64encode(zlib.decompress(base64.b64decode(d["data"]), 16 + zlib.MAX_WBITS)).decode() for d in r["data"]]',
+        'out["texts"] = texts',
+      ].join('\n'),
+    );
     expect(out.texts).toEqual([FAKE_SUBTITLE.toString('base64'), FAKE_SUBTITLE.toString('base64')]);
     // Live records echo their find as the catalogue's do: each its own language, the size as text past 32 bits.
     expect(out.echo).toEqual({ moviehash: RECORDED_HASH, moviebytesize: '7033732714', sublanguageid: 'eng' });
@@ -311,24 +398,35 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
   it('answers "407 Download limit reached" once the API\'s quota is spent', async () => {
     fake.spendQuota(true);
     try {
-      const out = await python(svc, [
-        `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 3})["data"]`,
-        'out["r"] = p.DownloadSubtitles(tok, [found[2]["IDSubtitleFile"]])',
-      ].join('\n'));
+      const out = await python(
+        svc,
+        [
+          `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 3})["data"]`,
+          'out["r"] = p.DownloadSubtitles(tok, [found[2]["IDSubtitleFile"]])',
+        ].join('\n'),
+      );
       expect(out.r).toMatchObject({ status: '407 Download limit reached' });
     } finally {
       fake.spendQuota(false);
     }
   });
 
-  it('logs in anonymously with the bridge\'s account on (one API log-in) and off (none); a refused account is 401', async () => {
+  it("logs in anonymously with the bridge's account on (one API log-in) and off (none); a refused account is 401", async () => {
     const withAccount = async (account: { username: string; password: string }) => {
       const d = tempDir('clients-account');
       const s = await startLocalService({
-        dataDir: d, port: 0, log: () => {},
+        dataDir: d,
+        port: 0,
+        log: () => {},
         live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, account },
       });
-      return { s, close: async () => { await s.close(); rmSync(d, { recursive: true, force: true }); } };
+      return {
+        s,
+        close: async () => {
+          await s.close();
+          rmSync(d, { recursive: true, force: true });
+        },
+      };
     };
     const login = 'out["r"] = p.LogIn("", "", "en", "AnyClient 2")';
     fake.clear();
@@ -349,13 +447,16 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     }
   });
 
-  it('maps IMDb id, season and episode onto the API\'s search, and answers the recorded episode', async () => {
+  it("maps IMDb id, season and episode onto the API's search, and answers the recorded episode", async () => {
     fake.clear();
-    const out = await python(svc, [
-      'out["ep"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
-      'out["imdb"] = p.SearchSubtitles(tok, [{"imdbid": 770828, "sublanguageid": "ger"}])',
-      'out["recorded"] = load("search-title-episode-200.xml")',
-    ].join('\n'));
+    const out = await python(
+      svc,
+      [
+        'out["ep"] = p.SearchSubtitles(tok, [{"query": "Dallas", "season": 1, "episode": 3, "sublanguageid": "fre"}])',
+        'out["imdb"] = p.SearchSubtitles(tok, [{"imdbid": 770828, "sublanguageid": "ger"}])',
+        'out["recorded"] = load("search-title-episode-200.xml")',
+      ].join('\n'),
+    );
     expect(fake.requests.filter((r) => r.path.endsWith('/subtitles')).map((r) => r.query)).toEqual([
       'episode_number=3&languages=fr&query=dallas&season_number=1',
       'imdb_id=770828&languages=de',
@@ -386,20 +487,25 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     // Ten API searches a call at most; the others are left for the next call.
     fake.clear();
     const many = Array.from({ length: 12 }, (_, i) => (0xa000000000000000n + BigInt(i)).toString(16));
-    const more = (await python(svc, `out["r"] = p.CheckMovieHash(tok, ${JSON.stringify(many)})`)).r as { data: object; not_processed: string[] };
+    const more = (await python(svc, `out["r"] = p.CheckMovieHash(tok, ${JSON.stringify(many)})`)).r as {
+      data: object;
+      not_processed: string[];
+    };
     expect(Object.keys(more.data)).toEqual(many.slice(0, 10));
     expect(more.not_processed).toEqual(many.slice(10));
     expect(fake.count('/subtitles')).toBe(10);
   });
 
-  it('reads the movie of a hash back from the bridge\'s records of the recorded REST hash answer', async () => {
+  it("reads the movie of a hash back from the bridge's records of the recorded REST hash answer", async () => {
     // The fake holds no all-languages hash answer, so the recorded one comes through a stand-in bridge.
     const recorded = (JSON.parse(restFixture('search-hash.json').toString('utf8')) as { data: RestResult[] }).data;
     const live: RecordSource = {
       logIn: async () => {},
-      records: async (_c, limit, shape) => recorded.slice(0, limit).map((r, i) => ({
-        key: String(i), record: liveRecord(r, { origin: shape.origin, hash: RECORDED_HASH, queryNumber: 0, query: shape.query }),
-      })),
+      records: async (_c, limit, shape) =>
+        recorded.slice(0, limit).map((r, i) => ({
+          key: String(i),
+          record: liveRecord(r, { origin: shape.origin, hash: RECORDED_HASH, queryNumber: 0, query: shape.query }),
+        })),
       archive: async () => {
         throw new Error('no download expected');
       },
@@ -407,16 +513,47 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     const catalogue = new Catalogue(join(dir, 'stand-in.sqlite'));
     try {
       const sessions = new Sessions(60_000);
-      const ctx = { source: catalogueSource(catalogue), catalogue, live, sessions, userAgents: ['*'], quotaSpent: () => false, origin: svc.origin, now: () => new Date() };
+      const ctx = {
+        source: catalogueSource(catalogue),
+        catalogue,
+        live,
+        sessions,
+        userAgents: ['*'],
+        quotaSpent: () => false,
+        origin: svc.origin,
+        now: () => new Date(),
+      };
       const token = sessions.create();
-      const answer = (method: string) => answerCall({ method, params: [token, [RECORDED_HASH]] }, ctx).then((o) => parseResponse(encodeResponse(o)));
+      const answer = (method: string) =>
+        answerCall({ method, params: [token, [RECORDED_HASH]] }, ctx).then((o) => parseResponse(encodeResponse(o)));
       const one = await answer('CheckMovieHash');
-      expect(one).toMatchObject({ status: '200 OK', data: { [RECORDED_HASH]: { MovieHash: RECORDED_HASH, MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013' } } });
+      expect(one).toMatchObject({
+        status: '200 OK',
+        data: { [RECORDED_HASH]: { MovieHash: RECORDED_HASH, MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013' } },
+      });
       const two = (await answer('CheckMovieHash2')) as { data: Record<string, unknown[]> };
       // The recording holds one stray match for another title: it is listed, after the film most matches name.
       expect(two.data[RECORDED_HASH]).toEqual([
-        { MovieHash: RECORDED_HASH, MovieImdbID: '0770828', MovieName: 'Man of Steel', MovieYear: '2013', MovieKind: 'movie', SeriesSeason: '0', SeriesEpisode: '0', SeenCount: '11' },
-        { MovieHash: RECORDED_HASH, MovieImdbID: '3128398', MovieName: '"Arrow" League of Assassins', MovieYear: '2013', MovieKind: 'episode', SeriesSeason: '2', SeriesEpisode: '5', SeenCount: '1' },
+        {
+          MovieHash: RECORDED_HASH,
+          MovieImdbID: '0770828',
+          MovieName: 'Man of Steel',
+          MovieYear: '2013',
+          MovieKind: 'movie',
+          SeriesSeason: '0',
+          SeriesEpisode: '0',
+          SeenCount: '11',
+        },
+        {
+          MovieHash: RECORDED_HASH,
+          MovieImdbID: '3128398',
+          MovieName: '"Arrow" League of Assassins',
+          MovieYear: '2013',
+          MovieKind: 'episode',
+          SeriesSeason: '2',
+          SeriesEpisode: '5',
+          SeenCount: '1',
+        },
       ]);
     } finally {
       catalogue.close();
@@ -424,8 +561,8 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
   });
 });
 
-describe('the service\'s language ids', () => {
-  it('are exactly the app\'s 189, with the same two-letter codes', () => {
+describe("the service's language ids", () => {
+  it("are exactly the app's 189, with the same two-letter codes", () => {
     const app = Object.fromEntries(Object.entries(languageConverter).map(([iso, id]) => [id, iso]));
     expect(ISO639_BY_ID).toEqual(app);
   });

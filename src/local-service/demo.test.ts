@@ -35,7 +35,10 @@ describe('the demo library', () => {
     const videos = await ensureDemo(dir, cat);
     const byHash = async (file: string) => {
       const { hash, size } = await osHash(join(videos, file));
-      return cat.findByHash(hash, size, null).map((m) => m.languageId).sort();
+      return cat
+        .findByHash(hash, size, null)
+        .map((m) => m.languageId)
+        .sort();
     };
     expect(await byHash('Big.Buck.Bunny.2008.mkv')).toEqual(['eng', 'fre', 'ger', 'spa']);
     expect(await byHash('Night.of.the.Living.Dead.1968.avi')).toEqual(['eng', 'spa']);
@@ -43,10 +46,19 @@ describe('the demo library', () => {
     expect(await byHash('Charade.1963.MKV')).toEqual([]);
     expect(await byHash('Home.Movie.mov')).toEqual([]);
     // The app's title fall-back sends the file name without its extension.
-    expect(cat.findByTitle('Charade.1963', null).map((m) => m.languageId).sort()).toEqual(['eng', 'fre', 'spa']);
+    expect(
+      cat
+        .findByTitle('Charade.1963', null)
+        .map((m) => m.languageId)
+        .sort(),
+    ).toEqual(['eng', 'fre', 'spa']);
     expect(cat.findByTitle('Home.Movie', null)).toEqual([]);
     // A client that names the video it plays finds the same subtitles by that name.
-    const byTag = (file: string) => cat.findByTag(file, null).map((m) => m.languageId).sort();
+    const byTag = (file: string) =>
+      cat
+        .findByTag(file, null)
+        .map((m) => m.languageId)
+        .sort();
     expect(byTag('Big.Buck.Bunny.2008.mkv')).toEqual(['eng', 'fre', 'ger', 'spa']);
     expect(byTag('Sintel.2010.mp4')).toEqual(['dut', 'eng', 'fre', 'ger']);
     expect(byTag('Home.Movie.mov')).toEqual([]);

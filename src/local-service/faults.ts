@@ -28,7 +28,8 @@ export class Faults {
 
   /** Applies one control message: `{clear: true}` or a rule. Returns how many rules are waiting. */
   control(body: unknown): number {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ControlError('the control message must be a JSON object');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new ControlError('the control message must be a JSON object');
     const o = body as Record<string, unknown>;
     if (o.clear === true) {
       this.rules = [];
@@ -41,11 +42,14 @@ export class Faults {
       throw new ControlError(`"mode" must be one of ${FAULT_MODES.join(', ')}`);
     }
     const next = o.next ?? 1;
-    if (!Number.isInteger(next) || (next as number) < 1 || (next as number) > 100_000) throw new ControlError('"next" must be a whole number from 1');
+    if (!Number.isInteger(next) || (next as number) < 1 || (next as number) > 100_000)
+      throw new ControlError('"next" must be a whole number from 1');
     const delayMs = o.delayMs ?? 100;
     if (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= 600_000)) throw new ControlError('"delayMs" must be 0 to 600000');
-    if (o.method !== undefined && (typeof o.method !== 'string' || o.method === '')) throw new ControlError('"method" must be a method name');
-    if (mode === 'status' && (typeof o.status !== 'string' || o.status === '')) throw new ControlError('mode "status" needs a "status" text');
+    if (o.method !== undefined && (typeof o.method !== 'string' || o.method === ''))
+      throw new ControlError('"method" must be a method name');
+    if (mode === 'status' && (typeof o.status !== 'string' || o.status === ''))
+      throw new ControlError('mode "status" needs a "status" text');
     if (o.faultCode !== undefined && !Number.isInteger(o.faultCode)) throw new ControlError('"faultCode" must be a whole number');
     if (o.faultString !== undefined && typeof o.faultString !== 'string') throw new ControlError('"faultString" must be a text');
     if (this.rules.length >= MAX_RULES) throw new ControlError(`at most ${MAX_RULES} rules may wait`);

@@ -8,7 +8,7 @@ import { addSubtitle, importFolder, titleFromName } from './library.ts';
 
 const SUB = (line: string) => `1\r\n00:00:01,000 --> 00:00:03,000\r\n${line}\r\n`;
 
-describe('adding one\'s own subtitles', () => {
+describe("adding one's own subtitles", () => {
   let dir: string;
   let cat: Catalogue;
   const video = (name: string, seed: number, size = 70_000) => {
@@ -86,7 +86,12 @@ describe('adding one\'s own subtitles', () => {
     expect(report.added).toBe(4);
     expect(report.failed.map((f) => f.file)).toEqual([join(dir, 'Tiny.srt')]);
     const one = await osHash(join(dir, 'Movie.One.2001.mkv'));
-    expect(cat.findByHash(one.hash, one.size, null).map((m) => m.languageId).sort()).toEqual(['eng', 'fre', 'ger']);
+    expect(
+      cat
+        .findByHash(one.hash, one.size, null)
+        .map((m) => m.languageId)
+        .sort(),
+    ).toEqual(['eng', 'fre', 'ger']);
     const two = await osHash(join(dir, 'sub', 'Two.avi'));
     expect(cat.findByHash(two.hash, two.size, null).map((m) => m.languageId)).toEqual(['spa']);
 
@@ -103,13 +108,24 @@ describe('adding one\'s own subtitles', () => {
     file('Film.2001.srt', SUB('film'));
     file('Film.2001.nfo', 'Release notes\r\nhttps://www.imdb.com/title/tt0123456/\r\n');
     expect((await importFolder(cat, dir)).added).toBe(3);
-    expect(cat.findByTitle('show', null, { episode: 2 }).map((m) => [m.fileName, m.kind, m.season, m.episode])).toEqual([['Show.S01E02.en.srt', 'episode', 1, 2]]);
+    expect(cat.findByTitle('show', null, { episode: 2 }).map((m) => [m.fileName, m.kind, m.season, m.episode])).toEqual([
+      ['Show.S01E02.en.srt', 'episode', 1, 2],
+    ]);
     expect(cat.findByImdb('tt0123456', null).map((m) => m.fileName)).toEqual(['Film.2001.srt']);
   });
 
   it('takes the IMDb id, season and episode it is given', async () => {
     const v = video('VID_0002.mp4', 5);
-    await addSubtitle(cat, v, file('v.srt', SUB('x')), { lang: 'en', title: 'Series', imdb: 'tt0000042', season: 3, episode: 7, seriesImdb: '41' });
-    expect(cat.findByImdb('41', null, { season: 3, episode: 7 }).map((m) => [m.title, m.imdbId, m.parentImdbId])).toEqual([['Series', '42', '41']]);
+    await addSubtitle(cat, v, file('v.srt', SUB('x')), {
+      lang: 'en',
+      title: 'Series',
+      imdb: 'tt0000042',
+      season: 3,
+      episode: 7,
+      seriesImdb: '41',
+    });
+    expect(cat.findByImdb('41', null, { season: 3, episode: 7 }).map((m) => [m.title, m.imdbId, m.parentImdbId])).toEqual([
+      ['Series', '42', '41'],
+    ]);
   });
 });

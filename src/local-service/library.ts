@@ -8,7 +8,23 @@ import { findLanguage } from './languages.ts';
 
 const SUBTITLE_EXTENSIONS = new Set(['.srt', '.sub', '.ssa', '.ass', '.vtt', '.smi', '.txt']);
 /** Files beside a video that are never the video itself. */
-const NOT_VIDEO = new Set([...SUBTITLE_EXTENSIONS, '.nfo', '.idx', '.jpg', '.jpeg', '.png', '.gif', '.zip', '.gz', '.nzb', '.sfv', '.md5', '.part', '.json', '.xml']);
+const NOT_VIDEO = new Set([
+  ...SUBTITLE_EXTENSIONS,
+  '.nfo',
+  '.idx',
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.zip',
+  '.gz',
+  '.nzb',
+  '.sfv',
+  '.md5',
+  '.part',
+  '.json',
+  '.xml',
+]);
 const HASH_WINDOW = 65536;
 
 export interface AddOptions {
@@ -98,7 +114,13 @@ export async function addSubtitle(catalogue: Catalogue, video: string, subtitle:
   const imdbId = o.imdb ?? fromName.imdb ?? (await imdbFromNfo(video));
   const releaseName = basename(video, extname(video));
   return catalogue.add({
-    title, year, releaseName, hash, size, imdbId, parentImdbId: o.seriesImdb,
+    title,
+    year,
+    releaseName,
+    hash,
+    size,
+    imdbId,
+    parentImdbId: o.seriesImdb,
     ...(season !== undefined || episode !== undefined ? { season: season ?? 0, episode: episode ?? 0 } : {}),
     subtitle: { languageId: id, fileName: basename(subtitle), content },
   });
@@ -129,7 +151,12 @@ export async function importFolder(catalogue: Catalogue, folder: string, default
       // "Movie.eng" -> video "Movie.*" in that language; else "Movie" -> video "Movie.*" in the default.
       const tag = extname(stem).slice(1);
       const tagged = tag !== '' && /^[A-Za-z]{2,3}$/.test(tag) ? findLanguage(tag) : undefined;
-      const candidates = tagged ? [{ base: stem.slice(0, -tag.length - 1), lang: tagged.id }, { base: stem, lang: fallback }] : [{ base: stem, lang: fallback }];
+      const candidates = tagged
+        ? [
+            { base: stem.slice(0, -tag.length - 1), lang: tagged.id },
+            { base: stem, lang: fallback },
+          ]
+        : [{ base: stem, lang: fallback }];
       let matched = false;
       for (const c of candidates) {
         const video = videos.find((v) => v.slice(0, -extname(v).length) === c.base);

@@ -13,16 +13,25 @@ const MAIN = join(ROOT, 'src/local-service/main.ts');
 
 const children = new Set<ChildProcess>();
 
-interface Run { code: number | null; out: string; err: string }
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
 
 function run(args: string[], env: Record<string, string>, until?: (out: string) => boolean): Promise<Run & { kill(): Promise<Run> }> {
-  const child = spawn(TSX, [MAIN, ...args], { env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(TSX, [MAIN, ...args], {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.add(child);
   const r: Run = { code: null, out: '', err: '' };
-  const ended = new Promise<Run>((done) => child.on('close', (code) => {
-    children.delete(child);
-    done({ ...r, code });
-  }));
+  const ended = new Promise<Run>((done) =>
+    child.on('close', (code) => {
+      children.delete(child);
+      done({ ...r, code });
+    }),
+  );
   child.stdout.on('data', (c: Buffer) => (r.out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (r.err += c.toString()));
   const kill = () => {
@@ -66,7 +75,23 @@ describe('the command line', () => {
       const caFile = join(dir, 'data', 'cert.pem');
       const token = member(await rpc(url, caFile, 'LogIn', ['', '', 'en', 'Kestrelio v8.8']), 'token') as string;
       const { hash, size } = await osHash(video);
-      const answer = await rpc(url, caFile, 'SearchSubtitles', [token, { struct: [['data', { struct: [['moviehash', hash], ['moviebytesize', String(size)], ['sublanguageid', 'eng']] }]] }]);
+      const answer = await rpc(url, caFile, 'SearchSubtitles', [
+        token,
+        {
+          struct: [
+            [
+              'data',
+              {
+                struct: [
+                  ['moviehash', hash],
+                  ['moviebytesize', String(size)],
+                  ['sublanguageid', 'eng'],
+                ],
+              },
+            ],
+          ],
+        },
+      ]);
       expect(member(answer, 'SubFileName')).toBe('picnic.srt');
       expect(member(answer, 'MovieName')).toBe('Family Picnic');
       expect(served.out).not.toMatch(/password: \S/);

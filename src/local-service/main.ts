@@ -26,9 +26,15 @@ async function serve(): Promise<void> {
   const c = service.catalogue.counts();
   console.log(`Lumavo local subtitle service at ${service.url}`);
   console.log(`  certificate to trust: ${service.caFile}`);
-  console.log(`  download user: ${service.downloadUser} (password in ${join(dataDir, 'download-credentials.json')} unless LUMAVO_DOWNLOAD_PASSWORD is set)`);
+  console.log(
+    `  download user: ${service.downloadUser} (password in ${join(dataDir, 'download-credentials.json')} unless LUMAVO_DOWNLOAD_PASSWORD is set)`,
+  );
   console.log(`  catalogue: ${c.movies} movies, ${c.subtitles} subtitles; demo videos in ${service.demoVideosDir}`);
-  console.log(service.liveOrigin ? `  real subtitles: from the REST API at ${service.liveOrigin} (LUMAVO_REST_API_KEY)` : '  real subtitles: off (set LUMAVO_REST_API_KEY)');
+  console.log(
+    service.liveOrigin
+      ? `  real subtitles: from the REST API at ${service.liveOrigin} (LUMAVO_REST_API_KEY)`
+      : '  real subtitles: off (set LUMAVO_REST_API_KEY)',
+  );
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
@@ -41,8 +47,14 @@ async function main(argv: string[]): Promise<number> {
     args: argv,
     allowPositionals: true,
     options: {
-      lang: { type: 'string' }, title: { type: 'string' }, year: { type: 'string' }, imdb: { type: 'string' },
-      season: { type: 'string' }, episode: { type: 'string' }, 'series-imdb': { type: 'string' }, help: { type: 'boolean', short: 'h' },
+      lang: { type: 'string' },
+      title: { type: 'string' },
+      year: { type: 'string' },
+      imdb: { type: 'string' },
+      season: { type: 'string' },
+      episode: { type: 'string' },
+      'series-imdb': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) {
@@ -69,7 +81,13 @@ async function main(argv: string[]): Promise<number> {
     const catalogue = openCatalogue();
     try {
       const r = await addSubtitle(catalogue, rest[0]!, rest[1]!, {
-        lang: values.lang, title: values.title, year, imdb: values.imdb, season, episode, seriesImdb: values['series-imdb'],
+        lang: values.lang,
+        title: values.title,
+        year,
+        imdb: values.imdb,
+        season,
+        episode,
+        seriesImdb: values['series-imdb'],
       });
       console.log(r.subtitleAdded ? `Added subtitle ${r.subtitleId} for movie ${r.movieId}.` : `Already there: subtitle ${r.subtitleId}.`);
     } finally {

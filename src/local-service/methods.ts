@@ -6,11 +6,27 @@ import { gzipSync } from 'fflate';
 import { type Catalogue, imdbDigits, type Movie } from './catalogue.ts';
 import { describeLanguage, ISO639_BY_ID, languageName, SERVICE_LANGUAGE_IDS } from './languages.ts';
 import {
-  type Found, type MatchedBy, type RecordSource, type SearchRecord, type SubtitleSource, SourceRefused, SourceStatus, SourceUnavailable,
+  type Found,
+  type MatchedBy,
+  type RecordSource,
+  type SearchRecord,
+  type SubtitleSource,
+  SourceRefused,
+  SourceStatus,
+  SourceUnavailable,
 } from './source.ts';
 import {
-  array, dbl, int, INVALID_PARAMS, type Out, type RpcCall, RpcRequestError, type RpcStruct,
-  type RpcValue, str, struct,
+  array,
+  dbl,
+  int,
+  INVALID_PARAMS,
+  type Out,
+  type RpcCall,
+  RpcRequestError,
+  type RpcStruct,
+  type RpcValue,
+  str,
+  struct,
 } from './xmlrpc.ts';
 
 /** Any non-empty user agent is welcome unless an allow-list is set. */
@@ -28,7 +44,10 @@ const MAX_SESSIONS = 10_000;
 export class Sessions {
   private readonly lastUsed = new Map<string, number>();
 
-  constructor(private readonly idleMs: number, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly idleMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   create(): string {
     this.prune();
@@ -110,12 +129,19 @@ async function logIn(params: RpcValue[], ctx: MethodContext): Promise<[string, O
   if ((user !== '' && user !== null) || (password !== '' && password !== null)) return [['status', str(STATUS.unauthorized)]];
   // With the live bridge's account, its log-in decides (a refused account answers its status, no token).
   await ctx.live?.logIn();
-  return [['token', str(ctx.sessions.create())], ['status', str(STATUS.ok)]];
+  return [
+    ['token', str(ctx.sessions.create())],
+    ['status', str(STATUS.ok)],
+  ];
 }
 
 /** The criteria records of a search: `{data: {...}}`, `{data: [...]}`, a bare record, or a list of records. */
 function criteriaOf(v: RpcValue | undefined): RpcStruct[] {
-  const bad = () => new RpcRequestError(INVALID_PARAMS, 'server error. invalid method parameters. the search criteria must be a struct or an array of structs');
+  const bad = () =>
+    new RpcRequestError(
+      INVALID_PARAMS,
+      'server error. invalid method parameters. the search criteria must be a struct or an array of structs',
+    );
   let list: RpcValue[];
   if (Array.isArray(v)) list = v;
   else if (v instanceof Map) {
@@ -124,7 +150,8 @@ function criteriaOf(v: RpcValue | undefined): RpcStruct[] {
     else if (Array.isArray(data)) list = data;
     else list = [data];
   } else throw bad();
-  if (list.length > MAX_CRITERIA) throw new RpcRequestError(INVALID_PARAMS, `server error. invalid method parameters. at most ${MAX_CRITERIA} criteria`);
+  if (list.length > MAX_CRITERIA)
+    throw new RpcRequestError(INVALID_PARAMS, `server error. invalid method parameters. at most ${MAX_CRITERIA} criteria`);
   for (const c of list) if (!(c instanceof Map)) throw bad();
   return list as RpcStruct[];
 }
@@ -140,7 +167,10 @@ function limitOf(v: RpcValue | undefined): number {
 export function languagesOf(v: RpcValue | undefined): string[] | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') return [];
-  const ids = v.split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== '');
+  const ids = v
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
   if (ids.length === 0 || ids.includes('all')) return null;
   return ids;
 }
@@ -251,7 +281,13 @@ const BASE_SCORE: Record<MatchedBy, number> = { moviehash: 100, imdbid: 50, tag:
 const scoreOf = (f: Found) => BASE_SCORE[f.matchedBy] + Math.min(f.match.downloads, 10_000) / 1000 + (f.match.hearingImpaired ? 0 : 0.5);
 
 function slug(title: string): string {
-  return title.toLowerCase().normalize('NFKD').replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'movie';
+  return (
+    title
+      .toLowerCase()
+      .normalize('NFKD')
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'movie'
+  );
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -273,7 +309,10 @@ function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): 
     ['ZipDownloadLink', str(`${ctx.origin}/download/${m.subtitleId}.zip`)],
     ['SubtitlesLink', str(`${ctx.origin}/subtitles/${m.subtitleId}/${slug(m.title)}-${lang.iso639 || m.languageId}`)],
   ];
-  const cached: [string, Out][] = [['QueryCached', int(1)], ['SubTSGroupHash', str(m.subHash)]];
+  const cached: [string, Out][] = [
+    ['QueryCached', int(1)],
+    ['SubTSGroupHash', str(m.subHash)],
+  ];
   const params: [string, Out][] = [['QueryParameters', query]];
   const number: [string, Out][] = [['QueryNumber', str(String(queryNumber))]];
   // A full-text match puts the query's echo before QueryCached; the others list it after the links.
@@ -380,7 +419,10 @@ async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<
     if (records.length === 0) throw liveFailure;
     ctx.log?.(`live: ${liveFailure.message}; answered the catalogue's ${records.length} alone`);
   }
-  return [['status', str(STATUS.ok)], ['data', array(records)]];
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', array(records)],
+  ];
 }
 
 /** A list parameter of texts or whole numbers, at most `max` long (else a fault). */
@@ -406,7 +448,11 @@ async function downloadSubtitles(params: RpcValue[], ctx: MethodContext): Promis
     done.add(id);
     // Each file is one download: a quota spent part-way leaves the rest out.
     if (ctx.quotaSpent()) break;
-    const file = (gzip: Uint8Array) => struct([['idsubtitlefile', str(String(id))], ['data', str(Buffer.from(gzip).toString('base64'))]]);
+    const file = (gzip: Uint8Array) =>
+      struct([
+        ['idsubtitlefile', str(String(id))],
+        ['data', str(Buffer.from(gzip).toString('base64'))],
+      ]);
     const sub = await ctx.source.file(id);
     if (sub) {
       await ctx.source.served(id, utcDay(ctx.now()));
@@ -424,7 +470,10 @@ async function downloadSubtitles(params: RpcValue[], ctx: MethodContext): Promis
       break;
     }
   }
-  return [['status', str(STATUS.ok)], ['data', array(data)]];
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', array(data)],
+  ];
 }
 
 const imdb7 = (digits: string) => (digits === '' ? '' : digits.padStart(7, '0'));
@@ -450,7 +499,6 @@ function hashMovie(hash: string, m: HashMovie, full: boolean): Out {
   return struct(members);
 }
 
-
 /**
  * The movies a live hash search finds for a hash (the API knows no size, and the search costs no
  * quota), the one most of the matching subtitles belong to first: a stray match ranks below it.
@@ -471,10 +519,15 @@ async function liveMoviesByHash(hash: string, live: RecordSource, origin: string
     const year = Number(memberText(r, 'MovieYear'));
     // The live name is already written as answers write it (an episode's series quoted).
     const movie: Movie & { quoted: true } = {
-      id: 0, title: memberText(r, 'MovieName'), year: Number.isInteger(year) && year > 0 ? year : null, imdbId,
+      id: 0,
+      title: memberText(r, 'MovieName'),
+      year: Number.isInteger(year) && year > 0 ? year : null,
+      imdbId,
       kind: memberText(r, 'MovieKind') === 'episode' ? 'episode' : 'movie',
-      season: Number(memberText(r, 'SeriesSeason')) || 0, episode: Number(memberText(r, 'SeriesEpisode')) || 0,
-      parentImdbId: imdbDigits(memberText(r, 'SeriesIMDBParent')) ?? '', quoted: true,
+      season: Number(memberText(r, 'SeriesSeason')) || 0,
+      episode: Number(memberText(r, 'SeriesEpisode')) || 0,
+      parentImdbId: imdbDigits(memberText(r, 'SeriesIMDBParent')) ?? '',
+      quoted: true,
     };
     movies.set(key, { movie, seen: 1 });
   }
@@ -502,7 +555,11 @@ function checkMovieHash(full: boolean) {
       if (movies.length === 0) return [h, array([])];
       return [h, full ? array(movies.map((m) => hashMovie(h, m, true))) : hashMovie(h, movies[0]!, false)];
     });
-    return [['status', str(STATUS.ok)], ['data', struct(data)], ['not_processed', array(notProcessed.map((h) => str(h)))]];
+    return [
+      ['status', str(STATUS.ok)],
+      ['data', struct(data)],
+      ['not_processed', array(notProcessed.map((h) => str(h)))],
+    ];
   };
 }
 
@@ -514,7 +571,10 @@ async function checkSubHash(params: RpcValue[], ctx: MethodContext): Promise<Mem
     const id = /^[0-9a-fA-F]{32}$/.test(h) ? ctx.catalogue.subtitleIdByHash(h) : undefined;
     return [h, str(String(id ?? 0))];
   });
-  return [['status', str(STATUS.ok)], ['data', struct(data)]];
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', struct(data)],
+  ];
 }
 
 const titleYear = (m: Movie) => `${movieName(m)}${m.year === null ? '' : ` (${m.year})`}`;
@@ -522,15 +582,27 @@ const titleYear = (m: Movie) => `${movieName(m)}${m.year === null ? '' : ` (${m.
 async function searchMoviesOnImdb(params: RpcValue[], ctx: MethodContext): Promise<Members> {
   if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
   const movies = ctx.catalogue.moviesByTitle(asText(params[1]) ?? '', MAX_MOVIES);
-  const data = movies.map((m) => struct([['id', str(imdb7(m.imdbId))], ['title', str(titleYear(m))]]));
-  return [['status', str(STATUS.ok)], ['data', array(data)]];
+  const data = movies.map((m) =>
+    struct([
+      ['id', str(imdb7(m.imdbId))],
+      ['title', str(titleYear(m))],
+    ]),
+  );
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', array(data)],
+  ];
 }
 
 async function getImdbMovieDetails(params: RpcValue[], ctx: MethodContext): Promise<Members> {
   if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
   const v = params[1];
   const m = typeof v === 'string' || typeof v === 'number' ? ctx.catalogue.movieByImdb(String(v)) : undefined;
-  if (!m) return [['status', str(STATUS.ok)], ['data', array([])]];
+  if (!m)
+    return [
+      ['status', str(STATUS.ok)],
+      ['data', array([])],
+    ];
   const members: Members = [
     ['id', str(imdb7(m.imdbId))],
     ['title', str(movieName(m))],
@@ -541,18 +613,26 @@ async function getImdbMovieDetails(params: RpcValue[], ctx: MethodContext): Prom
     members.push(['season', str(String(m.season))], ['episode', str(String(m.episode))]);
     if (m.parentImdbId !== '') members.push(['episodeof', str(imdb7(m.parentImdbId))]);
   }
-  return [['status', str(STATUS.ok)], ['data', struct(members)]];
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', struct(members)],
+  ];
 }
 
 /** Every language id the service knows, named in the language asked for (English by default). */
 async function getSubLanguages(params: RpcValue[]): Promise<Members> {
   const locale = asText(params[0])?.trim() || 'en';
-  const data = SERVICE_LANGUAGE_IDS.map((id) => struct([
-    ['SubLanguageID', str(id)],
-    ['LanguageName', str(languageName(id, locale))],
-    ['ISO639', str(ISO639_BY_ID[id]!)],
-  ]));
-  return [['status', str(STATUS.ok)], ['data', array(data)]];
+  const data = SERVICE_LANGUAGE_IDS.map((id) =>
+    struct([
+      ['SubLanguageID', str(id)],
+      ['LanguageName', str(languageName(id, locale))],
+      ['ISO639', str(ISO639_BY_ID[id]!)],
+    ]),
+  );
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', array(data)],
+  ];
 }
 
 /** What the service says of itself, without a token. */

@@ -16,14 +16,46 @@ const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
 const AGENT = 'Kestrelio v8.8';
 const hasPython = spawnSync('python3', ['--version']).status === 0;
 
-
 const withSeconds = (xml: string, seconds: string) => xml.replace(/(<name>seconds<\/name><value><double>)[^<]*/, `$1${seconds}`);
 
 function hashSearch(token: string, hash: string, size: string | number, lang: string | null, limit = 10): TestValue[] {
-  return [token, { struct: [['data', { struct: [['moviehash', hash], ['moviebytesize', size], ['sublanguageid', lang]] }]] }, { struct: [['limit', limit]] }];
+  return [
+    token,
+    {
+      struct: [
+        [
+          'data',
+          {
+            struct: [
+              ['moviehash', hash],
+              ['moviebytesize', size],
+              ['sublanguageid', lang],
+            ],
+          },
+        ],
+      ],
+    },
+    { struct: [['limit', limit]] },
+  ];
 }
 function titleSearch(token: string, query: string, lang: string | null, limit = 30): TestValue[] {
-  return [token, { struct: [['data', { struct: [['query', query], ['sublanguageid', lang]] }]] }, { struct: [['limit', limit]] }];
+  return [
+    token,
+    {
+      struct: [
+        [
+          'data',
+          {
+            struct: [
+              ['query', query],
+              ['sublanguageid', lang],
+            ],
+          },
+        ],
+      ],
+    },
+    { struct: [['limit', limit]] },
+  ];
 }
 const languagesIn = (answer: string) => [...answer.matchAll(/<name>SubLanguageID<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
 const fileNamesIn = (answer: string) => [...answer.matchAll(/<name>SubFileName<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
@@ -115,7 +147,9 @@ describe('the local subtitle service', () => {
     const r = await fetchRaw(svc.url, svc.caFile, { method: 'POST', body: request });
     expect(r.status).toBe(200);
     expect(languagesIn(r.text)).toEqual(['eng']);
-    expect(r.text).toContain(`<member><name>QueryParameters</name><value><struct><member><name>moviehash</name><value><string>${bunny.hash}</string>`);
+    expect(r.text).toContain(
+      `<member><name>QueryParameters</name><value><struct><member><name>moviehash</name><value><string>${bunny.hash}</string>`,
+    );
   });
 
   it.each([
@@ -126,7 +160,7 @@ describe('the local subtitle service', () => {
     ['Home.Movie', []],
     ['1963', ['Charade.1963.Criterion.fre.srt']],
     ['...', []],
-  ])('title search for %j matches every query word among the movie\'s words', async (query, expected) => {
+  ])("title search for %j matches every query word among the movie's words", async (query, expected) => {
     const answer = await call('SearchSubtitles', titleSearch(await logIn(), query, 'fre'));
     expect(member(answer, 'status')).toBe('200 OK');
     expect(fileNamesIn(answer)).toEqual(expected);
@@ -139,7 +173,15 @@ describe('the local subtitle service', () => {
   });
 
   it('escapes the texts it sends back', async () => {
-    svc.catalogue.add({ title: 'Tom & Jerry <Live>', year: 1999, subtitle: { languageId: 'eng', fileName: 'Tom&Jerry.srt', content: Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\r\nHi & bye\r\n') } });
+    svc.catalogue.add({
+      title: 'Tom & Jerry <Live>',
+      year: 1999,
+      subtitle: {
+        languageId: 'eng',
+        fileName: 'Tom&Jerry.srt',
+        content: Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\r\nHi & bye\r\n'),
+      },
+    });
     const answer = await call('SearchSubtitles', [await logIn(), [{ struct: [['query', 'Tom & Jerry <Live>']] }]]);
     expect(member(answer, 'MovieName')).toBe('Tom &amp; Jerry &lt;Live&gt;');
     expect(member(answer, 'SubFileName')).toBe('Tom&amp;Jerry.srt');
@@ -184,7 +226,9 @@ describe('the local subtitle service', () => {
     expect(srt).toMatch(/^1\r\n00:00:21,000 --> 00:00:24,500\r\n/);
     expect(srt).toContain('großer Hase');
 
-    const gz = await fetchRaw(member(answer, 'SubDownloadLink') as string, svc.caFile, { headers: basic(svc.downloadUser, svc.downloadPassword) });
+    const gz = await fetchRaw(member(answer, 'SubDownloadLink') as string, svc.caFile, {
+      headers: basic(svc.downloadUser, svc.downloadPassword),
+    });
     expect(gz.status).toBe(200);
     expect(Buffer.from(gunzipSync(new Uint8Array(gz.body))).toString('utf8')).toBe(srt);
     // The gzip header carries the file name (FNAME flag, then the zero-terminated name after 10 bytes).
@@ -201,15 +245,26 @@ describe('the local subtitle service', () => {
     ['text that is not XML', 'hello'],
     ['an unclosed document', '<methodCall><methodName>LogIn</methodName>'],
     ['a document type with entities', '<!DOCTYPE x [<!ENTITY a "aaaa">]><methodCall><methodName>LogIn</methodName></methodCall>'],
-    ['a value of an unknown type', callDocument('LogIn', []).replace('<params></params>', '<params><param><value><blob/></value></param></params>')],
-    ['an integer that is not one', '<methodCall><methodName>LogIn</methodName><params><param><value><int>12a</int></value></param></params></methodCall>'],
-    ['a struct member without a value', '<methodCall><methodName>SearchSubtitles</methodName><params><param><value><struct><member><name>a</name></member></struct></value></param></params></methodCall>'],
+    [
+      'a value of an unknown type',
+      callDocument('LogIn', []).replace('<params></params>', '<params><param><value><blob/></value></param></params>'),
+    ],
+    [
+      'an integer that is not one',
+      '<methodCall><methodName>LogIn</methodName><params><param><value><int>12a</int></value></param></params></methodCall>',
+    ],
+    [
+      'a struct member without a value',
+      '<methodCall><methodName>SearchSubtitles</methodName><params><param><value><struct><member><name>a</name></member></struct></value></param></params></methodCall>',
+    ],
     ['another root element', '<methodResponse/>'],
     ['bytes that are not UTF-8', Buffer.from([0x3c, 0x61, 0xff, 0xfe, 0x3e])],
   ] as [string, string | Buffer][])('answers %s with a fault, and keeps serving', async (_what, body) => {
     const r = await fetchRaw(svc.url, svc.caFile, { method: 'POST', body });
     expect(r.status).toBe(200);
-    expect(r.text).toMatch(/^<\?xml version="1.0" encoding="utf-8"\?><methodResponse><fault><value><struct><member><name>faultCode<\/name><value><int>-32\d{3}<\/int>/);
+    expect(r.text).toMatch(
+      /^<\?xml version="1.0" encoding="utf-8"\?><methodResponse><fault><value><struct><member><name>faultCode<\/name><value><int>-32\d{3}<\/int>/,
+    );
     expect(member(await call('LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
   });
 
@@ -246,12 +301,17 @@ describe('the local subtitle service', () => {
       };
     };
     const client = xmlrpc.createSecureClient({ host: '127.0.0.1', port: svc.port, path: '/xml-rpc', ca: readFileSync(svc.caFile, 'utf8') });
-    const invoke = (m: string, p: unknown[]) => new Promise<Record<string, unknown>>((resolve, reject) => {
-      client.methodCall(m, p, (err, value) => (err ? reject(err) : resolve(value as Record<string, unknown>)));
-    });
+    const invoke = (m: string, p: unknown[]) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        client.methodCall(m, p, (err, value) => (err ? reject(err) : resolve(value as Record<string, unknown>)));
+      });
     const login = await invoke('LogIn', ['', '', 'en', AGENT]);
     expect(login.status).toBe('200 OK');
-    const found = await invoke('SearchSubtitles', [login.token, [{ moviehash: bunny.hash, moviebytesize: bunny.size, sublanguageid: 'spa' }], { limit: 5 }]);
+    const found = await invoke('SearchSubtitles', [
+      login.token,
+      [{ moviehash: bunny.hash, moviebytesize: bunny.size, sublanguageid: 'spa' }],
+      { limit: 5 },
+    ]);
     expect(found.status).toBe('200 OK');
     const data = found.data as Record<string, unknown>[];
     expect(data.map((d) => d.SubFileName)).toEqual(['Big.Buck.Bunny.2008.720p.es.srt']);
@@ -265,7 +325,7 @@ describe('the local subtitle service', () => {
     expect(await invoke('close', [])).toMatchObject({ status: '409 Method not found' });
   });
 
-  it.skipIf(!hasPython)('is reachable by Python\'s xmlrpc.client with strict certificate checks', async () => {
+  it.skipIf(!hasPython)("is reachable by Python's xmlrpc.client with strict certificate checks", async () => {
     const script = [
       'import json, ssl, sys, xmlrpc.client',
       'ctx = ssl.create_default_context(cafile=sys.argv[2])',
@@ -280,8 +340,13 @@ describe('the local subtitle service', () => {
   });
 
   describe('fault switches', () => {
-    const control = (body: unknown) => fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify(body), headers: controlAuth(svc) });
-    const stats = async () => JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { calls: Record<string, number>; downloads: number };
+    const control = (body: unknown) =>
+      fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify(body), headers: controlAuth(svc) });
+    const stats = async () =>
+      JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as {
+        calls: Record<string, number>;
+        downloads: number;
+      };
     const post = (body: string) => fetchRaw(svc.url, svc.caFile, { method: 'POST', body });
 
     it('cuts off, fails or garbles exactly the next N calls, then serves normally', async () => {
@@ -321,17 +386,27 @@ describe('the local subtitle service', () => {
       expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
     });
 
-    it('answers only callers that show the switchboard\'s own secret, kept owner-only in the data folder', async () => {
+    it("answers only callers that show the switchboard's own secret, kept owner-only in the data folder", async () => {
       expect(statSync(svc.controlSecretFile!).mode & 0o777).toBe(0o600);
       const wrong = { Authorization: `Bearer ${'x'.repeat(32)}` };
-      for (const headers of [{}, wrong, { Authorization: `Basic ${Buffer.from(`${svc.downloadUser}:${svc.downloadPassword}`).toString('base64')}` }]) {
+      for (const headers of [
+        {},
+        wrong,
+        { Authorization: `Basic ${Buffer.from(`${svc.downloadUser}:${svc.downloadPassword}`).toString('base64')}` },
+      ]) {
         const r = await fetchRaw(`${svc.origin}/control`, svc.caFile, { method: 'POST', body: JSON.stringify({ mode: 'reset' }), headers });
         expect(r.status).toBe(401);
         expect((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers })).status).toBe(401);
       }
       // Nothing was queued by the refused calls.
       expect(member(await call('LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
-      expect((JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { pendingRules: number }).pendingRules).toBe(0);
+      expect(
+        (
+          JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as {
+            pendingRules: number;
+          }
+        ).pendingRules,
+      ).toBe(0);
     });
 
     it.each([
@@ -426,7 +501,12 @@ describe('the local subtitle service, with other settings', () => {
   it('keeps its certificate, credentials and catalogue across starts, with the secrets owner-only', async () => {
     const dataDir = tempDir('service');
     const a = await startLocalService({ dataDir, port: 0 });
-    const first = { cert: readFileSync(a.caFile, 'utf8'), user: a.downloadUser, password: a.downloadPassword, counts: a.catalogue.counts() };
+    const first = {
+      cert: readFileSync(a.caFile, 'utf8'),
+      user: a.downloadUser,
+      password: a.downloadPassword,
+      counts: a.catalogue.counts(),
+    };
     await a.close();
     const b = await startLocalService({ dataDir, port: 0 });
     try {

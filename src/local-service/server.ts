@@ -164,13 +164,14 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     throw e;
   }
   const timers = new Set<NodeJS.Timeout>();
-  const wait = (ms: number) => new Promise<void>((done) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      done();
-    }, ms);
-    timers.add(t);
-  });
+  const wait = (ms: number) =>
+    new Promise<void>((done) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        done();
+      }, ms);
+      timers.add(t);
+    });
   const quotaSpent = () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota;
   const ctx: MethodContext = {
     source,
@@ -220,7 +221,12 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   const origin = `https://${shownHost}:${port}`;
   ctx.origin = origin;
 

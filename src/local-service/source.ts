@@ -127,7 +127,11 @@ export class SourceUnavailable extends Error {
 /** A download refused for a reason the user can act on; `message` is the upstream's own words. */
 export class SourceRefused extends Error {
   override name = 'SourceRefused';
-  constructor(readonly httpStatus: number, message: string, readonly quota = false) {
+  constructor(
+    readonly httpStatus: number,
+    message: string,
+    readonly quota = false,
+  ) {
     super(message);
   }
 }

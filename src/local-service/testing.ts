@@ -10,7 +10,11 @@ export interface Reply {
 }
 
 /** One HTTPS request to `url`, checked against `caFile` (certificate checking stays on). */
-export function fetchRaw(url: string, caFile: string, o: { method?: string; body?: string | Buffer; headers?: Record<string, string> } = {}): Promise<Reply> {
+export function fetchRaw(
+  url: string,
+  caFile: string,
+  o: { method?: string; body?: string | Buffer; headers?: Record<string, string> } = {},
+): Promise<Reply> {
   const ca = readFileSync(caFile, 'utf8');
   return new Promise((resolve, reject) => {
     const req = request(url, { method: o.method ?? 'GET', ca, headers: o.headers, agent: false }, (res) => {

@@ -3,15 +3,7 @@
 import { SaxesParser } from 'saxes';
 
 /** A decoded request value. Structs keep their members' order. */
-export type RpcValue =
-  | string
-  | number
-  | boolean
-  | null
-  | RpcValue[]
-  | RpcStruct
-  | Uint8Array
-  | RpcDateTime;
+export type RpcValue = string | number | boolean | null | RpcValue[] | RpcStruct | Uint8Array | RpcDateTime;
 export type RpcStruct = Map<string, RpcValue>;
 export class RpcDateTime {
   constructor(readonly text: string) {}
@@ -24,7 +16,10 @@ export interface RpcCall {
 
 /** Why a request could not be read: the standard interop fault codes. */
 export class RpcRequestError extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -234,7 +229,10 @@ export const array = (items: Out[]): Out => ({ t: 'array', items });
  */
 export function escapeText(s: string): string {
   return s
-    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+    .replace(
+      /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      '\uFFFD',
+    )
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;');
@@ -295,7 +293,13 @@ export function encodeResponse(value: Out): string {
 /** A `methodResponse` fault with its code and text. */
 export function encodeFault(code: number, message: string): string {
   const parts = [DECLARATION, '<methodResponse><fault><value>'];
-  encode(struct([['faultCode', int(code)], ['faultString', str(message)]]), parts);
+  encode(
+    struct([
+      ['faultCode', int(code)],
+      ['faultString', str(message)],
+    ]),
+    parts,
+  );
   parts.push('</value></fault></methodResponse>');
   return parts.join('');
 }

@@ -1,4 +1,3 @@
-
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
 import type { HostConfig } from '../host/config.ts';
@@ -21,8 +20,14 @@ let relayResult: RelayResult;
 function memoryStorage(): Storage {
   const m = new Map<string, string>();
   return {
-    getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, String(v)), removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(), key: (i) => [...m.keys()][i] ?? null, get length() { return m.size; },
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+    key: (i) => [...m.keys()][i] ?? null,
+    get length() {
+      return m.size;
+    },
   };
 }
 
@@ -33,13 +38,30 @@ const code = () => signIn.newCode();
 /** A browser's fetch against the real host routes in process: same origin, cookies kept, the page's session sent. */
 function browserFetch(): FetchLike & { cookies: Map<string, string> } {
   const config = {
-    port: 8737, dataDir: dir, serviceUrl: 'https://127.0.0.1:1/xml-rpc', caFile: undefined, userAgent: 'Kestrelio v8.8',
-    downloadUser: '', downloadPassword: '', videoDirs: [], downloadDir: dir, allowedDirs: [dir], players: {},
+    port: 8737,
+    dataDir: dir,
+    serviceUrl: 'https://127.0.0.1:1/xml-rpc',
+    caFile: undefined,
+    userAgent: 'Kestrelio v8.8',
+    downloadUser: '',
+    downloadPassword: '',
+    videoDirs: [],
+    downloadDir: dir,
+    allowedDirs: [dir],
+    players: {},
     links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
-    open: false, maxAnswerBytes: 1 << 20, downloadOrigins: [], serviceTimeoutSeconds: 60, downloadTimeoutSeconds: 120, trackingId: 'UA-X',
+    open: false,
+    maxAnswerBytes: 1 << 20,
+    downloadOrigins: [],
+    serviceTimeoutSeconds: 60,
+    downloadTimeoutSeconds: 120,
+    trackingId: 'UA-X',
   } satisfies HostConfig;
   const app = createHostApp(config, {
-    secret: SECRET, signIn, port: () => 8737, webDir: dir,
+    secret: SECRET,
+    signIn,
+    port: () => 8737,
+    webDir: dir,
     log: { write: (l) => void hostLines.push(l) },
     relay: { post: async () => relayResult },
   });
@@ -63,7 +85,10 @@ function browserFetch(): FetchLike & { cookies: Map<string, string> } {
 }
 
 const down: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
-const replying = (body: unknown, status = 200): FetchLike => async () => new Response(JSON.stringify(body), { status });
+const replying =
+  (body: unknown, status = 200): FetchLike =>
+  async () =>
+    new Response(JSON.stringify(body), { status });
 
 function stubLocation(hash: string) {
   const loc = { hash, pathname: '/', search: '' };
@@ -96,7 +121,8 @@ describe('connectHost', () => {
     const f = browserFetch();
     const config = await connectHost(f);
     expect(config).toEqual({
-      userAgent: 'Kestrelio v8.8', trackingId: 'UA-X',
+      userAgent: 'Kestrelio v8.8',
+      trackingId: 'UA-X',
       links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
       serviceLocal: true,
     });
@@ -130,11 +156,15 @@ describe('connectHost', () => {
   it.each([
     ['no code and no session', () => '', /not signed in.*npm start/],
     ['a wrong code', () => `#token=${'0'.repeat(32)}`, /used already or is more than a minute old.*npm start/],
-    ['a used code', () => {
-      const used = code();
-      signIn.exchange(used);
-      return `#token=${used}`;
-    }, /used already or is more than a minute old.*npm start/],
+    [
+      'a used code',
+      () => {
+        const used = code();
+        signIn.exchange(used);
+        return `#token=${used}`;
+      },
+      /used already or is more than a minute old.*npm start/,
+    ],
   ])('says in plain words what to do with %s', async (_name, hash, message) => {
     const { loc } = stubLocation(hash());
     const f = browserFetch();
@@ -153,7 +183,11 @@ describe('connectHost', () => {
 describe('the transport', () => {
   async function call(fetchImpl: FetchLike) {
     return new Promise<{ answer?: string; failure?: string }>((done) => {
-      browserTransport(fetchImpl).call('<methodCall/>', (answer) => done({ answer }), (failure) => done({ failure }));
+      browserTransport(fetchImpl).call(
+        '<methodCall/>',
+        (answer) => done({ answer }),
+        (failure) => done({ failure }),
+      );
     });
   }
   async function signedIn() {
@@ -163,12 +197,19 @@ describe('the transport', () => {
     return f;
   }
 
-  it('delivers the relay\'s answer to the success continuation', async () => {
+  it("delivers the relay's answer to the success continuation", async () => {
     expect(await call(await signedIn())).toEqual({ answer: '<methodResponse/>' });
   });
 
   it.each([
-    ['a relay failure', async () => { relayResult = { ok: false, error: 'fault answer' }; return signedIn(); }, 'fault answer'],
+    [
+      'a relay failure',
+      async () => {
+        relayResult = { ok: false, error: 'fault answer' };
+        return signedIn();
+      },
+      'fault answer',
+    ],
     ['a host that refuses the page', async () => browserFetch(), 'not signed in'],
     ['a host that is down', async () => down, 'cannot be reached'],
   ])('takes the failure continuation on %s', async (_name, make, reason) => {
@@ -182,10 +223,14 @@ describe('the transport', () => {
     const f = await signedIn();
     const failure = vi.fn();
     await new Promise<void>((done) => {
-      browserTransport(f).call('<methodCall/>', () => {
-        done();
-        throw new Error('bug in the flow');
-      }, failure);
+      browserTransport(f).call(
+        '<methodCall/>',
+        () => {
+          done();
+          throw new Error('bug in the flow');
+        },
+        failure,
+      );
     });
     expect(() => vi.runAllTimers()).toThrow('bug in the flow');
     expect(failure).not.toHaveBeenCalled();
@@ -223,14 +268,45 @@ describe('the log', () => {
 });
 
 describe('the device services and downloads', () => {
-  const exec = (f: FetchLike) => new Promise<unknown>((done) =>
-    browserDevice(f).exec('GetVideoFiles', '', [''], (r) => done({ result: r }), (e) => done({ error: e })));
-  const open = (f: FetchLike) => new Promise<unknown>((done) =>
-    browserDevice(f).openWithPlayer('/v.mkv', '/v.srt', 'vlc', () => done('played'), (code) => done({ code })));
-  const unzip = (f: FetchLike) => new Promise<unknown>((done) =>
-    browserDevice(f).unzip('file:///a.zip', '/v/', 'v.srt', (written) => done({ written }), (reason) => done({ reason })));
-  const download = (f: FetchLike) => new Promise<unknown>((done) =>
-    browserDownloader(f).download('https://x.example/a.zip', '/v/a.zip', (u) => done({ fileUrl: u }), (e) => done({ e })));
+  const exec = (f: FetchLike) =>
+    new Promise<unknown>((done) =>
+      browserDevice(f).exec(
+        'GetVideoFiles',
+        '',
+        [''],
+        (r) => done({ result: r }),
+        (e) => done({ error: e }),
+      ),
+    );
+  const open = (f: FetchLike) =>
+    new Promise<unknown>((done) =>
+      browserDevice(f).openWithPlayer(
+        '/v.mkv',
+        '/v.srt',
+        'vlc',
+        () => done('played'),
+        (code) => done({ code }),
+      ),
+    );
+  const unzip = (f: FetchLike) =>
+    new Promise<unknown>((done) =>
+      browserDevice(f).unzip(
+        'file:///a.zip',
+        '/v/',
+        'v.srt',
+        (written) => done({ written }),
+        (reason) => done({ reason }),
+      ),
+    );
+  const download = (f: FetchLike) =>
+    new Promise<unknown>((done) =>
+      browserDownloader(f).download(
+        'https://x.example/a.zip',
+        '/v/a.zip',
+        (u) => done({ fileUrl: u }),
+        (e) => done({ e }),
+      ),
+    );
 
   it.each([
     ['exec success', exec, replying({ ok: true, result: { files: ['/v.mkv'] } }), { result: { files: ['/v.mkv'] } }],
@@ -243,9 +319,18 @@ describe('the device services and downloads', () => {
     ['unzip failure', unzip, replying({ ok: false, error: 'bad zip' }), { reason: 'bad zip' }],
     ['unzip with the host down', unzip, down, { reason: expect.stringContaining('cannot be reached') }],
     ['download success', download, replying({ ok: true, fileUrl: 'file:///v/a.zip' }), { fileUrl: 'file:///v/a.zip' }],
-    ['download failure', download, replying({ ok: false, source: 's', target: 't', code: 1, error: 'refused' }), { e: { source: 's', target: 't', code: 1, reason: 'refused' } }],
-    ['download with the host down', download, down,
-      { e: { source: 'https://x.example/a.zip', target: '/v/a.zip', code: 3, reason: expect.stringContaining('cannot be reached') } }],
+    [
+      'download failure',
+      download,
+      replying({ ok: false, source: 's', target: 't', code: 1, error: 'refused' }),
+      { e: { source: 's', target: 't', code: 1, reason: 'refused' } },
+    ],
+    [
+      'download with the host down',
+      download,
+      down,
+      { e: { source: 'https://x.example/a.zip', target: '/v/a.zip', code: 3, reason: expect.stringContaining('cannot be reached') } },
+    ],
   ])('%s takes its continuation', async (_name, run, f, expected) => {
     expect(await run(f)).toEqual(expected);
   });

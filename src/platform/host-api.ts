@@ -41,7 +41,6 @@ export function withSession(fetchImpl: FetchLike = defaultFetch): FetchLike {
 /** The fetch for every call to the host: with the session. */
 export const hostFetch: FetchLike = withSession();
 
-
 /**
  * Reads a JSON reply, whatever its status: the host's refusals are JSON too. Its shape is the route's
  * in the contract, which the host's handlers are typed from; the callers still check what they read.
@@ -109,14 +108,18 @@ function codeOf(hash: string): string | undefined {
 
 /** The hash without its start code, so it does not stay in the address bar or the history. */
 function hashWithoutCode(hash: string): string {
-  const rest = hash.replace(/^#/, '').split('&').filter((p) => p !== '' && !p.startsWith('token='));
+  const rest = hash
+    .replace(/^#/, '')
+    .split('&')
+    .filter((p) => p !== '' && !p.startsWith('token='));
   return rest.length ? '#' + rest.join('&') : '';
 }
 
-export const USED_CODE_MESSAGE = 'This Lumavo address has been used already or is more than a minute old, so it no longer signs you in. ' +
+export const USED_CODE_MESSAGE =
+  'This Lumavo address has been used already or is more than a minute old, so it no longer signs you in. ' +
   'To get a new one, run "npm start" again (it prints a fresh address, even while Lumavo is running) and open that address.';
-export const NOT_SIGNED_IN_MESSAGE = 'This page is not signed in to Lumavo. Open the address Lumavo printed when it started ' +
-  '(run "npm start" again for a new one).';
+export const NOT_SIGNED_IN_MESSAGE =
+  'This page is not signed in to Lumavo. Open the address Lumavo printed when it started ' + '(run "npm start" again for a new one).';
 
 /**
  * Signs the page in to its host: trades a start code in the address (`#token=`) for a session kept in

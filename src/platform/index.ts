@@ -30,6 +30,17 @@ export interface Platform {
 }
 
 export type {
-  Analytics, FileChooser, DeviceServices, Downloader, DeviceEvents, DeviceLanguage, Links, Log, MessageBox,
-  Network, SettingsStore, Timers, Transport,
+  Analytics,
+  FileChooser,
+  DeviceServices,
+  Downloader,
+  DeviceEvents,
+  DeviceLanguage,
+  Links,
+  Log,
+  MessageBox,
+  Network,
+  SettingsStore,
+  Timers,
+  Transport,
 };

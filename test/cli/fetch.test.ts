@@ -1,7 +1,19 @@
 // `lumavo fetch` as a user runs it: the real command in its own process, a real folder tree, and the
 // stand-in service with a catalogue made for the tree.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
@@ -25,7 +37,8 @@ function video(path: string, seed: number, size = 70_000): string {
   writeFileSync(path, b);
   return path;
 }
-const srt = (line: string, eol = '\r\n') => ['1', '00:00:01,000 --> 00:00:03,000', line, '', '2', '00:00:04,000 --> 00:00:05,000', '-', ''].join(eol);
+const srt = (line: string, eol = '\r\n') =>
+  ['1', '00:00:01,000 --> 00:00:03,000', line, '', '2', '00:00:04,000 --> 00:00:05,000', '-', ''].join(eol);
 const RUSSIAN = 'Съешь же ещё этих мягких французских булок, да выпей чаю.';
 
 let svc: LocalService;
@@ -46,7 +59,12 @@ function snapshot(dir: string): Record<string, string> {
   return out;
 }
 
-interface Run { code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
 
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -66,7 +84,11 @@ function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 }
 
 /** Runs `lumavo <args>`; `during` gets the child once it runs (to send it Ctrl-C). */
-function lumavo(args: string[], e: NodeJS.ProcessEnv = env(), o: { during?: (child: ReturnType<typeof spawn>) => void; user?: string } = {}): Promise<Run> {
+function lumavo(
+  args: string[],
+  e: NodeJS.ProcessEnv = env(),
+  o: { during?: (child: ReturnType<typeof spawn>) => void; user?: string } = {},
+): Promise<Run> {
   const [cmd, argv] = o.user ? ['runuser', ['-u', o.user, '--', process.execPath, BIN, ...args]] : [process.execPath, [BIN, ...args]];
   const child = spawn(cmd, argv, { env: e, cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -76,7 +98,12 @@ function lumavo(args: string[], e: NodeJS.ProcessEnv = env(), o: { during?: (chi
   o.during?.(child);
   return new Promise((done) => child.on('close', (code, signal) => done({ code, signal, stdout, stderr })));
 }
-const records = (r: Run) => r.stdout.trim().split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>);
+const records = (r: Run) =>
+  r.stdout
+    .trim()
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 
 beforeAll(async () => {
   svc = await startLocalService({ dataDir: join(base, 'service'), port: 0, faults: true, userAgents: ['*'] });
@@ -86,20 +113,40 @@ beforeAll(async () => {
   mkdirSync(downloads);
   mkdirSync(join(base, 'home'));
 
-  const add = async (path: string, title: string, year: number, subs: { name: string; content: Buffer; lang?: string }[], byHash = true) => {
+  const add = async (
+    path: string,
+    title: string,
+    year: number,
+    subs: { name: string; content: Buffer; lang?: string }[],
+    byHash = true,
+  ) => {
     const h = byHash ? await osHash(path) : undefined;
     for (const s of subs) {
-      svc.catalogue.add({ title, year, hash: h?.hash, size: h?.size, subtitle: { languageId: s.lang ?? 'rus', fileName: s.name, content: s.content } });
+      svc.catalogue.add({
+        title,
+        year,
+        hash: h?.hash,
+        size: h?.size,
+        subtitle: { languageId: s.lang ?? 'rus', fileName: s.name, content: s.content },
+      });
     }
   };
   // Found by hash, in a legacy code page.
-  await add(video(join(lib, 'Hashed.Movie.2011.mkv'), 1), 'Hashed Movie', 2011, [{ name: 'Hashed.ru.srt', content: iconv.encode(srt(RUSSIAN), 'windows-1251') }]);
+  await add(video(join(lib, 'Hashed.Movie.2011.mkv'), 1), 'Hashed Movie', 2011, [
+    { name: 'Hashed.ru.srt', content: iconv.encode(srt(RUSSIAN), 'windows-1251') },
+  ]);
   // Has a subtitle already.
   await add(video(join(lib, 'Has.Subtitle.2012.mkv'), 2), 'Has Subtitle', 2012, [{ name: 'x.srt', content: Buffer.from(srt('new')) }]);
   writeFileSync(join(lib, 'Has.Subtitle.2012.srt'), srt('mine'));
   // Its hash is unknown: found by the file's base name.
   video(join(lib, 'Series', 'Title.Only.2013.avi'), 3);
-  await add(video(join(base, 'elsewhere', 'Title.Only.2013.avi'), 33), 'Title Only', 2013, [{ name: 'title.srt', content: Buffer.from(srt('by title')) }], false);
+  await add(
+    video(join(base, 'elsewhere', 'Title.Only.2013.avi'), 33),
+    'Title Only',
+    2013,
+    [{ name: 'title.srt', content: Buffer.from(srt('by title')) }],
+    false,
+  );
   // Nothing anywhere.
   video(join(lib, 'Nothing.Anywhere.mkv'), 4);
   // The first entry is no subtitle at all; the second is.
@@ -111,10 +158,14 @@ beforeAll(async () => {
   writeFileSync(join(lib, 'notes.txt'), 'x');
   video(join(lib, '.hidden.mkv'), 6);
   // Every entry fails.
-  await add(video(join(base, 'Bad', 'All.Bad.2016.mkv'), 7), 'All Bad', 2016, [{ name: 'ad.srt', content: Buffer.from('Visit our site\n') }]);
+  await add(video(join(base, 'Bad', 'All.Bad.2016.mkv'), 7), 'All Bad', 2016, [
+    { name: 'ad.srt', content: Buffer.from('Visit our site\n') },
+  ]);
   // For Ctrl-C: three videos, each with a subtitle.
   for (let i = 0; i < 3; i++) {
-    await add(video(join(base, 'Slow', `Slow.${i}.2017.mkv`), 20 + i), `Slow ${i}`, 2017, [{ name: `slow${i}.srt`, content: Buffer.from(srt(`slow ${i}`)) }]);
+    await add(video(join(base, 'Slow', `Slow.${i}.2017.mkv`), 20 + i), `Slow ${i}`, 2017, [
+      { name: `slow${i}.srt`, content: Buffer.from(srt(`slow ${i}`)) },
+    ]);
   }
 });
 afterAll(async () => {
@@ -128,11 +179,35 @@ describe('lumavo fetch over a library', () => {
     expect(run.stderr).toContain('5 videos: 3 saved, 1 already there, 1 none found, 0 failed');
     expect(run.code).toBe(0);
     expect(records(run)).toEqual([
-      { path: join(lib, 'Has.Subtitle.2012.mkv'), outcome: 'exists', subtitle: join(lib, 'Has.Subtitle.2012.srt'), matched: null, reason: null },
-      { path: join(lib, 'Hashed.Movie.2011.mkv'), outcome: 'saved', subtitle: join(lib, 'Hashed.Movie.2011.srt'), matched: 'hash', reason: null },
+      {
+        path: join(lib, 'Has.Subtitle.2012.mkv'),
+        outcome: 'exists',
+        subtitle: join(lib, 'Has.Subtitle.2012.srt'),
+        matched: null,
+        reason: null,
+      },
+      {
+        path: join(lib, 'Hashed.Movie.2011.mkv'),
+        outcome: 'saved',
+        subtitle: join(lib, 'Hashed.Movie.2011.srt'),
+        matched: 'hash',
+        reason: null,
+      },
       { path: join(lib, 'Nothing.Anywhere.mkv'), outcome: 'none', subtitle: null, matched: null, reason: expect.any(String) },
-      { path: join(lib, 'Second.Try.2015.mkv'), outcome: 'saved', subtitle: join(lib, 'Second.Try.2015.srt'), matched: 'hash', reason: null },
-      { path: join(lib, 'Series', 'Title.Only.2013.avi'), outcome: 'saved', subtitle: join(lib, 'Series', 'Title.Only.2013.srt'), matched: 'title', reason: null },
+      {
+        path: join(lib, 'Second.Try.2015.mkv'),
+        outcome: 'saved',
+        subtitle: join(lib, 'Second.Try.2015.srt'),
+        matched: 'hash',
+        reason: null,
+      },
+      {
+        path: join(lib, 'Series', 'Title.Only.2013.avi'),
+        outcome: 'saved',
+        subtitle: join(lib, 'Series', 'Title.Only.2013.srt'),
+        matched: 'title',
+        reason: null,
+      },
     ]);
     // Saved as UTF-8, the same text; what was there is left alone; no archive stays behind.
     expect(readFileSync(join(lib, 'Hashed.Movie.2011.srt'), 'utf8')).toBe(srt(RUSSIAN));
@@ -163,10 +238,15 @@ describe('lumavo fetch over a library', () => {
   it('fails a video whose every entry fails, with the reason, and exits 1', async () => {
     const run = await lumavo(['fetch', '--json', '-q', '-l', 'ru', join(base, 'Bad')]);
     expect(run.code).toBe(1);
-    expect(records(run)).toEqual([{
-      path: join(base, 'Bad', 'All.Bad.2016.mkv'), outcome: 'failed', subtitle: null, matched: 'hash',
-      reason: expect.stringMatching(/ad\.srt is not a subtitle: no cue with valid times/),
-    }]);
+    expect(records(run)).toEqual([
+      {
+        path: join(base, 'Bad', 'All.Bad.2016.mkv'),
+        outcome: 'failed',
+        subtitle: null,
+        matched: 'hash',
+        reason: expect.stringMatching(/ad\.srt is not a subtitle: no cue with valid times/),
+      },
+    ]);
     expect(run.stderr).toBe('');
     expect(readdirSync(join(base, 'Bad'))).toEqual(['All.Bad.2016.mkv']);
   });
@@ -187,7 +267,10 @@ describe('lumavo fetch over a library', () => {
   });
 
   it('says in one line that the service cannot be reached, and exits 1', async () => {
-    const run = await lumavo(['fetch', '--force', join(lib, 'Nothing.Anywhere.mkv')], env({ LUMAVO_SERVICE_URL: 'https://127.0.0.1:1/xml-rpc' }));
+    const run = await lumavo(
+      ['fetch', '--force', join(lib, 'Nothing.Anywhere.mkv')],
+      env({ LUMAVO_SERVICE_URL: 'https://127.0.0.1:1/xml-rpc' }),
+    );
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/^lumavo: cannot reach the subtitle service at https:\/\/127\.0\.0\.1:1\/xml-rpc: Server problem/m);
   });
@@ -196,11 +279,28 @@ describe('lumavo fetch over a library', () => {
     // `npm --prefix <project> run fetch -- Library/...` from another folder: npm runs the script in the
     // project, and the folder the user typed the path in is INIT_CWD.
     const run = await new Promise<Run>((done) => {
-      const child = spawn('npm', ['--prefix', ROOT, 'run', '-s', 'fetch', '--', '--dry-run', '--force', '--json', '-l', 'ru', join('Library', 'Hashed.Movie.2011.mkv')], {
-        env: env(),
-        cwd: base,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        'npm',
+        [
+          '--prefix',
+          ROOT,
+          'run',
+          '-s',
+          'fetch',
+          '--',
+          '--dry-run',
+          '--force',
+          '--json',
+          '-l',
+          'ru',
+          join('Library', 'Hashed.Movie.2011.mkv'),
+        ],
+        {
+          env: env(),
+          cwd: base,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
@@ -208,7 +308,9 @@ describe('lumavo fetch over a library', () => {
       child.on('close', (code, signal) => done({ code, signal, stdout, stderr }));
     });
     expect(run.stderr).not.toContain('no such file');
-    expect(records(run)).toEqual([expect.objectContaining({ path: join(lib, 'Hashed.Movie.2011.mkv'), outcome: 'skipped', matched: 'hash' })]);
+    expect(records(run)).toEqual([
+      expect.objectContaining({ path: join(lib, 'Hashed.Movie.2011.mkv'), outcome: 'skipped', matched: 'hash' }),
+    ]);
     expect(run.code).toBe(0);
   });
 
@@ -245,7 +347,13 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const folder = join(base, 'ReadOnly');
     const v = video(join(folder, 'Locked.Movie.2014.mkv'), 9);
     const h = await osHash(v);
-    svc.catalogue.add({ title: 'Locked Movie', year: 2014, hash: h.hash, size: h.size, subtitle: { languageId: 'eng', fileName: 'l.srt', content: Buffer.from(srt('locked')) } });
+    svc.catalogue.add({
+      title: 'Locked Movie',
+      year: 2014,
+      hash: h.hash,
+      size: h.size,
+      subtitle: { languageId: 'eng', fileName: 'l.srt', content: Buffer.from(srt('locked')) },
+    });
     const own = join(base, 'nobody');
     mkdirSync(join(own, 'Downloads'), { recursive: true });
     if (asRoot) {
@@ -256,7 +364,9 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const e = env({ HOME: own, LUMAVO_DATA_DIR: join(own, 'data'), LUMAVO_DOWNLOAD_DIR: join(own, 'Downloads'), LUMAVO_ALLOWED_DIRS: own });
     const user = asRoot ? 'nobody' : undefined;
     const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user });
-    expect(records(run)).toEqual([{ path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Locked.Movie.2014.srt'), matched: 'hash', reason: null }]);
+    expect(records(run)).toEqual([
+      { path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Locked.Movie.2014.srt'), matched: 'hash', reason: null },
+    ]);
     expect(run.code).toBe(0);
     expect(readFileSync(join(own, 'Downloads', 'Locked.Movie.2014.srt'), 'utf8')).toBe(srt('locked'));
     expect(readdirSync(folder)).toEqual(['Locked.Movie.2014.mkv']);
@@ -268,7 +378,13 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const folder = join(base, 'ReadOnly2');
     const v = video(join(folder, 'Shut.Movie.2019.mkv'), 19);
     const h = await osHash(v);
-    svc.catalogue.add({ title: 'Shut Movie', year: 2019, hash: h.hash, size: h.size, subtitle: { languageId: 'eng', fileName: 's.srt', content: Buffer.from(srt('shut')) } });
+    svc.catalogue.add({
+      title: 'Shut Movie',
+      year: 2019,
+      hash: h.hash,
+      size: h.size,
+      subtitle: { languageId: 'eng', fileName: 's.srt', content: Buffer.from(srt('shut')) },
+    });
     // A fresh home without its Downloads folder yet.
     const own = join(base, 'nobody2');
     mkdirSync(own);
@@ -277,7 +393,9 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const e = env({ HOME: own, LUMAVO_DATA_DIR: join(own, 'data'), LUMAVO_DOWNLOAD_DIR: join(own, 'Downloads'), LUMAVO_ALLOWED_DIRS: own });
     const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user: asRoot ? 'nobody' : undefined });
     chmodSync(folder, 0o755);
-    expect(records(run)).toEqual([{ path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'), matched: 'hash', reason: null }]);
+    expect(records(run)).toEqual([
+      { path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'), matched: 'hash', reason: null },
+    ]);
     expect(readFileSync(join(own, 'Downloads', 'Shut.Movie.2019.srt'), 'utf8')).toBe(srt('shut'));
   });
 });
@@ -285,10 +403,15 @@ describe('lumavo fetch and a folder that refuses writes', () => {
 describe('lumavo fetch and Ctrl-C', () => {
   it('stops after the current video, leaves no partial file, and exits 130', async () => {
     const slow = join(base, 'Slow');
-    const control = (body: unknown) => fetchRaw(`${svc.origin}/control`, svc.caFile, {
-      method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...controlAuth(svc) },
-    });
-    const downloadsSoFar = async () => (JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { downloads: number }).downloads;
+    const control = (body: unknown) =>
+      fetchRaw(`${svc.origin}/control`, svc.caFile, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: { 'Content-Type': 'application/json', ...controlAuth(svc) },
+      });
+    const downloadsSoFar = async () =>
+      (JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { downloads: number })
+        .downloads;
     await control({ clear: true, mode: 'delay', method: 'download', delayMs: 1500, next: 10 });
     let sent = false;
     const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'ru', slow], env(), {
@@ -311,7 +434,9 @@ describe('lumavo fetch and Ctrl-C', () => {
     expect(sent).toBe(true);
     expect(run.code).toBe(130);
     expect(run.stderr).toContain('Stopping after the current video');
-    expect(records(run)).toEqual([{ path: join(slow, 'Slow.0.2017.mkv'), outcome: 'saved', subtitle: join(slow, 'Slow.0.2017.srt'), matched: 'hash', reason: null }]);
+    expect(records(run)).toEqual([
+      { path: join(slow, 'Slow.0.2017.mkv'), outcome: 'saved', subtitle: join(slow, 'Slow.0.2017.srt'), matched: 'hash', reason: null },
+    ]);
     expect(run.stderr).toContain('3 videos: 1 saved, 0 already there, 0 none found, 0 failed; stopped by Ctrl-C, 2 not looked at');
     // The one video finished whole; nothing else was written, not even a temporary file.
     expect(readdirSync(slow).sort()).toEqual(['Slow.0.2017.mkv', 'Slow.0.2017.srt', 'Slow.1.2017.mkv', 'Slow.2.2017.mkv']);
@@ -354,17 +479,31 @@ describe('lumavo fetch and a spent download quota', () => {
       const folder = join(base, 'Quota');
       for (const [i, name] of ['A.First.2018.mkv', 'B.Second.2018.mkv', 'C.Third.2018.mkv'].entries()) {
         const h = await osHash(video(join(folder, name), 40 + i));
-        quota.catalogue.add({ title: `Quota ${i}`, year: 2018, hash: h.hash, size: h.size, subtitle: { languageId: 'eng', fileName: `q${i}.srt`, content: Buffer.from(srt(`q ${i}`)) } });
+        quota.catalogue.add({
+          title: `Quota ${i}`,
+          year: 2018,
+          hash: h.hash,
+          size: h.size,
+          subtitle: { languageId: 'eng', fileName: `q${i}.srt`, content: Buffer.from(srt(`q ${i}`)) },
+        });
       }
       const ca = join(base, 'quota-cert.pem');
       copyFileSync(quota.caFile, ca);
-      const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'en', folder], env({
-        LUMAVO_SERVICE_URL: quota.url, LUMAVO_CA_FILE: ca, LUMAVO_DOWNLOAD_USER: quota.downloadUser, LUMAVO_DOWNLOAD_PASSWORD: quota.downloadPassword,
-      }));
+      const run = await lumavo(
+        ['fetch', '--json', '--jobs', '1', '-l', 'en', folder],
+        env({
+          LUMAVO_SERVICE_URL: quota.url,
+          LUMAVO_CA_FILE: ca,
+          LUMAVO_DOWNLOAD_USER: quota.downloadUser,
+          LUMAVO_DOWNLOAD_PASSWORD: quota.downloadPassword,
+        }),
+      );
       // The stand-in answers searches with "407 Download limit reached" once its quota is spent: a re-login status.
       expect(records(run).map((r) => r.outcome)).toEqual(['saved', 'failed']);
       expect(run.code).toBe(1);
-      expect(run.stderr).toMatch(/^lumavo: the subtitle service at .* refuses this session: Server problem, try again later or update the app \(the service keeps answering "407 Download limit reached"\)$/m);
+      expect(run.stderr).toMatch(
+        /^lumavo: the subtitle service at .* refuses this session: Server problem, try again later or update the app \(the service keeps answering "407 Download limit reached"\)$/m,
+      );
     } finally {
       await quota.close();
     }
@@ -386,49 +525,52 @@ describe('lumavo fetch without a configured service', () => {
   });
 
   /** Processes of this user whose environment holds `marker` (Linux: /proc). */
-  const holding = (marker: string) => readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(marker);
-    } catch {
-      return false;
-    }
-  });
-
-  it.runIf(existsSync('/proc/self/environ')).each([['SIGTERM', 143], ['SIGHUP', 129]] as const)(
-    'stops the stand-in it started when it is ended by %s',
-    async (signal, code) => {
-      // The stand-in inherits the command's environment: a mark in it tells its process from any other.
-      const marker = `FETCH_TEST_RUN=${signal}`;
-      const e = env({ LUMAVO_LOCAL_SERVICE_DATA: join(base, 'service'), FETCH_TEST_RUN: signal });
-      for (const k of ['LUMAVO_SERVICE_URL', 'LUMAVO_CA_FILE', 'LUMAVO_DOWNLOAD_USER', 'LUMAVO_DOWNLOAD_PASSWORD']) delete e[k];
-      // Copies of a video the catalogue knows, one a folder: a run long enough to be ended in the middle.
-      const many = join(base, `Many-${signal}`);
-      for (let i = 0; i < 60; i++) {
-        mkdirSync(join(many, `d${i}`), { recursive: true });
-        copyFileSync(join(lib, 'Hashed.Movie.2011.mkv'), join(many, `d${i}`, 'Hashed.Movie.2011.mkv'));
-      }
-      const anySaved = () => readdirSync(many).some((d) => existsSync(join(many, d, 'Hashed.Movie.2011.srt')));
-      let seen = false;
-      const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'ru', many], e, {
-        during: (child) => {
-          // Ended once its stand-in serves (a session ending, a supervisor stopping it).
-          const poll = async () => {
-            for (let i = 0; i < 2000 && !seen && child.exitCode === null; i++) {
-              if (anySaved() && holding(marker).length > 0) {
-                seen = true;
-                child.kill(signal);
-                return;
-              }
-              await new Promise((r) => setTimeout(r, 5));
-            }
-          };
-          void poll();
-        },
+  const holding = (marker: string) =>
+    readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(marker);
+        } catch {
+          return false;
+        }
       });
-      expect(seen).toBe(true);
-      expect(run.code).toBe(code);
-      for (let i = 0; i < 100 && holding(marker).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(holding(marker)).toEqual([]);
-    },
-  );
+
+  it.runIf(existsSync('/proc/self/environ')).each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('stops the stand-in it started when it is ended by %s', async (signal, code) => {
+    // The stand-in inherits the command's environment: a mark in it tells its process from any other.
+    const marker = `FETCH_TEST_RUN=${signal}`;
+    const e = env({ LUMAVO_LOCAL_SERVICE_DATA: join(base, 'service'), FETCH_TEST_RUN: signal });
+    for (const k of ['LUMAVO_SERVICE_URL', 'LUMAVO_CA_FILE', 'LUMAVO_DOWNLOAD_USER', 'LUMAVO_DOWNLOAD_PASSWORD']) delete e[k];
+    // Copies of a video the catalogue knows, one a folder: a run long enough to be ended in the middle.
+    const many = join(base, `Many-${signal}`);
+    for (let i = 0; i < 60; i++) {
+      mkdirSync(join(many, `d${i}`), { recursive: true });
+      copyFileSync(join(lib, 'Hashed.Movie.2011.mkv'), join(many, `d${i}`, 'Hashed.Movie.2011.mkv'));
+    }
+    const anySaved = () => readdirSync(many).some((d) => existsSync(join(many, d, 'Hashed.Movie.2011.srt')));
+    let seen = false;
+    const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'ru', many], e, {
+      during: (child) => {
+        // Ended once its stand-in serves (a session ending, a supervisor stopping it).
+        const poll = async () => {
+          for (let i = 0; i < 2000 && !seen && child.exitCode === null; i++) {
+            if (anySaved() && holding(marker).length > 0) {
+              seen = true;
+              child.kill(signal);
+              return;
+            }
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        };
+        void poll();
+      },
+    });
+    expect(seen).toBe(true);
+    expect(run.code).toBe(code);
+    for (let i = 0; i < 100 && holding(marker).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(holding(marker)).toEqual([]);
+  });
 });

@@ -21,7 +21,8 @@ function encode(text: string, encoding: Encoding): Buffer {
     if (/[^\u0000-\u00ff]/.test(body)) throw new Error('not a Latin-1 text');
     return Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?>' + body, 'latin1');
   }
-  if (encoding === 'utf-16') return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<?xml version="1.0" encoding="UTF-16"?>' + body, 'utf16le')]);
+  if (encoding === 'utf-16')
+    return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<?xml version="1.0" encoding="UTF-16"?>' + body, 'utf16le')]);
   return Buffer.from(text, 'utf8');
 }
 
@@ -37,7 +38,11 @@ describe.skipIf(noBrowser)('answers of the service in another encoding', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const service = stack.service!;
-        fetchRaw(service.url, service.caFile, { method: 'POST', body: Buffer.concat(chunks), headers: { 'Content-Type': 'text/xml' } }).then(
+        fetchRaw(service.url, service.caFile, {
+          method: 'POST',
+          body: Buffer.concat(chunks),
+          headers: { 'Content-Type': 'text/xml' },
+        }).then(
           (r) => {
             const bytes = encode(r.text, encoding);
             passed.push(encoding);

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/server.ts';
 import { startStack, type Stack } from './harness.ts';
 import {
-  byId, catalogue, chooseSubtitle, chooseVideo, closeDialogs, noBrowser, restartHost, srtText, expectSubtitles, waitForVideos,
+  byId,
+  catalogue,
+  chooseSubtitle,
+  chooseVideo,
+  closeDialogs,
+  noBrowser,
+  restartHost,
+  srtText,
+  expectSubtitles,
+  waitForVideos,
   writeVideo,
 } from './roads.ts';
 
@@ -120,8 +129,12 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
 
   const folderCases = [
     {
-      what: 'a file of the archive\'s name that is not an archive is in the video folder',
-      video: BLOCKED, entry: CARD, key: 'card', subtitle: 'Stuck.Card.2010.srt', skip: false,
+      what: "a file of the archive's name that is not an archive is in the video folder",
+      video: BLOCKED,
+      entry: CARD,
+      key: 'card',
+      subtitle: 'Stuck.Card.2010.srt',
+      skip: false,
       // The host never replaces a file that is not an archive, so it cannot write the archive there.
       block: () => writeFileSync(join(card, `${ids.card}.zip`), 'my own notes, not an archive\n'),
       left: () => {
@@ -132,7 +145,11 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     {
       // Root writes to any folder whatever its mode, so this case only proves something as another user.
       what: 'the video folder is read-only',
-      video: READ_ONLY, entry: SHELF, key: 'shelf', subtitle: 'Locked.Shelf.2012.srt', skip: isRoot,
+      video: READ_ONLY,
+      entry: SHELF,
+      key: 'shelf',
+      subtitle: 'Locked.Shelf.2012.srt',
+      skip: isRoot,
       block: () => chmodSync(shelf, 0o555),
       left: () => expect(readdirSync(shelf)).toEqual([READ_ONLY]),
     },
@@ -156,7 +173,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     });
   }
 
-  it('saves a typed title\'s subtitle under the archive\'s own name in the download folder, with nothing to play', async () => {
+  it("saves a typed title's subtitle under the archive's own name in the download folder, with nothing to play", async () => {
     const { page } = stack;
     if (!(await byId(page, 'page-2').isVisible())) await page.locator('[id^="page2"]:visible').click();
     await byId(page, 'titlesearch-button').click();
@@ -173,7 +190,11 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     expect(await byId(page, 'playerChoices').isVisible()).toBe(false);
     expect(readFileSync(join(downloads, LAKE.fileName), 'utf8')).toBe(LAKE.text);
     expect(members(join(downloads, `${ids.lake}.zip`))[LAKE.fileName]).toBe(LAKE.text);
-    expect(readdirSync(downloads).filter((n) => !before.includes(n)).sort()).toEqual([`${ids.lake}.zip`, LAKE.fileName].sort());
+    expect(
+      readdirSync(downloads)
+        .filter((n) => !before.includes(n))
+        .sort(),
+    ).toEqual([`${ids.lake}.zip`, LAKE.fileName].sort());
     expect(existsSync(join(downloads, `${TITLE}.srt`))).toBe(false);
     await closeDialogs(page);
   });

@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './harness.ts';
 import {
-  byId, catalogue, chooseVideo, dismissMessage, expectSubtitles, noBrowser, srtText, startOnVideoList, waitIdle, writeVideo,
+  byId,
+  catalogue,
+  chooseVideo,
+  dismissMessage,
+  expectSubtitles,
+  noBrowser,
+  srtText,
+  startOnVideoList,
+  waitIdle,
+  writeVideo,
 } from './roads.ts';
 
 const VIDEO = 'Empty.Box.2015.mkv';
@@ -27,7 +36,9 @@ describe.skipIf(noBrowser)('a download that ends badly', () => {
     await expectSubtitles(page, ['Empty.Box.2015.bin']);
     await page.locator('[id="subs-choices-list"] .item').getByText('Empty.Box.2015.bin', { exact: true }).click();
     // The two lines as written, also in the text of the box as a whole.
-    await expect.poll(() => page.locator('#message-box[open] p').textContent(), { timeout: 30_000 }).toMatch(/^Error downloading\n.*no subtitle file in the archive/);
+    await expect
+      .poll(() => page.locator('#message-box[open] p').textContent(), { timeout: 30_000 })
+      .toMatch(/^Error downloading\n.*no subtitle file in the archive/);
     expect(await dismissMessage(page)).toMatch(/^Error downloading\n.*no subtitle file in the archive/);
     await waitIdle(page);
     expect(await byId(page, 'playDialog').isVisible()).toBe(false);

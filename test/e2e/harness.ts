@@ -15,8 +15,12 @@ import { buildPage, pageBuildIsCurrent } from '../../scripts/page-build.ts';
 import { findChromium } from './chromium.ts';
 
 export const CHROMIUM_ARGS = [
-  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
 ];
 
 export type { LocalService };
@@ -108,20 +112,24 @@ function postToService(service: LocalService, path: string, body: unknown): Prom
   const agent = new Agent({ ca: readFileSync(service.caFile, 'utf8') });
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((done, fail) => {
-    const req = httpsRequest(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': data.length, ...controlAuth(service) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        agent.destroy();
-        const text = Buffer.concat(chunks).toString('utf8');
-        if ((res.statusCode ?? 0) >= 400) return fail(new Error(`${path}: ${res.statusCode} ${text}`));
-        try {
-          done(text ? JSON.parse(text) : undefined);
-        } catch {
-          done(text);
-        }
-      });
-    });
+    const req = httpsRequest(
+      url,
+      { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': data.length, ...controlAuth(service) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          agent.destroy();
+          const text = Buffer.concat(chunks).toString('utf8');
+          if ((res.statusCode ?? 0) >= 400) return fail(new Error(`${path}: ${res.statusCode} ${text}`));
+          try {
+            done(text ? JSON.parse(text) : undefined);
+          } catch {
+            done(text);
+          }
+        });
+      },
+    );
     req.on('error', (e) => {
       agent.destroy();
       fail(e);
@@ -156,8 +164,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const base = mkdtempSync(join(tmpdir(), 'lumavo-e2e-'));
   const dirs: StackDirs = {
-    root: base, home: join(base, 'home'), data: join(base, 'data'), videos: join(base, 'home', 'Videos'),
-    downloads: join(base, 'home', 'Downloads'), service: join(base, 'service'),
+    root: base,
+    home: join(base, 'home'),
+    data: join(base, 'data'),
+    videos: join(base, 'home', 'Videos'),
+    downloads: join(base, 'home', 'Downloads'),
+    service: join(base, 'service'),
   };
   for (const d of [dirs.home, dirs.data, dirs.videos, dirs.downloads, dirs.service]) mkdirSync(d, { recursive: true });
 
@@ -230,7 +242,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     return {
       quiet,
-      page, context, browser, host, config, service, dirs, hostLog,
+      page,
+      context,
+      browser,
+      host,
+      config,
+      service,
+      dirs,
+      hostLog,
       hostUrl: host.url,
       origin: host.origin,
       freshUrl: () => host.newUrl(),

@@ -74,7 +74,10 @@ export function recordingPlayers() {
   const out = (player: string) => join(dir, `${player}.json`);
   const template = (player: string) => `${process.execPath} ${RECORD_PLAYER} ${out(player)} {video} {subtitle}`;
   const players: HostConfig['players'] = {
-    vlc: template('vlc'), mx: template('mx'), promx: template('promx'), otherplayers: template('otherplayers'),
+    vlc: template('vlc'),
+    mx: template('mx'),
+    promx: template('promx'),
+    otherplayers: template('otherplayers'),
   };
   return {
     players,

@@ -18,7 +18,10 @@ type TestWindow = Window & {
 
 /** Rows with a divider every 37 and mixed-case names, so filters keep some rows in every group. */
 const ROWS: ListRow[] = Array.from({ length: 1_234 }, (_, i) =>
-  i % 37 === 0 ? { id: `d${i}`, text: `Divider ${i}`, divider: true } : { id: `r${i}`, text: `${i % 3 ? 'Holiday' : 'HOLIDAY'}.${i}.${['mkv', 'AVI', 'mp4'][i % 3]}` });
+  i % 37 === 0
+    ? { id: `d${i}`, text: `Divider ${i}`, divider: true }
+    : { id: `r${i}`, text: `${i % 3 ? 'Holiday' : 'HOLIDAY'}.${i}.${['mkv', 'AVI', 'mp4'][i % 3]}` },
+);
 
 describe.skipIf(noBrowser)('the list engine', () => {
   let page: Page;
@@ -39,23 +42,34 @@ describe.skipIf(noBrowser)('the list engine', () => {
   });
 
   const set = (rows: ListRow[]) => page.evaluate((r) => (window as unknown as TestWindow).view.set(r), rows);
-  const filter = (q: string) => page.evaluate((query) => {
-    const w = window as unknown as TestWindow;
-    w.query = query;
-    w.view.filter();
-  }, q);
+  const filter = (q: string) =>
+    page.evaluate((query) => {
+      const w = window as unknown as TestWindow;
+      w.query = query;
+      w.view.filter();
+    }, q);
   /** Ids of the rows shown, in order. */
-  const shown = () => page.evaluate(() => Array.from(document.querySelectorAll('#engine-list li:not([hidden])'), (li) => li.id || li.querySelector('button')!.id));
+  const shown = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('#engine-list li:not([hidden])'), (li) => li.id || li.querySelector('button')!.id),
+    );
   const expected = (q: string) => filterRows(ROWS, q).map((r) => r.id);
 
   it('puts the rows in groups that stand in with the height of their shown rows, and hides a group with none', async () => {
     await set(ROWS);
     await filter('mkv');
     await expect.poll(shown).toEqual(expected('mkv'));
-    const groups = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#engine-list > .rows'), (g) => ({
-      rows: g.children.length, role: g.getAttribute('role'), hidden: g.hidden, height: g.style.containIntrinsicBlockSize,
-      kept: Array.from(g.children).filter((li) => !(li as HTMLElement).hidden).map((li) => li.classList.contains('divider')),
-    })));
+    const groups = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#engine-list > .rows'), (g) => ({
+        rows: g.children.length,
+        role: g.getAttribute('role'),
+        hidden: g.hidden,
+        height: g.style.containIntrinsicBlockSize,
+        kept: Array.from(g.children)
+          .filter((li) => !(li as HTMLElement).hidden)
+          .map((li) => li.classList.contains('divider')),
+      })),
+    );
     const { GROUP_ROWS, ROW_PX, DIVIDER_PX } = await page.evaluate(() => (window as unknown as TestWindow).lumavoTest);
     expect(groups.map((g) => g.rows)).toEqual([...Array(12).fill(GROUP_ROWS), 34]);
     for (const g of groups) {
@@ -64,7 +78,8 @@ describe.skipIf(noBrowser)('the list engine', () => {
     }
     await set(ROWS.filter((r) => !r.divider));
     await filter('holiday.5.');
-    await expect.poll(() => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#engine-list > .rows'), (g) => g.hidden)))
+    await expect
+      .poll(() => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#engine-list > .rows'), (g) => g.hidden)))
       .toEqual([false, ...Array(11).fill(true)]);
   });
 
@@ -95,7 +110,10 @@ describe.skipIf(noBrowser)('the list engine', () => {
   });
 
   it('lets a new keystroke or a new list take over from a filter under way', async () => {
-    const many: ListRow[] = Array.from({ length: 10_000 }, (_, i) => ({ id: `m${i}`, text: `Clip.${i}.${['red', 'green', 'blue'][i % 3]}.mkv` }));
+    const many: ListRow[] = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `m${i}`,
+      text: `Clip.${i}.${['red', 'green', 'blue'][i % 3]}.mkv`,
+    }));
     await set(many);
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;
@@ -111,7 +129,10 @@ describe.skipIf(noBrowser)('the list engine', () => {
       const w = window as unknown as TestWindow;
       w.query = 'green';
       w.view.filter();
-      w.view.set([{ id: 'n0', text: 'Green.mkv' }, { id: 'n1', text: 'Grey.mkv' }]);
+      w.view.set([
+        { id: 'n0', text: 'Green.mkv' },
+        { id: 'n1', text: 'Grey.mkv' },
+      ]);
     });
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await shown()).toEqual(['n0']);
@@ -157,10 +178,15 @@ describe.skipIf(noBrowser)('the list engine', () => {
       { id: 'd', text: '----------', divider: true },
       { id: '', text: 'Nothing here', note: true },
     ]);
-    const rows = await page.evaluate(() => Array.from(document.querySelectorAll('#engine-list li'), (li) => ({
-      cls: li.className, text: li.textContent, button: li.querySelector('button')?.className ?? null,
-      icon: li.querySelector('ion-icon')?.getAttribute('aria-hidden') ?? null, elements: li.querySelectorAll('b').length,
-    })));
+    const rows = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#engine-list li'), (li) => ({
+        cls: li.className,
+        text: li.textContent,
+        button: li.querySelector('button')?.className ?? null,
+        icon: li.querySelector('ion-icon')?.getAttribute('aria-hidden') ?? null,
+        elements: li.querySelectorAll('b').length,
+      })),
+    );
     expect(rows).toEqual([
       { cls: '', text: '<b>Movie</b> &amp; more.mkv', button: 'item', icon: null, elements: 0 },
       { cls: '', text: 'Folder', button: 'item up', icon: 'true', elements: 0 },

@@ -6,8 +6,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness.ts';
 import { recordingPlayers, tapTab } from './helpers.ts';
 import {
-  byId, calls, catalogue, chooseSubtitle, chooseVideo, closeDialogs, dismissMessage, expectSubtitles, listedSubtitles, NO_SUBS, noBrowser,
-  serviceStats, srtText, videoNames, waitForVideos, writeVideo,
+  byId,
+  calls,
+  catalogue,
+  chooseSubtitle,
+  chooseVideo,
+  closeDialogs,
+  dismissMessage,
+  expectSubtitles,
+  listedSubtitles,
+  NO_SUBS,
+  noBrowser,
+  serviceStats,
+  srtText,
+  videoNames,
+  waitForVideos,
+  writeVideo,
 } from './roads.ts';
 
 // Known by its hash, in the video folder.
@@ -24,7 +38,13 @@ const EMPTY = 'Empty.Reel.mkv';
 const HARBOUR_SUB = { title: 'Quiet Harbour', year: 2003, fileName: 'Quiet.Harbour.2003.en.srt', text: srtText('harbour') };
 const TRAIN_SUB = { title: 'Fast Train', year: 1991, fileName: 'Fast.Train.1991.en.srt', text: srtText('train') };
 // Another movie's name in the catalogue, so the title search cannot find it.
-const LAKE_DE = { title: 'Holiday by the Water', year: 2019, fileName: 'Lake.Holiday.2019.de.srt', text: srtText('See'), languageId: 'ger' };
+const LAKE_DE = {
+  title: 'Holiday by the Water',
+  year: 2019,
+  fileName: 'Lake.Holiday.2019.de.srt',
+  text: srtText('See'),
+  languageId: 'ger',
+};
 const LAKE_EN = { title: 'Lake Holiday', year: 2019, fileName: 'Lake.Holiday.2019.en.srt', text: srtText('lake') };
 
 describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', () => {
@@ -92,7 +112,12 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
     await chooser.waitFor({ state: 'visible' });
     const dir = chooser.locator('#file-chooser-dir');
     const entries = () => chooser.locator('.item').allTextContents();
-    for (const [name, path] of [[stack.dirs.root, stack.dirs.root], ['home', stack.dirs.home], ['Videos', videos], ['inner', inner]]) {
+    for (const [name, path] of [
+      [stack.dirs.root, stack.dirs.root],
+      ['home', stack.dirs.home],
+      ['Videos', videos],
+      ['inner', inner],
+    ]) {
       await chooser.locator('.item', { hasText: new RegExp(`^${name}$`) }).click();
       await expect.poll(() => dir.textContent()).toBe(path);
     }

@@ -16,9 +16,12 @@ export const MODULES_ORIGIN = 'http://screens.test';
 export async function bundleModules(): Promise<string> {
   const { build } = await import('vite');
   const out = await build({
-    configFile: false, logLevel: 'silent', root,
+    configFile: false,
+    logLevel: 'silent',
+    root,
     build: {
-      write: false, minify: false,
+      write: false,
+      minify: false,
       lib: { entry: join(root, 'test/e2e/screens-entry.ts'), formats: ['es'], fileName: 'entry' },
       rollupOptions: { output: { inlineDynamicImports: true } },
     },
@@ -30,12 +33,17 @@ export async function bundleModules(): Promise<string> {
 /** The built page without its entry script, and the test bundle in its place. */
 function pageHtml(): string {
   const html = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
-  return html.replace(/<script type="module"[^>]*><\/script>/, '').replace('</head>', '<script type="module" src="/test-entry.js"></script></head>');
+  return html
+    .replace(/<script type="module"[^>]*><\/script>/, '')
+    .replace('</head>', '<script type="module" src="/test-entry.js"></script></head>');
 }
 
 /** Opens a new page of `browser` on the built page with `entry` (from `bundleModules`) loaded. */
 export async function openModulesPage(
-  browser: Browser, entry: string, viewport = { width: 360, height: 740 }, colorScheme: 'light' | 'dark' = 'light',
+  browser: Browser,
+  entry: string,
+  viewport = { width: 360, height: 740 },
+  colorScheme: 'light' | 'dark' = 'light',
 ): Promise<Page> {
   const page = await browser.newPage({ viewport, colorScheme });
   page.setDefaultTimeout(5_000);

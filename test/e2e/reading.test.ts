@@ -28,7 +28,10 @@ const LANGS = Object.keys(languageStrings);
 function parseColour(c: string): [number, number, number, number] {
   const m = c.match(/rgba?\(([^)]+)\)/);
   if (!m) throw new Error(`not a colour: ${c}`);
-  const [r, g, b, a] = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+  const [r, g, b, a] = m[1]!
+    .split(/[\s,/]+/)
+    .filter(Boolean)
+    .map(Number);
   return [r!, g!, b!, a ?? 1];
 }
 
@@ -67,7 +70,8 @@ function startIn(page: Page, lang: string) {
     w.lumavoTest.doInternationalization(app, l);
     w.lumavoTest.setLanguageButton(app, 'ar');
     w.ui.setList('video-files-list', [
-      { id: 'v0', text: 'Big.Buck.Bunny.2008.mkv' }, { id: 'v1', text: 'فيلم قصير.mp4' },
+      { id: 'v0', text: 'Big.Buck.Bunny.2008.mkv' },
+      { id: 'v1', text: 'فيلم قصير.mp4' },
     ]);
     w.ui.setList('subs-choices-list', [{ id: 'sub0', text: 'Big.Buck.Bunny.2008.720p.en.srt' }]);
     w.ui.show('titleseachinputfield');
@@ -108,7 +112,8 @@ function overflow(page: Page): Promise<string[]> {
     for (const e of Array.from(document.querySelectorAll<HTMLElement>('.page:not([hidden]) *'))) {
       const r = e.getBoundingClientRect();
       if (r.width === 0 || !e.checkVisibility()) continue;
-      if (r.right > width + 0.5 || r.left < -0.5) out.push(`${e.id || e.className || e.tagName}: ${Math.round(r.left)}..${Math.round(r.right)}`);
+      if (r.right > width + 0.5 || r.left < -0.5)
+        out.push(`${e.id || e.className || e.tagName}: ${Math.round(r.left)}..${Math.round(r.right)}`);
     }
     for (const c of Array.from(document.querySelectorAll<HTMLElement>('.page:not([hidden]) .content, .page:not([hidden]) .tab'))) {
       if (c.scrollWidth > c.clientWidth + 1) out.push(`${c.id || c.className} scrolls sideways`);
@@ -125,20 +130,25 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
     const page = await openPage();
     try {
       await startIn(page, lang);
-      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([lang, lang === 'ar' ? 'rtl' : 'ltr']);
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+        lang,
+        lang === 'ar' ? 'rtl' : 'ltr',
+      ]);
       for (const id of ['page-1', 'page-2', 'page-3', 'page-4', 'page-5']) {
         await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
         expect(await brokenTabWords(page), id).toEqual([]);
         expect(await overflow(page), id).toEqual([]);
       }
       // Each tab label on its two lines.
-      const lines = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-5 .tab'), (t) => {
-        const lh = parseFloat(getComputedStyle(t).lineHeight);
-        const pad = parseFloat(getComputedStyle(t).paddingTop) + parseFloat(getComputedStyle(t).paddingBottom);
-        const range = document.createRange();
-        range.selectNodeContents(t);
-        return Math.round((range.getBoundingClientRect().height) / lh) + (pad < 0 ? 1 : 0);
-      }));
+      const lines = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('#page-5 .tab'), (t) => {
+          const lh = parseFloat(getComputedStyle(t).lineHeight);
+          const pad = parseFloat(getComputedStyle(t).paddingTop) + parseFloat(getComputedStyle(t).paddingBottom);
+          const range = document.createRange();
+          range.selectNodeContents(t);
+          return Math.round(range.getBoundingClientRect().height / lh) + (pad < 0 ? 1 : 0);
+        }),
+      );
       expect(lines).toEqual([2, 2, 2]);
       headers.set(lang, await page.evaluate(() => document.querySelector('#page-5 .bar')!.getBoundingClientRect().height));
     } finally {
@@ -169,10 +179,11 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
     const page = await openPage();
     try {
       await startIn(page, 'ar');
-      const box = (sel: string) => page.evaluate((s) => {
-        const r = document.querySelector(s)!.getBoundingClientRect();
-        return { left: r.left, right: r.right };
-      }, sel);
+      const box = (sel: string) =>
+        page.evaluate((s) => {
+          const r = document.querySelector(s)!.getBoundingClientRect();
+          return { left: r.left, right: r.right };
+        }, sel);
       expect((await box('#page-1 .gear')).right).toBeLessThan((await box('#heading1')).left + 1);
       const tabs = await Promise.all(['#page1a', '#page2a', '#page3a'].map(box));
       expect(tabs[0]!.left).toBeGreaterThan(tabs[1]!.left);
@@ -184,7 +195,10 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
       await page.locator('#titleseachinputfield').fill('Big Buck Bunny');
       const room = await page.evaluate(() => {
         const input = document.getElementById('titleseachinputfield')!;
-        return { textFrom: input.getBoundingClientRect().left + parseFloat(getComputedStyle(input).paddingLeft), ltr: input.matches(':dir(ltr)') };
+        return {
+          textFrom: input.getBoundingClientRect().left + parseFloat(getComputedStyle(input).paddingLeft),
+          ltr: input.matches(':dir(ltr)'),
+        };
       });
       expect(room.ltr).toBe(true);
       expect(room.textFrom).toBeGreaterThanOrEqual((await box('[data-clear="titleseachinputfield"]')).right);
@@ -197,59 +211,81 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
         const word = document.createRange();
         word.setStart(label.firstChild!, 0);
         word.setEnd(label.firstChild!, label.firstChild!.textContent!.length);
-        return { text: label.textContent, isolated: bdi?.textContent, wordLeft: word.getBoundingClientRect().left, nameRight: bdi!.getBoundingClientRect().right };
+        return {
+          text: label.textContent,
+          isolated: bdi?.textContent,
+          wordLeft: word.getBoundingClientRect().left,
+          nameRight: bdi!.getBoundingClientRect().right,
+        };
       });
       expect(button.text).toBe(`${languageStrings.ar!['language-word']}العربية`);
       expect(button.isolated).toBe('العربية');
       expect(button.nameRight).toBeLessThanOrEqual(button.wordLeft + 1);
       // Outside names take their own direction.
-      expect(await page.evaluate(() => [document.getElementById('v0')!.matches(':dir(ltr)'), document.getElementById('v1')!.matches(':dir(rtl)')])).toEqual([true, true]);
+      expect(
+        await page.evaluate(() => [
+          document.getElementById('v0')!.matches(':dir(ltr)'),
+          document.getElementById('v1')!.matches(':dir(rtl)'),
+        ]),
+      ).toEqual([true, true]);
     } finally {
       await page.close();
     }
   });
 
-  it.each(['light', 'dark'] as const)('gives inactive tabs 4.5:1 against their bar, tap targets 44 px, room around the Busy box and the language button, %s', async (scheme) => {
-    const page = await openPage({ width: 360, height: 740 }, scheme);
-    try {
-      await startIn(page, 'de');
-      const tabs = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-1 .tab:not(.active)'), (t) => ({
-        fg: getComputedStyle(t).color, bar: getComputedStyle(t.closest('.bar')!).backgroundColor,
-      })));
-      expect(tabs).toHaveLength(2);
-      for (const t of tabs) expect(contrast(over(t.fg, flatten([t.bar])), flatten([t.bar]))).toBeGreaterThanOrEqual(4.5);
+  it.each(['light', 'dark'] as const)(
+    'gives inactive tabs 4.5:1 against their bar, tap targets 44 px, room around the Busy box and the language button, %s',
+    async (scheme) => {
+      const page = await openPage({ width: 360, height: 740 }, scheme);
+      try {
+        await startIn(page, 'de');
+        const tabs = await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('#page-1 .tab:not(.active)'), (t) => ({
+            fg: getComputedStyle(t).color,
+            bar: getComputedStyle(t.closest('.bar')!).backgroundColor,
+          })),
+        );
+        expect(tabs).toHaveLength(2);
+        for (const t of tabs) expect(contrast(over(t.fg, flatten([t.bar])), flatten([t.bar]))).toBeGreaterThanOrEqual(4.5);
 
-      const small: string[] = [];
-      for (const id of ['page-1', 'page-2', 'page-3', 'page-4', 'page-5']) {
-        await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
-        small.push(...await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>(
-          '.page:not([hidden]) :is(button, input, a.button, .item)'))
-          .filter((e) => e.checkVisibility() && e.getBoundingClientRect().height < 44)
-          .map((e) => `${e.id || e.className}: ${e.getBoundingClientRect().height}`)));
+        const small: string[] = [];
+        for (const id of ['page-1', 'page-2', 'page-3', 'page-4', 'page-5']) {
+          await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
+          small.push(
+            ...(await page.evaluate(() =>
+              Array.from(document.querySelectorAll<HTMLElement>('.page:not([hidden]) :is(button, input, a.button, .item)'))
+                .filter((e) => e.checkVisibility() && e.getBoundingClientRect().height < 44)
+                .map((e) => `${e.id || e.className}: ${e.getBoundingClientRect().height}`),
+            )),
+          );
+        }
+        expect(small).toEqual([]);
+
+        const gap = await page.evaluate(() => {
+          const w = window as unknown as TestWindow;
+          w.ui.showPage('page-3');
+          w.ui.setRich('video-details-text', 'KEINE UNTERTITEL');
+          return (
+            document.getElementById('video-details-text')!.getBoundingClientRect().top -
+            document.getElementById('language-text')!.getBoundingClientRect().bottom
+          );
+        });
+        expect(gap).toBeGreaterThanOrEqual(8);
+
+        const busy = await page.evaluate(() => {
+          const w = window as unknown as TestWindow;
+          w.ui.showBusy('Untertitel werden auf dem Server gesucht, bitte einen Moment Geduld');
+          const r = document.getElementById('busy')!.getBoundingClientRect();
+          return { left: r.left, right: r.right, width: r.width };
+        });
+        expect(busy.width).toBeGreaterThan(360 * 0.6);
+        expect(busy.left).toBeGreaterThanOrEqual(0);
+        expect(busy.right).toBeLessThanOrEqual(360);
+      } finally {
+        await page.close();
       }
-      expect(small).toEqual([]);
-
-      const gap = await page.evaluate(() => {
-        const w = window as unknown as TestWindow;
-        w.ui.showPage('page-3');
-        w.ui.setRich('video-details-text', 'KEINE UNTERTITEL');
-        return document.getElementById('video-details-text')!.getBoundingClientRect().top - document.getElementById('language-text')!.getBoundingClientRect().bottom;
-      });
-      expect(gap).toBeGreaterThanOrEqual(8);
-
-      const busy = await page.evaluate(() => {
-        const w = window as unknown as TestWindow;
-        w.ui.showBusy('Untertitel werden auf dem Server gesucht, bitte einen Moment Geduld');
-        const r = document.getElementById('busy')!.getBoundingClientRect();
-        return { left: r.left, right: r.right, width: r.width };
-      });
-      expect(busy.width).toBeGreaterThan(360 * 0.6);
-      expect(busy.left).toBeGreaterThanOrEqual(0);
-      expect(busy.right).toBeLessThanOrEqual(360);
-    } finally {
-      await page.close();
-    }
-  });
+    },
+  );
 
   it('writes Turkish capitals as Turkish does', async () => {
     const page = await openPage();
@@ -285,15 +321,28 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
       await page.keyboard.press('Escape');
 
       // The chooser, over host answers of one folder, then of nothing at all.
-      const choose = (empty: boolean) => page.evaluate((none) => {
-        const w = window as unknown as TestWindow;
-        const answer = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
-        w.lumavoTest.browserChooser((url: string) => answer(none
-          ? { dir: '', parent: null, roots: [], entries: [] }
-          : url.endsWith('dir=')
-            ? { dir: '', parent: null, roots: ['/a', '/b'], entries: [{ name: 'a', path: '/a', kind: 'dir' }] }
-            : { dir: '/a', parent: null, roots: ['/a', '/b'], entries: [] }), document).chooseFile(['mkv'], () => {}, () => {});
-      }, empty);
+      const choose = (empty: boolean) =>
+        page.evaluate((none) => {
+          const w = window as unknown as TestWindow;
+          const answer = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+          w.lumavoTest
+            .browserChooser(
+              (url: string) =>
+                answer(
+                  none
+                    ? { dir: '', parent: null, roots: [], entries: [] }
+                    : url.endsWith('dir=')
+                      ? { dir: '', parent: null, roots: ['/a', '/b'], entries: [{ name: 'a', path: '/a', kind: 'dir' }] }
+                      : { dir: '/a', parent: null, roots: ['/a', '/b'], entries: [] },
+                ),
+              document,
+            )
+            .chooseFile(
+              ['mkv'],
+              () => {},
+              () => {},
+            );
+        }, empty);
       await choose(false);
       const chooser = page.getByRole('dialog', { name: own['choose-video'], exact: true });
       await chooser.waitFor();
@@ -308,7 +357,9 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
       await page.keyboard.press('Escape');
       await chooser.waitFor({ state: 'detached' });
 
-      await page.evaluate(() => (window as unknown as TestWindow).lumavoTest.browserMessages(document).alert('Error downloading', () => {}));
+      await page.evaluate(() =>
+        (window as unknown as TestWindow).lumavoTest.browserMessages(document).alert('Error downloading', () => {}),
+      );
       const box = page.getByRole('alertdialog', { name: 'Error downloading' });
       await box.waitFor();
       expect(await box.getByRole('button').textContent()).toBe(own.ok);
@@ -322,23 +373,28 @@ describe.skipIf(noBrowser)('a keyboard walk through the screens', () => {
   const openPage = modulesPages();
 
   /** The focused control's ring: its colour and the layers of colour beneath it. */
-  const ring = (page: Page) => page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return null;
-    const style = getComputedStyle(el);
-    const layers: string[] = [];
-    // A ring drawn inside sits on the control itself, one drawn outside on what holds it.
-    let e: Element | null = parseFloat(style.outlineOffset) < 0 ? el : el.parentElement;
-    for (; e; e = e.parentElement) {
-      const bg = getComputedStyle(e).backgroundColor;
-      if (!/rgba\(.*,\s*0\)$/.test(bg) && bg !== 'transparent') layers.push(bg);
-      if (/^rgb\(/.test(bg)) break;
-    }
-    return {
-      what: el.id || `${el.tagName.toLowerCase()}.${el.className}`,
-      visible: el.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth), colour: style.outlineColor, layers,
-    };
-  });
+  const ring = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const style = getComputedStyle(el);
+      const layers: string[] = [];
+      // A ring drawn inside sits on the control itself, one drawn outside on what holds it.
+      let e: Element | null = parseFloat(style.outlineOffset) < 0 ? el : el.parentElement;
+      for (; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (!/rgba\(.*,\s*0\)$/.test(bg) && bg !== 'transparent') layers.push(bg);
+        if (/^rgb\(/.test(bg)) break;
+      }
+      return {
+        what: el.id || `${el.tagName.toLowerCase()}.${el.className}`,
+        visible: el.matches(':focus-visible'),
+        style: style.outlineStyle,
+        width: parseFloat(style.outlineWidth),
+        colour: style.outlineColor,
+        layers,
+      };
+    });
 
   it.each(['light', 'dark'] as const)('shows a ring of 3:1 or more on every control it reaches, %s', async (scheme) => {
     const page = await openPage({ width: 360, height: 740 }, scheme);
@@ -358,12 +414,19 @@ describe.skipIf(noBrowser)('a keyboard walk through the screens', () => {
           seen.set(r.what, c);
         }
       };
-      const show = (id: string) => page.evaluate((p) => {
-        (window as unknown as TestWindow).ui.showPage(p as 'page-1');
-        (document.activeElement as HTMLElement | null)?.blur();
-      }, id);
+      const show = (id: string) =>
+        page.evaluate((p) => {
+          (window as unknown as TestWindow).ui.showPage(p as 'page-1');
+          (document.activeElement as HTMLElement | null)?.blur();
+        }, id);
       await page.mouse.move(0, 0);
-      for (const [id, steps] of [['page-1', 9], ['page-2', 10], ['page-3', 8], ['page-4', 8], ['page-5', 7]] as const) {
+      for (const [id, steps] of [
+        ['page-1', 9],
+        ['page-2', 10],
+        ['page-3', 8],
+        ['page-4', 8],
+        ['page-5', 7],
+      ] as const) {
         await show(id);
         await walk(steps);
       }
@@ -377,7 +440,21 @@ describe.skipIf(noBrowser)('a keyboard walk through the screens', () => {
       await page.evaluate(() => (window as unknown as TestWindow).ui.openDialog('rateDialog'));
       await walk(4);
       await page.keyboard.press('Escape');
-      for (const id of ['page1a', 'page2b', 'page3c', 'refresh-button', 'v0', 'titleseachinputfield', 'titlesearchinput-button', 'language-text', 'sub0', 'rate', 'play-button', 'vlcCheckBox', 'rateButton']) {
+      for (const id of [
+        'page1a',
+        'page2b',
+        'page3c',
+        'refresh-button',
+        'v0',
+        'titleseachinputfield',
+        'titlesearchinput-button',
+        'language-text',
+        'sub0',
+        'rate',
+        'play-button',
+        'vlcCheckBox',
+        'rateButton',
+      ]) {
         expect([...seen.keys()], id).toContain(id);
       }
       expect([...seen.keys()].some((k) => k.includes('gear'))).toBe(true);

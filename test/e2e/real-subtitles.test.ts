@@ -5,11 +5,29 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/temp.ts';
-import { FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from '../../src/local-service/live/rest-fake.ts';
+import {
+  FAKE_API_KEY,
+  FAKE_SUBTITLE,
+  fixture,
+  RECORDED_HASH,
+  type RestFake,
+  startRestFake,
+} from '../../src/local-service/live/rest-fake.ts';
 import { findChromium } from './chromium.ts';
 import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
 import { startLumavo, type Started } from './npm-start.ts';
-import { chooseSubtitle, chooseVideo, closeDialogs, dismissMessage, expectSubtitles, noBrowser, SERVER_PROBLEM, videoBytes, waitForVideos, waitIdle } from './roads.ts';
+import {
+  chooseSubtitle,
+  chooseVideo,
+  closeDialogs,
+  dismissMessage,
+  expectSubtitles,
+  noBrowser,
+  SERVER_PROBLEM,
+  videoBytes,
+  waitForVideos,
+  waitIdle,
+} from './roads.ts';
 
 const VIDEO = 'Man.of.Steel.2013.mkv';
 const OTHER = 'Quiet.Road.2001.mkv';
@@ -22,8 +40,9 @@ function videoWithHash(hash: string): Buffer {
   return bytes;
 }
 
-const recorded = (JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }).data
-  .map((r) => `${r.attributes.files[0]!.file_name}.srt`);
+const recorded = (
+  JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }
+).data.map((r) => `${r.attributes.files[0]!.file_name}.srt`);
 
 describe.skipIf(noBrowser)('real subtitles through the local service and the REST API', () => {
   let fake: RestFake;
@@ -59,7 +78,14 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     });
     browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
     page = await (await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } })).newPage();
-    page.on('response', (r) => void r.text().then((t) => void seen.push(t), () => {}));
+    page.on(
+      'response',
+      (r) =>
+        void r.text().then(
+          (t) => void seen.push(t),
+          () => {},
+        ),
+    );
     await page.goto(lumavo.url, { waitUntil: 'load' });
     await waitForVideos(page);
   }, 120_000);
@@ -113,13 +139,15 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
   });
 
-  it("a spent quota shows the service's message under \"Error downloading\", for one download call", async () => {
+  it('a spent quota shows the service\'s message under "Error downloading", for one download call', async () => {
     await closeDialogs(page);
     fake.spendQuota();
     // Another subtitle of the list: not kept yet, so it needs the API.
     await page.locator('[id="subs-choices-list"] .item').getByText(recorded[2]!, { exact: true }).click();
     const text = await dismissMessage(page);
-    expect(text).toMatch(/^Error downloading\nYou have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/);
+    expect(text).toMatch(
+      /^Error downloading\nYou have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/,
+    );
     await waitIdle(page);
     // The app's second try in the download folder was answered from memory.
     expect(fake.count('/download')).toBe(2);
@@ -148,13 +176,24 @@ describe('npm start with a key the API refuses', () => {
     const base = tempDir('real-refused');
     try {
       const err = (await startLumavo({
-        HOME: base, LUMAVO_CONFIG: '', LUMAVO_DATA_DIR: join(base, 'data'), LUMAVO_VIDEO_DIRS: base, LUMAVO_DOWNLOAD_DIR: base,
-        LUMAVO_REST_API_KEY: 'a-refused-secret-key', LUMAVO_REST_URL: fake.url, LUMAVO_CA_FILE: fake.caFile,
-      }).then(async (s) => {
-        await s.stop();
-        throw new Error('it started');
-      }, (e: unknown) => e)) as Error;
-      expect(err.message).toMatch(/LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key \("You cannot consume this service"\)/);
+        HOME: base,
+        LUMAVO_CONFIG: '',
+        LUMAVO_DATA_DIR: join(base, 'data'),
+        LUMAVO_VIDEO_DIRS: base,
+        LUMAVO_DOWNLOAD_DIR: base,
+        LUMAVO_REST_API_KEY: 'a-refused-secret-key',
+        LUMAVO_REST_URL: fake.url,
+        LUMAVO_CA_FILE: fake.caFile,
+      }).then(
+        async (s) => {
+          await s.stop();
+          throw new Error('it started');
+        },
+        (e: unknown) => e,
+      )) as Error;
+      expect(err.message).toMatch(
+        /LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key \("You cannot consume this service"\)/,
+      );
       expect(err.message).not.toContain('a-refused-secret-key');
       expect(fake.requests.map((r) => r.path)).toEqual(['/api/v1/infos/languages']);
     } finally {

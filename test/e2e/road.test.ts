@@ -34,9 +34,9 @@ describe.skipIf(noBrowser)('the main road: from the video list to a player', () 
 
   it('lists every video found at start-up by its file name, as plain text', async () => {
     const names = await visibleItems(stack.page, 'video-files-list');
-    expect(names).toEqual(expect.arrayContaining([
-      'Big.Buck.Bunny.2008.mkv', 'Charade.1963.MKV', 'Sintel.2010.mp4', ODD_NAME, LONG_NAME, 'holiday.avi',
-    ]));
+    expect(names).toEqual(
+      expect.arrayContaining(['Big.Buck.Bunny.2008.mkv', 'Charade.1963.MKV', 'Sintel.2010.mp4', ODD_NAME, LONG_NAME, 'holiday.avi']),
+    );
     expect(await stack.page.locator('[id="video-files-list"] img').count()).toBe(0);
   });
 
@@ -148,10 +148,12 @@ describe.skipIf(noBrowser)('the main road: from the video list to a player', () 
     expect(args[1]).toBe(join(demo, 'Sintel.2010.srt'));
   });
 
-  it('opens the About screen\'s links outside the app, the store link as its web page', async () => {
+  it("opens the About screen's links outside the app, the store link as its web page", async () => {
     const { page, context } = stack;
     // Nothing leaves the machine: the outside pages are answered here.
-    await context.route(/^https:\/\/(play\.google\.com|www\.opensubtitles\.org)\//, (r) => r.fulfill({ contentType: 'text/html', body: 'outside' }));
+    await context.route(/^https:\/\/(play\.google\.com|www\.opensubtitles\.org)\//, (r) =>
+      r.fulfill({ contentType: 'text/html', body: 'outside' }),
+    );
     await page.locator('.page:not([hidden]) .gear').click();
     await byId(page, 'page-5').waitFor({ state: 'visible' });
     expect(await byId(page, 'credit').textContent()).toBe('Thanks to https://www.opensubtitles.org');
@@ -173,7 +175,7 @@ describe.skipIf(noBrowser)('the main road: from the video list to a player', () 
       return controls
         .filter((el) => {
           const label = el.getAttribute('aria-label') ?? '';
-          const labelled = el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent ?? '' : '';
+          const labelled = el.id ? (document.querySelector(`label[for="${el.id}"]`)?.textContent ?? '') : '';
           const wrapping = el.closest('label')?.textContent ?? '';
           const own = el.textContent ?? '';
           const placeholder = el.getAttribute('placeholder') ?? '';

@@ -57,7 +57,11 @@ export async function catalogue(stack: Stack, entry: Entry, video?: string): Pro
   return r.subtitleId!;
 }
 
-export interface ServiceStats { calls: Record<string, number>; downloads: number; pendingRules: number }
+export interface ServiceStats {
+  calls: Record<string, number>;
+  downloads: number;
+  pendingRules: number;
+}
 
 /** The stand-in service's call counts since it started or was last cleared. */
 export async function serviceStats(stack: Stack): Promise<ServiceStats> {
@@ -151,7 +155,11 @@ export async function closeDialogs(page: Page): Promise<void> {
 export async function restartHost(stack: Stack): Promise<RunningHost> {
   await stack.host.close();
   const port = Number(new URL(stack.origin).port);
-  const log = createHostLog({ dataDir: stack.dirs.data, out: (l) => void stack.hostLog.push(l), secrets: () => [stack.config.downloadPassword] });
+  const log = createHostLog({
+    dataDir: stack.dirs.data,
+    out: (l) => void stack.hostLog.push(l),
+    secrets: () => [stack.config.downloadPassword],
+  });
   const host = await startHost({ ...stack.config, port }, log);
   expect(host.origin).toBe(stack.origin);
   expect(host.url).not.toBe(stack.hostUrl);

@@ -9,5 +9,17 @@ import { browserChooser } from '../../src/platform/chooser/browser.ts';
 import { browserMessages } from '../../src/platform/messages/browser.ts';
 
 (window as unknown as { lumavoTest: unknown }).lumavoTest = {
-  domScreens, richFragment, doInternationalization, setLanguageButton, browserMessages, browserChooser, listView, GROUP_ROWS, ROW_PX, DIVIDER_PX, PAGES, ELEMENT_IDS, INITIAL_TEXTS,
+  domScreens,
+  richFragment,
+  doInternationalization,
+  setLanguageButton,
+  browserMessages,
+  browserChooser,
+  listView,
+  GROUP_ROWS,
+  ROW_PX,
+  DIVIDER_PX,
+  PAGES,
+  ELEMENT_IDS,
+  INITIAL_TEXTS,
 };

@@ -29,25 +29,39 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
   });
 
   /** Starts the DOM screens on the page, with a tap recorder. */
-  const start = () => page.evaluate(() => {
-    const w = window as unknown as TestWindow;
-    w.ui = w.lumavoTest.domScreens(document);
-    w.taps = [];
-  });
+  const start = () =>
+    page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.ui = w.lumavoTest.domScreens(document);
+      w.taps = [];
+    });
   const taps = () => page.evaluate(() => (window as unknown as TestWindow).taps);
 
   it('holds every element id once, with its initial text', async () => {
     await start();
     const problems = await page.evaluate(() => {
       const { ELEMENT_IDS, INITIAL_TEXTS, richFragment } = (window as unknown as TestWindow).lumavoTest;
-      const startsEmpty = (id: string) => /^(heading\d|page\d[a-e])$/.test(id) || [
-        'availableVideos', 'refresh-button', 'message', 'fileexplorer-button', 'titlesearch-button', 'titleseachinput',
-        'titlesearchinput-button', 'video-details-heading', 'available-subs-text', 'subDownloaded1',
-      ].includes(id);
+      const startsEmpty = (id: string) =>
+        /^(heading\d|page\d[a-e])$/.test(id) ||
+        [
+          'availableVideos',
+          'refresh-button',
+          'message',
+          'fileexplorer-button',
+          'titlesearch-button',
+          'titleseachinput',
+          'titlesearchinput-button',
+          'video-details-heading',
+          'available-subs-text',
+          'subDownloaded1',
+        ].includes(id);
       const out: string[] = [];
       for (const id of ELEMENT_IDS) {
         const found = document.querySelectorAll(`[id="${id}"]`);
-        if (found.length !== 1) { out.push(`${id}: ${found.length} elements`); continue; }
+        if (found.length !== 1) {
+          out.push(`${id}: ${found.length} elements`);
+          continue;
+        }
         const el = found[0]!;
         const shown = (el.querySelector(':scope > .label') ?? el).textContent ?? '';
         const init = INITIAL_TEXTS[id];
@@ -87,7 +101,12 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
 
   it('shows one screen at a time; the gear shows the About screen, also from the About screen', async () => {
     await start();
-    const shown = () => page.evaluate(() => Array.from(document.querySelectorAll('.page')).filter((p) => !(p as HTMLElement).hidden).map((p) => p.id));
+    const shown = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('.page'))
+          .filter((p) => !(p as HTMLElement).hidden)
+          .map((p) => p.id),
+      );
     expect(await shown()).toEqual(['page-1']);
     await page.locator('#page-1 .gear').click();
     expect(await shown()).toEqual(['page-5']);
@@ -103,7 +122,10 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     await start();
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;
-      w.ui.setList('video-files-list', Array.from({ length: 200 }, (_, i) => ({ id: `v${i}`, text: `Video ${i}.mkv` })));
+      w.ui.setList(
+        'video-files-list',
+        Array.from({ length: 200 }, (_, i) => ({ id: `v${i}`, text: `Video ${i}.mkv` })),
+      );
       document.querySelector('#page-1 .content')!.scrollTop = 1500;
       w.ui.showPage('page-2');
       w.ui.showPage('page-1');
@@ -153,34 +175,45 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     ['an image with a handler', 'x<img src="nope" onerror="window.ran = 1">y', 'xy', ''],
     ['a script link', '<a href="javascript:window.ran=1" onclick="window.ran=1" id="bad">tap</a>', 'tap', 'a'],
     ['numeric character references', '<h3>&#252;ber &#x4E2D;</h3>', 'über 中', 'h3'],
-    ['a stray end tag', 'NO SUBTITLES -Try Manual Search, then Title Search.</a>', 'NO SUBTITLES -Try Manual Search, then Title Search.', ''],
+    [
+      'a stray end tag',
+      'NO SUBTITLES -Try Manual Search, then Title Search.</a>',
+      'NO SUBTITLES -Try Manual Search, then Title Search.',
+      '',
+    ],
     ['an unknown element, by its text', '<b>bold</b><br>next', 'boldnext', 'br'],
   ])('renders rich text holding %s safely', async (_what, markup, text, tag) => {
     await start();
-    const r = await page.evaluate(([m]) => {
-      const w = window as unknown as TestWindow & { ran?: number };
-      w.ui.setRich('video-details-text', m!);
-      const el = document.getElementById('video-details-text')!;
-      el.querySelector('a')?.click();
-      return {
-        text: el.textContent,
-        tags: Array.from(el.querySelectorAll('*')).map((e) => e.tagName.toLowerCase()),
-        attrs: Array.from(el.querySelectorAll('*')).flatMap((e) => e.getAttributeNames()),
-        href: el.querySelector('a')?.getAttribute('href') ?? null,
-        ran: w.ran ?? 0,
-      };
-    }, [markup]);
+    const r = await page.evaluate(
+      ([m]) => {
+        const w = window as unknown as TestWindow & { ran?: number };
+        w.ui.setRich('video-details-text', m!);
+        const el = document.getElementById('video-details-text')!;
+        el.querySelector('a')?.click();
+        return {
+          text: el.textContent,
+          tags: Array.from(el.querySelectorAll('*')).map((e) => e.tagName.toLowerCase()),
+          attrs: Array.from(el.querySelectorAll('*')).flatMap((e) => e.getAttributeNames()),
+          href: el.querySelector('a')?.getAttribute('href') ?? null,
+          ran: w.ran ?? 0,
+        };
+      },
+      [markup],
+    );
     expect(r.text).toBe(text);
     expect(r.tags).toEqual(tag ? [tag] : []);
     expect(r.attrs.filter((a) => !['href', 'id', 'target'].includes(a))).toEqual([]);
     expect(r.href === null || !r.href.startsWith('javascript')).toBe(true);
     // A later request for the same failing image errs after any the markup started, and after the
     // link's navigation task: the event to wait for, instead of a time.
-    await page.evaluate(() => new Promise<void>((done) => {
-      const probe = new Image();
-      probe.onerror = () => setTimeout(done, 0);
-      probe.src = 'nope';
-    }));
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const probe = new Image();
+          probe.onerror = () => setTimeout(done, 0);
+          probe.src = 'nope';
+        }),
+    );
     expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran ?? 0)).toBe(0);
   });
 
@@ -226,12 +259,20 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await busy.textContent()).toBe('Scanning for videos');
     const box = (await page.locator('#refresh-button').boundingBox())!;
     // The indicator is moved over the button, then the button is tapped through it.
-    await page.evaluate(([x, y]) => {
-      const b = document.getElementById('busy')!;
-      b.style.left = `${x}px`;
-      b.style.top = `${y}px`;
-    }, [box.x + box.width / 2, box.y + box.height / 2]);
-    expect(await page.evaluate(([x, y]) => document.getElementById('busy')!.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])).toBe(false);
+    await page.evaluate(
+      ([x, y]) => {
+        const b = document.getElementById('busy')!;
+        b.style.left = `${x}px`;
+        b.style.top = `${y}px`;
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.getElementById('busy')!.contains(document.elementFromPoint(x!, y!)),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+    ).toBe(false);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect(await taps()).toEqual(['refresh']);
     await page.evaluate(() => (window as unknown as TestWindow).ui.showBusy(null));
@@ -248,7 +289,9 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
       const w = window as unknown as TestWindow;
       const el = document.getElementById('busy')!;
       let n = 0;
-      new MutationObserver((records) => { n += records.length; }).observe(el, { subtree: true, childList: true, characterData: true });
+      new MutationObserver((records) => {
+        n += records.length;
+      }).observe(el, { subtree: true, childList: true, characterData: true });
       const settle = () => new Promise((done) => setTimeout(done, 0));
       w.ui.showBusy('Scanning for videos');
       await settle();
@@ -266,8 +309,14 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
       const r = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       return {
-        hidden: el.hidden, attached: el.isConnected, display: style.display, size: r.width * r.height, text: el.textContent,
-        opacity: style.opacity, parent: el.offsetParent, seen: el.checkVisibility({ opacityProperty: true }),
+        hidden: el.hidden,
+        attached: el.isConnected,
+        display: style.display,
+        size: r.width * r.height,
+        text: el.textContent,
+        opacity: style.opacity,
+        parent: el.offsetParent,
+        seen: el.checkVisibility({ opacityProperty: true }),
       };
     });
     // Hidden to every check a page or a test makes of it (attribute, size, opacity, offsetParent), yet rendered.
@@ -297,7 +346,12 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     await page.evaluate(() => (window as unknown as TestWindow).ui.setText('subDownloaded1', '<b>no folder</b>'));
     expect(await page.locator('#subDownloaded1').evaluate((e) => [e.textContent, e.children.length])).toEqual(['<b>no folder</b>', 0]);
     await page.keyboard.press('Escape');
-    for (const [id, name] of [['page-2', 'Manual Search'], ['page-3', 'Subtitles Download'], ['page-4', 'Choose a language'], ['page-5', 'About']]) {
+    for (const [id, name] of [
+      ['page-2', 'Manual Search'],
+      ['page-3', 'Subtitles Download'],
+      ['page-4', 'Choose a language'],
+      ['page-5', 'About'],
+    ]) {
       await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id!);
       expect(await page.getByRole('region', { name, exact: true }).getAttribute('id')).toBe(id);
     }
@@ -310,8 +364,12 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;
       w.ui.setList('video-files-list', [
-        { id: 'v0', text: 'Straße.mkv' }, { id: 'v1', text: 'STRASSE.MKV' }, { id: 'v2', text: 'İstanbul.avi' },
-        { id: 'd0', text: 'divider', divider: true }, { id: 'v3', text: 'Café.mp4' }, { id: 'v4', text: 'Cafe\u0301.mp4' },
+        { id: 'v0', text: 'Straße.mkv' },
+        { id: 'v1', text: 'STRASSE.MKV' },
+        { id: 'v2', text: 'İstanbul.avi' },
+        { id: 'd0', text: 'divider', divider: true },
+        { id: 'v3', text: 'Café.mp4' },
+        { id: 'v4', text: 'Cafe\u0301.mp4' },
       ]);
     });
     const shown = () => page.locator('#video-files-list li:visible').allTextContents();
@@ -324,7 +382,12 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await shown()).toEqual(['divider', 'Café.mp4']);
     await filter.fill('i̇stanbul');
     expect(await shown()).toEqual(['İstanbul.avi', 'divider']);
-    await page.evaluate(() => (window as unknown as TestWindow).ui.setList('video-files-list', [{ id: 'n0', text: 'new.mkv' }, { id: 'n1', text: 'İSTANBUL.mkv' }]));
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).ui.setList('video-files-list', [
+        { id: 'n0', text: 'new.mkv' },
+        { id: 'n1', text: 'İSTANBUL.mkv' },
+      ]),
+    );
     expect(await shown()).toEqual(['İSTANBUL.mkv']);
     await filter.fill('');
     expect(await shown()).toEqual(['new.mkv', 'İSTANBUL.mkv']);
@@ -336,7 +399,10 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     await start();
     const ms = await page.evaluate(() => {
       const w = window as unknown as TestWindow;
-      w.ui.setList('video-files-list', Array.from({ length: 10_000 }, (_, i) => ({ id: `v${i}`, text: `Holiday.${i}.Part.${i % 7}.mkv` })));
+      w.ui.setList(
+        'video-files-list',
+        Array.from({ length: 10_000 }, (_, i) => ({ id: `v${i}`, text: `Holiday.${i}.Part.${i % 7}.mkv` })),
+      );
       const input = document.querySelector<HTMLInputElement>('input[data-filter="video-files-list"]')!;
       void document.body.offsetHeight;
       const times: number[] = [];
@@ -351,19 +417,24 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
       return times;
     });
     // The longest frames while the rest of the list catches up.
-    const frames = await page.evaluate(() => new Promise<number[]>((done) => {
-      const gaps: number[] = [];
-      let last = performance.now();
-      const tick = (now: number) => {
-        gaps.push(now - last);
-        last = now;
-        if (gaps.length < 40) requestAnimationFrame(tick);
-        else done(gaps.sort((a, b) => b - a).slice(0, 3));
-      };
-      requestAnimationFrame(tick);
-    }));
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number[]>((done) => {
+          const gaps: number[] = [];
+          let last = performance.now();
+          const tick = (now: number) => {
+            gaps.push(now - last);
+            last = now;
+            if (gaps.length < 40) requestAnimationFrame(tick);
+            else done(gaps.sort((a, b) => b - a).slice(0, 3));
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
     // Reported, not asserted: the benchmarks hold the timing target.
-    console.log(`filter over 10,000 items: keystrokes ${ms.map((t) => t.toFixed(1)).join(' ')} ms; longest frames after ${frames.map((t) => t.toFixed(1)).join(' ')} ms`);
+    console.log(
+      `filter over 10,000 items: keystrokes ${ms.map((t) => t.toFixed(1)).join(' ')} ms; longest frames after ${frames.map((t) => t.toFixed(1)).join(' ')} ms`,
+    );
     const expected = Array.from({ length: 10_000 }, (_, i) => i).filter((i) => i % 7 === 3).length;
     await expect.poll(() => page.locator('#video-files-list li:not([hidden])').count()).toBe(expected);
     expect(await page.locator('#video-files-list li:not([hidden])').first().textContent()).toBe('Holiday.3.Part.3.mkv');
@@ -373,7 +444,10 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     await start();
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;
-      w.ui.setList('video-files-list', Array.from({ length: 2_000 }, (_, i) => ({ id: `v${i}`, text: `Clip.${i}.${i % 5 === 0 ? 'KEEP' : 'drop'}.mkv` })));
+      w.ui.setList(
+        'video-files-list',
+        Array.from({ length: 2_000 }, (_, i) => ({ id: `v${i}`, text: `Clip.${i}.${i % 5 === 0 ? 'KEEP' : 'drop'}.mkv` })),
+      );
       w.ui.on('v1995', () => w.taps.push('v1995'));
     });
     const filter = page.getByPlaceholder('Search videos below...');
@@ -383,11 +457,16 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
     expect(await page.locator('#video-files-list .item:visible').count()).toBe(400);
     // The list is as tall as its shown rows (49 px a one-line row), also some frames later: not as
     // tall as the rows it had before.
-    const height = () => page.evaluate(() => new Promise<number>((done) => {
-      let n = 0;
-      const tick = () => (++n < 6 ? requestAnimationFrame(tick) : done(document.getElementById('video-files-list')!.getBoundingClientRect().height));
-      requestAnimationFrame(tick);
-    }));
+    const height = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            let n = 0;
+            const tick = () =>
+              ++n < 6 ? requestAnimationFrame(tick) : done(document.getElementById('video-files-list')!.getBoundingClientRect().height);
+            requestAnimationFrame(tick);
+          }),
+      );
     expect(await height()).toBeGreaterThan(400 * 45);
     expect(await height()).toBeLessThan(400 * 55);
     // The last row is reached by a tap, and Tab goes from row to row across the whole list.
@@ -402,18 +481,31 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
 
   it('finds a long list of wrapping names at the same rows when its screen is shown again', async () => {
     await start();
-    const atTop = () => page.evaluate(() => new Promise<string | undefined>((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
-      const r = document.querySelector('#page-1 .content')!.getBoundingClientRect();
-      done(document.elementFromPoint(r.left + r.width / 2, r.top + 30)?.closest('button')?.id);
-    }))));
+    const atTop = () =>
+      page.evaluate(
+        () =>
+          new Promise<string | undefined>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const r = document.querySelector('#page-1 .content')!.getBoundingClientRect();
+                done(document.elementFromPoint(r.left + r.width / 2, r.top + 30)?.closest('button')?.id);
+              }),
+            ),
+          ),
+      );
     await page.evaluate(() => {
       const w = window as unknown as TestWindow;
       w.ui.showPage('page-1');
-      w.ui.setList('video-files-list', Array.from({ length: 1_000 }, (_, i) => ({ id: `v${i}`, text: `A.rather.long.name.of.a.holiday.video.that.wraps.${i}.mkv` })));
+      w.ui.setList(
+        'video-files-list',
+        Array.from({ length: 1_000 }, (_, i) => ({ id: `v${i}`, text: `A.rather.long.name.of.a.holiday.video.that.wraps.${i}.mkv` })),
+      );
     });
     // Scrolled down in steps, as a user would, so the rows above have been drawn.
     for (let y = 2_000; y <= 40_000; y += 2_000) {
-      await page.evaluate((top) => { document.querySelector('#page-1 .content')!.scrollTop = top; }, y);
+      await page.evaluate((top) => {
+        document.querySelector('#page-1 .content')!.scrollTop = top;
+      }, y);
       await atTop();
     }
     const before = await atTop();
@@ -448,11 +540,12 @@ describe.skipIf(noBrowser)('the screens on the page', () => {
       w.ui.openDialog('playDialog');
       w.ui.openDialog('rateDialog');
     });
-    const onTop = () => page.evaluate(() => {
-      const d = document.getElementById('rateDialog')!;
-      const r = d.getBoundingClientRect();
-      return d.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-    });
+    const onTop = () =>
+      page.evaluate(() => {
+        const d = document.getElementById('rateDialog')!;
+        const r = d.getBoundingClientRect();
+        return d.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
     expect(await onTop()).toBe(true);
     await page.keyboard.press('Escape');
     expect(await page.locator('#rateDialog').isVisible()).toBe(false);

@@ -77,7 +77,10 @@ describe.skipIf(noBrowser)('a screenshot in Arabic at phone width', () => {
     await byId(page, 'page-3').waitFor({ state: 'visible' });
     // English subtitles, as the demo has none in Arabic: the search is repeated in the language picked.
     await byId(page, 'language-text').click();
-    await page.locator('[id="language-files-list"] .item', { hasText: /^English$/ }).first().click();
+    await page
+      .locator('[id="language-files-list"] .item', { hasText: /^English$/ })
+      .first()
+      .click();
     await page.locator('[id="subs-choices-list"] .item').first().waitFor({ timeout: 20_000 });
     await page.mouse.move(0, 739);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

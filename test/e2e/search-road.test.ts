@@ -2,8 +2,24 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness.ts';
 import {
-  byId, calls, catalogue, chooseVideo, dismissMessage, expectSubtitles, listedSubtitles, messagesShown, NO_SUBS, noBrowser, recordMessages, SERVER_PROBLEM, serviceStats,
-  srtText, videoNames, waitForVideos, waitIdle, writeVideo,
+  byId,
+  calls,
+  catalogue,
+  chooseVideo,
+  dismissMessage,
+  expectSubtitles,
+  listedSubtitles,
+  messagesShown,
+  NO_SUBS,
+  noBrowser,
+  recordMessages,
+  SERVER_PROBLEM,
+  serviceStats,
+  srtText,
+  videoNames,
+  waitForVideos,
+  waitIdle,
+  writeVideo,
 } from './roads.ts';
 
 // Known by its hash only: its catalogue title shares no word with the file name, so a title search
@@ -30,10 +46,28 @@ describe.skipIf(noBrowser)('searching for subtitles through the host and the sta
       },
     });
     const v = stack.dirs.videos;
-    await catalogue(stack, { title: 'The Lighthouse Keeper', year: 1999, fileName: HASH_SUBS[0]!, text: srtText('keeper') }, join(v, BY_HASH));
-    await catalogue(stack, { title: 'The Lighthouse Keeper', year: 1999, fileName: HASH_SUBS[1]!, text: srtText('keeper, for the hard of hearing') }, join(v, BY_HASH));
+    await catalogue(
+      stack,
+      { title: 'The Lighthouse Keeper', year: 1999, fileName: HASH_SUBS[0]!, text: srtText('keeper') },
+      join(v, BY_HASH),
+    );
+    await catalogue(
+      stack,
+      { title: 'The Lighthouse Keeper', year: 1999, fileName: HASH_SUBS[1]!, text: srtText('keeper, for the hard of hearing') },
+      join(v, BY_HASH),
+    );
     // Another language of the same movie: not listed while the subtitle language is English.
-    await catalogue(stack, { title: 'The Lighthouse Keeper', year: 1999, fileName: 'Lighthouse.Keeper.1999.de.srt', text: srtText('Leuchtturm'), languageId: 'ger' }, join(v, BY_HASH));
+    await catalogue(
+      stack,
+      {
+        title: 'The Lighthouse Keeper',
+        year: 1999,
+        fileName: 'Lighthouse.Keeper.1999.de.srt',
+        text: srtText('Leuchtturm'),
+        languageId: 'ger',
+      },
+      join(v, BY_HASH),
+    );
     await catalogue(stack, { title: 'Lake Holiday', year: 2019, fileName: 'Lake.Holiday.2019.WEB.en.srt', text: srtText('lake') });
     await stack.open();
     await recordMessages(stack.page);

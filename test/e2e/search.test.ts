@@ -57,14 +57,20 @@ describe.skipIf(noBrowser)('the other ways to a subtitle: instructions, file cho
     // First the allowed folders themselves, with no way up.
     await expect.poll(entries).toEqual(expect.arrayContaining([stack.dirs.root, demo]));
     expect(await chooser().locator('.item.up').count()).toBe(0);
-    await chooser().locator('.item', { hasText: new RegExp(`^${stack.dirs.root}$`) }).click();
+    await chooser()
+      .locator('.item', { hasText: new RegExp(`^${stack.dirs.root}$`) })
+      .click();
     await expect.poll(() => dir.textContent()).toBe(stack.dirs.root);
     // At the top of an allowed folder the way up leads back to the list, never to its parent.
     expect(await chooser().locator('.item.up').textContent()).toBe('All folders');
     expect(await entries()).not.toContain('/tmp');
-    await chooser().locator('.item', { hasText: /^service$/ }).click();
+    await chooser()
+      .locator('.item', { hasText: /^service$/ })
+      .click();
     await expect.poll(() => dir.textContent()).toBe(join(stack.dirs.root, 'service'));
-    await chooser().locator('.item', { hasText: /^demo-videos$/ }).click();
+    await chooser()
+      .locator('.item', { hasText: /^demo-videos$/ })
+      .click();
     await expect.poll(() => dir.textContent()).toBe(demo);
     const files = (await entries()).slice(1);
     expect(files).toContain('Sintel.2010.mp4');
@@ -73,7 +79,9 @@ describe.skipIf(noBrowser)('the other ways to a subtitle: instructions, file cho
     // The demo folder is an allowed folder itself: its way up leads back to the list of them.
     await chooser().locator('.item.up').click();
     await expect.poll(() => dir.textContent()).toBe('Folders');
-    await chooser().locator('.item', { hasText: new RegExp(`^${demo}$`) }).click();
+    await chooser()
+      .locator('.item', { hasText: new RegExp(`^${demo}$`) })
+      .click();
     await expect.poll(() => dir.textContent()).toBe(demo);
     await chooser().locator('.item', { hasText: 'Sintel.2010.mp4' }).click();
     await chooser().waitFor({ state: 'detached' });
@@ -101,7 +109,8 @@ describe.skipIf(noBrowser)('the other ways to a subtitle: instructions, file cho
     const { page } = stack;
     await tapTab(page, 1);
     await page.locator('[id="video-files-list"] .item', { hasText: 'Home.Movie.mov' }).click();
-    await expect.poll(() => byId(page, 'video-details-text').textContent(), { timeout: 20_000 })
+    await expect
+      .poll(() => byId(page, 'video-details-text').textContent(), { timeout: 20_000 })
       .toBe('NO SUBTITLES -Try Manual Search, then Title Search.');
     expect((await byId(page, 'available-subs-text').textContent())?.trim()).toBe('');
     expect(await subs().count()).toBe(0);

@@ -8,7 +8,12 @@ import { hostRequest } from '../hardening/host-process.ts';
 import { startStack, type Stack } from './harness.ts';
 import { noBrowser, waitForVideos } from './helpers.ts';
 
-interface Neighbour { origin: string; seen: IncomingHttpHeaders[]; reports: string[]; close(): Promise<void> }
+interface Neighbour {
+  origin: string;
+  seen: IncomingHttpHeaders[];
+  reports: string[];
+  close(): Promise<void>;
+}
 
 /** A web server on another free loopback port: records what the browser sends it and what its page finds. */
 async function neighbour(hostOrigin: string): Promise<Neighbour> {

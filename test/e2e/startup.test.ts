@@ -46,7 +46,7 @@ describe.skipIf(noBrowser)('start-up in the browser', () => {
     }
   });
 
-  it('writes the page\'s start-up line to the host\'s log', async () => {
+  it("writes the page's start-up line to the host's log", async () => {
     await expect.poll(() => stack.hostLog.some((l) => l.includes('page: Received Event: deviceready')), { timeout: 10_000 }).toBe(true);
   });
 

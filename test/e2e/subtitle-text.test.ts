@@ -6,11 +6,22 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
 import type { Stack, StackDirs } from './harness.ts';
-import { byId, chooseSubtitle, chooseVideo, dismissMessage, expectSubtitles, noBrowser, startOnVideoList, waitIdle, writeVideo } from './roads.ts';
+import {
+  byId,
+  chooseSubtitle,
+  chooseVideo,
+  dismissMessage,
+  expectSubtitles,
+  noBrowser,
+  startOnVideoList,
+  waitIdle,
+  writeVideo,
+} from './roads.ts';
 
 const LEGACY = 'Summer.Café.2004.mkv';
 const ADVERT = 'Only.Adverts.2006.mkv';
-const TEXT = '1\r\n00:00:01,000 --> 00:00:04,000\r\nVoilà l\'été à Paris, ça «marche» — très bien.\r\n\r\n2\r\n00:00:05,000 --> 00:00:07,000\r\nÀ bientôt !\r\n';
+const TEXT =
+  "1\r\n00:00:01,000 --> 00:00:04,000\r\nVoilà l'été à Paris, ça «marche» — très bien.\r\n\r\n2\r\n00:00:05,000 --> 00:00:07,000\r\nÀ bientôt !\r\n";
 
 describe.skipIf(noBrowser)('a subtitle saved from the page', () => {
   let stack: Stack;

@@ -2,7 +2,18 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack, StackDirs } from './harness.ts';
-import { byId, catalogue, chooseVideo, expectSubtitles, listedSubtitles, noBrowser, srtText, startOnVideoList, waitIdle, writeVideo } from './roads.ts';
+import {
+  byId,
+  catalogue,
+  chooseVideo,
+  expectSubtitles,
+  listedSubtitles,
+  noBrowser,
+  srtText,
+  startOnVideoList,
+  waitIdle,
+  writeVideo,
+} from './roads.ts';
 
 const FILM = 'Tall.Ship.2011.mkv';
 const TINY = 'Tiny.Clip.mkv';

@@ -12,7 +12,13 @@ import { rmSync, tempDir } from './fixtures.ts';
 let dir: string;
 let archives: string;
 let outside: string;
-const SUBTITLE = Buffer.from(Array.from({ length: 2000 }, (_, i) => `${i + 1}\n00:00:${String(i % 60).padStart(2, '0')},000 --> 00:00:${String(i % 60).padStart(2, '0')},500\nLine ${i} of the film, with words.\n`).join('\n'));
+const SUBTITLE = Buffer.from(
+  Array.from(
+    { length: 2000 },
+    (_, i) =>
+      `${i + 1}\n00:00:${String(i % 60).padStart(2, '0')},000 --> 00:00:${String(i % 60).padStart(2, '0')},500\nLine ${i} of the film, with words.\n`,
+  ).join('\n'),
+);
 
 beforeAll(() => {
   dir = tempDir('hardening-archives');
@@ -36,7 +42,11 @@ function walk(root: string): string[] {
 
 let n = 0;
 /** Unpacks `bytes` into a fresh folder and checks what is left: nothing, or the whole subtitle. */
-async function unpackChecked(bytes: Uint8Array, name = 'Movie.srt', wholes: Buffer[] = [SUBTITLE]): Promise<{ ok: boolean; written?: string }> {
+async function unpackChecked(
+  bytes: Uint8Array,
+  name = 'Movie.srt',
+  wholes: Buffer[] = [SUBTITLE],
+): Promise<{ ok: boolean; written?: string }> {
   const i = n++;
   const archive = join(archives, `a${i}.zip`);
   const folder = join(dir, `t${i}`);
@@ -55,7 +65,10 @@ async function unpackChecked(bytes: Uint8Array, name = 'Movie.srt', wholes: Buff
   expect(added[0]!.startsWith(`t${i}/`)).toBe(true);
   expect(r.written).toBe(join(folder, added[0]!.slice(`t${i}/`.length)));
   const content = readFileSync(r.written);
-  expect(wholes.some((w) => w.equals(content)), `${added[0]} holds ${content.length} bytes that are not a whole subtitle`).toBe(true);
+  expect(
+    wholes.some((w) => w.equals(content)),
+    `${added[0]} holds ${content.length} bytes that are not a whole subtitle`,
+  ).toBe(true);
   expect(readFileSync(join(outside, 'keep.srt'), 'utf8')).toBe('outside, untouched');
   return { ok: true, written: r.written };
 }
@@ -63,7 +76,8 @@ async function unpackChecked(bytes: Uint8Array, name = 'Movie.srt', wholes: Buff
 function mutate(base: Uint8Array, rnd: () => number): Uint8Array {
   const b = Buffer.from(base);
   switch (Math.floor(rnd() * 4)) {
-    case 0: return b.subarray(0, Math.floor(rnd() * b.length));
+    case 0:
+      return b.subarray(0, Math.floor(rnd() * b.length));
     case 1: {
       for (let f = 1 + Math.floor(rnd() * 8); f > 0; f--) b[Math.floor(rnd() * b.length)] = Math.floor(rnd() * 256);
       return b;
@@ -75,7 +89,11 @@ function mutate(base: Uint8Array, rnd: () => number): Uint8Array {
     }
     default: {
       const at = Math.floor(rnd() * b.length);
-      return Buffer.concat([b.subarray(0, at), Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 32) }, () => Math.floor(rnd() * 256))), b.subarray(at)]);
+      return Buffer.concat([
+        b.subarray(0, at),
+        Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 32) }, () => Math.floor(rnd() * 256))),
+        b.subarray(at),
+      ]);
     }
   }
 }
@@ -92,23 +110,27 @@ describe('hostile archives', () => {
   it.each([
     ['zip', zip, 7],
     ['gzip', gzip, 8],
-  ])('leaves nothing or a whole subtitle for 300 corrupt %ss', async (_kind, base, seed) => {
-    const rnd = seeded(seed);
-    const corrupt: string[] = [];
-    for (let k = 0; k < 300; k++) {
-      const bytes = mutate(base, rnd);
-      const archive = join(archives, `m${seed}-${k}`);
-      writeFileSync(archive, bytes);
-      try {
-        // Each unpack must end, and soon: a stream that never finishes would hold the request for ever.
-        const ended = await Promise.race([unpackChecked(bytes).then(() => true), new Promise((ok) => setTimeout(() => ok(false), 5000))]);
-        if (!ended) corrupt.push(`${archive}: the unpack never ended`);
-      } catch (e) {
-        corrupt.push(`${archive}: ${(e as Error).message.split('\n')[0]}`);
+  ])(
+    'leaves nothing or a whole subtitle for 300 corrupt %ss',
+    async (_kind, base, seed) => {
+      const rnd = seeded(seed);
+      const corrupt: string[] = [];
+      for (let k = 0; k < 300; k++) {
+        const bytes = mutate(base, rnd);
+        const archive = join(archives, `m${seed}-${k}`);
+        writeFileSync(archive, bytes);
+        try {
+          // Each unpack must end, and soon: a stream that never finishes would hold the request for ever.
+          const ended = await Promise.race([unpackChecked(bytes).then(() => true), new Promise((ok) => setTimeout(() => ok(false), 5000))]);
+          if (!ended) corrupt.push(`${archive}: the unpack never ended`);
+        } catch (e) {
+          corrupt.push(`${archive}: ${(e as Error).message.split('\n')[0]}`);
+        }
       }
-    }
-    expect(corrupt, corrupt.slice(0, 5).join('\n')).toEqual([]);
-  }, 60_000);
+      expect(corrupt, corrupt.slice(0, 5).join('\n')).toEqual([]);
+    },
+    60_000,
+  );
 
   it.each([
     ['../../outside/evil.srt'],
@@ -126,7 +148,7 @@ describe('hostile archives', () => {
     expect(existsSync('/tmp/evil-absolute.srt')).toBe(false);
   });
 
-  it('uses only the last part of a gzip\'s stored name', async () => {
+  it("uses only the last part of a gzip's stored name", async () => {
     const bytes = gzipSync(SUBTITLE, { filename: '../../outside/evil.srt' } as never);
     const r = await unpackChecked(bytes, USE_ZIP_NAME);
     expect(r.ok).toBe(true);
@@ -151,10 +173,14 @@ describe('hostile archives', () => {
   it.each([
     ['zip', () => zipSync({ 'bomb.srt': new Uint8Array(100 * 1024 * 1024) }, { level: 9 })],
     ['gzip', () => gzipSync(new Uint8Array(100 * 1024 * 1024), { level: 9 })],
-  ])('stops a %s bomb at the size cap and leaves nothing', async (_kind, make) => {
-    const r = await unpackChecked(make());
-    expect(r.ok).toBe(false);
-  }, 30_000);
+  ])(
+    'stops a %s bomb at the size cap and leaves nothing',
+    async (_kind, make) => {
+      const r = await unpackChecked(make());
+      expect(r.ok).toBe(false);
+    },
+    30_000,
+  );
 
   it('refuses a zip that lies about its sizes and leaves nothing', async () => {
     const bytes = Buffer.from(zipSync({ 'Movie.srt': SUBTITLE }, { level: 6 }));

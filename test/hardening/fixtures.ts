@@ -26,11 +26,14 @@ export async function scriptedService(
   dir: string,
   answer: (body: string, req: IncomingMessage, res: ServerResponse) => void,
 ): Promise<ScriptedService> {
-  const s = await httpsTestServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => answer(Buffer.concat(chunks).toString('utf8'), req, res));
-  }, await localCertificate(dir));
+  const s = await httpsTestServer(
+    (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => answer(Buffer.concat(chunks).toString('utf8'), req, res));
+    },
+    await localCertificate(dir),
+  );
   return { url: `${s.origin}/xml-rpc`, caFile: s.caFile, server: s.server, close: () => s.close() };
 }
 

@@ -71,7 +71,12 @@ describe('the host under abuse', () => {
     ['the lasting secret as the old cookie', { cookie: 'lumavo=SECRET' }],
   ])('refuses every API with %s', async (_name, headers: Record<string, string>) => {
     const secret = readFileSync(join(t.config.dataDir, 'secret'), 'utf8').trim();
-    const fill = (v: string) => v.replace('SESSION-1', t.session.slice(0, -1)).replace('SESSION0', t.session + '0').replace(/SESSION/g, t.session).replace('SECRET', secret);
+    const fill = (v: string) =>
+      v
+        .replace('SESSION-1', t.session.slice(0, -1))
+        .replace('SESSION0', t.session + '0')
+        .replace(/SESSION/g, t.session)
+        .replace('SECRET', secret);
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
     for (const [method, path, body] of apis) {
       const r = await hostRequest({ port: t.port }, method, path, body, h);
@@ -102,7 +107,9 @@ describe('the host under abuse', () => {
 
   it('logs a flood of failed sign-ins once, not once each', async () => {
     const before = t.lines.length;
-    await Promise.all(Array.from({ length: 50 }, () => hostRequest({ port: t.port }, 'POST', '/api/session', JSON.stringify({ code: '0'.repeat(32) }))));
+    await Promise.all(
+      Array.from({ length: 50 }, () => hostRequest({ port: t.port }, 'POST', '/api/session', JSON.stringify({ code: '0'.repeat(32) }))),
+    );
     expect(t.lines.slice(before).filter((l) => l.includes('sign-in refused')).length).toBeLessThanOrEqual(1);
   });
 
@@ -124,33 +131,36 @@ describe('the host under abuse', () => {
     }
   });
 
-  it.each([
-    'a b', '127.0.0.1:PORT:1', '[::1', '%', '127.0.0.1:PORT/x', 'u@127.0.0.1:PORT', '127.0.0.1:PORT\\', '127.0.0.1.:PORT',
-  ])('refuses the malformed Host %j like a foreign one (403)', async (hostHeader) => {
-    const h = hostHeader.replace('PORT', String(t.port));
-    for (const [method, path, body] of [...apis, ['GET', '/'] as [string, string]]) {
-      const r = await hostRequest(t, method, path, body, { host: h });
-      expect(r.status, `${method} ${path}`).toBe(403);
-      expect(r.json()).toEqual({ error: expect.stringMatching(/Host/) });
-    }
-  });
+  it.each(['a b', '127.0.0.1:PORT:1', '[::1', '%', '127.0.0.1:PORT/x', 'u@127.0.0.1:PORT', '127.0.0.1:PORT\\', '127.0.0.1.:PORT'])(
+    'refuses the malformed Host %j like a foreign one (403)',
+    async (hostHeader) => {
+      const h = hostHeader.replace('PORT', String(t.port));
+      for (const [method, path, body] of [...apis, ['GET', '/'] as [string, string]]) {
+        const r = await hostRequest(t, method, path, body, { host: h });
+        expect(r.status, `${method} ${path}`).toBe(403);
+        expect(r.json()).toEqual({ error: expect.stringMatching(/Host/) });
+      }
+    },
+  );
 
-  it.each([
-    'http://evil.example',
-    'null',
-    'http://127.0.0.1:1',
-    'http://localhost:1',
-    'https://127.0.0.1:PORT',
-    'http://localhost:PORT',
-  ])('refuses a request from the foreign Origin %s even with the right cookie and Host', async (origin) => {
-    const o = origin.replace('PORT', String(t.port));
-    const r = await exec('GetDownloadFolder', '', { origin: o });
-    expect(r.status).toBe(403);
-    const d = await hostRequest(t, 'POST', '/api/device/download', JSON.stringify({ url: 'http://127.0.0.1:9/a.zip', target: join(downloads, 'a.zip') }), { origin: o });
-    expect(d.status).toBe(403);
-  });
+  it.each(['http://evil.example', 'null', 'http://127.0.0.1:1', 'http://localhost:1', 'https://127.0.0.1:PORT', 'http://localhost:PORT'])(
+    'refuses a request from the foreign Origin %s even with the right cookie and Host',
+    async (origin) => {
+      const o = origin.replace('PORT', String(t.port));
+      const r = await exec('GetDownloadFolder', '', { origin: o });
+      expect(r.status).toBe(403);
+      const d = await hostRequest(
+        t,
+        'POST',
+        '/api/device/download',
+        JSON.stringify({ url: 'http://127.0.0.1:9/a.zip', target: join(downloads, 'a.zip') }),
+        { origin: o },
+      );
+      expect(d.status).toBe(403);
+    },
+  );
 
-  it('serves its own page\'s origin', async () => {
+  it("serves its own page's origin", async () => {
     for (const name of [`127.0.0.1:${t.port}`, `localhost:${t.port}`]) {
       const r = await exec('GetDownloadFolder', '', { host: name, origin: `http://${name}` });
       expect(r.json()).toEqual({ ok: true, result: { downloadFolder: ['', downloads] } });
@@ -186,9 +196,18 @@ describe('the host under abuse', () => {
 
   it.each([
     ['an archive outside', () => ({ fileUrl: `file://${join(outside, 'old.zip')}`, folder: `${downloads}/`, name: 'x.srt' })],
-    ['an archive behind a link', () => ({ fileUrl: `file://${join(downloads, 'escape-dir', 'old.zip')}`, folder: `${downloads}/`, name: 'x.srt' })],
-    ['a folder behind a link', () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${join(downloads, 'escape-dir')}/`, name: 'x.srt' })],
-    ['a name with a path', () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${downloads}/`, name: '../../outside/x.srt' })],
+    [
+      'an archive behind a link',
+      () => ({ fileUrl: `file://${join(downloads, 'escape-dir', 'old.zip')}`, folder: `${downloads}/`, name: 'x.srt' }),
+    ],
+    [
+      'a folder behind a link',
+      () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${join(downloads, 'escape-dir')}/`, name: 'x.srt' }),
+    ],
+    [
+      'a name with a path',
+      () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${downloads}/`, name: '../../outside/x.srt' }),
+    ],
   ])('never unpacks from or into %s', async (_name, body) => {
     writeFileSync(join(downloads, 'nothing.zip'), 'PK\u0003\u0004');
     const r = await hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify(body()));
@@ -203,8 +222,22 @@ describe('the host under abuse', () => {
       return path;
     };
     const hashes = [0, 1, 2, 3].map((i) => exec('OSHash', fifo(`pipe${i}.mkv`)));
-    const unpacks = [0, 1, 2, 3].map((i) => hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: `file://${fifo(`pipe${i}.zip`)}`, folder: `${videos}/`, name: 'Movie One.srt' })));
-    const plays = [0, 1, 2, 3].map((i) => hostRequest(t, 'POST', '/api/device/open', JSON.stringify({ video: fifo(`pipe${i}.mkv`), subtitle: join(videos, 'Movie One.srt'), player: 'vlc' })));
+    const unpacks = [0, 1, 2, 3].map((i) =>
+      hostRequest(
+        t,
+        'POST',
+        '/api/device/unzip',
+        JSON.stringify({ fileUrl: `file://${fifo(`pipe${i}.zip`)}`, folder: `${videos}/`, name: 'Movie One.srt' }),
+      ),
+    );
+    const plays = [0, 1, 2, 3].map((i) =>
+      hostRequest(
+        t,
+        'POST',
+        '/api/device/open',
+        JSON.stringify({ video: fifo(`pipe${i}.mkv`), subtitle: join(videos, 'Movie One.srt'), player: 'vlc' }),
+      ),
+    );
     for (const r of await Promise.all([...hashes, ...unpacks, ...plays])) {
       expect(r.json(), r.body).toMatchObject({ ok: false, error: expect.stringMatching(/not a regular file/) });
     }
@@ -265,7 +298,11 @@ describe('the host under abuse', () => {
     const body = Buffer.alloc(size, 'a');
     const declared = await hostRequest(t, 'POST', path, body, { 'content-type': 'text/plain' });
     expect(declared.status).toBe(413);
-    const streamed = await hostRequest(t, 'POST', path, body, { 'content-type': 'text/plain', 'content-length': '', 'transfer-encoding': 'chunked' });
+    const streamed = await hostRequest(t, 'POST', path, body, {
+      'content-type': 'text/plain',
+      'content-length': '',
+      'transfer-encoding': 'chunked',
+    });
     expect(streamed.status).toBe(413);
     await stillServing();
   });
@@ -286,11 +323,18 @@ describe('the host under abuse', () => {
   it('serves 200 concurrent requests, each correctly', async () => {
     const jobs = Array.from({ length: 200 }, (_, i) => {
       switch (i % 5) {
-        case 0: return exec('OSHash', video).then((r) => expect(r.json()).toEqual({ ok: true, result: { filedata: [videoHash.hash, String(videoHash.size)] } }));
-        case 1: return exec('GetVideoFiles', '').then((r) => expect(r.json()).toEqual({ ok: true, result: { files: [video] } }));
-        case 2: return hostRequest(t, 'GET', '/api/config').then((r) => expect(r.status).toBe(200));
-        case 3: return hostRequest({ port: t.port }, 'GET', '/api/config').then((r) => expect(r.status).toBe(401));
-        default: return exec('OSHash', join(videos, 'escape.mkv')).then((r) => expect(r.json().ok).toBe(false));
+        case 0:
+          return exec('OSHash', video).then((r) =>
+            expect(r.json()).toEqual({ ok: true, result: { filedata: [videoHash.hash, String(videoHash.size)] } }),
+          );
+        case 1:
+          return exec('GetVideoFiles', '').then((r) => expect(r.json()).toEqual({ ok: true, result: { files: [video] } }));
+        case 2:
+          return hostRequest(t, 'GET', '/api/config').then((r) => expect(r.status).toBe(200));
+        case 3:
+          return hostRequest({ port: t.port }, 'GET', '/api/config').then((r) => expect(r.status).toBe(401));
+        default:
+          return exec('OSHash', join(videos, 'escape.mkv')).then((r) => expect(r.json().ok).toBe(false));
       }
     });
     await Promise.all(jobs);

@@ -80,19 +80,23 @@ export function startHostProcess(s: HostSettings, timeoutMs = 30_000): Promise<H
       clearTimeout(timer);
       child.stdout!.off('data', check);
       const port = Number(m[2]);
-      signInWith({ port }, m[3]!).then((session) => done({
-        child,
-        pid: child.pid!,
-        origin: m[1]!,
-        port,
-        session,
-        output: () => out,
-        exited,
-        kill: async (signal = 'SIGTERM') => {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          await exited;
-        },
-      }), fail);
+      signInWith({ port }, m[3]!).then(
+        (session) =>
+          done({
+            child,
+            pid: child.pid!,
+            origin: m[1]!,
+            port,
+            session,
+            output: () => out,
+            exited,
+            kill: async (signal = 'SIGTERM') => {
+              if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+              await exited;
+            },
+          }),
+        fail,
+      );
     };
     child.stdout!.on('data', check);
     void exited.then(({ code, signal }) => {

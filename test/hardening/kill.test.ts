@@ -39,8 +39,11 @@ beforeAll(async () => {
   mkdirSync(videos, { recursive: true });
   mkdirSync(join(dir, 'home', 'Downloads'), { recursive: true });
   settings = {
-    home: join(dir, 'home'), dataDir: join(dir, 'data'), videoDirs: [videos],
-    downloadDir: join(dir, 'home', 'Downloads'), allowedDirs: [join(dir, 'home')],
+    home: join(dir, 'home'),
+    dataDir: join(dir, 'data'),
+    videoDirs: [videos],
+    downloadDir: join(dir, 'home', 'Downloads'),
+    allowedDirs: [join(dir, 'home')],
   };
   ARCHIVE = Buffer.from(zipSync({ 'Movie.en.srt': subtitleText(3 * 1024 * 1024, 1) }, { level: 1 }));
   // Serves the archive at full speed, or slowly enough for the host to be killed half-way.
@@ -119,7 +122,12 @@ describe('the host killed mid-operation', () => {
     for (let attempt = 0; attempt < 10 && !killedMidway; attempt++) {
       rmSync(final, { force: true });
       const h = await start();
-      const pending = hostRequest(h, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' })).catch((e: Error) => e);
+      const pending = hostRequest(
+        h,
+        'POST',
+        '/api/device/unzip',
+        JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' }),
+      ).catch((e: Error) => e);
       let sawPart = false;
       await until('the unpack to start or end', () => (sawPart = parts(videos).length > 0) || existsSync(final), 20_000).catch(() => {});
       await h.kill('SIGKILL');
@@ -131,7 +139,12 @@ describe('the host killed mid-operation', () => {
     expect(existsSync(final)).toBe(false);
 
     const h = await start();
-    const r = await hostRequest(h, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' }));
+    const r = await hostRequest(
+      h,
+      'POST',
+      '/api/device/unzip',
+      JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' }),
+    );
     expect(r.json()).toMatchObject({ ok: true });
     expect(readFileSync(final).equals(subtitle)).toBe(true);
     await h.kill();

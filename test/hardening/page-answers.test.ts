@@ -29,8 +29,18 @@ function acceptedFlips(count: number): string[] {
 }
 
 const cases: [string, string][] = [
-  ['arrays nested 10,000 deep', wrap('<value><array><data>'.repeat(10_000) + '<value><string>x</string></value>' + '</data></array></value>'.repeat(10_000))],
-  ['SubFileName members nested 10,000 deep', wrap('<value><struct><member><name>SubFileName</name>'.repeat(10_000) + '<value><string>deep</string></value>' + '</member></struct></value>'.repeat(10_000))],
+  [
+    'arrays nested 10,000 deep',
+    wrap('<value><array><data>'.repeat(10_000) + '<value><string>x</string></value>' + '</data></array></value>'.repeat(10_000)),
+  ],
+  [
+    'SubFileName members nested 10,000 deep',
+    wrap(
+      '<value><struct><member><name>SubFileName</name>'.repeat(10_000) +
+        '<value><string>deep</string></value>' +
+        '</member></struct></value>'.repeat(10_000),
+    ),
+  ],
   ['5 MB of SubFileName members without links', hostileAnswer(5_000_000).text],
   ['a 5 MB answer of the real shape', generatedAnswer(5_000_000).text],
   ['an answer with no params', '<methodResponse/>'],
@@ -38,24 +48,28 @@ const cases: [string, string][] = [
 ];
 
 describe('hostile answers in the app', () => {
-  it.each(cases)('ends a hash search on %s with a list or no-subs', (_name, answer) => {
-    expect(classifyAnswer(200, answer).ok).toBe(true);
-    const t = createTestApp();
-    // The hash search, and the title search it may fall back to, both get this answer.
-    t.p.transport.script.push({ answer }, { answer });
-    t.s.filename = '/videos/Some.Film.2001.mkv';
-    const t0 = Date.now();
-    OSHashCallBack(t.app, { filedata: ['0123456789abcdef', '123456'] });
-    t.run();
-    expect(Date.now() - t0).toBeLessThan(10_000);
-    const entries = getSubtitleEntries(answer);
-    const listed = t.ui.lists['subs-choices-list'];
-    if (entries.length > 0) {
-      expect(listed.filter((i) => !i.divider)).toHaveLength(entries.length);
-    } else {
-      expect(t.ui.content('video-details-text')).toBe(uiString(t.app, 'no-subs'));
-    }
-    expect(t.ui.busy).toBeNull();
-    expect(t.p.transport.pending).toHaveLength(0);
-  }, 30_000);
+  it.each(cases)(
+    'ends a hash search on %s with a list or no-subs',
+    (_name, answer) => {
+      expect(classifyAnswer(200, answer).ok).toBe(true);
+      const t = createTestApp();
+      // The hash search, and the title search it may fall back to, both get this answer.
+      t.p.transport.script.push({ answer }, { answer });
+      t.s.filename = '/videos/Some.Film.2001.mkv';
+      const t0 = Date.now();
+      OSHashCallBack(t.app, { filedata: ['0123456789abcdef', '123456'] });
+      t.run();
+      expect(Date.now() - t0).toBeLessThan(10_000);
+      const entries = getSubtitleEntries(answer);
+      const listed = t.ui.lists['subs-choices-list'];
+      if (entries.length > 0) {
+        expect(listed.filter((i) => !i.divider)).toHaveLength(entries.length);
+      } else {
+        expect(t.ui.content('video-details-text')).toBe(uiString(t.app, 'no-subs'));
+      }
+      expect(t.ui.busy).toBeNull();
+      expect(t.p.transport.pending).toHaveLength(0);
+    },
+    30_000,
+  );
 });

@@ -67,7 +67,11 @@ describe('a video swapped for a link while it is hashed', () => {
     const inside = (await osHash(video)).hash;
     const secret = (await osHash(join(outside, 'secret.mkv'))).hash;
     const stop = join(dir, 'stop-hash');
-    const child = spawn(process.execPath, ['-e', `
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
       const fs = require('node:fs');
       const [video, target, stopFile] = process.argv.slice(1);
       const until = Date.now() + 60000;
@@ -80,7 +84,13 @@ describe('a video swapped for a link while it is hashed', () => {
         } catch {}
       }
       if (!fs.existsSync(video) && fs.existsSync(video + '.real')) fs.renameSync(video + '.real', video);
-    `, video, join(outside, 'secret.mkv'), stop], { stdio: 'ignore' });
+    `,
+        video,
+        join(outside, 'secret.mkv'),
+        stop,
+      ],
+      { stdio: 'ignore' },
+    );
     const exited = new Promise((done) => child.once('exit', done));
     const hashes: string[] = [];
     try {

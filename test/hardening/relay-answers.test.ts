@@ -51,7 +51,9 @@ async function relayed(script: Script, through: TestHost = host): Promise<{ ok: 
   const name = `case${nextCase++}`;
   scripts.set(name, script);
   try {
-    const r = await hostRequest(through, 'POST', '/api/xml-rpc', `<methodCall><methodName>${name}</methodName></methodCall>`, { 'content-type': 'text/xml' });
+    const r = await hostRequest(through, 'POST', '/api/xml-rpc', `<methodCall><methodName>${name}</methodName></methodCall>`, {
+      'content-type': 'text/xml',
+    });
     expect(r.status).toBe(200);
     return r.json();
   } finally {
@@ -143,8 +145,17 @@ describe('hostile answers through the relay', () => {
   }, 60_000);
 
   it.each([
-    ['arrays', (n: number) => '<value><array><data>'.repeat(n) + '<value><string>deep</string></value>' + '</data></array></value>'.repeat(n)],
-    ['structs', (n: number) => '<value><struct><member><name>SubFileName</name>'.repeat(n) + '<value><string>deep</string></value>' + '</member></struct></value>'.repeat(n)],
+    [
+      'arrays',
+      (n: number) => '<value><array><data>'.repeat(n) + '<value><string>deep</string></value>' + '</data></array></value>'.repeat(n),
+    ],
+    [
+      'structs',
+      (n: number) =>
+        '<value><struct><member><name>SubFileName</name>'.repeat(n) +
+        '<value><string>deep</string></value>' +
+        '</member></struct></value>'.repeat(n),
+    ],
   ])('reads an answer nested 10,000 deep in %s without running out of stack', async (_kind, nest) => {
     const text = `<methodResponse><params><param>${nest(10_000)}</param></params></methodResponse>`;
     const r = await relayed(bodyScript(text));
@@ -160,11 +171,26 @@ describe('hostile answers through the relay', () => {
   });
 
   it.each([
-    ['billion laughs', '<?xml version="1.0"?><!DOCTYPE m [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY d "&c;&c;&c;&c;&c;&c;&c;&c;&c;&c;"><!ENTITY e "&d;&d;&d;&d;&d;&d;&d;&d;&d;&d;"><!ENTITY f "&e;&e;&e;&e;&e;&e;&e;&e;&e;&e;"><!ENTITY g "&f;&f;&f;&f;&f;&f;&f;&f;&f;&f;"><!ENTITY h "&g;&g;&g;&g;&g;&g;&g;&g;&g;&g;"><!ENTITY i "&h;&h;&h;&h;&h;&h;&h;&h;&h;&h;">]><methodResponse><params><param><value><string>&i;</string></value></param></params></methodResponse>'],
-    ['an external entity', '<?xml version="1.0"?><!DOCTYPE m [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><methodResponse><params><param><value><string>&xxe;</string></value></param></params></methodResponse>'],
-    ['a parameter entity', '<?xml version="1.0"?><!DOCTYPE m [<!ENTITY % p SYSTEM "http://127.0.0.1:9/x.dtd"> %p;]><methodResponse><params/></methodResponse>'],
-    ['an entity hidden after a comment', '<!DOCTYPE m [<!-- harmless --><!ENTITY t "token">]><methodResponse><params><param><value><struct><member><name>&t;</name><value><string>x</string></value></member></struct></value></param></params></methodResponse>'],
-    ['an external DTD and an undeclared entity', '<!DOCTYPE methodResponse SYSTEM "http://127.0.0.1:9/evil.dtd"><methodResponse><params><param><value><string>&evil;</string></value></param></params></methodResponse>'],
+    [
+      'billion laughs',
+      '<?xml version="1.0"?><!DOCTYPE m [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY d "&c;&c;&c;&c;&c;&c;&c;&c;&c;&c;"><!ENTITY e "&d;&d;&d;&d;&d;&d;&d;&d;&d;&d;"><!ENTITY f "&e;&e;&e;&e;&e;&e;&e;&e;&e;&e;"><!ENTITY g "&f;&f;&f;&f;&f;&f;&f;&f;&f;&f;"><!ENTITY h "&g;&g;&g;&g;&g;&g;&g;&g;&g;&g;"><!ENTITY i "&h;&h;&h;&h;&h;&h;&h;&h;&h;&h;">]><methodResponse><params><param><value><string>&i;</string></value></param></params></methodResponse>',
+    ],
+    [
+      'an external entity',
+      '<?xml version="1.0"?><!DOCTYPE m [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><methodResponse><params><param><value><string>&xxe;</string></value></param></params></methodResponse>',
+    ],
+    [
+      'a parameter entity',
+      '<?xml version="1.0"?><!DOCTYPE m [<!ENTITY % p SYSTEM "http://127.0.0.1:9/x.dtd"> %p;]><methodResponse><params/></methodResponse>',
+    ],
+    [
+      'an entity hidden after a comment',
+      '<!DOCTYPE m [<!-- harmless --><!ENTITY t "token">]><methodResponse><params><param><value><struct><member><name>&t;</name><value><string>x</string></value></member></struct></value></param></params></methodResponse>',
+    ],
+    [
+      'an external DTD and an undeclared entity',
+      '<!DOCTYPE methodResponse SYSTEM "http://127.0.0.1:9/evil.dtd"><methodResponse><params><param><value><string>&evil;</string></value></param></params></methodResponse>',
+    ],
   ])('refuses %s without expanding anything', async (_name, text) => {
     const r = await relayed(bodyScript(text));
     expect(r.ok).toBe(false);
@@ -172,7 +198,8 @@ describe('hostile answers through the relay', () => {
   });
 
   it('keeps the predefined and numeric references of an answer undecoded, as the scanner reads them', async () => {
-    const text = '<methodResponse><params><param><value><struct><member><name>SubFileName</name><value><string>Tom &amp; Jerry &#233;.srt</string></value></member><member><name>ZipDownloadLink</name><value><string>https://x.example/a?b=1&amp;c=2</string></value></member></struct></value></param></params></methodResponse>';
+    const text =
+      '<methodResponse><params><param><value><struct><member><name>SubFileName</name><value><string>Tom &amp; Jerry &#233;.srt</string></value></member><member><name>ZipDownloadLink</name><value><string>https://x.example/a?b=1&amp;c=2</string></value></member></struct></value></param></params></methodResponse>';
     const r = await relayed(bodyScript(text));
     expect(r.ok).toBe(true);
     expect(getSubtitleEntries(r.answer!)).toEqual([{ name: 'Tom &amp; Jerry &#233;.srt', link: 'https://x.example/a?b=1&amp;c=2' }]);
@@ -195,13 +222,20 @@ describe('hostile answers through the relay', () => {
       return open + 'y'.repeat(size - open.length - close.length) + close;
     };
     expect((await relayed(bodyScript(make(MiB)), capped)).ok).toBe(true);
-    expect(await relayed(bodyScript(make(MiB + 1)), capped)).toMatchObject({ ok: false, error: expect.stringMatching(/larger than 1048576 bytes/) });
+    expect(await relayed(bodyScript(make(MiB + 1)), capped)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/larger than 1048576 bytes/),
+    });
     // A declared length over the cap fails the same way, however the body arrives.
-    expect((await relayed((res) => {
-      res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Length': String(2 * MiB) });
-      res.write('<methodResponse>');
-      res.write(Buffer.alloc(MiB + 10, 'z'));
-    }, capped)).ok).toBe(false);
+    expect(
+      (
+        await relayed((res) => {
+          res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Length': String(2 * MiB) });
+          res.write('<methodResponse>');
+          res.write(Buffer.alloc(MiB + 10, 'z'));
+        }, capped)
+      ).ok,
+    ).toBe(false);
     await stillServing(capped);
   });
 

@@ -23,8 +23,19 @@ beforeAll(async () => {
   dir = tempDir('hardening-service');
   service = await startLocalService({ dataDir: join(dir, 'service'), port: 0, faults: true });
   for (let i = 0; i < MOVIES; i++) {
-    const m = { hash: randomBytes(8).toString('hex'), size: 700_000_000 + i, fileName: `Load.Film.${i}.eng.srt`, title: `Loadfilm Number${i}` };
-    service.catalogue.add({ title: m.title, year: 2001, hash: m.hash, size: m.size, subtitle: { languageId: 'eng', fileName: m.fileName, content: Buffer.from(`1\n00:00:01,000 --> 00:00:02,000\nFilm ${i}\n`) } });
+    const m = {
+      hash: randomBytes(8).toString('hex'),
+      size: 700_000_000 + i,
+      fileName: `Load.Film.${i}.eng.srt`,
+      title: `Loadfilm Number${i}`,
+    };
+    service.catalogue.add({
+      title: m.title,
+      year: 2001,
+      hash: m.hash,
+      size: m.size,
+      subtitle: { languageId: 'eng', fileName: m.fileName, content: Buffer.from(`1\n00:00:01,000 --> 00:00:02,000\nFilm ${i}\n`) },
+    });
     movies.push(m);
   }
   host = await inProcessHost(join(dir, 'host'), { serviceUrl: service.url, caFile: service.caFile });
@@ -63,7 +74,11 @@ describe('the relay under load', () => {
       expect(r.ok, r.error).toBe(true);
       expect(getSubtitleEntries(r.answer!).map((e) => e.name)).toContain(movies[i]!.fileName);
       // A title search for one film never brings another film's subtitle.
-      expect(getSubtitleEntries(r.answer!).filter((e) => e.name.startsWith('Load.Film.')).map((e) => e.name)).toEqual([movies[i]!.fileName]);
+      expect(
+        getSubtitleEntries(r.answer!)
+          .filter((e) => e.name.startsWith('Load.Film.'))
+          .map((e) => e.name),
+      ).toEqual([movies[i]!.fileName]);
     });
   }, 60_000);
 });
@@ -72,11 +87,18 @@ describe('the service stopped mid-search', () => {
   it('runs the transport retries and then shows the server-problem message once', async () => {
     const t = createTestApp();
     let calls = 0;
-    const real = browserTransport((path, init) => fetch(`${host.host.origin}${path}`, {
-      ...init,
-      headers: { ...(init?.headers as Record<string, string>), 'x-lumavo-session': host.session },
-    }));
-    t.p.transport = { call: (doc, ok, fail) => { calls++; real.call(doc, ok, fail); } } as typeof t.p.transport;
+    const real = browserTransport((path, init) =>
+      fetch(`${host.host.origin}${path}`, {
+        ...init,
+        headers: { ...(init?.headers as Record<string, string>), 'x-lumavo-session': host.session },
+      }),
+    );
+    t.p.transport = {
+      call: (doc, ok, fail) => {
+        calls++;
+        real.call(doc, ok, fail);
+      },
+    } as typeof t.p.transport;
     // The network continuations arrive outside the test loop; keep running it.
     const pump = setInterval(() => t.run(), 1);
     try {
@@ -84,7 +106,8 @@ describe('the service stopped mid-search', () => {
       await expect.poll(() => t.s.token, { timeout: 10_000 }).not.toBe('');
       // Hold the search in the service, then stop the service under it.
       const held = await fetchRaw(`${service.origin}/control`, service.caFile, {
-        method: 'POST', body: JSON.stringify({ mode: 'delay', method: 'SearchSubtitles', delayMs: 5000 }),
+        method: 'POST',
+        body: JSON.stringify({ mode: 'delay', method: 'SearchSubtitles', delayMs: 5000 }),
         headers: { 'content-type': 'application/json', ...controlAuth(service) },
       });
       expect(held.status).toBe(200);

@@ -5,8 +5,25 @@ import fc from 'fast-check';
 
 /** Element names: XML-RPC's, its types in other cases, and names at the edge of XML's name rules. */
 export const elementName = fc.oneof(
-  { weight: 6, arbitrary: fc.constantFrom('methodResponse', 'params', 'param', 'value', 'struct', 'member', 'name', 'string', 'array', 'data') },
-  { weight: 3, arbitrary: fc.constantFrom('int', 'i4', 'double', 'boolean', 'nil', 'base64', 'dateTime.iso8601', 'DATETIME.ISO8601', 'STRING', 'fault') },
+  {
+    weight: 6,
+    arbitrary: fc.constantFrom('methodResponse', 'params', 'param', 'value', 'struct', 'member', 'name', 'string', 'array', 'data'),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(
+      'int',
+      'i4',
+      'double',
+      'boolean',
+      'nil',
+      'base64',
+      'dateTime.iso8601',
+      'DATETIME.ISO8601',
+      'STRING',
+      'fault',
+    ),
+  },
   { weight: 2, arbitrary: fc.constantFrom('x', 'a.b-c', '_n', ':a', 'ns:v', 'float', 'Value', 'methodresponse') },
   { weight: 2, arbitrary: fc.constantFrom('1a', '-a', '.a', '9', 'a1', 'a-', 'a.') },
 );
@@ -19,10 +36,50 @@ export const textPiece = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom('a', 'Big.Movie', ' ', '\n', '\t', '\r', '>', '"', "'", 'é', '中', '😀', '1') },
   {
     weight: 3,
-    arbitrary: fc.constantFrom('&amp;', '&lt;', '&gt;', '&quot;', '&apos;', '&#65;', '&#x41;', '&#x1F600;', '&#1114111;', '&#9;', '&#10;',
-      '&#13;', '&#32;', '&#x20;', '&#xD7FF;', '&#xE000;', '&#xFFFD;', '&#x10000;', '&#x10FFFF;', '&#31;', '&#xDFFF;', '&#55296;'),
+    arbitrary: fc.constantFrom(
+      '&amp;',
+      '&lt;',
+      '&gt;',
+      '&quot;',
+      '&apos;',
+      '&#65;',
+      '&#x41;',
+      '&#x1F600;',
+      '&#1114111;',
+      '&#9;',
+      '&#10;',
+      '&#13;',
+      '&#32;',
+      '&#x20;',
+      '&#xD7FF;',
+      '&#xE000;',
+      '&#xFFFD;',
+      '&#x10000;',
+      '&#x10FFFF;',
+      '&#31;',
+      '&#xDFFF;',
+      '&#55296;',
+    ),
   },
-  { weight: 3, arbitrary: fc.constantFrom(']]>', ']]', ']', '&', '&#xD800;', '&#xDFFF;', '&#0;', '&#x110000;', '&#1114112;', '&#xFFFE;', '&nbsp;', '&amp', '&#;', '&#x;') },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom(
+      ']]>',
+      ']]',
+      ']',
+      '&',
+      '&#xD800;',
+      '&#xDFFF;',
+      '&#0;',
+      '&#x110000;',
+      '&#1114112;',
+      '&#xFFFE;',
+      '&nbsp;',
+      '&amp',
+      '&#;',
+      '&#x;',
+    ),
+  },
   { weight: 3, arbitrary: fc.constantFrom('\u0001', '\u0000', '\u000B', '\uFFFE', '\uFFFF', '\u0085', '\u2028') },
 );
 
@@ -45,7 +102,8 @@ function elements(names: fc.Arbitrary<string>): fc.Arbitrary<string> {
       { weight: 3, arbitrary: fc.tuple(names, textContent, tagSpace).map(([n, t, s]) => `<${n}>${t}</${n}${s}>`) },
       {
         weight: 4,
-        arbitrary: fc.tuple(names, fc.array(fc.oneof(tie('element'), textContent), { maxLength: 4 }), tagSpace)
+        arbitrary: fc
+          .tuple(names, fc.array(fc.oneof(tie('element'), textContent), { maxLength: 4 }), tagSpace)
           .map(([n, kids, s]) => `<${n}${s}>${kids.join('')}</${n}>`),
       },
     ),
@@ -63,20 +121,40 @@ const rpcAnswer = fc
   .map(([members, extra, fault]) => {
     const body = members.map(([n, t]) => `<member><name>${n}</name>${n === 'value' ? `<value>${t}</value>` : str(t)}</member>`).join('');
     const inner = `<value><struct>${body}${extra === null ? '' : `<member><name>x</name><value>${extra}</value></member>`}</struct></value>`;
-    return fault ? `<methodResponse><fault>${inner}</fault></methodResponse>` : `<methodResponse><params><param>${inner}</param></params></methodResponse>`;
+    return fault
+      ? `<methodResponse><fault>${inner}</fault></methodResponse>`
+      : `<methodResponse><params><param>${inner}</param></params></methodResponse>`;
   });
 
 /** The starts the quick path reads itself. */
 const plainProlog = fc.constantFrom(
-  '', '<?xml version="1.0"?>', "<?xml version='1.0' encoding='UTF-8'?>", '<?xml version="1.0" encoding="ISO-8859-1" standalone="yes"?>',
-  '\uFEFF', '\uFEFF<?xml version="1.0"?>\n', '<?xml version = "1.0" ?>', '<?xml\t\tversion\n\n=\r\r"1.0"\t\tencoding\n\n=\r\r"a.b_c-1"  standalone  =  \'no\'  ?>',
-  "<?xml version='1.0' standalone='yes'?>", '<?xml version="1.0" encoding="x"?>',
+  '',
+  '<?xml version="1.0"?>',
+  "<?xml version='1.0' encoding='UTF-8'?>",
+  '<?xml version="1.0" encoding="ISO-8859-1" standalone="yes"?>',
+  '\uFEFF',
+  '\uFEFF<?xml version="1.0"?>\n',
+  '<?xml version = "1.0" ?>',
+  '<?xml\t\tversion\n\n=\r\r"1.0"\t\tencoding\n\n=\r\r"a.b_c-1"  standalone  =  \'no\'  ?>',
+  "<?xml version='1.0' standalone='yes'?>",
+  '<?xml version="1.0" encoding="x"?>',
 );
 /** Starts it leaves to the full reader, or that are wrong. */
 const otherProlog = fc.constantFrom(
-  ' <?xml version="1.0"?>', '<?xml version="1.1"?>', '<!-- c -->', '<!DOCTYPE methodResponse>', '<?pi x?>', '<?xml encoding="UTF-8"?>',
-  '<?xml version="1.0" standalone="maybe"?>', '<?xmlversion="1.0"?>', '<?xml version="1.0"encoding="UTF-8"?>', '<?xml version="1.0" encoding="1a"?>',
-  '<?xml version="1.0" encoding=""?>', '<?xml version="1.0" standalone="yes" encoding="UTF-8"?>', '<?xml version="1.0\'?>', '<?xml version="1.0"',
+  ' <?xml version="1.0"?>',
+  '<?xml version="1.1"?>',
+  '<!-- c -->',
+  '<!DOCTYPE methodResponse>',
+  '<?pi x?>',
+  '<?xml encoding="UTF-8"?>',
+  '<?xml version="1.0" standalone="maybe"?>',
+  '<?xmlversion="1.0"?>',
+  '<?xml version="1.0"encoding="UTF-8"?>',
+  '<?xml version="1.0" encoding="1a"?>',
+  '<?xml version="1.0" encoding=""?>',
+  '<?xml version="1.0" standalone="yes" encoding="UTF-8"?>',
+  '<?xml version="1.0\'?>',
+  '<?xml version="1.0"',
 );
 const after = fc.constantFrom('', '', '\n', ' \r\n', 'x', '<a/>', '<!-- c -->', '\u0001');
 
@@ -85,8 +163,38 @@ export const plainDocument = fc
   .tuple(plainProlog, fc.oneof(rpcAnswer, element), fc.constantFrom('', '\n', ' \t\r\n'))
   .map(([p, root, end]) => p + root + end);
 
-const breakPiece = fc.constantFrom('<', '>', '&', ';', '/', '"', '=', '!', '?', ']]>', '<!--', '-->', '<![CDATA[', ']]>', '<a b="1">', '</', '/>', '<1a>', '<a/ >', '\uD800', '&#xD800;', '<value>', '</value>', '<fault>');
-const edit = fc.tuple(fc.constantFrom('insert', 'delete', 'replace'), fc.double({ min: 0, max: 1, noNaN: true }), breakPiece, fc.integer({ min: 1, max: 8 }));
+const breakPiece = fc.constantFrom(
+  '<',
+  '>',
+  '&',
+  ';',
+  '/',
+  '"',
+  '=',
+  '!',
+  '?',
+  ']]>',
+  '<!--',
+  '-->',
+  '<![CDATA[',
+  ']]>',
+  '<a b="1">',
+  '</',
+  '/>',
+  '<1a>',
+  '<a/ >',
+  '\uD800',
+  '&#xD800;',
+  '<value>',
+  '</value>',
+  '<fault>',
+);
+const edit = fc.tuple(
+  fc.constantFrom('insert', 'delete', 'replace'),
+  fc.double({ min: 0, max: 1, noNaN: true }),
+  breakPiece,
+  fc.integer({ min: 1, max: 8 }),
+);
 
 function damage(s: string, edits: [string, number, string, number][]): string {
   for (const [kind, where, piece, n] of edits) {
@@ -120,5 +228,4 @@ export const anyDocument = fc.oneof(
 );
 
 /** Copies of a real answer with one to three edits. */
-export const damaged = (original: string) =>
-  fc.array(edit, { minLength: 1, maxLength: 3 }).map((e) => damage(original, e));
+export const damaged = (original: string) => fc.array(edit, { minLength: 1, maxLength: 3 }).map((e) => damage(original, e));

@@ -11,7 +11,11 @@ beforeAll(async () => {
   await buildNode(out);
 }, 60_000);
 
-interface Record { builtAt: number; programs: unknown; inputs: string[] }
+interface Record {
+  builtAt: number;
+  programs: unknown;
+  inputs: string[];
+}
 const record = (): Record => JSON.parse(readFileSync(join(out, 'build.json'), 'utf8')) as Record;
 const rewrite = (change: (r: Record) => void) => {
   const r = record();
@@ -23,7 +27,9 @@ describe('programs built ahead', () => {
   it('builds one module per program, made from the sources and the settings that shape a build', () => {
     for (const name of Object.keys(PROGRAMS)) expect(existsSync(join(out, `${name}.js`))).toBe(true);
     const { inputs } = record();
-    expect(inputs).toEqual(expect.arrayContaining(['src/host/main.ts', 'src/local-service/server.ts', 'scripts/start.ts', 'package-lock.json', 'tsconfig.json']));
+    expect(inputs).toEqual(
+      expect.arrayContaining(['src/host/main.ts', 'src/local-service/server.ts', 'scripts/start.ts', 'package-lock.json', 'tsconfig.json']),
+    );
     // Packages are followed through npm's own record, not file by file.
     expect(inputs.filter((f) => f.startsWith('node_modules/'))).toEqual(['node_modules/.package-lock.json']);
     expect(nodeBuildIsCurrent(out)).toBe(true);

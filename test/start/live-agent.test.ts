@@ -23,8 +23,13 @@ it('the built local service calls the REST API as "Lumavo v<package version>"', 
   const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'launch.mjs'), 'local-service'], {
     env: {
-      PATH: process.env.PATH, HOME: home, LUMAVO_LOCAL_SERVICE_PORT: '0', LUMAVO_LOCAL_SERVICE_DATA: join(home, 'service'),
-      LUMAVO_REST_API_KEY: FAKE_API_KEY, LUMAVO_REST_URL: fake.url, LUMAVO_CA_FILE: fake.caFile,
+      PATH: process.env.PATH,
+      HOME: home,
+      LUMAVO_LOCAL_SERVICE_PORT: '0',
+      LUMAVO_LOCAL_SERVICE_DATA: join(home, 'service'),
+      LUMAVO_REST_API_KEY: FAKE_API_KEY,
+      LUMAVO_REST_URL: fake.url,
+      LUMAVO_CA_FILE: fake.caFile,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

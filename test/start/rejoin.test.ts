@@ -11,10 +11,12 @@ import { codeIn, hostRequest, signInWith } from '../hardening/host-process.ts';
 
 function freePort(): Promise<number> {
   const s = createServer();
-  return new Promise((done) => s.listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as AddressInfo;
-    s.close(() => done(port));
-  }));
+  return new Promise((done) =>
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => done(port));
+    }),
+  );
 }
 
 describe('npm start again while Lumavo runs', () => {
@@ -28,8 +30,12 @@ describe('npm start again while Lumavo runs', () => {
     mkdirSync(join(base, 'home', 'Videos'), { recursive: true });
     port = await freePort();
     env = {
-      HOME: join(base, 'home'), LUMAVO_CONFIG: '', LUMAVO_DATA_DIR: join(base, 'data'), LUMAVO_PORT: String(port),
-      LUMAVO_VIDEO_DIRS: join(base, 'home', 'Videos'), LUMAVO_ALLOWED_DIRS: base,
+      HOME: join(base, 'home'),
+      LUMAVO_CONFIG: '',
+      LUMAVO_DATA_DIR: join(base, 'data'),
+      LUMAVO_PORT: String(port),
+      LUMAVO_VIDEO_DIRS: join(base, 'home', 'Videos'),
+      LUMAVO_ALLOWED_DIRS: base,
     };
     first = await startLumavo(env);
   }, 90_000);
@@ -51,10 +57,13 @@ describe('npm start again while Lumavo runs', () => {
 
   it('prints no address for a host of another data folder on the port, and says the port is taken', async () => {
     const other = { ...env, LUMAVO_DATA_DIR: join(base, 'other-data') };
-    const failed = await startLumavo(other).then(async (s) => {
-      await s.stop();
-      return s.url;
-    }, (e: Error) => e.message);
+    const failed = await startLumavo(other).then(
+      async (s) => {
+        await s.stop();
+        return s.url;
+      },
+      (e: Error) => e.message,
+    );
     expect(failed).toMatch(/LUMAVO_PORT.*in use/);
   }, 60_000);
 

@@ -12,7 +12,14 @@ describe('start-up', () => {
     for (const id of ['titleseachinput', 'titleseachinputfield', 'titlesearchinput-button', 'video-list-div']) {
       expect(ui.visible(id)).toBe(false);
     }
-    for (const id of ['refresh-button', 'fileexplorer-button', 'titlesearch-button', 'titlesearchinput-button', 'manual-link', 'play-button']) {
+    for (const id of [
+      'refresh-button',
+      'fileexplorer-button',
+      'titlesearch-button',
+      'titlesearchinput-button',
+      'manual-link',
+      'play-button',
+    ]) {
       expect(ui.handlerCount(id)).toBe(1);
     }
   });

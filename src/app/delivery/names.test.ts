@@ -34,4 +34,3 @@ describe('names derived for a download', () => {
     expect(downloadFolderFallback(video, downloads)).toBe(moved);
   });
 });
-

@@ -21,7 +21,7 @@ export function openVideo(app: App): void {
   // The pair that was installed, not whatever video is picked now.
   const installed = flowState(app).installed;
   const subtitle = app.s.subsFileName ?? '';
-  const video = installed && installed.subtitle === subtitle ? installed.video : app.s.originalFilename ?? '';
+  const video = installed && installed.subtitle === subtitle ? installed.video : (app.s.originalFilename ?? '');
   app.p.device.openWithPlayer(
     video,
     player.fileUrl ? 'file://' + subtitle : subtitle,

@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing.ts';
 
-const fixture = (name: string) =>
-  readFileSync(new URL(`../../../test/fixtures/opensubtitles/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/opensubtitles/${name}`, import.meta.url), 'utf8');
 
 const FIRST = '/storage/sd/Movies/Man.Of.Steel.2013.mkv';
 const SECOND = '/storage/emulated/0/Clips/Other.Film.mp4';
@@ -41,9 +40,7 @@ describe('from a listed video to a playing subtitle', () => {
     ui.player = 'mxCheckBox';
     ui.tap('play-button');
     run();
-    expect(p.device.opened).toEqual([
-      { video: FIRST, subtitle: 'file:///storage/sd/Movies/Man.Of.Steel.2013.srt', player: 'mx' },
-    ]);
+    expect(p.device.opened).toEqual([{ video: FIRST, subtitle: 'file:///storage/sd/Movies/Man.Of.Steel.2013.srt', player: 'mx' }]);
     expect(ui.busy).toBeNull();
   });
 
@@ -61,7 +58,7 @@ describe('from a listed video to a playing subtitle', () => {
     expect(p.device.unzips[0]).toMatchObject({ folder: '/storage/emulated/0/Clips/', name: 'Other.Film.srt' });
   });
 
-  it('keeps the archive\'s name for a typed title and offers no playback', () => {
+  it("keeps the archive's name for a typed title and offers no playback", () => {
     const { ui, p, s, run } = road();
     ui.tap('titlesearch-button');
     ui.titleField = 'Man of Steel';
@@ -71,9 +68,13 @@ describe('from a listed video to a playing subtitle', () => {
     expect(s.originalFilename).toBe('');
     ui.tap('sub0');
     run();
-    expect(p.device.unzips).toEqual([{
-      fileUrl: 'file:///storage/emulated/0/Download/5225493', folder: '/storage/emulated/0/Download/', name: 'useZipName4226',
-    }]);
+    expect(p.device.unzips).toEqual([
+      {
+        fileUrl: 'file:///storage/emulated/0/Download/5225493',
+        folder: '/storage/emulated/0/Download/',
+        name: 'useZipName4226',
+      },
+    ]);
     expect(ui.visible('play-button')).toBe(false);
     expect(ui.visible('playerChoices')).toBe(false);
   });

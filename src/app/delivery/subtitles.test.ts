@@ -53,7 +53,7 @@ describe('downloading a subtitle', () => {
     expect(p.device.unzipLanguages).toEqual(['ru']);
   });
 
-  it('saves the archive beside the video and unpacks the subtitle under the video\'s base name', () => {
+  it("saves the archive beside the video and unpacks the subtitle under the video's base name", () => {
     const { ui, p, s, run } = listed();
     ui.tap('sub0');
     run();
@@ -73,7 +73,7 @@ describe('downloading a subtitle', () => {
     expect(p.log.lines).toContain('analytics: view downloaded');
   });
 
-  it('names the subtitle after the whole file name when the video\'s name has no dot', () => {
+  it("names the subtitle after the whole file name when the video's name has no dot", () => {
     const { ui, p, s, run } = listed({ filename: '/sdcard/my.films/clip' });
     ui.tap('sub0');
     run();
@@ -86,22 +86,22 @@ describe('downloading a subtitle', () => {
     const { ui, p, run } = listed({ link });
     ui.tap('sub0');
     run();
-    expect(p.download.requests).toEqual([{
-      url: "https://dl.example/a%20b/%2541/-_.!~*'();:@&=+$,#/%C3%A9?q=%5Bx%5D",
-      target: '/storage/sd/Movies/é?q=[x]',
-    }]);
+    expect(p.download.requests).toEqual([
+      {
+        url: "https://dl.example/a%20b/%2541/-_.!~*'();:@&=+$,#/%C3%A9?q=%5Bx%5D",
+        target: '/storage/sd/Movies/é?q=[x]',
+      },
+    ]);
   });
 
-  it('moves into the download folder when the video\'s folder refuses the archive', () => {
+  it("moves into the download folder when the video's folder refuses the archive", () => {
     const { ui, p, s, run } = listed();
     p.download.refuse = (target) => target.startsWith('/storage/sd/');
     ui.tap('sub0');
     run();
-    expect(p.log.lines).toEqual(expect.arrayContaining([
-      'download error source ' + LINK,
-      'download error target /storage/sd/Movies/abc',
-      'upload error code1',
-    ]));
+    expect(p.log.lines).toEqual(
+      expect.arrayContaining(['download error source ' + LINK, 'download error target /storage/sd/Movies/abc', 'upload error code1']),
+    );
     expect(p.download.requests.map((r) => r.target)).toEqual(['/storage/sd/Movies/abc', DOWNLOADS + 'abc']);
     expect(s.filename).toBe(DOWNLOADS + 'Big.Movie.2010.mkv');
     expect(p.device.unzips).toEqual([{ fileUrl: 'file://' + DOWNLOADS + 'abc', folder: DOWNLOADS, name: 'Big.Movie.2010.srt' }]);
@@ -125,14 +125,17 @@ describe('downloading a subtitle', () => {
   it('takes the failure path for a link that cannot be written as a URI', () => {
     const link = 'https://dl.example/sub/\uD800x';
     const { ui, p, run } = listed({ link });
-    expect(() => { ui.tap('sub0'); run(); }).not.toThrow();
+    expect(() => {
+      ui.tap('sub0');
+      run();
+    }).not.toThrow();
     expect(p.download.requests).toEqual([]);
     expect(p.log.lines).toContain('download error source ' + link);
     expect(p.messages.shown).toEqual(['Error downloading']);
     expect(ui.busy).toBeNull();
   });
 
-  it('keeps the archive\'s own name in the download folder after a typed title, and offers no play button', () => {
+  it("keeps the archive's own name in the download folder after a typed title, and offers no play button", () => {
     const { ui, p, run } = listed({ filename: DOWNLOADS, original: '' });
     ui.tap('sub0');
     run();
@@ -189,8 +192,11 @@ describe('a download that ends badly or overlaps a new pick', () => {
 
   it.each([
     ['no reason', undefined, 'Error downloading'],
-    ['a reason', 'cannot unpack /storage/sd/Movies/abc: no subtitle file in the archive',
-      'Error downloading\ncannot unpack /storage/sd/Movies/abc: no subtitle file in the archive'],
+    [
+      'a reason',
+      'cannot unpack /storage/sd/Movies/abc: no subtitle file in the archive',
+      'Error downloading\ncannot unpack /storage/sd/Movies/abc: no subtitle file in the archive',
+    ],
   ])('ends an unpack that wrote nothing, with %s, like a failed download', (_name, reason, message) => {
     const t = listed();
     t.p.device.unzipFailure = reason ?? '';

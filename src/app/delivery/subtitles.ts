@@ -61,7 +61,9 @@ function fetchFor(app: App, link: string, target: string, video: string): void {
       const name = target === app.s.downloadFolderName ? USE_ZIP_NAME : subtitleName(target);
       const installed = { video, subtitle: subtitlePath(target), folder: targetFolder(target) };
       app.p.device.unzip(
-        fileUrl, targetFolder(target), name,
+        fileUrl,
+        targetFolder(target),
+        name,
         () => unzipCallback(app, installed),
         (reason) => unzipError(app, reason),
         app.s.subsLanguage,

@@ -27,9 +27,24 @@ describe('language catalogue', () => {
   });
 
   it.each([
-    ['de', 'ger'], ['fr', 'fre'], ['zh', 'chi'], ['el', 'ell'], ['sr', 'scc'], ['pb', 'pob'],
-    ['ma', 'mni'], ['me', 'mne'], ['sy', 'syr'], ['dz', 'dzo'], ['ti', 'tir'], ['uk', 'ukr'],
-    ['en', 'eng'], ['es', 'spa'], ['cy', 'wel'], ['bo', 'tib'], ['za', 'zha'], ['aa', 'aar'],
+    ['de', 'ger'],
+    ['fr', 'fre'],
+    ['zh', 'chi'],
+    ['el', 'ell'],
+    ['sr', 'scc'],
+    ['pb', 'pob'],
+    ['ma', 'mni'],
+    ['me', 'mne'],
+    ['sy', 'syr'],
+    ['dz', 'dzo'],
+    ['ti', 'tir'],
+    ['uk', 'ukr'],
+    ['en', 'eng'],
+    ['es', 'spa'],
+    ['cy', 'wel'],
+    ['bo', 'tib'],
+    ['za', 'zha'],
+    ['aa', 'aar'],
   ])('gives %s the service id %s', (code, id) => {
     expect(languageConverter[code]).toBe(id);
   });

@@ -31,8 +31,13 @@ describe('the start-up pass of the UI strings', () => {
     const { app, ui } = createTestApp();
     const written: string[] = [];
     const setRich = ui.setRich.bind(ui);
-    ui.setRich = (id, markup) => { written.push(id); setRich(id, markup); };
-    ui.setText = (id) => { throw new Error(`plain text written to ${id}`); };
+    ui.setRich = (id, markup) => {
+      written.push(id);
+      setRich(id, markup);
+    };
+    ui.setText = (id) => {
+      throw new Error(`plain text written to ${id}`);
+    };
     doInternationalization(app, 'ko');
     expect(written).toEqual(STEPS.map(([id]) => id));
   });
@@ -48,13 +53,15 @@ describe('the start-up pass of the UI strings', () => {
     expect(ui.content('playHeader')).toBe(`<h1>${table['play-button']}</h1>`);
   });
 
-  it.each([['ar-EG', 'ar'], ['de-AT', 'de'], ['fr', 'en'], ['pt_BR', 'en']])(
-    'gives the screens the UI language of a %s device before any text, for its direction and names',
-    (tag, lang) => {
-      const { ui } = startTestApp({ language: tag });
-      expect(ui.language).toBe(lang);
-    },
-  );
+  it.each([
+    ['ar-EG', 'ar'],
+    ['de-AT', 'de'],
+    ['fr', 'en'],
+    ['pt_BR', 'en'],
+  ])('gives the screens the UI language of a %s device before any text, for its direction and names', (tag, lang) => {
+    const { ui } = startTestApp({ language: tag });
+    expect(ui.language).toBe(lang);
+  });
 
   it('leaves the screens without a language while the device has not said its own', () => {
     const { ui } = createTestApp();
@@ -117,7 +124,10 @@ describe('the start-up pass of the UI strings', () => {
     expect(ui.content('language-text')).toBe('Idioma:português');
   });
 
-  it.each([['dz', 'རྫོང་ཁ'], ['ti', 'ትግርኛ']])('ends the button with the name of %s, a code without a picker row', (tag, name) => {
+  it.each([
+    ['dz', 'རྫོང་ཁ'],
+    ['ti', 'ትግርኛ'],
+  ])('ends the button with the name of %s, a code without a picker row', (tag, name) => {
     const { ui, s } = startTestApp({ language: tag });
     expect(s.subsLanguage).toBe(tag);
     expect(ui.content('language-text')).toBe('Language:' + name);

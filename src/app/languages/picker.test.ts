@@ -10,7 +10,9 @@ const idOf = (code: string, which: 'quick' | 'main') => {
 };
 /** The codes of the language rows a filter keeps, dividers left out. */
 const keptCodes = (query: string) =>
-  filterRows(items, query).filter((i) => !i.divider).map((i) => pickerRows[items.indexOf(i)]!.code);
+  filterRows(items, query)
+    .filter((i) => !i.divider)
+    .map((i) => pickerRows[items.indexOf(i)]!.code);
 
 describe('picker items', () => {
   it('are the 112 rows in order, with unique ids and the two dividers marked', () => {
@@ -49,7 +51,11 @@ describe('the language filter', () => {
 
   it('keeps both dividers whatever is typed', () => {
     for (const query of ['German', 'nothing like this', '']) {
-      expect(filterRows(items, query).filter((i) => i.divider).map((i) => i.id)).toEqual(['chooseLanguage', 'lang-divider']);
+      expect(
+        filterRows(items, query)
+          .filter((i) => i.divider)
+          .map((i) => i.id),
+      ).toEqual(['chooseLanguage', 'lang-divider']);
     }
   });
 
@@ -109,7 +115,7 @@ describe('choosing a subtitle language', () => {
     expect(p.transport.sent.slice(sent).filter((d) => d.includes('SearchSubtitles'))).toEqual([]);
   });
 
-  it('keeps a German user\'s choice of Spanish across a restart', () => {
+  it("keeps a German user's choice of Spanish across a restart", () => {
     const first = startTestApp({ language: 'de-DE' });
     first.ui.tap(idOf('es', 'main'));
     expect(first.ui.content('language-text')).toBe('Sprache:español, castellano');

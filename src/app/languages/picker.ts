@@ -13,9 +13,7 @@ export function pickerItemId(index: number): string {
 /** The language list's items, in order; the screens build `language-files-list` from them at load. */
 export function pickerItems(): ListItem[] {
   return pickerRows.map((row, i) =>
-    row.code === null
-      ? { id: pickerItemId(i), text: row.label, divider: true }
-      : { id: pickerItemId(i), text: row.label },
+    row.code === null ? { id: pickerItemId(i), text: row.label, divider: true } : { id: pickerItemId(i), text: row.label },
   );
 }
 

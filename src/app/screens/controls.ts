@@ -1,14 +1,20 @@
 // The page's controls built in code (icons, buttons, dialogs), shared by the screens and by the
 // dialogs the platform opens (file chooser, message box), so all of them look and behave alike.
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import {
-  arrowUp, close, closeCircle, documentOutline, folderOutline, grid, play, refresh, search, settingsSharp,
-} from 'ionicons/icons';
+import { arrowUp, close, closeCircle, documentOutline, folderOutline, grid, play, refresh, search, settingsSharp } from 'ionicons/icons';
 
 /** Icon names used in `data-icon` and by built controls, to their artwork. */
 const ICONS: Record<string, string> = {
-  settings: settingsSharp, refresh, grid, search, 'close-circle': closeCircle, close, play,
-  up: arrowUp, folder: folderOutline, file: documentOutline,
+  settings: settingsSharp,
+  refresh,
+  grid,
+  search,
+  'close-circle': closeCircle,
+  close,
+  play,
+  up: arrowUp,
+  folder: folderOutline,
+  file: documentOutline,
 };
 
 type IonIcon = HTMLElement & { icon?: string };

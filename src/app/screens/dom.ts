@@ -48,7 +48,9 @@ function setHidden(e: HTMLElement, hidden: boolean): void {
  */
 function isolateAfterColon(label: Element): void {
   const doc = label.ownerDocument;
-  const last = Array.from(label.childNodes).reverse().find((n) => n.nodeType === Node.TEXT_NODE && (n.nodeValue ?? '').includes(':'));
+  const last = Array.from(label.childNodes)
+    .reverse()
+    .find((n) => n.nodeType === Node.TEXT_NODE && (n.nodeValue ?? '').includes(':'));
   if (!last) return;
   const at = (last.nodeValue ?? '').lastIndexOf(':') + 1;
   const tail = (last as Text).splitText(at);
@@ -111,7 +113,10 @@ function runAll(handlers: readonly (() => void)[]): void {
  * The screens on the page (index.html): everything by element id, taps through one delegated
  * listener so elements created later (list items, links inside rich text) are reached too.
  */
-export function domScreens(doc: Document = document, options: DomScreensOptions = {}): Screens & {
+export function domScreens(
+  doc: Document = document,
+  options: DomScreensOptions = {},
+): Screens & {
   /** Points the About screen's and the rating dialog's links at the configured addresses. */
   setLinks(links: AppLinks): void;
 } {

@@ -32,8 +32,17 @@ export const FIRST_SLICE_MS = 4;
 export const NEXT_SLICES_MS = 8;
 
 // `item.text` is kept lower-cased, so a keystroke does not lower-case every row again.
-interface Row { li: HTMLLIElement; text: string; keep: boolean; divider: boolean; source: ListRow }
-interface Group { el: HTMLDivElement; rows: Row[] }
+interface Row {
+  li: HTMLLIElement;
+  text: string;
+  keep: boolean;
+  divider: boolean;
+  source: ListRow;
+}
+interface Group {
+  el: HTMLDivElement;
+  rows: Row[];
+}
 
 /** Whether a row stays for the lower-cased query: dividers and notes always, rows whose text holds it. */
 export function rowKept(lowerText: string, always: boolean, lowerQuery: string): boolean {
@@ -84,8 +93,14 @@ export interface ListViewOptions {
 }
 
 function sameRow(a: ListRow, b: ListRow): boolean {
-  return a.id === b.id && a.text === b.text && !a.divider === !b.divider && !a.note === !b.note &&
-    a.icon === b.icon && a.className === b.className;
+  return (
+    a.id === b.id &&
+    a.text === b.text &&
+    !a.divider === !b.divider &&
+    !a.note === !b.note &&
+    a.icon === b.icon &&
+    a.className === b.className
+  );
 }
 
 export function listView(list: HTMLElement, query: () => string = () => '', options: ListViewOptions = {}): ListView {

@@ -2,7 +2,11 @@ import { pickerItems } from '../languages/picker.ts';
 import { ELEMENT_IDS, INITIAL_TEXTS } from './elements.ts';
 import type { DialogId, ListId, ListItem, PageId, PlayerOption, Screens } from './screens.ts';
 
-export interface ElementState { content: string; rich: boolean; visible: boolean }
+export interface ElementState {
+  content: string;
+  rich: boolean;
+  visible: boolean;
+}
 
 /**
  * The screens as plain data, for running the app under Node. `tap(id)` runs the handlers of an
@@ -34,26 +38,64 @@ export function memoryScreens() {
     /** The UI language the screens were given, '' until then. */
     language: '',
     elements,
-    tune() { ui.tuned = true; },
-    setLanguage(lang: string) { ui.language = lang; },
-    showPage(id: PageId) { ui.page = id; },
-    openDialog(id: DialogId) { ui.dialogs = ui.dialogs.filter((d) => d !== id).concat(id); },
-    closeDialog(id: DialogId) { ui.dialogs = ui.dialogs.filter((d) => d !== id); },
-    show(id: string) { el(id).visible = true; },
-    hide(id: string) { el(id).visible = false; },
-    setRich(id: string, markup: string) { Object.assign(el(id), { content: markup, rich: true }); },
-    setText(id: string, text: string) { Object.assign(el(id), { content: text, rich: false }); },
-    setList(id: ListId, items: ListItem[]) { ui.lists[id] = items.map((i) => ({ ...i })); },
-    on(id: string, handler: () => void) { handlers.set(id, [...(handlers.get(id) ?? []), handler]); },
-    off(id: string) { handlers.delete(id); },
-    titleFieldValue() { return ui.titleField; },
-    selectedPlayer() { return ui.player; },
-    showBusy(text: string | null) { ui.busy = text ?? ''; ui.busyLog.push(ui.busy); },
-    hideBusy() { ui.busy = null; ui.busyLog.push(null); },
+    tune() {
+      ui.tuned = true;
+    },
+    setLanguage(lang: string) {
+      ui.language = lang;
+    },
+    showPage(id: PageId) {
+      ui.page = id;
+    },
+    openDialog(id: DialogId) {
+      ui.dialogs = ui.dialogs.filter((d) => d !== id).concat(id);
+    },
+    closeDialog(id: DialogId) {
+      ui.dialogs = ui.dialogs.filter((d) => d !== id);
+    },
+    show(id: string) {
+      el(id).visible = true;
+    },
+    hide(id: string) {
+      el(id).visible = false;
+    },
+    setRich(id: string, markup: string) {
+      Object.assign(el(id), { content: markup, rich: true });
+    },
+    setText(id: string, text: string) {
+      Object.assign(el(id), { content: text, rich: false });
+    },
+    setList(id: ListId, items: ListItem[]) {
+      ui.lists[id] = items.map((i) => ({ ...i }));
+    },
+    on(id: string, handler: () => void) {
+      handlers.set(id, [...(handlers.get(id) ?? []), handler]);
+    },
+    off(id: string) {
+      handlers.delete(id);
+    },
+    titleFieldValue() {
+      return ui.titleField;
+    },
+    selectedPlayer() {
+      return ui.player;
+    },
+    showBusy(text: string | null) {
+      ui.busy = text ?? '';
+      ui.busyLog.push(ui.busy);
+    },
+    hideBusy() {
+      ui.busy = null;
+      ui.busyLog.push(null);
+    },
 
     /** Content of an element. */
-    content(id: string): string { return el(id).content; },
-    visible(id: string): boolean { return el(id).visible; },
+    content(id: string): string {
+      return el(id).content;
+    },
+    visible(id: string): boolean {
+      return el(id).visible;
+    },
     /** Whether an element with this id exists now (static, a list item, or inside rich content). */
     exists(id: string): boolean {
       if (elements.has(id)) return true;
@@ -65,7 +107,9 @@ export function memoryScreens() {
       if (!ui.exists(id)) throw new Error(`nothing with id "${id}" to tap`);
       for (const h of handlers.get(id) ?? []) h();
     },
-    handlerCount(id: string): number { return handlers.get(id)?.length ?? 0; },
+    handlerCount(id: string): number {
+      return handlers.get(id)?.length ?? 0;
+    },
   };
   return ui satisfies Screens;
 }

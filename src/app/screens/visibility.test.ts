@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing.ts';
 
-const fixture = (name: string) =>
-  readFileSync(new URL(`../../../test/fixtures/opensubtitles/${name}`, import.meta.url), 'utf8');
+const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/opensubtitles/${name}`, import.meta.url), 'utf8');
 
 const VIDEO = '/storage/sd/Movies/Man.Of.Steel.2013.mkv';
 const TITLE_ENTRY = ['titleseachinput', 'titleseachinputfield', 'titlesearchinput-button'];
@@ -15,9 +14,8 @@ describe('what the screens show and hide over a run', () => {
     const { ui, p, run } = t;
     p.device.files = [VIDEO];
     p.device.hashes[VIDEO] = ['5b8f8f4e41ccb21e', '7033732714'];
-    const state = () => Object.fromEntries(
-      ['video-list-div', 'refresh-button', ...TITLE_ENTRY, ...PLAY_CONTROLS].map((id) => [id, ui.visible(id)]),
-    );
+    const state = () =>
+      Object.fromEntries(['video-list-div', 'refresh-button', ...TITLE_ENTRY, ...PLAY_CONTROLS].map((id) => [id, ui.visible(id)]));
     const visible = (ids: string[]) => ids.every((id) => ui.visible(id));
     const hidden = (ids: string[]) => ids.every((id) => !ui.visible(id));
 
@@ -25,9 +23,13 @@ describe('what the screens show and hide over a run', () => {
     p.events.fire('deviceready');
     run();
     expect(state()).toEqual({
-      'video-list-div': false, 'refresh-button': true,
-      titleseachinput: false, titleseachinputfield: false, 'titlesearchinput-button': false,
-      'play-button': true, playerChoices: true,
+      'video-list-div': false,
+      'refresh-button': true,
+      titleseachinput: false,
+      titleseachinputfield: false,
+      'titlesearchinput-button': false,
+      'play-button': true,
+      playerChoices: true,
     });
 
     // The scan result shows the list.

@@ -17,15 +17,30 @@ describe('the search rules shared by the app and the command line', () => {
   });
 
   it.each([
-    ['entries of a hash search', answer(entry('a.srt', 'https://x/1'), entry('b.srt', 'https://x/2')), true,
-      { kind: 'entries', entries: [{ name: 'a.srt', link: 'https://x/1' }, { name: 'b.srt', link: 'https://x/2' }] }],
+    [
+      'entries of a hash search',
+      answer(entry('a.srt', 'https://x/1'), entry('b.srt', 'https://x/2')),
+      true,
+      {
+        kind: 'entries',
+        entries: [
+          { name: 'a.srt', link: 'https://x/1' },
+          { name: 'b.srt', link: 'https://x/2' },
+        ],
+      },
+    ],
     ['an empty hash search', answer(), true, { kind: 'title', title: 'Big.Movie.2010' }],
     ['an empty title search', answer(), false, { kind: 'none' }],
   ])('turns %s into its next step', (_what, text, isHash, verdict) => {
     expect(evaluateAnswer(text, isHash, '/films/Big.Movie.2010.mkv')).toEqual(verdict);
   });
 
-  it.each([['en', 'eng'], ['pb', 'pob'], ['xx', undefined], ['constructor', undefined]])('names %s by the service id %s', (code, id) => {
+  it.each([
+    ['en', 'eng'],
+    ['pb', 'pob'],
+    ['xx', undefined],
+    ['constructor', undefined],
+  ])('names %s by the service id %s', (code, id) => {
     expect(languageIdOf(code)).toBe(id);
   });
 });

@@ -1,6 +1,8 @@
 /** XML-RPC values the app sends; a struct keeps its members in insertion order. */
 export type RpcValue = string | number | null | RpcStruct;
-export interface RpcStruct { [name: string]: RpcValue }
+export interface RpcStruct {
+  [name: string]: RpcValue;
+}
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -41,9 +43,5 @@ export function hashSearchRequest(token: string, hash: string, size: string | nu
 
 /** Search by free-text title. */
 export function titleSearchRequest(token: string, query: string, languageId: string | undefined): string {
-  return methodCall('SearchSubtitles', [
-    token,
-    { data: { query, sublanguageid: languageId ?? null } },
-    { limit: 30 },
-  ]);
+  return methodCall('SearchSubtitles', [token, { data: { query, sublanguageid: languageId ?? null } }, { limit: 30 }]);
 }

@@ -3,7 +3,16 @@ import { describe, expect, it } from 'vitest';
 import * as rules from '../../../test/reference/answer-walk.ts';
 import * as shapes from '../../../test/reference/answer-shapes.ts';
 import {
-  _finders, cut, getFileName, getFolder, getShortFilename, getSubtitleEntries, getValue3, lastPos, pos, stripTag,
+  _finders,
+  cut,
+  getFileName,
+  getFolder,
+  getShortFilename,
+  getSubtitleEntries,
+  getValue3,
+  lastPos,
+  pos,
+  stripTag,
 } from './scanner.ts';
 
 const str = (s: string) => `<value><string>${s}</string></value>`;
@@ -91,11 +100,21 @@ describe('getValue3', () => {
 });
 
 describe('subtitle entries', () => {
-  const rec = (name: string, link: string) => [member('IDSubtitleFile', str('7')), member('SubFileName', str(name)), member('ZipDownloadLink', str(link))];
+  const rec = (name: string, link: string) => [
+    member('IDSubtitleFile', str('7')),
+    member('SubFileName', str(name)),
+    member('ZipDownloadLink', str(link)),
+  ];
 
   it('gives one entry per record in document order, each with its own link', () => {
-    const text = answer(member('status', str('200 OK')), member('data', records(rec('one.srt', 'http://s/1'), rec('two.srt', 'http://s/2'))));
-    expect(getSubtitleEntries(text)).toEqual([{ name: 'one.srt', link: 'http://s/1' }, { name: 'two.srt', link: 'http://s/2' }]);
+    const text = answer(
+      member('status', str('200 OK')),
+      member('data', records(rec('one.srt', 'http://s/1'), rec('two.srt', 'http://s/2'))),
+    );
+    expect(getSubtitleEntries(text)).toEqual([
+      { name: 'one.srt', link: 'http://s/1' },
+      { name: 'two.srt', link: 'http://s/2' },
+    ]);
   });
 
   it('gives an empty link to a name with no link after it anywhere', () => {
@@ -104,11 +123,19 @@ describe('subtitle entries', () => {
   });
 
   it('takes the next link wherever it is, also from a later record', () => {
-    const text = answer(member('data', records(
-      [member('x', str('1')), member('SubFileName', str('a.srt'))],
-      [member('x', str('2')), member('SubFileName', str('b.srt')), member('ZipDownloadLink', str('L'))],
-    )));
-    expect(getSubtitleEntries(text)).toEqual([{ name: 'a.srt', link: 'L' }, { name: 'b.srt', link: 'L' }]);
+    const text = answer(
+      member(
+        'data',
+        records(
+          [member('x', str('1')), member('SubFileName', str('a.srt'))],
+          [member('x', str('2')), member('SubFileName', str('b.srt')), member('ZipDownloadLink', str('L'))],
+        ),
+      ),
+    );
+    expect(getSubtitleEntries(text)).toEqual([
+      { name: 'a.srt', link: 'L' },
+      { name: 'b.srt', link: 'L' },
+    ]);
   });
 
   it('misses a name right after a skipped structure', () => {
@@ -123,7 +150,9 @@ describe('subtitle entries', () => {
 
   it('scans thousands of names with no link after them', () => {
     const n = 5000;
-    const text = answer(member('data', records(...Array.from({ length: n }, (_, i) => [member('x', str('1')), member('SubFileName', str(`s${i}`))]))));
+    const text = answer(
+      member('data', records(...Array.from({ length: n }, (_, i) => [member('x', str('1')), member('SubFileName', str(`s${i}`))]))),
+    );
     const entries = getSubtitleEntries(text);
     expect(entries).toHaveLength(n);
     expect(entries.every((e, i) => e.name === `s${i}` && e.link === '')).toBe(true);
@@ -143,27 +172,43 @@ describe('the scanner against its rules as written', () => {
   const runs = { numRuns: 600 };
 
   it('finds the same entries as the walk as written, in any answer', () => {
-    fc.assert(fc.property(shapes.answer, (text) => {
-      expect(getSubtitleEntries(text)).toEqual(rules.getSubtitleEntries(text));
-    }), runs);
+    fc.assert(
+      fc.property(shapes.answer, (text) => {
+        expect(getSubtitleEntries(text)).toEqual(rules.getSubtitleEntries(text));
+      }),
+      runs,
+    );
   });
 
   it('finds the same member value as the walk as written, for any name and tag', () => {
-    fc.assert(fc.property(shapes.answer, shapes.memberName, fc.constantFrom('string', 'int', 'struct', 'x'), (text, name, tag) => {
-      expect(getValue3(name, tag, text)).toBe(rules.getValue3(name, tag, text));
-    }), runs);
+    fc.assert(
+      fc.property(shapes.answer, shapes.memberName, fc.constantFrom('string', 'int', 'struct', 'x'), (text, name, tag) => {
+        expect(getValue3(name, tag, text)).toBe(rules.getValue3(name, tag, text));
+      }),
+      runs,
+    );
   });
 
   it('strips a tag as the cutting rules say, on any text', () => {
-    fc.assert(fc.property(fc.oneof(shapes.value, shapes.text, shapes.answer), fc.constantFrom('string', 'int', 'a'), (t, tag) => {
-      expect(stripTag(tag, t)).toBe(rules.stripTag(tag, t));
-    }), runs);
+    fc.assert(
+      fc.property(fc.oneof(shapes.value, shapes.text, shapes.answer), fc.constantFrom('string', 'int', 'a'), (t, tag) => {
+        expect(stripTag(tag, t)).toBe(rules.stripTag(tag, t));
+      }),
+      runs,
+    );
   });
 
   it('cuts paths into file name, folder and base name as the rules say', () => {
-    fc.assert(fc.property(shapes.path, (p) => {
-      expect([getFileName(p), getFolder(p), getShortFilename(p)]).toEqual([rules.getFileName(p), rules.getFolder(p), rules.getShortFilename(p)]);
-    }), runs);
+    fc.assert(
+      fc.property(shapes.path, (p) => {
+        expect([getFileName(p), getFolder(p), getShortFilename(p)]).toEqual([
+          rules.getFileName(p),
+          rules.getFolder(p),
+          rules.getShortFilename(p),
+        ]);
+      }),
+      runs,
+    );
   });
 
   // Shapes a generator meets too seldom: a label cut the wrong way round, a member name that holds
@@ -173,7 +218,10 @@ describe('the scanner against its rules as written', () => {
     ['</name>X<name>', '</name>X<name><value><string>v</string></value>'],
     ['x<name>', 'x<name><value><string>v</string></value>'],
     ['x<name>', '<name>a</name><value></value>x<name><value><string>v</string></value>'],
-    ['>>b</name><value><string>1</string></value>', '<name>>b</name><value><string>1</string></value></name><value><string>2</string></value>'],
+    [
+      '>>b</name><value><string>1</string></value>',
+      '<name>>b</name><value><string>1</string></value></name><value><string>2</string></value>',
+    ],
     ['SubFileName', '01234SubFileName</name><value><string>x</string></value>'],
     ['SubFileName', ' <name>SubFileName</name><value><string>a</string></value><name>SubFileName</name><value><string>b</string></value>'],
     ['ZipDownloadLink', '<value></value><name>ZipDownloadLink</name><value><string>L</string></value>'],
@@ -183,11 +231,23 @@ describe('the scanner against its rules as written', () => {
     ['ZipDownloadLink', '<name>ZipDownloadLink</name><value>ab\uD83D\uDE00cdef\uDFFF</value>'],
     ['ZipDownloadLink', '<name>ZipDownloadLink</name><value>\uD800\uFF01abcdefg</value>'],
     ['ZipDownloadLink', '<name>ZipDownloadLink</name><value>\uDBFF\uE000abcdefg</value>'],
-    ['SubFileName', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B<name>ZipDownloadLink</name><value><string>L1</string></value></string></value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
+    [
+      'SubFileName',
+      '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B<name>ZipDownloadLink</name><value><string>L1</string></value></string></value><name>ZipDownloadLink</name><value><string>L2</string></value>',
+    ],
     ['SubFileName', '</name><name>a</name><value></value><name>SubFileName</name><value><string>x</string></value>'],
-    ['ZipDownloadLink', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B<name>x</string></value><name>ZipDownloadLink</name><value><string>L1</string></value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
-    ['ZipDownloadLink', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B</name>x</string></value><name>ZipDownloadLink</name><value><string>L1</string></value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
-    ['SubFileName', '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B</name><name>ZipDownloadLink</name><value><string>L1</string></value><name>SubFileName</name><value>C</value><name>ZipDownloadLink</name><value><string>L2</string></value>'],
+    [
+      'ZipDownloadLink',
+      '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B<name>x</string></value><name>ZipDownloadLink</name><value><string>L1</string></value><name>ZipDownloadLink</name><value><string>L2</string></value>',
+    ],
+    [
+      'ZipDownloadLink',
+      '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B</name>x</string></value><name>ZipDownloadLink</name><value><string>L1</string></value><name>ZipDownloadLink</name><value><string>L2</string></value>',
+    ],
+    [
+      'SubFileName',
+      '<name>SubFileName</name><value><string>A</string></value><name>SubFileName</name><value><string>B</name><name>ZipDownloadLink</name><value><string>L1</string></value><name>SubFileName</name><value>C</value><name>ZipDownloadLink</name><value><string>L2</string></value>',
+    ],
   ])('walks %j through %j as the rules say', (name, text) => {
     expect(getSubtitleEntries(text)).toEqual(rules.getSubtitleEntries(text));
     for (const tag of ['string', 'int', 'value']) expect(getValue3(name, tag, text)).toBe(rules.getValue3(name, tag, text));
@@ -202,10 +262,13 @@ describe('the scanner against its rules as written', () => {
       const d = t.charCodeAt(n);
       return n > 0 && c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff ? n - 1 : n;
     };
-    fc.assert(fc.property(shapes.units, fc.integer({ min: -3, max: 30 }), fc.integer({ min: -3, max: 30 }), (t, a, b) => {
-      const [from, to] = [bound(t, a), bound(t, b)].sort((x, y) => x - y);
-      expect(cut(t, a, b)).toBe(t.slice(from, to));
-    }), { numRuns: 2000 });
+    fc.assert(
+      fc.property(shapes.units, fc.integer({ min: -3, max: 30 }), fc.integer({ min: -3, max: 30 }), (t, a, b) => {
+        const [from, to] = [bound(t, a), bound(t, b)].sort((x, y) => x - y);
+        expect(cut(t, a, b)).toBe(t.slice(from, to));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([
@@ -215,15 +278,18 @@ describe('the scanner against its rules as written', () => {
     ['Finder', 'anywhere'],
   ] as const)('%s finds each marker where a plain search does, asked %s', (kind, order) => {
     const asks = fc.array(fc.integer({ min: -2, max: 120 }), { maxLength: 30 });
-    fc.assert(fc.property(shapes.answer, fc.constantFrom('<name>', '</value>', '<', 'a'), asks, (text, marker, from) => {
-      const finder = new _finders[kind](text, marker);
-      const at = order === 'forward' ? [...from].sort((a, b) => a - b) : from;
-      // Positions near the text's end as well as near its start.
-      for (const f of at) {
-        const i = f < 60 ? f : text.length - (f - 60);
-        expect(finder.next(i)).toBe(text.indexOf(marker, Math.max(i, 0)));
-      }
-    }), { numRuns: 300 });
+    fc.assert(
+      fc.property(shapes.answer, fc.constantFrom('<name>', '</value>', '<', 'a'), asks, (text, marker, from) => {
+        const finder = new _finders[kind](text, marker);
+        const at = order === 'forward' ? [...from].sort((a, b) => a - b) : from;
+        // Positions near the text's end as well as near its start.
+        for (const f of at) {
+          const i = f < 60 ? f : text.length - (f - 60);
+          expect(finder.next(i)).toBe(text.indexOf(marker, Math.max(i, 0)));
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('generates the shapes that matter, often enough to catch a fault in each', () => {
@@ -235,7 +301,12 @@ describe('the scanner against its rules as written', () => {
     expect(share((t) => entries(t).length > 2)).toBeGreaterThan(0.1);
     expect(share((t) => entries(t).some((e) => e.name !== '' && e.link !== ''))).toBeGreaterThan(0.2);
     // A link taken from a later record, or none at all.
-    expect(share((t) => { const e = entries(t); return e.length > 1 && e[0]!.link === e[1]!.link && e[0]!.link !== ''; })).toBeGreaterThan(0.02);
+    expect(
+      share((t) => {
+        const e = entries(t);
+        return e.length > 1 && e[0]!.link === e[1]!.link && e[0]!.link !== '';
+      }),
+    ).toBeGreaterThan(0.02);
     expect(share((t) => entries(t).some((e) => e.link === ''))).toBeGreaterThan(0.1);
     // Markers inside a value: a SubFileName the skip over a value lands in, names holding markers.
     expect(share((t) => /<value>(?:(?!<\/value>)[^])*<name>SubFileName<\/name>/.test(t))).toBeGreaterThan(0.05);

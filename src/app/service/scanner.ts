@@ -132,7 +132,10 @@ class Marker implements Finds {
   private from = 0;
   /** The first occurrence at or after `from`; -1 for none, -2 before the first search. */
   private at = -2;
-  constructor(private readonly text: string, private readonly marker: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly marker: string,
+  ) {}
 
   next(from: number): number {
     if (from >= this.from && (from <= this.at || this.at === -1)) return this.at;
@@ -147,7 +150,10 @@ class Finder implements Finds {
   private scannedTo = 0;
   /** Index of the last answer: walks mostly ask near where they asked before. */
   private hint = 0;
-  constructor(private readonly text: string, private readonly marker: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly marker: string,
+  ) {}
 
   next(from: number): number {
     const found = this.found;
@@ -195,7 +201,10 @@ class Scan {
   readonly stringOpen: Finds;
   readonly stringClose: Finds;
   private tags: Map<string, Finds> | undefined;
-  constructor(readonly text: string, private readonly kind: new (text: string, marker: string) => Finds) {
+  constructor(
+    readonly text: string,
+    private readonly kind: new (text: string, marker: string) => Finds,
+  ) {
     this.nameOpen = new kind(text, NAME_OPEN);
     this.nameClose = new kind(text, NAME_CLOSE);
     this.valueOpen = new kind(text, '<value>');

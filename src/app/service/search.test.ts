@@ -5,7 +5,14 @@ import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.
 import { setLanguage } from '../languages/picker.ts';
 import { GetVideoFilesCallBack } from '../videos/selection.ts';
 import {
-  canTryAgain, canTryAgain2, doLogin, doNameSearch, makeSubtitlesList, OSHashCallBack, RETRY_LIMIT, SERVER_PROBLEM,
+  canTryAgain,
+  canTryAgain2,
+  doLogin,
+  doNameSearch,
+  makeSubtitlesList,
+  OSHashCallBack,
+  RETRY_LIMIT,
+  SERVER_PROBLEM,
 } from './search.ts';
 import { scanPhone } from './login-scan.ts';
 
@@ -19,7 +26,8 @@ const str = (s: string) => `<value><string>${s}</string></value>`;
 const member = (name: string, value: string) => `<member><name>${name}</name>${value}</member>`;
 /** A search answer with `status` and one result per name. */
 const searchAnswer = (status: string, names: string[] = []) =>
-  `<methodResponse><params><param><value><struct>${member('status', str(status))}${member('data',
+  `<methodResponse><params><param><value><struct>${member('status', str(status))}${member(
+    'data',
     `<value><array><data>${names.map((n, i) => `<value><struct>${member('IDSubtitleFile', str(String(i)))}${member('SubFileName', str(n))}${member('ZipDownloadLink', str(`http://dl/${n}`))}</struct></value>`).join('')}</data></array></value>`,
   )}</struct></value></param></params></methodResponse>`;
 
@@ -163,25 +171,32 @@ describe('hash search', () => {
 });
 
 describe('re-login statuses', () => {
-  it.each(['401 Unauthorized', '406 No session', '407 Download limit reached', '411 Invalid user agent',
-    '414 Unknown User Agent', '415 Disabled user agent', 'Error 4061'])(
-    'a search answered %j logs in once and repeats the same hash search', (status) => {
-      const t = started();
-      t.s.token = 'stale';
-      t.p.transport.script.push({ answer: searchAnswer(status, ['x.srt']) }, { answer: LOGIN_OK }, { answer: FOUND });
-      OSHashCallBack(t.app, HASH);
-      t.run();
-      expect(t.p.transport.sent).toEqual([
-        hashSearchRequest('stale', '5b8f8f4e41ccb21e', '7033732714', 'eng'),
-        logInRequest('Kestrelio v8.8'),
-        hashSearchRequest(TOKEN, '5b8f8f4e41ccb21e', '7033732714', 'eng'),
-      ]);
-      expect(t.s.tryCount2).toBe(1);
-      expect(t.ui.lists['subs-choices-list']).toHaveLength(11);
-    });
+  it.each([
+    '401 Unauthorized',
+    '406 No session',
+    '407 Download limit reached',
+    '411 Invalid user agent',
+    '414 Unknown User Agent',
+    '415 Disabled user agent',
+    'Error 4061',
+  ])('a search answered %j logs in once and repeats the same hash search', (status) => {
+    const t = started();
+    t.s.token = 'stale';
+    t.p.transport.script.push({ answer: searchAnswer(status, ['x.srt']) }, { answer: LOGIN_OK }, { answer: FOUND });
+    OSHashCallBack(t.app, HASH);
+    t.run();
+    expect(t.p.transport.sent).toEqual([
+      hashSearchRequest('stale', '5b8f8f4e41ccb21e', '7033732714', 'eng'),
+      logInRequest('Kestrelio v8.8'),
+      hashSearchRequest(TOKEN, '5b8f8f4e41ccb21e', '7033732714', 'eng'),
+    ]);
+    expect(t.s.tryCount2).toBe(1);
+    expect(t.ui.lists['subs-choices-list']).toHaveLength(11);
+  });
 
   it.each(['200 OK', '404 Not found', '503 Service Unavailable', '40 6', ''])(
-    'a search answered %j is evaluated, with no re-login', (status) => {
+    'a search answered %j is evaluated, with no re-login',
+    (status) => {
       const t = started();
       t.p.transport.script.push({ answer: searchAnswer(status, ['a.srt', 'b.srt']) });
       OSHashCallBack(t.app, HASH);
@@ -189,7 +204,8 @@ describe('re-login statuses', () => {
       expect(logIns(t.p.transport.sent)).toBe(0);
       expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['a.srt', 'b.srt']);
       expect(t.s.tryCount2).toBe(0);
-    });
+    },
+  );
 
   it('after a title search repeats the last hash search, not the title search', () => {
     const t = started();

@@ -149,7 +149,11 @@ export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolea
     if (isHashSearch && hashed !== undefined && app.s.filename === hashed) app.s.originalFilename = hashed;
     app.ui.setText('video-details-text', ' ');
     app.ui.setRich('available-subs-text', uiString(app, 'available-subs-text'));
-    populateSubtitlesList(app, verdict.entries.map((e) => e.link), verdict.entries.map((e) => e.name));
+    populateSubtitlesList(
+      app,
+      verdict.entries.map((e) => e.link),
+      verdict.entries.map((e) => e.name),
+    );
   }
 }
 

@@ -32,7 +32,10 @@ function scanned(files: string[]) {
 describe('the video list', () => {
   it('lists file names under ids "0".."n-1", shows the list and ends the scan', () => {
     const { ui, s } = scanned(['/storage/emulated/0/Movies/a.mkv', '/sdcard/<img src=x onerror=alert(1)> & co.mp4']);
-    expect(ui.lists['video-files-list']).toEqual([{ id: '0', text: 'a.mkv' }, { id: '1', text: '<img src=x onerror=alert(1)> & co.mp4' }]);
+    expect(ui.lists['video-files-list']).toEqual([
+      { id: '0', text: 'a.mkv' },
+      { id: '1', text: '<img src=x onerror=alert(1)> & co.mp4' },
+    ]);
     expect(ui.visible('video-list-div')).toBe(true);
     expect(s.scanning).toBe(false);
     expect(s.numberOfVids).toBe(2);
@@ -126,7 +129,9 @@ describe('choosing a video', () => {
     t.run();
     t.ui.setList('subs-choices-list', [{ id: 'sub0', text: 'other film.srt' }]);
     t.s.numberOfSubs = 1;
-    t.ui.on('sub0', () => { throw new Error('the other film\'s subtitle was fetched'); });
+    t.ui.on('sub0', () => {
+      throw new Error("the other film's subtitle was fetched");
+    });
     t.ui.tap('0');
     t.run();
     expect(searches.hash).toEqual([]);

@@ -12,9 +12,13 @@ import { VIDEO_EXTENSIONS } from '../../contract/videos.ts';
 /** Asks the device for its videos; a failed scan only ends the run. */
 export function getVideoFilesFunc(app: App): void {
   app.p.device.exec(
-    'GetVideoFiles', '', [''],
+    'GetVideoFiles',
+    '',
+    [''],
     (result) => GetVideoFilesCallBack(app, result),
-    () => { app.s.scanning = false; },
+    () => {
+      app.s.scanning = false;
+    },
   );
 }
 
@@ -91,7 +95,9 @@ export function osHashFunc(app: App): void {
   const path = app.s.filename ?? '';
   const search = newSearch(app);
   app.p.device.exec(
-    'OSHash', '', [path],
+    'OSHash',
+    '',
+    [path],
     (result) => {
       if (isStale(app, search, 'a movie hash')) return;
       flowState(app).hashedVideo = path;
@@ -121,7 +127,9 @@ function hashFailed(app: App, error: string): void {
 /** Asks the device's download folder, once at start-up; without an answer the initial one stays. */
 export function getDownloadFolderFunc(app: App): void {
   app.p.device.exec(
-    'GetDownloadFolder', '', [''],
+    'GetDownloadFolder',
+    '',
+    [''],
     (result) => GetDownloadFolderCallBack(app, result),
     () => {},
   );

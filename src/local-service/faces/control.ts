@@ -41,7 +41,8 @@ export function controlFace(faults: Faults | undefined, secret: string | undefin
   const face = new Hono<Env>();
   const guard = async (c: Ctx, next: Next) => {
     if (!faults || secret === undefined || !isLoopback(c.env.incoming.socket.remoteAddress)) return notFound();
-    if (!shows(c.req.header('authorization'), secret)) return json(401, { error: `the control secret is missing or wrong (see ${CONTROL_SECRET_FILE} in the data folder)` });
+    if (!shows(c.req.header('authorization'), secret))
+      return json(401, { error: `the control secret is missing or wrong (see ${CONTROL_SECRET_FILE} in the data folder)` });
     await next();
     return undefined;
   };

@@ -14,7 +14,10 @@ const TEXT = 'text/plain; charset=utf-8';
 /** An answer with exactly this type, length and headers. */
 export function answer(status: number, type: string, body: string | Uint8Array, extra: Record<string, string> = {}): Response {
   const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  return new Response(data as Uint8Array<ArrayBuffer>, { status, headers: { 'Content-Type': type, 'Content-Length': String(data.length), ...extra } });
+  return new Response(data as Uint8Array<ArrayBuffer>, {
+    status,
+    headers: { 'Content-Type': type, 'Content-Length': String(data.length), ...extra },
+  });
 }
 
 export const text = (status: number, body: string, extra?: Record<string, string>) => answer(status, TEXT, body, extra);
@@ -42,7 +45,16 @@ export async function playFault(rule: FaultRule | undefined, c: Ctx, wait: Wait)
     case 'fault':
       return answer(200, XML, encodeFault(rule.faultCode, rule.faultString));
     case 'status':
-      return answer(200, XML, encodeResponse(struct([['status', str(rule.status)], ['seconds', dbl(0)]])));
+      return answer(
+        200,
+        XML,
+        encodeResponse(
+          struct([
+            ['status', str(rule.status)],
+            ['seconds', dbl(0)],
+          ]),
+        ),
+      );
     case 'delay':
       await wait(rule.delayMs);
       return undefined;

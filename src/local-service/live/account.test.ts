@@ -79,7 +79,11 @@ describe('account token', () => {
 
   it('without an account there is no token and no call', async () => {
     const clock = fakeClock();
-    const a = new Account(new RestClient({ baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'u', ca: fake.ca, clock }), undefined, clock);
+    const a = new Account(
+      new RestClient({ baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'u', ca: fake.ca, clock }),
+      undefined,
+      clock,
+    );
     expect(await a.bearer()).toBeUndefined();
     expect(fake.requests).toHaveLength(0);
   });

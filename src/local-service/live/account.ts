@@ -82,7 +82,8 @@ export class Account {
       return answer.token;
     } catch (e) {
       const err = e instanceof RestError ? e : new RestError('network', 0, (e as Error).message);
-      if (err.status === 401) this.log(`live: the API refused the account ${c.username} (401${err.serviceMessage ? `: ${err.serviceMessage}` : ''})`);
+      if (err.status === 401)
+        this.log(`live: the API refused the account ${c.username} (401${err.serviceMessage ? `: ${err.serviceMessage}` : ''})`);
       else this.log(`live: log-in failed: ${err.message}`);
       this.refused.remember('login', err);
       throw err;

@@ -27,7 +27,14 @@ function sizeOf(v: RpcValue | undefined): number | undefined {
 /** Why the API could not answer, for the client: it never holds the key or the token. */
 function unavailable(e: unknown): SourceUnavailable {
   if (e instanceof RestError) {
-    const why = e.kind === 'key' ? 'the API refused the key' : e.kind === 'rate' ? 'the API rate limit' : e.status ? `the API answered HTTP ${e.status}` : 'the API cannot be reached';
+    const why =
+      e.kind === 'key'
+        ? 'the API refused the key'
+        : e.kind === 'rate'
+          ? 'the API rate limit'
+          : e.status
+            ? `the API answered HTTP ${e.status}`
+            : 'the API cannot be reached';
     return new SourceUnavailable(`live subtitle service unavailable: ${why}`);
   }
   return new SourceUnavailable('live subtitle service unavailable');
@@ -56,7 +63,8 @@ export function liveRecords(live: LiveSource): RecordSource {
       // A record with a hash and an IMDb id or query finds by each, the hash first.
       const asks: LiveCriteria[] = [];
       if (hash) asks.push({ moviehash: hash, sublanguageid });
-      if (imdbid !== undefined || (query !== undefined && query.trim() !== '')) asks.push({ imdbid, query, season, episode, sublanguageid });
+      if (imdbid !== undefined || (query !== undefined && query.trim() !== ''))
+        asks.push({ imdbid, query, season, episode, sublanguageid });
       const out: { key: string; record: Out }[] = [];
       for (const ask of asks) {
         if (out.length >= limit) break;
@@ -70,7 +78,11 @@ export function liveRecords(live: LiveSource): RecordSource {
           out.push({
             key: `live:${fileIdOf(r)}`,
             record: liveRecord(r, {
-              origin: shape.origin, hash: ask.moviehash, size, queryNumber: shape.queryNumber, query: shape.query,
+              origin: shape.origin,
+              hash: ask.moviehash,
+              size,
+              queryNumber: shape.queryNumber,
+              query: shape.query,
               byImdb: ask.moviehash === undefined && ask.imdbid !== undefined,
             }),
           });
@@ -87,7 +99,8 @@ export function liveRecords(live: LiveSource): RecordSource {
         if (e instanceof DownloadRefused) throw new SourceRefused(e.quota ? 429 : 404, e.message, e.quota);
         throw unavailable(e);
       }
-      if (kind === 'zip') return { data: kept.zip, fileName: `${kept.name.replace(/\.[^.]*$/, '') || 'subtitle'}.zip`, type: 'application/zip' };
+      if (kind === 'zip')
+        return { data: kept.zip, fileName: `${kept.name.replace(/\.[^.]*$/, '') || 'subtitle'}.zip`, type: 'application/zip' };
       // The cache wrote the zip with this one member.
       const content = unzipSync(kept.zip)[kept.name]!;
       return { data: gzipSync(content, { filename: kept.name }), fileName: `${kept.name}.gz`, type: 'application/gzip' };

@@ -5,10 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';
 import { memberName, SubtitleCache, wrapInZip, zipMemberName } from './cache.ts';
 
-
 describe('zip wrapping', () => {
   it.each([
-    ['man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt', 'man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt'],
+    [
+      'man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt',
+      'man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt',
+    ],
     ['Man.Of.Steel.2013', 'Man.Of.Steel.2013.srt'],
     ['../../etc/passwd.srt', 'passwd.srt'],
     ['a\\b\\c.srt', 'c.srt'],

@@ -7,7 +7,11 @@ import { writeAtomic } from '../files.ts';
 
 /** A header- and path-safe member name; ".srt" when the API gave none. */
 export function memberName(name: string): string {
-  const base = name.replace(/^.*[\\/]/, '').replace(/[\u0000-\u001f\u007f"]/g, '_').trim().slice(0, 200);
+  const base = name
+    .replace(/^.*[\\/]/, '')
+    .replace(/[\u0000-\u001f\u007f"]/g, '_')
+    .trim()
+    .slice(0, 200);
   if (base === '' || base === '.' || base === '..') return 'subtitle.srt';
   return /\.(srt|sub|ssa|ass|vtt|smi|txt)$/i.test(base) ? base : `${base}.srt`;
 }
@@ -23,7 +27,10 @@ export interface Kept {
 }
 
 export class SubtitleCache {
-  constructor(private readonly dir: string, private readonly maxBytes: number) {
+  constructor(
+    private readonly dir: string,
+    private readonly maxBytes: number,
+  ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 

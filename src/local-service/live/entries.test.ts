@@ -6,25 +6,46 @@ import { array, dbl, encodeResponse, int, str, struct } from '../xmlrpc.ts';
 import { liveRecord, type RestResult } from './entries.ts';
 import { fixture, RECORDED_HASH } from './rest-fake.ts';
 
-interface Pair { xmlrpc: Record<string, string>; rest: { legacy_subtitle_id: number } }
-const pairing = JSON.parse(fixture('xmlrpc-rest-pairing.json').toString('utf8')) as { pairs: Pair[]; rest_only_legacy_subtitle_ids: string[] };
+interface Pair {
+  xmlrpc: Record<string, string>;
+  rest: { legacy_subtitle_id: number };
+}
+const pairing = JSON.parse(fixture('xmlrpc-rest-pairing.json').toString('utf8')) as {
+  pairs: Pair[];
+  rest_only_legacy_subtitle_ids: string[];
+};
 const hashAnswer = JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: RestResult[] };
 const recordedXml = readFileSync(resolve(import.meta.dirname, '../../../test/fixtures/opensubtitles/search-hash-200.xml'), 'utf8');
 
 const ORIGIN = 'https://127.0.0.1:8738';
-const query = struct([['moviehash', str(RECORDED_HASH)], ['moviebytesize', int(-1556201878)], ['sublanguageid', str('eng')]]);
+const query = struct([
+  ['moviehash', str(RECORDED_HASH)],
+  ['moviebytesize', int(-1556201878)],
+  ['sublanguageid', str('eng')],
+]);
 const answerOf = (results: RestResult[]) =>
-  encodeResponse(struct([['status', str('200 OK')], ['data', array(results.map((r) => liveRecord(r, { origin: ORIGIN, hash: RECORDED_HASH, size: 7033732714, queryNumber: 0, query })))], ['seconds', dbl(0)]]));
+  encodeResponse(
+    struct([
+      ['status', str('200 OK')],
+      ['data', array(results.map((r) => liveRecord(r, { origin: ORIGIN, hash: RECORDED_HASH, size: 7033732714, queryNumber: 0, query })))],
+      ['seconds', dbl(0)],
+    ]),
+  );
 
 /** Each record's members as name -> [type, text] (only the record's own level, as the scanner reads flat values). */
 function members(xml: string): Map<string, [string, string]>[] {
-  return xml.split('<member><name>MatchedBy</name>').slice(1).map((r) => {
-    const m = new Map<string, [string, string]>();
-    for (const x of ('<member><name>MatchedBy</name>' + r).matchAll(/<member><name>([^<]*)<\/name><value>(?:<(\w+)\/>|<(\w+)>([^<]*))/g)) {
-      if (!m.has(x[1]!)) m.set(x[1]!, [x[2] ?? x[3]!, x[4] ?? '']);
-    }
-    return m;
-  });
+  return xml
+    .split('<member><name>MatchedBy</name>')
+    .slice(1)
+    .map((r) => {
+      const m = new Map<string, [string, string]>();
+      for (const x of ('<member><name>MatchedBy</name>' + r).matchAll(
+        /<member><name>([^<]*)<\/name><value>(?:<(\w+)\/>|<(\w+)>([^<]*))/g,
+      )) {
+        if (!m.has(x[1]!)) m.set(x[1]!, [x[2] ?? x[3]!, x[4] ?? '']);
+      }
+      return m;
+    });
 }
 
 describe('REST results as XML-RPC records', () => {
@@ -38,7 +59,23 @@ describe('REST results as XML-RPC records', () => {
   });
 
   // The same search, recorded the same day from both interfaces: where REST has the value it must agree.
-  const SAME = ['SubFileName', 'IDSubtitle', 'SubLanguageID', 'ISO639', 'LanguageName', 'SubHearingImpaired', 'MovieFPS', 'MatchedBy', 'MovieName', 'MovieYear', 'IDMovieImdb', 'MovieHash', 'MovieKind', 'SeriesSeason', 'SeriesEpisode'];
+  const SAME = [
+    'SubFileName',
+    'IDSubtitle',
+    'SubLanguageID',
+    'ISO639',
+    'LanguageName',
+    'SubHearingImpaired',
+    'MovieFPS',
+    'MatchedBy',
+    'MovieName',
+    'MovieYear',
+    'IDMovieImdb',
+    'MovieHash',
+    'MovieKind',
+    'SeriesSeason',
+    'SeriesEpisode',
+  ];
   it.each(pairing.pairs.map((p) => [p.xmlrpc.IDSubtitle, p] as const))('subtitle %s agrees with its XML-RPC record', (id, pair) => {
     const i = hashAnswer.data.findIndex((r) => String(r.attributes?.legacy_subtitle_id) === id);
     expect(i).toBeGreaterThanOrEqual(0);
@@ -55,10 +92,23 @@ describe('REST results as XML-RPC records', () => {
   });
 
   it('maps an episode with its show, season and episode', () => {
-    const arrow = mine[hashAnswer.data.findIndex((r) => pairing.rest_only_legacy_subtitle_ids.includes(String(r.attributes?.legacy_subtitle_id)))]!;
-    expect(Object.fromEntries(['MovieKind', 'SeriesSeason', 'SeriesEpisode', 'SeriesIMDBParent', 'MovieName', 'IDMovieImdb', 'SubAddDate', 'UserNickName'].map((n) => [n, arrow.get(n)?.[1]]))).toEqual({
-      MovieKind: 'episode', SeriesSeason: '2', SeriesEpisode: '5', SeriesIMDBParent: '2193021', MovieName: '"Arrow" League of Assassins',
-      IDMovieImdb: '3128398', SubAddDate: '2013-11-07 04:48:10', UserNickName: 'elderman',
+    const arrow =
+      mine[hashAnswer.data.findIndex((r) => pairing.rest_only_legacy_subtitle_ids.includes(String(r.attributes?.legacy_subtitle_id)))]!;
+    expect(
+      Object.fromEntries(
+        ['MovieKind', 'SeriesSeason', 'SeriesEpisode', 'SeriesIMDBParent', 'MovieName', 'IDMovieImdb', 'SubAddDate', 'UserNickName'].map(
+          (n) => [n, arrow.get(n)?.[1]],
+        ),
+      ),
+    ).toEqual({
+      MovieKind: 'episode',
+      SeriesSeason: '2',
+      SeriesEpisode: '5',
+      SeriesIMDBParent: '2193021',
+      MovieName: '"Arrow" League of Assassins',
+      IDMovieImdb: '3128398',
+      SubAddDate: '2013-11-07 04:48:10',
+      UserNickName: 'elderman',
     });
   });
 

@@ -106,7 +106,10 @@ export function liveRecord(r: RestResult, ctx: RecordContext): Out {
     ['ZipDownloadLink', str(`${ctx.origin}/download/live/${fileId}.zip`)],
     ['SubtitlesLink', str(text(a.url))],
   ];
-  const cached: [string, Out][] = [['QueryCached', int(1)], ['SubTSGroupHash', str('')]];
+  const cached: [string, Out][] = [
+    ['QueryCached', int(1)],
+    ['SubTSGroupHash', str('')],
+  ];
   const params: [string, Out][] = [['QueryParameters', ctx.query]];
   const number: [string, Out][] = [['QueryNumber', str(String(ctx.queryNumber))]];
   const matchedBy = byHash ? 'moviehash' : ctx.byImdb ? 'imdbid' : 'fulltext';

@@ -3,7 +3,9 @@ import { languageConverter } from '../../app/languages/catalogue.ts';
 import { fixture } from './rest-fake.ts';
 import { APP_ROWS, languageOfRest, restLanguages } from './languages.ts';
 
-const recorded = (JSON.parse(fixture('infos-languages.json').toString('utf8')) as { data: { language_code: string }[] }).data.map((l) => l.language_code);
+const recorded = (JSON.parse(fixture('infos-languages.json').toString('utf8')) as { data: { language_code: string }[] }).data.map(
+  (l) => l.language_code,
+);
 
 describe('REST language codes', () => {
   it("holds the app's ids exactly, each with the recorded REST code of its language", () => {

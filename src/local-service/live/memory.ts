@@ -7,7 +7,10 @@ const MAX_KEPT = 1000;
 export class FailureMemory<E> {
   private readonly kept = new Map<string, { error: E; until: number }>();
 
-  constructor(private readonly clock: Clock, private readonly ms = FAILURE_MEMORY_MS) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly ms = FAILURE_MEMORY_MS,
+  ) {}
 
   remember(key: string, error: E, ms = this.ms): void {
     this.kept.delete(key);

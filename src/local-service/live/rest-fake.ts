@@ -118,7 +118,14 @@ export async function startRestFake(o: { account?: { username: string; password:
     req.on('end', () => {
       const u = new URL(req.url ?? '/', 'https://fake.invalid');
       const body = Buffer.concat(chunks).toString('utf8');
-      const record: RecordedRequest = { method: req.method ?? '', path: u.pathname, query: u.search.slice(1), headers: req.headers, body, ms: 0 };
+      const record: RecordedRequest = {
+        method: req.method ?? '',
+        path: u.pathname,
+        query: u.search.slice(1),
+        headers: req.headers,
+        body,
+        ms: 0,
+      };
       requests.push(record);
       const reply = (status: number, type: string | undefined, data: Buffer | string, extra: Record<string, string> = {}) => {
         const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -171,7 +178,10 @@ export async function startRestFake(o: { account?: { username: string; password:
         const query = u.search.slice(1);
         const wanted = canonical(query);
         if (wanted !== query) {
-          reply(301, 'text/html', fixture('search-unsorted-301.html'), { Location: `/api/v1/subtitles?${wanted}`, 'Cache-Control': 'public, max-age=86400' });
+          reply(301, 'text/html', fixture('search-unsorted-301.html'), {
+            Location: `/api/v1/subtitles?${wanted}`,
+            'Cache-Control': 'public, max-age=86400',
+          });
           return;
         }
         const hash = u.searchParams.get('moviehash');
@@ -190,7 +200,8 @@ export async function startRestFake(o: { account?: { username: string; password:
         } catch {
           // refused below
         }
-        if (creds.username === account.username && creds.password === account.password) reply(200, JSON_TYPE, fixture('login-ok.json'), { 'RateLimit-Limit': '1' });
+        if (creds.username === account.username && creds.password === account.password)
+          reply(200, JSON_TYPE, fixture('login-ok.json'), { 'RateLimit-Limit': '1' });
         else reply(401, JSON_TYPE, fixture('login-401.json'), { 'RateLimit-Limit': '1' });
         return;
       }
@@ -215,7 +226,9 @@ export async function startRestFake(o: { account?: { username: string; password:
           return;
         }
         // The recorded answer, its link moved onto this fake (the recorded host is never contacted).
-        const answer = fixture('download-ok.json').toString('utf8').replace('https://www.opensubtitles.com/download/', `${origin}/download/`);
+        const answer = fixture('download-ok.json')
+          .toString('utf8')
+          .replace('https://www.opensubtitles.com/download/', `${origin}/download/`);
         reply(200, JSON_TYPE, answer);
         return;
       }
@@ -241,7 +254,11 @@ export async function startRestFake(o: { account?: { username: string; password:
       quotaSpent = spent;
     },
     count(path, method) {
-      return requests.filter((r) => (path === '/link' ? r.path.startsWith('/download/') : r.path === `/api/v1${path}`) && (method === undefined || r.method === method)).length;
+      return requests.filter(
+        (r) =>
+          (path === '/link' ? r.path.startsWith('/download/') : r.path === `/api/v1${path}`) &&
+          (method === undefined || r.method === method),
+      ).length;
     },
     clear() {
       requests.length = 0;

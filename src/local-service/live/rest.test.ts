@@ -12,7 +12,10 @@ describe('canonical URLs', () => {
     [{ query: 'james bond', languages: 'en', page: '2' }, 'languages=en&page=2&query=james+bond'],
     [{ query: 'Tom & Jerry: 100%', languages: undefined }, 'query=tom+%26+jerry%3A+100%25'],
     [{ query: 'été', languages: 'pt-br' }, 'languages=pt-br&query=%C3%A9t%C3%A9'],
-    [{ season_number: 1, query: 'dallas', languages: 'fr', episode_number: 3 }, 'episode_number=3&languages=fr&query=dallas&season_number=1'],
+    [
+      { season_number: 1, query: 'dallas', languages: 'fr', episode_number: 3 },
+      'episode_number=3&languages=fr&query=dallas&season_number=1',
+    ],
   ])('%j -> %s', (params, expected) => {
     expect(canonicalQuery(params)).toBe(expected);
   });
@@ -40,7 +43,14 @@ describe('REST client against the fake', () => {
   beforeEach(() => fake.clear());
 
   const client = (o: { key?: string; lines?: string[]; clock?: ReturnType<typeof fakeClock> } = {}) =>
-    new RestClient({ baseUrl: fake.url, apiKey: o.key ?? FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, clock: o.clock ?? fakeClock(), log: (l) => o.lines?.push(l) });
+    new RestClient({
+      baseUrl: fake.url,
+      apiKey: o.key ?? FAKE_API_KEY,
+      userAgent: 'Lumavo v0.1.0',
+      ca: fake.ca,
+      clock: o.clock ?? fakeClock(),
+      log: (l) => o.lines?.push(l),
+    });
 
   it('sends the key and user agent, and follows a 301 once', async () => {
     const lines: string[] = [];
@@ -59,7 +69,10 @@ describe('REST client against the fake', () => {
   ])('does not follow %s', async (_what, location, calls, status) => {
     fake.failNext({ path: '/subtitles', times: 2, fail: { status: 301, location } });
     const c = client();
-    const outcome = await c.call('GET', '/subtitles', { query: 'languages=fr&query=man+of+steel' }).then((r) => r.status, (e: RestError) => e.status);
+    const outcome = await c.call('GET', '/subtitles', { query: 'languages=fr&query=man+of+steel' }).then(
+      (r) => r.status,
+      (e: RestError) => e.status,
+    );
     expect(outcome).toBe(status);
     expect(fake.count('/subtitles')).toBe(calls);
   });
@@ -83,7 +96,9 @@ describe('REST client against the fake', () => {
 
   it('names a refused key without showing it', async () => {
     const lines: string[] = [];
-    const err = await client({ key: 'wrong-key', lines }).json('GET', '/infos/languages').catch((e: unknown) => e);
+    const err = await client({ key: 'wrong-key', lines })
+      .json('GET', '/infos/languages')
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RestError);
     expect(err).toMatchObject({ kind: 'key', status: 403, serviceMessage: 'You cannot consume this service' });
     expect(lines.join('\n')).toMatch(/refused the key/);
@@ -91,7 +106,9 @@ describe('REST client against the fake', () => {
   });
 
   it('reads the API message of a 400', async () => {
-    const err = await client().json('GET', '/subtitles', { query: 'languages=en&moviehash=123456787654321' }).catch((e: unknown) => e);
+    const err = await client()
+      .json('GET', '/subtitles', { query: 'languages=en&moviehash=123456787654321' })
+      .catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 400, serviceMessage: 'Request parameters do not make sense: moviehash must be 16 hex characters' });
   });
 

@@ -42,7 +42,10 @@ export class RateLimit {
   private readonly starts: number[] = [];
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly perSecond: number, private readonly clock: Clock) {}
+  constructor(
+    private readonly perSecond: number,
+    private readonly clock: Clock,
+  ) {}
 
   take(): Promise<void> {
     const turn = this.queue.then(async () => {
@@ -94,7 +97,15 @@ export interface RestClientOptions {
 
 type RawReply = RestReply;
 
-function send(url: URL, method: string, headers: Record<string, string>, body: string | undefined, ca: string[] | undefined, timeoutMs: number, agent: https.Agent | false = false): Promise<RawReply> {
+function send(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  ca: string[] | undefined,
+  timeoutMs: number,
+  agent: https.Agent | false = false,
+): Promise<RawReply> {
   return new Promise((done, fail) => {
     const req = https.request(url, { method, headers, ca, agent }, (res) => {
       const chunks: Buffer[] = [];
@@ -155,7 +166,8 @@ export class RestClient {
   constructor(private readonly o: RestClientOptions) {
     const base = new URL(o.baseUrl.replace(/\/+$/, ''));
     if (base.protocol !== 'https:') throw new Error(`LUMAVO_REST_URL: ${base.origin} is not https`);
-    if (base.username || base.password || base.search || base.hash) throw new Error('LUMAVO_REST_URL: give only the address, without user, query or fragment');
+    if (base.username || base.password || base.search || base.hash)
+      throw new Error('LUMAVO_REST_URL: give only the address, without user, query or fragment');
     this.base = base;
     this.configured = base;
     this.ca = o.ca ? [...rootCertificates, o.ca] : undefined;
@@ -183,11 +195,16 @@ export class RestClient {
    */
   useBaseUrl(host: unknown): void {
     if (typeof host !== 'string' || host === '') return;
-    const name = host.toLowerCase().replace(/^https:\/\//, '').replace(/\/.*$/, '');
+    const name = host
+      .toLowerCase()
+      .replace(/^https:\/\//, '')
+      .replace(/\/.*$/, '');
     if (name === this.base.hostname) return;
     const domain = domainOf(this.configured.hostname);
     if (!/^[a-z0-9.-]+$/.test(name) || domain === null || !(name === domain || name.endsWith(`.${domain}`))) {
-      this.log(`live: the log-in names the API host "${name}", outside ${this.configured.hostname}'s domain; calls stay on ${this.base.origin}`);
+      this.log(
+        `live: the log-in names the API host "${name}", outside ${this.configured.hostname}'s domain; calls stay on ${this.base.origin}`,
+      );
       return;
     }
     const next = new URL(this.configured.href);
@@ -219,7 +236,7 @@ export class RestClient {
     }
     if (o.token) headers.Authorization = `Bearer ${o.token}`;
     let redirected = false;
-    for (let tries = 0; ; ) {
+    for (let tries = 0; ;) {
       await this.api.take();
       if (path === '/login') await this.login.take();
       let reply: RawReply;
@@ -251,7 +268,9 @@ export class RestClient {
         if (next.origin !== url.origin) {
           throw new RestError('status', 301, `${method} ${url.pathname}: redirect off the API (${next.origin}) not followed`);
         }
-        this.log(`live: ${url.pathname}?${url.searchParams.toString()} was not canonical; the API moved it to ${next.pathname}${next.search}`);
+        this.log(
+          `live: ${url.pathname}?${url.searchParams.toString()} was not canonical; the API moved it to ${next.pathname}${next.search}`,
+        );
         redirected = true;
         url = next;
         continue;
@@ -275,7 +294,13 @@ export class RestClient {
       parsed = undefined;
     }
     if (reply.status < 200 || reply.status > 299) {
-      throw new RestError('status', reply.status, `${method} ${path}: HTTP ${reply.status}${message ? ` (${message})` : ''}`, message, parsed);
+      throw new RestError(
+        'status',
+        reply.status,
+        `${method} ${path}: HTTP ${reply.status}${message ? ` (${message})` : ''}`,
+        message,
+        parsed,
+      );
     }
     if (parsed === undefined) throw new RestError('status', reply.status, `${method} ${path}: the answer is not JSON`);
     return parsed;
@@ -305,7 +330,15 @@ export async function fetchLink(link: string, o: LinkOptions): Promise<Buffer> {
     if (url.protocol !== 'https:') throw new RestError('status', 0, `the download link is not https (${url.protocol})`);
     let reply: RawReply;
     try {
-      reply = await send(url, 'GET', { 'User-Agent': o.userAgent, Accept: '*/*' }, undefined, undefined, o.timeoutMs ?? TIMEOUT_MS, o.agent);
+      reply = await send(
+        url,
+        'GET',
+        { 'User-Agent': o.userAgent, Accept: '*/*' },
+        undefined,
+        undefined,
+        o.timeoutMs ?? TIMEOUT_MS,
+        o.agent,
+      );
     } catch (e) {
       throw new RestError('network', 0, `download link: ${(e as Error).message}`);
     }
@@ -313,7 +346,8 @@ export async function fetchLink(link: string, o: LinkOptions): Promise<Buffer> {
       url = new URL(reply.headers.location, url);
       continue;
     }
-    if (reply.status < 200 || reply.status > 299) throw new RestError('status', reply.status, `download link: HTTP ${reply.status}`, serviceMessage(reply));
+    if (reply.status < 200 || reply.status > 299)
+      throw new RestError('status', reply.status, `download link: HTTP ${reply.status}`, serviceMessage(reply));
     if (reply.body.length > o.maxBytes) throw new RestError('status', reply.status, `download link: larger than ${o.maxBytes} bytes`);
     return reply.body;
   }

@@ -27,7 +27,10 @@ afterEach(async () => {
 async function service(o: Partial<LiveSettings> = {}): Promise<LocalService> {
   const dataDir = tempDir('live-service');
   const s = await startLocalService({
-    dataDir, port: 0, userAgents: [AGENT], log: (l) => lines.push(l),
+    dataDir,
+    port: 0,
+    userAgents: [AGENT],
+    log: (l) => lines.push(l),
     live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, ...o },
   });
   services.push(s);
@@ -36,18 +39,41 @@ async function service(o: Partial<LiveSettings> = {}): Promise<LocalService> {
 
 const logIn = async (s: LocalService) => member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token')!;
 const hashSearch = (s: LocalService, token: string, hash = RECORDED_HASH) =>
-  rpc(s.url, s.caFile, 'SearchSubtitles', [token, { struct: [['data', { struct: [['moviehash', hash], ['moviebytesize', '7033732714'], ['sublanguageid', 'eng']] }]] }, { struct: [['limit', 10]] }]);
+  rpc(s.url, s.caFile, 'SearchSubtitles', [
+    token,
+    {
+      struct: [
+        [
+          'data',
+          {
+            struct: [
+              ['moviehash', hash],
+              ['moviebytesize', '7033732714'],
+              ['sublanguageid', 'eng'],
+            ],
+          },
+        ],
+      ],
+    },
+    { struct: [['limit', 10]] },
+  ]);
 const names = (answer: string) => [...answer.matchAll(/<name>SubFileName<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
 const links = (answer: string) => [...answer.matchAll(/<name>ZipDownloadLink<\/name><value><string>([^<]*)</g)].map((m) => m[1]!);
-const basic = (s: LocalService) => ({ Authorization: 'Basic ' + Buffer.from(`${s.downloadUser}:${s.downloadPassword}`).toString('base64') });
-const recorded = (JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }).data;
+const basic = (s: LocalService) => ({
+  Authorization: 'Basic ' + Buffer.from(`${s.downloadUser}:${s.downloadPassword}`).toString('base64'),
+});
+const recorded = (
+  JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }
+).data;
 
 describe('local service with the live source', () => {
   it('checks the key once at start, and refuses to start with a refused one', async () => {
     await service();
     expect(fake.requests.map((r) => r.path)).toEqual(['/api/v1/infos/languages']);
     expect(lines.join('\n')).toMatch(/accepted the key/);
-    await expect(service({ apiKey: 'refused-secret' })).rejects.toThrow(/^LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key/);
+    await expect(service({ apiKey: 'refused-secret' })).rejects.toThrow(
+      /^LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key/,
+    );
     expect(lines.join('\n')).not.toContain('refused-secret');
   });
 
@@ -59,7 +85,9 @@ describe('local service with the live source', () => {
     expect(member(answer, 'status')).toBe('200 OK');
     expect(names(answer)).toEqual(recorded.slice(0, 10).map((r) => `${r.attributes.files[0]!.file_name}.srt`));
     expect(links(answer).every((l) => l.startsWith(`${s.origin}/download/live/`))).toBe(true);
-    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([`GET /api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`]);
+    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([
+      `GET /api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`,
+    ]);
   });
 
   it('fetches a link once: POST /download, the temporary link, a zip of the text; again from the data folder', async () => {
@@ -88,7 +116,9 @@ describe('local service with the live source', () => {
       const r = await fetchRaw(link, s.caFile, { headers: basic(s) });
       expect(r.status).toBe(429);
       expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(r.text).toMatch(/^You have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/);
+      expect(r.text).toMatch(
+        /^You have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours and 40 minutes/,
+      );
     }
     expect(fake.count('/download')).toBe(1);
   });
@@ -99,7 +129,8 @@ describe('local service with the live source', () => {
     fake.failNext({ path: '/subtitles', times: 5, fail: { status: 503 } });
     for (let i = 0; i < 26; i++) {
       const r = await fetchRaw(s.url, s.caFile, {
-        method: 'POST', headers: { 'Content-Type': 'text/xml' },
+        method: 'POST',
+        headers: { 'Content-Type': 'text/xml' },
         body: `<methodCall><methodName>SearchSubtitles</methodName><params><param><value><string>${token}</string></value></param><param><value><struct><member><name>data</name><value><struct><member><name>moviehash</name><value><string>${RECORDED_HASH}</string></value></member><member><name>moviebytesize</name><value><string>7033732714</string></value></member><member><name>sublanguageid</name><value><string>eng</string></value></member></struct></value></member></struct></value></param></params></methodCall>`,
       });
       expect(r.status).toBe(503);
@@ -112,7 +143,23 @@ describe('local service with the live source', () => {
     const s = await service();
     const token = await logIn(s);
     fake.failNext({ path: '/subtitles', times: 5, fail: { status: 'reset' } });
-    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [token, { struct: [['data', { struct: [['query', 'Big Buck Bunny'], ['sublanguageid', 'eng']] }]] }, { struct: [['limit', 30]] }]);
+    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [
+      token,
+      {
+        struct: [
+          [
+            'data',
+            {
+              struct: [
+                ['query', 'Big Buck Bunny'],
+                ['sublanguageid', 'eng'],
+              ],
+            },
+          ],
+        ],
+      },
+      { struct: [['limit', 30]] },
+    ]);
     expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt']);
     expect(lines.join('\n')).toMatch(/answered the catalogue's 1 alone/);
   });
@@ -121,8 +168,27 @@ describe('local service with the live source', () => {
     const s = await service();
     const token = await logIn(s);
     fake.clear();
-    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [token, [{ struct: [['query', 'Big Buck Bunny'], ['sublanguageid', 'eng']] }, { struct: [['query', 'man of steel'], ['sublanguageid', 'fre']] }], { struct: [['limit', 30]] }]);
-    const query = JSON.parse(fixture('search-query.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] };
+    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [
+      token,
+      [
+        {
+          struct: [
+            ['query', 'Big Buck Bunny'],
+            ['sublanguageid', 'eng'],
+          ],
+        },
+        {
+          struct: [
+            ['query', 'man of steel'],
+            ['sublanguageid', 'fre'],
+          ],
+        },
+      ],
+      { struct: [['limit', 30]] },
+    ]);
+    const query = JSON.parse(fixture('search-query.json').toString('utf8')) as {
+      data: { attributes: { files: { file_name: string }[] } }[];
+    };
     expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt', ...query.data.map((r) => `${r.attributes.files[0]!.file_name}.srt`)]);
     expect(fake.requests.map((r) => r.query)).toEqual(['languages=en&query=big+buck+bunny', 'languages=fr&query=man+of+steel']);
   });
@@ -151,7 +217,10 @@ describe('local service with the live source', () => {
     fake.spendQuota();
     await fetchRaw(link.replace(/\d+\.zip$/, '1.zip'), s.caFile, { headers: basic(s) });
     fake.failNext({ times: 10, fail: { status: 403 } });
-    await fetchRaw(s.url, s.caFile, { method: 'POST', body: '<methodCall><methodName>SearchSubtitles</methodName><params><param><value><string>x</string></value></param></params></methodCall>' });
+    await fetchRaw(s.url, s.caFile, {
+      method: 'POST',
+      body: '<methodCall><methodName>SearchSubtitles</methodName><params><param><value><string>x</string></value></param></params></methodCall>',
+    });
     const token = (JSON.parse(fixture('login-ok.json').toString('utf8')) as { token: string }).token;
     const all = lines.join('\n');
     expect(all).toMatch(/logged in to the API as python-subliminal-test/);

@@ -13,20 +13,35 @@ describe('live settings', () => {
   it('default to the public API, the package version and 200 MiB', () => {
     expect(DEFAULT_REST_USER_AGENT).toMatch(/^Lumavo v\d+\.\d+\.\d+$/);
     expect(liveSettings({ LUMAVO_REST_API_KEY: ' abc ' })).toEqual({
-      baseUrl: 'https://api.opensubtitles.com/api/v1', apiKey: 'abc', userAgent: DEFAULT_REST_USER_AGENT,
-      account: undefined, ca: undefined, cacheBytes: 200 * 1024 * 1024,
+      baseUrl: 'https://api.opensubtitles.com/api/v1',
+      apiKey: 'abc',
+      userAgent: DEFAULT_REST_USER_AGENT,
+      account: undefined,
+      ca: undefined,
+      cacheBytes: 200 * 1024 * 1024,
     });
   });
 
   it('read the account, the user agent, the cache size and the extra certificates', () => {
     const dir = tempDir('live-settings');
     writeFileSync(join(dir, 'ca.pem'), 'PEM TEXT');
-    expect(liveSettings({
-      LUMAVO_REST_API_KEY: 'k', LUMAVO_REST_URL: 'https://127.0.0.1:9/api/v1', LUMAVO_REST_USERNAME: 'me', LUMAVO_REST_PASSWORD: ' pass word ',
-      LUMAVO_REST_USER_AGENT: 'Other v1', LUMAVO_REST_CACHE_MIB: '5', LUMAVO_CA_FILE: join(dir, 'ca.pem'),
-    })).toEqual({
-      baseUrl: 'https://127.0.0.1:9/api/v1', apiKey: 'k', userAgent: 'Other v1', account: { username: 'me', password: ' pass word ' },
-      ca: 'PEM TEXT', cacheBytes: 5 * 1024 * 1024,
+    expect(
+      liveSettings({
+        LUMAVO_REST_API_KEY: 'k',
+        LUMAVO_REST_URL: 'https://127.0.0.1:9/api/v1',
+        LUMAVO_REST_USERNAME: 'me',
+        LUMAVO_REST_PASSWORD: ' pass word ',
+        LUMAVO_REST_USER_AGENT: 'Other v1',
+        LUMAVO_REST_CACHE_MIB: '5',
+        LUMAVO_CA_FILE: join(dir, 'ca.pem'),
+      }),
+    ).toEqual({
+      baseUrl: 'https://127.0.0.1:9/api/v1',
+      apiKey: 'k',
+      userAgent: 'Other v1',
+      account: { username: 'me', password: ' pass word ' },
+      ca: 'PEM TEXT',
+      cacheBytes: 5 * 1024 * 1024,
     });
   });
 

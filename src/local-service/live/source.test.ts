@@ -24,8 +24,15 @@ function source(o: { account?: Credentials; key?: string } = {}) {
   const clock = fakeClock();
   const lines: string[] = [];
   const live = new LiveSource({
-    baseUrl: fake.url, apiKey: o.key ?? FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', account: o.account, ca: fake.ca,
-    dataDir, cacheBytes: 1024 * 1024, clock, log: (l) => lines.push(l),
+    baseUrl: fake.url,
+    apiKey: o.key ?? FAKE_API_KEY,
+    userAgent: 'Lumavo v0.1.0',
+    account: o.account,
+    ca: fake.ca,
+    dataDir,
+    cacheBytes: 1024 * 1024,
+    clock,
+    log: (l) => lines.push(l),
   });
   return { live, clock, lines, dataDir };
 }
@@ -38,12 +45,16 @@ describe('live searches', () => {
     const { live } = source();
     const results = await live.search({ moviehash: RECORDED_HASH.toUpperCase(), sublanguageid: 'eng' }, 500);
     expect(results).toHaveLength(12);
-    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([`GET /api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`]);
+    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([
+      `GET /api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`,
+    ]);
   });
 
   it('keeps the limit, puts hash matches first, drops repeated files', async () => {
     const { live } = source();
-    expect((await live.search({ moviehash: RECORDED_HASH, sublanguageid: 'eng' }, 3)).map(fileIdOf)).toEqual(hashAnswer.data.slice(0, 3).map((r) => r.attributes.files[0]!.file_id));
+    expect((await live.search({ moviehash: RECORDED_HASH, sublanguageid: 'eng' }, 3)).map(fileIdOf)).toEqual(
+      hashAnswer.data.slice(0, 3).map((r) => r.attributes.files[0]!.file_id),
+    );
     const mixed = JSON.parse(fixture('search-hash-multilang.json').toString('utf8')) as { data: unknown[] };
     const r = await live.search({ moviehash: RECORDED_HASH, sublanguageid: 'ger,fre' }, 10);
     expect(r).toHaveLength(mixed.data.length);
@@ -120,7 +131,9 @@ describe('live downloads', () => {
     await live.download(firstFileId);
     expect(fake.count('/login')).toBe(2);
     expect(fake.count('/download')).toBe(2);
-    expect(fake.requests.filter((r) => r.path === '/api/v1/download').every((r) => String(r.headers.authorization).startsWith('Bearer '))).toBe(true);
+    expect(
+      fake.requests.filter((r) => r.path === '/api/v1/download').every((r) => String(r.headers.authorization).startsWith('Bearer ')),
+    ).toBe(true);
     expect(fake.requests.find((r) => r.path.startsWith('/download/'))!.headers.authorization).toBeUndefined();
   });
 
@@ -129,7 +142,10 @@ describe('live downloads', () => {
     fake.spendQuota();
     const err = await live.download(firstFileId).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DownloadRefused);
-    expect(err).toMatchObject({ quota: true, message: expect.stringMatching(/^You have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours/) });
+    expect(err).toMatchObject({
+      quota: true,
+      message: expect.stringMatching(/^You have downloaded your allowed 100 subtitles for 24h\.Your quota will be renewed in 09 hours/),
+    });
     await expect(live.download(firstFileId)).rejects.toBeInstanceOf(DownloadRefused);
     await expect(live.download(hashAnswer.data[1]!.attributes.files[0]!.file_id)).rejects.toMatchObject({ quota: true });
     expect(fake.count('/download')).toBe(1);
@@ -170,7 +186,11 @@ describe('the key check', () => {
   });
 
   it('says plainly that the key was refused, without the key', async () => {
-    const err = (await source({ key: 'my-secret-key' }).live.checkKey().catch((e: unknown) => e)) as Error;
-    expect(err.message).toMatch(/^LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key \("You cannot consume this service"\)$/);
+    const err = (await source({ key: 'my-secret-key' })
+      .live.checkKey()
+      .catch((e: unknown) => e)) as Error;
+    expect(err.message).toMatch(
+      /^LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key \("You cannot consume this service"\)$/,
+    );
   });
 });

@@ -45,7 +45,10 @@ export interface LiveCriteria {
 /** A download the API refused with a reason the user can act on (a spent quota, an unknown file). */
 export class DownloadRefused extends Error {
   override name = 'DownloadRefused';
-  constructor(message: string, readonly quota: boolean) {
+  constructor(
+    message: string,
+    readonly quota: boolean,
+  ) {
     super(message);
   }
 }
@@ -73,7 +76,14 @@ export class LiveSource {
   constructor(private readonly o: LiveOptions) {
     this.clock = o.clock ?? realClock;
     this.log = o.log ?? (() => {});
-    this.client = new RestClient({ baseUrl: o.baseUrl, apiKey: o.apiKey, userAgent: o.userAgent, ca: o.ca, clock: this.clock, log: this.log });
+    this.client = new RestClient({
+      baseUrl: o.baseUrl,
+      apiKey: o.apiKey,
+      userAgent: o.userAgent,
+      ca: o.ca,
+      clock: this.clock,
+      log: this.log,
+    });
     this.account = new Account(this.client, o.account, this.clock, this.log);
     this.cache = new SubtitleCache(join(o.dataDir, 'live-cache'), o.cacheBytes);
     this.searchFailures = new FailureMemory(this.clock);
@@ -87,7 +97,9 @@ export class LiveSource {
       return { languages: Array.isArray(answer.data) ? answer.data.length : 0 };
     } catch (e) {
       if (e instanceof RestError && e.kind === 'key') {
-        throw new Error(`LUMAVO_REST_API_KEY: the API at ${this.client.origin} refused the key${e.serviceMessage ? ` ("${e.serviceMessage}")` : ''}`);
+        throw new Error(
+          `LUMAVO_REST_API_KEY: the API at ${this.client.origin} refused the key${e.serviceMessage ? ` ("${e.serviceMessage}")` : ''}`,
+        );
       }
       throw e;
     }
@@ -117,9 +129,10 @@ export class LiveSource {
       // The size is no filter in the API: only the hash goes.
       params = { languages: languages ?? '', moviehash: hash };
     } else if (c.imdbid !== undefined || (typeof c.query === 'string' && c.query.trim() !== '')) {
-      params = c.imdbid !== undefined
-        ? { imdb_id: c.imdbid, languages: languages ?? '' }
-        : { languages: languages ?? '', query: (c.query as string).trim().replace(/\s+/g, ' ') };
+      params =
+        c.imdbid !== undefined
+          ? { imdb_id: c.imdbid, languages: languages ?? '' }
+          : { languages: languages ?? '', query: (c.query as string).trim().replace(/\s+/g, ' ') };
       if (c.season !== undefined) params.season_number = String(c.season);
       if (c.episode !== undefined) params.episode_number = String(c.episode);
     } else {
@@ -235,15 +248,26 @@ export class LiveSource {
       throw new DownloadRefused(text, true);
     }
     if (reply.status < 200 || reply.status > 299) {
-      throw new RestError(reply.status === 429 ? 'rate' : 'status', reply.status, `POST /download: HTTP ${reply.status}${message ? ` (${message})` : ''}`, message);
+      throw new RestError(
+        reply.status === 429 ? 'rate' : 'status',
+        reply.status,
+        `POST /download: HTTP ${reply.status}${message ? ` (${message})` : ''}`,
+        message,
+      );
     }
     if (typeof answer.link !== 'string' || answer.link === '') {
       this.log(`live: the API gave no link for file ${fileId}${message ? `: ${message}` : ''}`);
       throw new DownloadRefused(message || 'The subtitle service gave no download link.', false);
     }
-    const content = await fetchLink(answer.link, { agent: this.client.linkAgent, userAgent: this.o.userAgent, maxBytes: MAX_SUBTITLE_BYTES });
+    const content = await fetchLink(answer.link, {
+      agent: this.client.linkAgent,
+      userAgent: this.o.userAgent,
+      maxBytes: MAX_SUBTITLE_BYTES,
+    });
     const name = typeof answer.file_name === 'string' && answer.file_name !== '' ? answer.file_name : `${fileId}.srt`;
-    this.log(`live: fetched file ${fileId} (${content.length} bytes; quota: ${String(answer.requests ?? '?')} used, ${String(answer.remaining ?? '?')} left)`);
+    this.log(
+      `live: fetched file ${fileId} (${content.length} bytes; quota: ${String(answer.requests ?? '?')} used, ${String(answer.remaining ?? '?')} left)`,
+    );
     return this.cache.put(fileId, name, content);
   }
 }

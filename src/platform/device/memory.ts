@@ -19,8 +19,11 @@ export function memoryDevice(loop: EventLoop) {
     unzipLanguages: [] as (string | undefined)[],
     opened: [] as { video: string; subtitle: string; player: PlayerId }[],
     exec<S extends ServiceName>(
-      service: S, _action: '', args: [string],
-      success: (r: ServiceResults[S]) => void, failure: (e: string) => void,
+      service: S,
+      _action: '',
+      args: [string],
+      success: (r: ServiceResults[S]) => void,
+      failure: (e: string) => void,
     ) {
       d.calls.push({ service, args });
       let result: unknown;
@@ -29,7 +32,14 @@ export function memoryDevice(loop: EventLoop) {
       else result = d.hashes[args[0]] && { filedata: d.hashes[args[0]] };
       loop.post(() => (result ? success(result as ServiceResults[S]) : failure(`${service} failed`)));
     },
-    unzip(fileUrl: string, folder: string, name: string, success: (written: string) => void, failure: (reason: string) => void, language?: string) {
+    unzip(
+      fileUrl: string,
+      folder: string,
+      name: string,
+      success: (written: string) => void,
+      failure: (reason: string) => void,
+      language?: string,
+    ) {
       d.unzips.push({ fileUrl, folder, name });
       d.unzipLanguages.push(language);
       const why = d.unzipFailure;

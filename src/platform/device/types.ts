@@ -18,8 +18,12 @@ export interface DeviceServices {
    * subtitle's language code, tells the device which code pages its text is likely in.
    */
   unzip(
-    fileUrl: string, folder: string, name: string,
-    success: (written: string) => void, failure: (reason: string) => void, language?: string,
+    fileUrl: string,
+    folder: string,
+    name: string,
+    success: (written: string) => void,
+    failure: (reason: string) => void,
+    language?: string,
   ): void;
   /** Hands video and subtitle to a player; failure code 1 means no player can play it. */
   openWithPlayer(video: string, subtitle: string, player: PlayerId, success: () => void, failure: (code: number) => void): void;

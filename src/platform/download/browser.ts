@@ -17,15 +17,18 @@ export function browserDownloader(fetchImpl: FetchLike = (i, o) => fetch(i, o)):
           } else {
             // A refusal (such as a 400) carries only its reason.
             const failed: Partial<DownloadFailure> = reply.ok === true ? {} : reply;
-            deliver(() => failure({
-              source: typeof failed.source === 'string' ? failed.source : url,
-              target: typeof failed.target === 'string' ? failed.target : target,
-              code: typeof failed.code === 'number' ? failed.code : CONNECTION_ERROR,
-              ...(typeof failed.error === 'string' && failed.error !== '' ? { reason: failed.error } : {}),
-            }));
+            deliver(() =>
+              failure({
+                source: typeof failed.source === 'string' ? failed.source : url,
+                target: typeof failed.target === 'string' ? failed.target : target,
+                code: typeof failed.code === 'number' ? failed.code : CONNECTION_ERROR,
+                ...(typeof failed.error === 'string' && failed.error !== '' ? { reason: failed.error } : {}),
+              }),
+            );
           }
         },
-        (e: unknown) => deliver(() => failure({ source: url, target, code: CONNECTION_ERROR, reason: e instanceof Error ? e.message : String(e) })),
+        (e: unknown) =>
+          deliver(() => failure({ source: url, target, code: CONNECTION_ERROR, reason: e instanceof Error ? e.message : String(e) })),
       );
     },
   };

@@ -12,7 +12,9 @@ export function memoryDownloader(loop: EventLoop) {
       d.requests.push({ url, target });
       const refused = d.refuse(target, url);
       const reason = d.reason;
-      loop.post(() => (refused ? failure({ source: url, target, code: 1, ...(reason !== undefined ? { reason } : {}) }) : success('file://' + target)));
+      loop.post(() =>
+        refused ? failure({ source: url, target, code: 1, ...(reason !== undefined ? { reason } : {}) }) : success('file://' + target),
+      );
     },
   };
   return d satisfies Downloader;

@@ -20,7 +20,10 @@ export function nativeEvents(win: Window = window): DeviceEvents {
         if (s.connected && connected === false) h();
         connected = s.connected;
       });
-      void CapNetwork.getStatus().then((s) => (connected ??= s.connected), () => {});
+      void CapNetwork.getStatus().then(
+        (s) => (connected ??= s.connected),
+        () => {},
+      );
     },
   };
 }

@@ -19,7 +19,14 @@ describe('links opened from a desktop browser', () => {
     const assigned: string[] = [];
     const win = { open: (u: string) => void opened.push(u), location: { assign: (u: string) => void assigned.push(u) } };
     const links = browserLinks(win as unknown as Window);
-    for (const url of ['market://details?id=k.L', 'https://www.opensubtitles.org', 'mailto:s@k.example', 'javascript:alert(1)', 'file:///etc/passwd', '']) {
+    for (const url of [
+      'market://details?id=k.L',
+      'https://www.opensubtitles.org',
+      'mailto:s@k.example',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      '',
+    ]) {
       links.open(url);
     }
     expect(opened).toEqual(['https://play.google.com/store/apps/details?id=k.L', 'https://www.opensubtitles.org']);

@@ -8,16 +8,25 @@ export interface BrowserNetworkOptions {
   serviceLocal?: boolean;
 }
 
-interface NavigatorConnection { type?: string; effectiveType?: string }
+interface NavigatorConnection {
+  type?: string;
+  effectiveType?: string;
+}
 
 function fromNavigator(nav: Navigator & { connection?: NavigatorConnection }): ConnectionType {
   const type = nav.connection?.type;
   if (type === 'none' || !nav.onLine) return 'none';
   switch (type) {
-    case 'ethernet': return 'ethernet';
-    case 'wifi': case 'wimax': return 'wifi';
-    case 'cellular': case 'bluetooth': return 'cellular';
-    default: return 'unknown';
+    case 'ethernet':
+      return 'ethernet';
+    case 'wifi':
+    case 'wimax':
+      return 'wifi';
+    case 'cellular':
+    case 'bluetooth':
+      return 'cellular';
+    default:
+      return 'unknown';
   }
 }
 

@@ -9,7 +9,10 @@ function fromStatus(s: ConnectionStatus): ConnectionType {
 /** The connection type on a phone, answered synchronously from the last status the Network plugin reported. */
 export function nativeNetwork(): Network {
   let last: ConnectionType = 'unknown';
-  void CapNetwork.getStatus().then((s) => (last = fromStatus(s)), () => {});
+  void CapNetwork.getStatus().then(
+    (s) => (last = fromStatus(s)),
+    () => {},
+  );
   void CapNetwork.addListener('networkStatusChange', (s) => (last = fromStatus(s)));
   return { connectionType: () => last };
 }

@@ -4,7 +4,11 @@ import type { Transport } from './types.ts';
 /** A scripted outcome: an answer text, or a transport failure. */
 export type Outcome = { answer: string } | { fail: string };
 
-export interface Pending { document: string; success: (a: string) => void; failure: (r: string) => void }
+export interface Pending {
+  document: string;
+  success: (a: string) => void;
+  failure: (r: string) => void;
+}
 
 /**
  * Scripted transport: each call takes the next outcome of `script`, or a function of the request;

@@ -47,7 +47,14 @@ describe('UI string tables', () => {
     'give the instructions of %s both links, in order, inside a level-2 heading',
     (_lang, table) => {
       expect(tags(table['video-details-text'])).toEqual([
-        'h2', 'br', 'a href="#page-1"', '/a', 'br', 'a href="#" id="manual-link"', '/a', '/h2',
+        'h2',
+        'br',
+        'a href="#page-1"',
+        '/a',
+        'br',
+        'a href="#" id="manual-link"',
+        '/a',
+        '/h2',
       ]);
     },
   );
