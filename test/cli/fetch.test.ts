@@ -105,6 +105,20 @@ const records = (r: Run) =>
     .filter((l) => l !== '')
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 
+/** Adds catalogue entries for a video, by its movie hash unless `byHash` is false. */
+const add = async (path: string, title: string, year: number, subs: { name: string; content: Buffer; lang?: string }[], byHash = true) => {
+  const h = byHash ? await osHash(path) : undefined;
+  for (const s of subs) {
+    svc.catalogue.add({
+      title,
+      year,
+      hash: h?.hash,
+      size: h?.size,
+      subtitle: { languageId: s.lang ?? 'rus', fileName: s.name, content: s.content },
+    });
+  }
+};
+
 beforeAll(async () => {
   svc = await startLocalService({ dataDir: join(base, 'service'), port: 0, faults: true, userAgents: ['*'] });
   caFile = join(base, 'cert.pem');
@@ -113,24 +127,6 @@ beforeAll(async () => {
   mkdirSync(downloads);
   mkdirSync(join(base, 'home'));
 
-  const add = async (
-    path: string,
-    title: string,
-    year: number,
-    subs: { name: string; content: Buffer; lang?: string }[],
-    byHash = true,
-  ) => {
-    const h = byHash ? await osHash(path) : undefined;
-    for (const s of subs) {
-      svc.catalogue.add({
-        title,
-        year,
-        hash: h?.hash,
-        size: h?.size,
-        subtitle: { languageId: s.lang ?? 'rus', fileName: s.name, content: s.content },
-      });
-    }
-  };
   // Found by hash, in a legacy code page.
   await add(video(join(lib, 'Hashed.Movie.2011.mkv'), 1), 'Hashed Movie', 2011, [
     { name: 'Hashed.ru.srt', content: iconv.encode(srt(RUSSIAN), 'windows-1251') },
@@ -346,14 +342,7 @@ describe('lumavo fetch and a folder that refuses writes', () => {
   it.skipIf(!nobodyOk)('saves into the download folder instead, and finds it there on the next run', async () => {
     const folder = join(base, 'ReadOnly');
     const v = video(join(folder, 'Locked.Movie.2014.mkv'), 9);
-    const h = await osHash(v);
-    svc.catalogue.add({
-      title: 'Locked Movie',
-      year: 2014,
-      hash: h.hash,
-      size: h.size,
-      subtitle: { languageId: 'eng', fileName: 'l.srt', content: Buffer.from(srt('locked')) },
-    });
+    await add(v, 'Locked Movie', 2014, [{ name: 'l.srt', content: Buffer.from(srt('locked')), lang: 'eng' }]);
     const own = join(base, 'nobody');
     mkdirSync(join(own, 'Downloads'), { recursive: true });
     if (asRoot) {
@@ -377,14 +366,7 @@ describe('lumavo fetch and a folder that refuses writes', () => {
   it.skipIf(!nobodyOk)('makes the download folder when it is not there yet, as the app does', async () => {
     const folder = join(base, 'ReadOnly2');
     const v = video(join(folder, 'Shut.Movie.2019.mkv'), 19);
-    const h = await osHash(v);
-    svc.catalogue.add({
-      title: 'Shut Movie',
-      year: 2019,
-      hash: h.hash,
-      size: h.size,
-      subtitle: { languageId: 'eng', fileName: 's.srt', content: Buffer.from(srt('shut')) },
-    });
+    await add(v, 'Shut Movie', 2019, [{ name: 's.srt', content: Buffer.from(srt('shut')), lang: 'eng' }]);
     // A fresh home without its Downloads folder yet.
     const own = join(base, 'nobody2');
     mkdirSync(own);
