@@ -1,8 +1,23 @@
 // Every file the host writes goes through here: written whole under a hidden temporary name in
 // the target's own folder, then moved into place, so a crash never leaves half a file under a
 // final name and a folder swapped for a link mid-write cannot carry the write elsewhere.
-import { closeSync, fsyncSync, openSync, read, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
-import { link, lstat, open, readlink, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  read,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  write,
+  writeSync,
+} from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 
@@ -116,11 +131,14 @@ export function fdWriter(fd: number): Writable {
   });
 }
 
+// The checks ask about names and descriptors only, synchronously: each takes microseconds, where a
+// trip through Node's thread pool costs a tenth of a millisecond or more, and a write checks a dozen times.
+
 /** Where an open file really is, by its descriptor; undefined where the system cannot say (not Linux). */
-async function whereIs(file: FileHandle): Promise<string | undefined> {
+function whereIs(file: FileHandle): string | undefined {
   if (process.platform !== 'linux') return undefined;
   try {
-    const at = await readlink(`/proc/self/fd/${file.fd}`);
+    const at = readlinkSync(`/proc/self/fd/${file.fd}`);
     return at.endsWith(' (deleted)') ? undefined : at;
   } catch {
     return undefined;
@@ -142,22 +160,36 @@ export function identityFrom(s: { dev: bigint; ino: bigint; mtimeNs: bigint; siz
   return { dev: String(s.dev), ino: String(s.ino), mtime: String(s.mtimeNs), size: String(s.size) };
 }
 
-export async function identityOf(file: FileHandle): Promise<FileIdentity> {
-  return identityFrom(await file.stat({ bigint: true }));
+export function identityOf(file: FileHandle): FileIdentity {
+  return identityFrom(fstatSync(file.fd, { bigint: true }));
 }
 
-type LinkStat = Awaited<ReturnType<typeof lstatOf>>;
+type LinkStat = ReturnType<typeof lstatOf>;
 
-function lstatOf(path: string) {
-  return lstat(path, { bigint: true }).catch(() => undefined);
+/** What stands at `path` itself (a link is not followed); undefined when nothing can be seen there. */
+export function lstatOf(path: string) {
+  try {
+    return lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes a file, quietly: for undoing, where a file already gone is as good. */
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // gone already
+  }
 }
 
 function isSameFile(s: LinkStat, id: FileIdentity): boolean {
   return s !== undefined && s.isFile() && String(s.dev) === id.dev && String(s.ino) === id.ino;
 }
 
-async function samePathFile(path: string, id: FileIdentity): Promise<boolean> {
-  return isSameFile(await lstatOf(path), id);
+function samePathFile(path: string, id: FileIdentity): boolean {
+  return isSameFile(lstatOf(path), id);
 }
 
 /** What the final name should be, decided once the content is complete. */
@@ -193,50 +225,51 @@ export async function placeFile(options: PlaceOptions): Promise<{ path: string; 
   let tempAt: string | undefined = temp;
   const moved = () => new WriteRefused(`the folder changed during the write, nothing was written: ${folder}`);
   // The file as the system sees it must lie where it was meant to, inside the allowed folders.
-  const check = async (expected: string) => {
-    // Three reads that do not depend on each other, made at once: each write checks three times.
-    const [own, at, there] = await Promise.all([id ?? identityOf(file), whereIs(file), lstatOf(expected)]);
+  const check = (expected: string) => {
+    const own = id ?? identityOf(file);
+    const at = whereIs(file);
+    const there = lstatOf(expected);
     id = own;
-    const real = at ?? join(await realpath(dirname(expected)), basename(expected));
+    const real = at ?? join(realpathSync.native(dirname(expected)), basename(expected));
     if (real !== expected || !inside(real) || !isSameFile(there, own)) {
-      if (at !== undefined && (await samePathFile(at, id))) await unlink(at).catch(() => {});
+      if (at !== undefined && samePathFile(at, id)) unlinkQuietly(at);
       tempAt = undefined;
       throw moved();
     }
   };
   try {
-    await check(temp);
+    check(temp);
     const out = fdWriter(file.fd);
     await options.fill(out);
     await file.sync().catch(() => {});
-    await check(temp);
+    check(temp);
     const { name, replace } = await options.finalName();
     const final = join(folder, name);
     if (replace) {
-      await rename(temp, final);
+      renameSync(temp, final);
     } else {
       try {
-        await link(temp, final);
+        linkSync(temp, final);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'EEXIST') throw new WriteRefused(`a file appeared under that name meanwhile, left alone: ${final}`);
         // Some file systems (memory cards) have no hard links: the name was just found free.
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw e;
-        await rename(temp, final);
+        renameSync(temp, final);
       }
-      await unlink(temp).catch(() => {});
+      unlinkQuietly(temp);
     }
     tempAt = undefined;
     try {
-      await check(final);
+      check(final);
     } catch (e) {
       // Moved into a folder that is no longer the checked one: take it back out.
-      if (await samePathFile(final, id!)) await unlink(final).catch(() => {});
+      if (samePathFile(final, id!)) unlinkQuietly(final);
       throw e;
     }
-    return { path: final, id: await identityOf(file) };
+    return { path: final, id: identityOf(file) };
   } catch (e) {
-    if (tempAt !== undefined) await unlink(tempAt).catch(() => {});
+    if (tempAt !== undefined) unlinkQuietly(tempAt);
     throw e;
   } finally {
     await file.close().catch(() => {});

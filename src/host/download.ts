@@ -1,9 +1,9 @@
-import { lstat, open } from 'node:fs/promises';
+import { closeSync, constants, openSync, readSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { placeFile, WriteRefused } from './atomic.ts';
+import { lstatOf, placeFile, WriteRefused } from './atomic.ts';
 import { capped } from './capped.ts';
 import { isInside } from './paths.ts';
 import { isGzip, isZip } from './unpack.ts';
@@ -141,21 +141,22 @@ function get(url: URL, headers: Record<string, string>, extraCa: string | undefi
  * overwrites it. Returns whether something stands there to replace.
  */
 async function checkReplaceable(target: string, written: WrittenFiles): Promise<boolean> {
-  const s = await lstat(target).catch(() => undefined);
+  const s = lstatOf(target);
   if (!s) return false;
   if (!s.isFile()) throw new DownloadFailure(DownloadCode.badTarget, `not a file: ${target}`);
   if (!(await written.wrote(target, 'archive'))) {
     throw new DownloadFailure(DownloadCode.badTarget, `refusing to replace a file Lumavo did not download: ${target}`);
   }
-  const file = await open(target, 'r');
+  // Not blocking: a FIFO swapped in meanwhile must not hold the host.
+  const fd = openSync(target, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const first = Buffer.alloc(4);
-    const { bytesRead } = await file.read(first, 0, 4, 0);
+    const bytesRead = readSync(fd, first, 0, 4, 0);
     if (!isZip(first.subarray(0, bytesRead)) && !isGzip(first.subarray(0, bytesRead))) {
       throw new DownloadFailure(DownloadCode.badTarget, `refusing to replace a file that is not an archive: ${target}`);
     }
   } finally {
-    await file.close();
+    closeSync(fd);
   }
   return true;
 }

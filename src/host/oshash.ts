@@ -1,3 +1,4 @@
+import { fstatSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { movieHashOf } from '../contract/movie-hash.ts';
 
@@ -13,7 +14,8 @@ export async function osHash(path: string): Promise<{ hash: string; size: number
 
 /** As `osHash`, on a file already open (`path` only names it in messages). */
 export async function osHashOf(file: FileHandle, path: string): Promise<{ hash: string; size: number }> {
-  const stat = await file.stat();
+  // The descriptor's size, asked directly: a thread-pool trip would cost more than the arithmetic.
+  const stat = fstatSync(file.fd);
   if (!stat.isFile()) throw new Error(`not a file: ${path}`);
   const hash = await movieHashOf(stat.size, async (into, position) => (await file.read(into, 0, into.length, position)).bytesRead, path);
   return { hash, size: stat.size };

@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { constants, fstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { HostConfig } from './config.ts';
 
@@ -16,12 +16,40 @@ export function configuredRoots(config: Pick<HostConfig, 'allowedDirs' | 'videoD
   return [...new Set(all.map((d) => resolve(d)))];
 }
 
+// The checks below ask the file system about names and descriptors, not contents, and do so
+// synchronously: each answer takes microseconds, while a trip through Node's thread pool costs a
+// tenth of a millisecond or more, and a download or unpack makes a dozen such checks in a row.
+
+function resolved(path: string): string | undefined {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function statQuietly(path: string) {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function linkQuietly(path: string): string | undefined {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The allowed folders with their links resolved. Worked out on every request, so a folder created
  * after start (the download folder) counts as soon as it exists; missing folders allow nothing.
  */
 export async function allowedRoots(config: Pick<HostConfig, 'allowedDirs' | 'videoDirs' | 'downloadDir'>): Promise<string[]> {
-  const real = await Promise.all(configuredRoots(config).map((d) => realpath(d).catch(() => undefined)));
+  const real = configuredRoots(config).map((d) => resolved(d));
   return [...new Set(real.filter((d): d is string => d !== undefined))];
 }
 
@@ -49,7 +77,7 @@ export async function allowedExisting(path: unknown, roots: readonly string[], w
   const p = checkShape(path, what);
   let real: string;
   try {
-    real = await realpath(p);
+    real = realpathSync.native(p);
   } catch (e) {
     throw new PathRefused(`${what}: cannot be reached (${(e as NodeJS.ErrnoException).code ?? 'error'}): ${p}`);
   }
@@ -60,7 +88,7 @@ export async function allowedExisting(path: unknown, roots: readonly string[], w
 /** As `allowedExisting`, and the path must be a folder. */
 export async function allowedFolder(path: unknown, roots: readonly string[], what = 'folder'): Promise<string> {
   const real = await allowedExisting(path, roots, what);
-  const s = await stat(real).catch(() => undefined);
+  const s = statQuietly(real);
   if (!s?.isDirectory()) throw new PathRefused(`${what}: not a folder: ${String(path)}`);
   return real;
 }
@@ -78,7 +106,7 @@ export async function allowedTarget(path: unknown, roots: readonly string[], wha
   }
   let real: string | undefined;
   try {
-    real = await realpath(p);
+    real = realpathSync.native(p);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') throw new PathRefused(`${what}: cannot be reached (${code ?? 'error'}): ${p}`);
@@ -108,11 +136,8 @@ export async function openRegular(path: string, roots: readonly string[] | undef
     throw new PathRefused(`${what}: cannot be opened (${(e as NodeJS.ErrnoException).code ?? 'error'}): ${path}`);
   }
   try {
-    // Both asked of the open descriptor at once.
-    const [s, at] = await Promise.all([
-      file.stat(),
-      roots && process.platform === 'linux' ? readlink(`/proc/self/fd/${file.fd}`).catch(() => undefined) : undefined,
-    ]);
+    const s = fstatSync(file.fd);
+    const at = roots && process.platform === 'linux' ? linkQuietly(`/proc/self/fd/${file.fd}`) : undefined;
     if (!s.isFile()) throw new PathRefused(`${what}: not a regular file: ${path}`);
     if (roots && at !== undefined && !isInside(at, roots)) throw outside(what, path);
     return file;

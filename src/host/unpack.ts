@@ -1,12 +1,11 @@
 import type { FileHandle } from 'node:fs/promises';
-import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { USE_ZIP_NAME } from '../contract/device.ts';
-import { placeFile, rangeStream, WriteRefused } from './atomic.ts';
+import { lstatOf, placeFile, rangeStream, WriteRefused } from './atomic.ts';
 import { readCapped } from './capped.ts';
 import { isInside, openRegular, PathRefused } from './paths.ts';
 import { subtitleBytes, type SubtitleTextOptions } from './subtitle-text.ts';
@@ -73,7 +72,7 @@ async function chooseName(folder: string, target: Target, written: WrittenFiles)
   for (let n = 1; n <= (target.given ? 1 : MAX_VARIANTS); n++) {
     const name = variantName(target.name, n);
     const path = join(folder, name);
-    const s = await lstat(path).catch(() => undefined);
+    const s = lstatOf(path);
     if (!s) return { name, replace: false };
     if (!s.isFile()) {
       if (target.given) throw new UnpackError(`not a file, left alone: ${path}`);

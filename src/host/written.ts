@@ -1,9 +1,8 @@
 // The files Lumavo itself wrote (subtitles and downloaded archives), kept in the data folder, so
 // a later write replaces only what Lumavo put there, never a file of the user's of the same name.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { identityFrom, writeFileAtomicSync, type FileIdentity } from './atomic.ts';
+import { identityFrom, lstatOf, writeFileAtomicSync, type FileIdentity } from './atomic.ts';
 
 export const WRITTEN_FILE = 'written.json';
 // Enough for years of downloads; the oldest are forgotten first.
@@ -65,7 +64,7 @@ export function writtenFiles(dataDir: string | undefined): WrittenFiles {
     async wrote(path, kind) {
       const e = entries.get(path);
       if (!e || e.kind !== kind) return false;
-      const s = await lstat(path, { bigint: true }).catch(() => undefined);
+      const s = lstatOf(path);
       if (s === undefined || !s.isFile()) return false;
       const now = identityFrom(s);
       return now.dev === e.dev && now.ino === e.ino && now.mtime === e.mtime && now.size === e.size;
