@@ -140,9 +140,13 @@ export function domScreens(
       const page = el(p.id);
       if (!page.hidden && p.id !== id) scrolled.set(p.id, scroller(p.id)?.scrollTop ?? 0);
     }
+    const wasHidden = el(id).hidden;
     for (const p of PAGES) el(p.id).hidden = p.id !== id;
     const content = scroller(id);
-    if (content) content.scrollTop = scrolled.get(id) ?? 0;
+    // A screen coming out of hiding starts at the top, so only a place further down needs setting:
+    // setting it costs a layout in the middle of the tap.
+    const top = scrolled.get(id) ?? 0;
+    if (content && (top !== 0 || !wasHidden)) content.scrollTop = top;
     // Keyboard users keep their place: focus moves to the new screen when its old holder vanished.
     if (!active || active === doc.body || !(active as HTMLElement).checkVisibility?.()) {
       const page = el(id);
