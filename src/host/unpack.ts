@@ -1,3 +1,4 @@
+import { readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -147,6 +148,20 @@ interface Member {
   name: string;
 }
 
+const SMALL_RANGE = 1024 * 1024;
+
+/** The bytes from `start` up to `end` (fewer at the end of the file), read at once. */
+function readRange(fd: number, start: number, end: number): Buffer {
+  const buf = Buffer.allocUnsafe(end - start);
+  let got = 0;
+  while (got < buf.length) {
+    const n = readSync(fd, buf, got, buf.length - got, start + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buf.subarray(0, got);
+}
+
 /**
  * Reads the zip through the handle already checked to be a regular file, never by the path again.
  * yauzl's own descriptor reader closes the descriptor when done; the handle's owner closes it here.
@@ -157,6 +172,16 @@ class HandleReader extends yauzl.RandomAccessReader {
   }
   override _readStreamForRange(start: number, end: number): Readable {
     if (end <= start) return Readable.from([]);
+    // A subtitle archive is small and, just downloaded, in memory: its few ranges (directory, headers,
+    // the subtitle) read at once cost microseconds, where each trip through the thread pool costs a
+    // tenth of a millisecond or more. Large ranges stream.
+    if (end - start <= SMALL_RANGE) {
+      try {
+        return Readable.from([readRange(this.fd, start, end)], { objectMode: false });
+      } catch (e) {
+        return new Readable({ read: () => {} }).destroy(e as Error);
+      }
+    }
     return rangeStream(this.fd, start, end);
   }
 }
