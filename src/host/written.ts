@@ -21,7 +21,30 @@ export interface WrittenFiles {
   add(path: string, kind: WrittenKind, id: FileIdentity): void;
 }
 
+// Records written after the answer has gone, by file: the write took half a millisecond of each
+// download and unpack. One read in this process first finishes the write it is waiting on, and an
+// ending process finishes them all.
+const unsaved = new Map<string, () => void>();
+
+function saveSoon(file: string, write: () => void): void {
+  if (unsaved.size === 0) process.once('exit', saveAll);
+  if (!unsaved.has(file)) setImmediate(() => saveNow(file));
+  unsaved.set(file, write);
+}
+
+function saveNow(file: string): void {
+  const write = unsaved.get(file);
+  unsaved.delete(file);
+  if (unsaved.size === 0) process.off('exit', saveAll);
+  write?.();
+}
+
+function saveAll(): void {
+  for (const file of [...unsaved.keys()]) saveNow(file);
+}
+
 function load(file: string): Map<string, Entry> {
+  saveNow(file);
   const map = new Map<string, Entry>();
   if (!existsSync(file)) return map;
   try {
@@ -52,13 +75,15 @@ export function writtenFiles(dataDir: string | undefined): WrittenFiles {
   const entries = file ? load(file) : new Map<string, Entry>();
   const save = () => {
     if (!file) return;
-    try {
-      // Not flushed to disk: a record lost in a crash only makes its files count as the user's (never
-      // replaced), and a flush at every download and unpack held each up by milliseconds.
-      writeFileAtomicSync(file, JSON.stringify({ files: [...entries] }) + '\n', 0o600, false);
-    } catch {
-      // Only protection against replacing is lost; the write itself has succeeded.
-    }
+    saveSoon(file, () => {
+      try {
+        // Not flushed to disk: a record lost in a crash only makes its files count as the user's (never
+        // replaced), and a flush at every download and unpack held each up by milliseconds.
+        writeFileAtomicSync(file, JSON.stringify({ files: [...entries] }) + '\n', 0o600, false);
+      } catch {
+        // Only protection against replacing is lost; the write itself has succeeded.
+      }
+    });
   };
   return {
     async wrote(path, kind) {
