@@ -1,4 +1,4 @@
-import { readSync } from 'node:fs';
+import { fstatSync, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -113,10 +113,8 @@ async function writeInto(source: Readable[], folder: string, target: Target, opt
   return path;
 }
 
-async function firstBytes(file: FileHandle, n: number): Promise<Buffer> {
-  const buf = Buffer.alloc(n);
-  const { bytesRead } = await file.read(buf, 0, n, 0);
-  return buf.subarray(0, bytesRead);
+function firstBytes(file: FileHandle, n: number): Buffer {
+  return readRange(file.fd, 0, n);
 }
 
 export function isZip(head: Buffer): boolean {
@@ -264,7 +262,7 @@ export function chooseMember<M extends { name: string; size: number }>(members: 
 }
 
 async function unpackZip(file: FileHandle, folder: string, name: string, opts: Opts, max: number): Promise<string> {
-  const zip = await openZip(file, (await file.stat()).size).catch((e: Error) => {
+  const zip = await openZip(file, fstatSync(file.fd).size).catch((e: Error) => {
     throw new UnpackError(`corrupt zip archive (${e.message})`);
   });
   try {
@@ -334,7 +332,7 @@ export async function unpackSubtitle(
       if (!hasSubtitleExtension(name)) throw new UnpackError(`not a subtitle name: ${JSON.stringify(name)}`);
     }
     file = await openRegular(archive, options.roots, 'archive');
-    const head = await firstBytes(file, 64 * 1024);
+    const head = firstBytes(file, 64 * 1024);
     let written: string;
     if (isZip(head)) written = await unpackZip(file, folder, name, opts, max);
     else if (isGzip(head)) written = await unpackGzip(file, archive, head, folder, name, opts, max);
