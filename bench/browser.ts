@@ -5,7 +5,7 @@ import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node
 import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Locator, Page, Request } from 'playwright-core';
 import { findChromium } from '../test/e2e/chromium.ts';
 import { startStack, type Stack } from '../test/e2e/harness.ts';
@@ -349,6 +349,58 @@ async function tapper(page: Page): Promise<(x: number, y: number) => Promise<voi
   return tap;
 }
 
+// The road's floor in this browser: the same two taps, four requests and two painted screens on a
+// one-line page against a server that answers at once. After a tap Chromium holds a page's answers
+// until its next frame, and each screen shows in the frame after it is built, so even this road
+// waits for about four frames.
+const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<div id="page-1"><button id="video" class="item">Big.Buck.Bunny.2008.mkv</button></div>
+<div id="page-3" hidden><div id="subs-choices-list"></div></div>
+<dialog id="playDialog"><p>Subtitle downloaded</p><button>Play</button></dialog>
+<script>
+const post = (what) => fetch('/x', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ what }) }).then((r) => r.json());
+const list = document.getElementById('subs-choices-list');
+document.getElementById('video').addEventListener('click', async () => {
+  document.getElementById('page-1').hidden = true;
+  document.getElementById('page-3').hidden = false;
+  await post('hash');
+  await post('search');
+  const item = document.createElement('button');
+  item.className = 'item';
+  item.textContent = 'Big Buck Bunny';
+  item.addEventListener('click', async () => {
+    await post('download');
+    await post('unzip');
+    document.getElementById('playDialog').showModal();
+  });
+  list.replaceChildren(item);
+});
+</script>`;
+
+/** A one-line server for the bare road: the page, and an instant answer to every POST. */
+async function bareServer(): Promise<{ url: string; close(): void }> {
+  const server = createServer((req, res) => {
+    if (req.method === 'POST') {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'));
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BARE_PAGE);
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** Puts the bare page back on its first screen, as the road starts there. */
+const BARE_RESET = `(() => {
+  document.getElementById('page-1').hidden = false;
+  document.getElementById('page-3').hidden = true;
+  document.getElementById('subs-choices-list').replaceChildren();
+  const d = document.getElementById('playDialog');
+  if (d.open) d.close();
+})()`;
+
 export async function roadRows(runs: number): Promise<Row[]> {
   const service = timeServiceRequests();
   let stack: Stack | undefined;
@@ -357,6 +409,7 @@ export async function roadRows(runs: number): Promise<Row[]> {
   } finally {
     service.restore();
   }
+  let bare: Awaited<ReturnType<typeof bareServer>> | undefined;
   try {
     const { page } = stack;
     const demo = stack.service!.demoVideosDir;
@@ -365,9 +418,24 @@ export async function roadRows(runs: number): Promise<Row[]> {
     const video = page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' });
     await video.waitFor({ timeout: 30_000 });
     const srt = join(demo, 'Big.Buck.Bunny.2008.srt');
+    bare = await bareServer();
+    const barePage = await (await stack.browser.newContext({ viewport: page.viewportSize() ?? undefined })).newPage();
+    await barePage.goto(bare.url);
+    const bareVideo = barePage.locator('#video');
+    const bareSpans = recordRequests(barePage);
     const totals: number[] = [];
+    const bareTotals: number[] = [];
+    const bareOutside: number[] = [];
     const shares: { service: number; host: number; page: number }[] = [];
     for (let i = 0; i < runs + 2; i++) {
+      // The floor's road runs beside ours, each in turn, so both see the machine as it is.
+      await barePage.evaluate(BARE_RESET);
+      await bareVideo.waitFor({ state: 'visible' });
+      const floor = await tapRoad(barePage, bareVideo);
+      if (i >= 2) {
+        bareTotals.push(floor.end - floor.start);
+        bareOutside.push(floor.end - floor.start - covered(bareSpans, floor.start, floor.end));
+      }
       rmSync(srt, { force: true });
       await page.locator('.page:not([hidden]) .tab[data-show="page-1"]').click();
       await page.locator('#page-1').waitFor({ state: 'visible' });
@@ -407,13 +475,15 @@ export async function roadRows(runs: number): Promise<Row[]> {
         group: 5,
         what: `Whole road, tap on a video to the subtitle on disk and the play dialog shown (${runs} runs): median / p95`,
         ours: `${ms(median)} / ${ms(p95)}`,
-        baseline: '',
+        baseline: `${ms(quantile(bareTotals, 0.5))} / ${ms(quantile(bareTotals, 0.95))} (the same road on a one-line page and server)`,
+        ratio: median / quantile(bareTotals, 0.5),
         target: 'median <= 80 ms, p95 <= 120 ms, page and browser < 40 ms',
         met: median <= 80 && p95 <= 120 && pageMs < 40,
-        note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')} (${ms(pageMs)}); taps are pointer input at the item, the one on the subtitle as soon as the list shows; the end is the frame after the dialog opened`,
+        note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')} (${ms(pageMs)}); taps are pointer input at the item, the one on the subtitle as soon as the list shows; the end is the frame after the dialog opened; the one-line road shows the browser's floor (page and browser ${ms(quantile(bareOutside, 0.5))} of it): after each tap Chromium holds the page's answers until its next frame, and each screen shows a frame after it is built, about four frames in all`,
       },
     ];
   } finally {
+    bare?.close();
     await stack.close();
   }
 }
