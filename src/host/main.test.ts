@@ -1,24 +1,14 @@
 import { spawn } from 'node:child_process';
 
 import { join } from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
+import { freePort } from '../../test/helpers/net.ts';
 
 const main = join(import.meta.dirname, 'main.ts');
 let home: string;
 
 beforeEach(() => void (home = tempDir('main')));
-
-function freePort(): Promise<number> {
-  const s = createServer();
-  return new Promise((done) =>
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => done(port));
-    }),
-  );
-}
 
 /** Runs the host; `until` decides from its output (or, polled, from elsewhere) when to send Ctrl-C. */
 function run(env: Record<string, string>, until: (out: string) => boolean, poll?: () => boolean) {

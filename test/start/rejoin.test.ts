@@ -2,22 +2,12 @@
 // and no address at all for a host that cannot prove it holds this data folder's secret.
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/temp.ts';
+import { freePort } from '../helpers/net.ts';
 import { startLumavo, type Started } from '../e2e/npm-start.ts';
 import { codeIn, hostRequest, signInWith } from '../hardening/host-process.ts';
-
-function freePort(): Promise<number> {
-  const s = createServer();
-  return new Promise((done) =>
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => done(port));
-    }),
-  );
-}
 
 describe('npm start again while Lumavo runs', () => {
   let base: string;
