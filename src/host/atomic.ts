@@ -134,15 +134,20 @@ export function fdWriter(fd: number): Writable {
 // The checks ask about names and descriptors only, synchronously: each takes microseconds, where a
 // trip through Node's thread pool costs a tenth of a millisecond or more, and a write checks a dozen times.
 
-/** Where an open file really is, by its descriptor; undefined where the system cannot say (not Linux). */
-function whereIs(file: FileHandle): string | undefined {
+/** The path the system gives for an open descriptor, as it gives it; undefined where it cannot say (not Linux). */
+export function descriptorPath(fd: number): string | undefined {
   if (process.platform !== 'linux') return undefined;
   try {
-    const at = readlinkSync(`/proc/self/fd/${file.fd}`);
-    return at.endsWith(' (deleted)') ? undefined : at;
+    return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
     return undefined;
   }
+}
+
+/** Where an open file really is, by its descriptor; undefined where the system cannot say or it is gone. */
+function whereIs(file: FileHandle): string | undefined {
+  const at = descriptorPath(file.fd);
+  return at?.endsWith(' (deleted)') ? undefined : at;
 }
 
 /**

@@ -1,6 +1,7 @@
-import { constants, fstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { constants, fstatSync, realpathSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { descriptorPath } from './atomic.ts';
 import type { HostConfig } from './config.ts';
 
 /** A path the host will not touch; the message says which and why, and is safe to show to the page. */
@@ -31,14 +32,6 @@ function resolved(path: string): string | undefined {
 function statQuietly(path: string) {
   try {
     return statSync(path, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
-}
-
-function linkQuietly(path: string): string | undefined {
-  try {
-    return readlinkSync(path);
   } catch {
     return undefined;
   }
@@ -137,7 +130,7 @@ export async function openRegular(path: string, roots: readonly string[] | undef
   }
   try {
     const s = fstatSync(file.fd);
-    const at = roots && process.platform === 'linux' ? linkQuietly(`/proc/self/fd/${file.fd}`) : undefined;
+    const at = roots ? descriptorPath(file.fd) : undefined;
     if (!s.isFile()) throw new PathRefused(`${what}: not a regular file: ${path}`);
     if (roots && at !== undefined && !isInside(at, roots)) throw outside(what, path);
     return file;
