@@ -44,7 +44,7 @@ describe('from a listed video to a playing subtitle', () => {
     expect(ui.busy).toBeNull();
   });
 
-  it('saves an entry still listed from the first video beside the second video, under its name', () => {
+  it('saves nothing from an entry still listed from the first video while the second is searched', () => {
     const { ui, p, run } = road();
     p.transport.script.push({ answer: fixture('search-hash-200.xml') });
     ui.tap('0');
@@ -54,8 +54,8 @@ describe('from a listed video to a playing subtitle', () => {
     run();
     ui.tap('sub0');
     run();
-    expect(p.download.requests.map((r) => r.target)).toEqual(['/storage/emulated/0/Clips/5225493']);
-    expect(p.device.unzips[0]).toMatchObject({ folder: '/storage/emulated/0/Clips/', name: 'Other.Film.srt' });
+    expect(p.download.requests).toEqual([]);
+    expect(p.device.unzips).toEqual([]);
   });
 
   it("keeps the archive's name for a typed title and offers no playback", () => {

@@ -1,7 +1,7 @@
 import type { App } from '../core/app.ts';
 import { showLoading } from '../core/busy.ts';
 import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
-import { flowState, type Installed } from '../core/flows.ts';
+import { currentSearch, flowState, isStale, type Installed } from '../core/flows.ts';
 import { DOWNLOADS_KEY, readSetting, writeSetting } from '../core/settings.ts';
 import { uiString } from '../languages/strings.ts';
 import { getFolder } from '../service/scanner.ts';
@@ -13,18 +13,37 @@ import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, target
 /** Error code reported for a link that cannot be written as a URI (the download is never sent). */
 export const INVALID_URL_CODE = 2;
 
-/** Shows the found entries as `sub0`..; a tap on item i downloads entry i's archive. */
+/**
+ * Shows the found entries as `sub0`..; a tap on item i downloads entry i's archive, as long as the
+ * search that listed it is still the current one.
+ */
 export function populateSubtitlesList(app: App, links: string[], names: string[]): void {
-  // Handlers outlive the list's items, so the old ones go first or a new item would run both.
-  for (let i = 0; i < app.s.numberOfSubs; i++) app.ui.off('sub' + i);
+  removeSubtitleHandlers(app);
   const items = names.map((name, i) => ({ id: 'sub' + i, text: decodeEntities(name) }));
   app.s.numberOfSubs = items.length;
   app.ui.setList('subs-choices-list', items);
+  // Once another video is picked, a row listed for the last one would save its subtitle under the
+  // new video's name.
+  const listedBy = currentSearch(app);
   items.forEach((item, i) => {
     const link = links[i] ?? '';
-    app.ui.on(item.id, () => downloadFile(app, link));
+    app.ui.on(item.id, () => {
+      if (!isStale(app, listedBy, 'a tap on a subtitle')) downloadFile(app, link);
+    });
   });
   showLoading(app, false);
+}
+
+/** Empties the subtitle list and removes its items' handlers: what an earlier search listed is gone. */
+export function clearSubtitlesList(app: App): void {
+  removeSubtitleHandlers(app);
+  app.s.numberOfSubs = 0;
+  app.ui.setList('subs-choices-list', []);
+}
+
+// Handlers outlive the list's items, so the old ones go first or a new item would run both.
+function removeSubtitleHandlers(app: App): void {
+  for (let i = 0; i < app.s.numberOfSubs; i++) app.ui.off('sub' + i);
 }
 
 /** The message of a download that failed for good; the host's or service's reason, if any, on a second line. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../testing.ts';
+import type { Outcome } from '../../platform/transport/memory.ts';
 import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
 import { setLanguage } from '../languages/picker.ts';
 import { GetVideoFilesCallBack } from '../videos/selection.ts';
@@ -324,14 +325,14 @@ describe('retry budgets', () => {
 });
 
 describe('result evaluation', () => {
-  it('leaves the subtitle count and old handlers when nothing is found after a title search', () => {
+  it('removes the old items and their handlers when nothing is found after a title search', () => {
     const t = started();
     t.p.transport.script.push({ answer: searchAnswer('200 OK', ['a.srt', 'b.srt']) });
     OSHashCallBack(t.app, HASH);
     t.run();
     makeSubtitlesList(t.app, EMPTY, false);
-    expect(t.s.numberOfSubs).toBe(2);
-    expect(t.ui.handlerCount('sub1')).toBe(1);
+    expect(t.s.numberOfSubs).toBe(0);
+    expect([t.ui.handlerCount('sub0'), t.ui.handlerCount('sub1')]).toEqual([0, 0]);
     expect(t.ui.lists['subs-choices-list']).toEqual([]);
   });
 
@@ -508,5 +509,82 @@ describe('a search overtaken by another video', () => {
     t.ui.tap('play-button');
     t.run();
     expect(t.p.device.opened).toEqual([{ video: A, subtitle: '/sdcard/Movies/Alpha.2001.srt', player: 'vlc' }]);
+  });
+});
+
+describe("the previous video's list, once another video's search ends without entries", () => {
+  const A = '/sdcard/Movies/Alpha.2001.mkv';
+  const B = '/sdcard/Movies/Beta.2002.mkv';
+  const fails = (n: number) => Array.from({ length: n }, () => ({ fail: 'refused' }));
+
+  /** A listed and its subtitle shown, then B tapped with the service's outcomes for B scripted. */
+  function afterB(outcomes: Outcome[], before?: (t: ReturnType<typeof started>) => void, tapped?: (t: ReturnType<typeof started>) => void) {
+    const t = started();
+    t.p.device.hashes = { [A]: ['aaaaaaaaaaaaaaaa', '1000'], [B]: ['bbbbbbbbbbbbbbbb', '2000'] };
+    GetVideoFilesCallBack(t.app, { files: [A, B] });
+    t.p.transport.script.push({ answer: searchAnswer('200 OK', ['Alpha.en.srt']) });
+    t.ui.tap('0');
+    t.run();
+    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['Alpha.en.srt']);
+    before?.(t);
+    t.p.transport.script.push(...outcomes);
+    t.ui.tap('1');
+    tapped?.(t);
+    t.run();
+    return t;
+  }
+
+  const endings: [string, Outcome[], ((t: ReturnType<typeof started>) => void)?][] = [
+    ['the hash search fails 26 times', fails(26)],
+    ['the fall-back title search fails 26 times', [{ answer: EMPTY }, ...fails(26)]],
+    [
+      'a re-login status comes with the re-login budget spent',
+      [{ answer: searchAnswer('406 No session') }],
+      (t) => (t.s.tryCount2 = RETRY_LIMIT),
+    ],
+    ['the re-login fails 26 times', [{ answer: searchAnswer('406 No session') }, ...fails(26)]],
+    ['neither the hash nor the title finds anything', [{ answer: EMPTY }, { answer: EMPTY }]],
+  ];
+
+  it.each(endings)('is emptied, its handlers removed, when %s', (_, outcomes, before) => {
+    const t = afterB(outcomes, before);
+    expect(t.ui.busy).toBeNull();
+    expect(t.ui.content('video-details-heading')).toBe('Beta.2002.mkv');
+    expect(t.ui.lists['subs-choices-list']).toEqual([]);
+    expect(t.ui.content('available-subs-text')).toBe(' ');
+    expect([t.s.numberOfSubs, t.ui.handlerCount('sub0'), t.ui.exists('sub0')]).toEqual([0, 0, false]);
+    expect(t.p.download.requests).toEqual([]);
+  });
+
+  it('is emptied when the connection is gone by the time B is hashed', () => {
+    // The tap still sees a connection; the search after B's hash does not.
+    const t = afterB([], undefined, (t) => (t.p.network.type = 'none'));
+    expect(t.p.messages.shown).toEqual(['Please conect to the internet to continue...']);
+    expect(t.ui.lists['subs-choices-list']).toEqual([]);
+    expect(t.ui.handlerCount('sub0')).toBe(0);
+  });
+
+  it("lets an old row download nothing while B's search is still under way, then B's rows download B's", () => {
+    const t = afterB([]);
+    expect(t.ui.lists['subs-choices-list'].map((i) => i.text)).toEqual(['Alpha.en.srt']);
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.p.download.requests).toEqual([]);
+    expect(t.p.log.lines).toContain('dropped a tap on a subtitle of an earlier search');
+    t.p.transport.answerNext(searchAnswer('200 OK', ['Beta.en.srt']));
+    t.run();
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.p.download.requests.map((r) => r.url)).toEqual(['http://dl/Beta.en.srt']);
+    expect(t.s.subsFileName).toBe('/sdcard/Movies/Beta.2002.srt');
+  });
+
+  it('lets a row of the last language download nothing while the new language is searched', () => {
+    const t = afterB([{ answer: searchAnswer('200 OK', ['Beta.en.srt']) }]);
+    setLanguage(t.app, 'de');
+    t.run();
+    t.ui.tap('sub0');
+    t.run();
+    expect(t.p.download.requests).toEqual([]);
   });
 });

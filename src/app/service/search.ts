@@ -3,7 +3,7 @@ import { showLoading } from '../core/busy.ts';
 import { doNoInternetStuff, isOnline } from '../core/connectivity.ts';
 import { currentSearch, flowState, isStale, newSearch } from '../core/flows.ts';
 import type { HashResult } from '../core/session.ts';
-import { populateSubtitlesList } from '../delivery/subtitles.ts';
+import { clearSubtitlesList, populateSubtitlesList } from '../delivery/subtitles.ts';
 import { uiString } from '../languages/strings.ts';
 import { evaluateAnswer, isReloginStatus, languageIdOf, SERVER_PROBLEM, spendTry } from './policy.ts';
 import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
@@ -23,7 +23,7 @@ export function serviceLanguageId(app: App): string | undefined {
  */
 export function doLogin(app: App, search = currentSearch(app)): void {
   if (!isOnline(app)) {
-    doNoInternetStuff(app);
+    noConnection(app);
     return;
   }
   showLoading(app, true);
@@ -44,7 +44,7 @@ export function doLogin(app: App, search = currentSearch(app)): void {
           doLogin(app, search);
         } else {
           app.s.tryCount = 0;
-          showLoading(app, false);
+          endedWithoutEntries(app);
         }
       });
     },
@@ -68,7 +68,7 @@ export function OSHashCallBack(app: App, result?: HashResult, search?: number): 
   showLoading(app, true, uiString(app, 'checking'));
   // The indicator stays shown when offline: the no-connection handling leaves it alone.
   if (!isOnline(app)) {
-    doNoInternetStuff(app);
+    noConnection(app);
     return;
   }
   app.p.transport.call(
@@ -79,7 +79,7 @@ export function OSHashCallBack(app: App, result?: HashResult, search?: number): 
       canTryAgain(app, (yes) => {
         if (isStale(app, current, 'the end of a hash search')) return;
         if (yes) OSHashCallBack(app, app.s.filedataSecondTry, current);
-        else showLoading(app, false);
+        else endedWithoutEntries(app);
       });
     },
   );
@@ -92,7 +92,7 @@ export function doNameSearch(app: App, title: string, search?: number): void {
   app.p.log.write('name search');
   showLoading(app, true, uiString(app, 'checking'));
   if (!isOnline(app)) {
-    doNoInternetStuff(app);
+    noConnection(app);
     return;
   }
   app.p.transport.call(
@@ -103,7 +103,7 @@ export function doNameSearch(app: App, title: string, search?: number): void {
       canTryAgain(app, (yes) => {
         if (isStale(app, current, 'the end of a title search')) return;
         if (yes) doNameSearch(app, app.s.movienameSecondTry ?? title, current);
-        else showLoading(app, false);
+        else endedWithoutEntries(app);
       });
     },
   );
@@ -121,7 +121,7 @@ function searchAnswered(app: App, answer: string, isHashSearch: boolean, search:
         doLogin(app, search);
       } else {
         app.s.tryCount2 = 0;
-        showLoading(app, false);
+        endedWithoutEntries(app);
       }
     });
     return;
@@ -140,8 +140,7 @@ export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolea
   } else if (verdict.kind === 'none') {
     app.ui.setRich('video-details-text', uiString(app, 'no-subs'));
     app.ui.setText('available-subs-text', ' ');
-    // The old items' handlers stay until the list is next filled, which removes them.
-    app.ui.setList('subs-choices-list', []);
+    clearSubtitlesList(app);
   } else {
     // Subtitles found by hash for the video that is the target make it the one to play again,
     // also after an earlier fall-back title search had cleared it.
@@ -155,6 +154,23 @@ export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolea
       verdict.entries.map((e) => e.name),
     );
   }
+}
+
+/**
+ * A search given up (its budget spent) lists nothing: the previous target's rows go, or they would
+ * stand under this target's name and a tap would save one of them as its subtitle.
+ */
+function endedWithoutEntries(app: App): void {
+  clearSubtitlesList(app);
+  app.ui.setText('available-subs-text', ' ');
+  showLoading(app, false);
+}
+
+/** No connection for a search: nothing is listed for it; the indicator stays as it is. */
+function noConnection(app: App): void {
+  clearSubtitlesList(app);
+  app.ui.setText('available-subs-text', ' ');
+  doNoInternetStuff(app);
 }
 
 /** Transport budget: yes at once while it lasts; else the server-problem message, and no once it is dismissed. */

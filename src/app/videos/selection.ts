@@ -6,6 +6,7 @@ import { ownString } from '../languages/strings/own.ts';
 import { uiString } from '../languages/strings.ts';
 import { getFileName } from '../service/scanner.ts';
 import { doNameSearch, OSHashCallBack } from '../service/search.ts';
+import { clearSubtitlesList } from '../delivery/subtitles.ts';
 import type { DownloadFolderResult, VideoFilesResult } from '../../platform/device/types.ts';
 import { VIDEO_EXTENSIONS } from '../../contract/videos.ts';
 
@@ -116,9 +117,7 @@ export function osHashFunc(app: App): void {
  */
 function hashFailed(app: App, error: string): void {
   app.p.log.write('movie hash failed: ' + error);
-  for (let i = 0; i < app.s.numberOfSubs; i++) app.ui.off('sub' + i);
-  app.s.numberOfSubs = 0;
-  app.ui.setList('subs-choices-list', []);
+  clearSubtitlesList(app);
   app.ui.setText('video-details-text', ownString(app.s.language, 'no-hash'));
   app.ui.setText('available-subs-text', ' ');
   showLoading(app, false);
