@@ -34,6 +34,27 @@ module.exports = {
       to: { path: '^src/local-service/|^src/app/main\\.ts$|^src/platform/[^/]+/(browser|native)\\.ts$' },
     },
     {
+      name: 'platform-below-app',
+      comment: 'Platform adapters serve the app and know nothing of it: the app passes in what they show.',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: notTest },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'ui-below-page',
+      comment: 'The widgets sit below the screens and the platform\'s dialogs, and import neither nor any program.',
+      severity: 'error',
+      from: { path: '^src/ui/', pathNot: notTest },
+      to: { path: '^src/(app|platform|host|local-service|cli)/' },
+    },
+    {
+      name: 'ui-only-in-page',
+      comment: 'The widgets need a DOM: only the page (app and platform) uses them.',
+      severity: 'error',
+      from: { path: '^src/(host|local-service|cli|contract)/', pathNot: notTest },
+      to: { path: '^src/ui/' },
+    },
+    {
       name: 'contract-imports-nothing',
       comment: 'Everything may import the contract, so it imports none of the programs.',
       severity: 'error',

@@ -14,6 +14,7 @@ export default tseslint.config(
         // The first program holding a file reads it: each program's own before those importing it.
         project: [
           './src/contract/tsconfig.json',
+          './src/ui/tsconfig.json',
           './src/app/tsconfig.json',
           './src/host/tsconfig.json',
           './src/local-service/tsconfig.json',

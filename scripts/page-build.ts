@@ -6,7 +6,7 @@ import { WEB_DIR } from '../src/host/server.ts';
 
 // Found from the page's folder (dist/web), which holds wherever this runs from: source or build.
 const root = resolve(WEB_DIR, '..', '..');
-const SOURCES = ['src/app', 'src/platform', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['src/app', 'src/platform', 'src/ui', 'vite.config.ts', 'package-lock.json'];
 
 function newestIn(path: string): number {
   const st = statSync(path, { throwIfNoEntry: false });

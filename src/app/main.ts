@@ -24,6 +24,7 @@ import type { AppConfig } from '../contract/app-config.ts';
 import type { App } from './core/app.ts';
 import { createSession } from './core/session.ts';
 import { init, registerOnline } from './core/startup.ts';
+import { ownString, type OwnKey } from './languages/strings/own.ts';
 import { domScreens } from './screens/dom.ts';
 
 /** Whether the host says its subtitle service runs on this machine (see `BrowserNetworkOptions`). */
@@ -35,7 +36,9 @@ function networkOptions(config: AppConfig): BrowserNetworkOptions {
 function platform(config: AppConfig): Platform {
   const native = Capacitor.isNativePlatform();
   const log = browserLog(hostFetch);
-  const messages = browserMessages();
+  // The platform's dialogs in the UI language, which the page's root carries.
+  const own = (key: OwnKey) => ownString(document.documentElement.lang, key);
+  const messages = browserMessages(own);
   return {
     network: native ? nativeNetwork() : browserNetwork(networkOptions(config)),
     events: native ? nativeEvents() : browserEvents(),
@@ -43,7 +46,7 @@ function platform(config: AppConfig): Platform {
     transport: browserTransport(hostFetch),
     download: browserDownloader(hostFetch),
     settings: browserSettings,
-    chooser: browserChooser(hostFetch),
+    chooser: browserChooser(own, hostFetch),
     analytics: browserAnalytics(log),
     links: native ? nativeLinks() : browserLinks(),
     messages,

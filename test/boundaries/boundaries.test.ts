@@ -16,6 +16,11 @@ const refused: [string, string, string, string][] = [
   ['the command line importing the stand-in', 'src/cli/a.ts', 'src/local-service/b.ts', 'cli-core-and-devices'],
   ['the command line importing a browser adapter', 'src/cli/c.ts', 'src/platform/links/browser.ts', 'cli-core-and-devices'],
   ['the contract importing the host', 'src/contract/a.ts', 'src/host/b.ts', 'contract-imports-nothing'],
+  ['a browser adapter importing the app', 'src/platform/z/browser.ts', 'src/app/screens/b.ts', 'platform-below-app'],
+  ['a widget importing the app', 'src/ui/a.ts', 'src/app/screens/b.ts', 'ui-below-page'],
+  ['a widget importing a platform adapter', 'src/ui/c.ts', 'src/platform/links/browser.ts', 'ui-below-page'],
+  ['the host importing a widget', 'src/host/c.ts', 'src/ui/b.ts', 'ui-only-in-page'],
+  ['the command line importing a widget', 'src/cli/f.ts', 'src/ui/b.ts', 'ui-only-in-page'],
   [
     'a browser adapter importing a phone plugin',
     'src/platform/y/browser.ts',
@@ -29,6 +34,10 @@ const allowed: [string, string, string][] = [
   ['the command line importing the app core', 'src/cli/d.ts', 'src/app/service/b.ts'],
   ['the command line importing a device service', 'src/cli/e.ts', 'src/host/scan.ts'],
   ['a host test importing the app', 'src/host/a.test.ts', 'src/app/core/b.ts'],
+  ['the app importing a widget', 'src/app/screens/c.ts', 'src/ui/b.ts'],
+  ['a browser adapter importing a widget', 'src/platform/w/browser.ts', 'src/ui/b.ts'],
+  ['a widget importing the contract', 'src/ui/d.ts', 'src/contract/b.ts'],
+  ['a platform test importing the app', 'src/platform/v/browser.test.ts', 'src/app/core/b.ts'],
   ['a native adapter importing a phone plugin', 'src/platform/y/native.ts', 'node_modules/@capacitor/core/index.ts'],
 ];
 

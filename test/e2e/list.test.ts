@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ListRow, ListView } from '../../src/app/screens/list.ts';
+import type { ListRow, ListView } from '../../src/ui/list.ts';
 import { filterRows } from '../../src/app/languages/picker.ts';
 import { noBrowser } from './helpers.ts';
 import { modulesPages } from './page-modules.ts';

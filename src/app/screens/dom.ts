@@ -1,9 +1,9 @@
 import type { AppLinks } from '../../contract/app-config.ts';
 import { pickerItems } from '../languages/picker.ts';
 import { ownString, textDirection, type OwnKey } from '../languages/strings/own.ts';
-import { drawIcons } from './controls.ts';
+import { drawIcons } from '../../ui/controls.ts';
+import { listView, type ListView } from '../../ui/list.ts';
 import { PAGES } from './elements.ts';
-import { listView, type ListView } from './list.ts';
 import { setRichContent } from './rich.ts';
 import type { DialogId, ListId, PageId, PlayerOption, Screens } from './screens.ts';
 

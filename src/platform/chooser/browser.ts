@@ -1,10 +1,12 @@
-import { ownString, type OwnKey } from '../../app/languages/strings/own.ts';
-import { makeButton, makeDialog } from '../../app/screens/controls.ts';
-import { listView, type ListRow } from '../../app/screens/list.ts';
 import type { ChooserListing } from '../../contract/device.ts';
 import { HOST_ROUTES, type Refusal, type ReplyOf } from '../../contract/host-api.ts';
 import type { FetchLike } from '../host-api.ts';
+import { makeButton, makeDialog } from '../../ui/controls.ts';
+import { listView, type ListRow } from '../../ui/list.ts';
 import type { FileChooser } from './types.ts';
+
+/** The chooser's texts, which the app gives in the UI language of the moment. */
+export type ChooserText = 'choose-video' | 'folders' | 'all-folders' | 'nothing-here' | 'folders-and-videos' | 'cancel';
 
 async function listing(fetchImpl: FetchLike, dir: string): Promise<ChooserListing> {
   const r = await fetchImpl(HOST_ROUTES.chooser + '?dir=' + encodeURIComponent(dir), { credentials: 'same-origin' });
@@ -22,13 +24,15 @@ function extensionOf(name: string): string {
  * The file chooser: a dialog of the page that walks the folders the host allows, showing the
  * current folder, its subfolders and the files with the offered extensions, a way up (never above
  * the allowed folders) and Cancel. Picking a file succeeds with its path; cancel or Escape fails.
- * Built from the screens' own dialog, list and button code.
+ * Built from the screens' own dialog, list and button code; `t` gives its texts.
  */
-export function browserChooser(fetchImpl: FetchLike = (i, o) => fetch(i, o), doc: Document = document): FileChooser {
+export function browserChooser(
+  t: (key: ChooserText) => string,
+  fetchImpl: FetchLike = (i, o) => fetch(i, o),
+  doc: Document = document,
+): FileChooser {
   return {
     chooseFile(extensions, success, failure) {
-      // In the UI language, which the page's root carries.
-      const t = (key: OwnKey) => ownString(doc.documentElement.lang, key);
       const wanted = new Set(extensions.map((e) => e.replace(/^\./, '').toLowerCase()));
       let settled = false;
       const finish = (path: string | undefined) => {

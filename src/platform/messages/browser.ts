@@ -1,11 +1,14 @@
-import { ownString } from '../../app/languages/strings/own.ts';
 import type { MessageBox } from './types.ts';
+
+/** The message box's one text, its button's, which the app gives in the UI language of the moment. */
+export type MessageText = 'ok';
 
 /**
  * The message box: a modal `<dialog>` with one OK button. A box asked for while one is open waits
- * its turn; each `done` runs after its own box is dismissed (OK, Escape or the back key).
+ * its turn; each `done` runs after its own box is dismissed (OK, Escape or the back key). `t` gives
+ * its text.
  */
-export function browserMessages(doc: Document = document): MessageBox {
+export function browserMessages(t: (key: MessageText) => string, doc: Document = document): MessageBox {
   const queue: { text: string; done: () => void }[] = [];
   let box: HTMLDialogElement | undefined;
   let showing: { text: string; done: () => void } | undefined;
@@ -52,8 +55,7 @@ export function browserMessages(doc: Document = document): MessageBox {
     // Outside text only ever as text. The paragraph keeps line breaks (a reason under a message),
     // so its text, read back, is the message as given.
     box.querySelector('p')!.textContent = showing.text;
-    // In the UI language, which the page's root carries.
-    box.querySelector('button')!.textContent = ownString(doc.documentElement.lang, 'ok');
+    box.querySelector('button')!.textContent = t('ok');
     box.showModal();
     box.querySelector<HTMLButtonElement>('button')!.focus();
   }

@@ -1,5 +1,6 @@
 // The page's controls built in code (icons, buttons, dialogs), shared by the screens and by the
 // dialogs the platform opens (file chooser, message box), so all of them look and behave alike.
+// Widgets hold no texts of their own: whoever builds one passes its texts in the UI language.
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { arrowUp, close, closeCircle, documentOutline, folderOutline, grid, play, refresh, search, settingsSharp } from 'ionicons/icons';
 

@@ -1,10 +1,13 @@
 // The list engine of the page: a list's rows in groups, and a filter that changes them in slices of
 // time. Used by the screens' three lists and by the file chooser.
 import { iconElement } from './controls.ts';
-import type { ListItem } from './screens.ts';
 
-/** A row as the engine builds it: a list item, optionally with an icon before its text. */
-export interface ListRow extends ListItem {
+/** A row as the engine builds it: its element id and text, optionally with an icon before the text. */
+export interface ListRow {
+  id: string;
+  text: string;
+  /** A heading between rows: not a control, never filtered out. */
+  divider?: boolean;
   /** Name of an icon (see `ICONS` in controls.ts) shown before the text. */
   icon?: string;
   /** A note in place of rows ("nothing here"): not a control, never filtered out. */
