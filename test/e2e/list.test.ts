@@ -98,7 +98,16 @@ describe.skipIf(noBrowser)('the list engine', () => {
     const right = await page.evaluate(() => {
       const w = window as unknown as TestWindow;
       w.query = 'odd';
-      w.view.filter();
+      // A clock that moves a millisecond each time it is read: the keystroke's slice ends after a few
+      // groups however fast the machine is; the frames after it run on the real clock.
+      const now = performance.now;
+      let t = now.call(performance);
+      performance.now = () => ++t;
+      try {
+        w.view.filter();
+      } finally {
+        performance.now = now;
+      }
       const rows = Array.from(document.querySelectorAll<HTMLElement>('#engine-list li'));
       // Right at once: the first group; not yet: the last one.
       const done = (from: number, to: number) => rows.slice(from, to).every((li, k) => li.hidden === ((from + k) % 2 === 0));
