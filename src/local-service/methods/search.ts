@@ -1,0 +1,273 @@
+// The search method, SearchSubtitles: criteria records read, the source and the live bridge asked,
+// each result written member for member as the public service wrote it.
+import { imdbDigits } from '../catalogue.ts';
+import { describeLanguage } from '../languages.ts';
+import { type Found, type MatchedBy, type SearchRecord, SourceUnavailable } from '../source.ts';
+import { array, dbl, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
+import { asText, type MethodContext, type Members, STATUS, status } from './context.ts';
+import { int32OrText, memberText, movieName, plainEcho } from './shapes.ts';
+
+export const MAX_LIMIT = 500;
+const MAX_CRITERIA = 20;
+
+/** The criteria records of a search: `{data: {...}}`, `{data: [...]}`, a bare record, or a list of records. */
+function criteriaOf(v: RpcValue | undefined): RpcStruct[] {
+  const bad = () =>
+    new RpcRequestError(
+      INVALID_PARAMS,
+      'server error. invalid method parameters. the search criteria must be a struct or an array of structs',
+    );
+  let list: RpcValue[];
+  if (Array.isArray(v)) list = v;
+  else if (v instanceof Map) {
+    const data = v.get('data');
+    if (data === undefined) list = [v];
+    else if (Array.isArray(data)) list = data;
+    else list = [data];
+  } else throw bad();
+  if (list.length > MAX_CRITERIA)
+    throw new RpcRequestError(INVALID_PARAMS, `server error. invalid method parameters. at most ${MAX_CRITERIA} criteria`);
+  for (const c of list) if (!(c instanceof Map)) throw bad();
+  return list as RpcStruct[];
+}
+
+function limitOf(v: RpcValue | undefined): number {
+  if (!(v instanceof Map)) return MAX_LIMIT;
+  const l = v.get('limit');
+  const n = typeof l === 'number' ? l : typeof l === 'string' && /^\s*\d+\s*$/.test(l) ? Number(l) : NaN;
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_LIMIT) : MAX_LIMIT;
+}
+
+/** Language ids to keep, or null for all ("all", nil, empty or missing). */
+export function languagesOf(v: RpcValue | undefined): string[] | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') return [];
+  const ids = v
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
+  if (ids.length === 0 || ids.includes('all')) return null;
+  return ids;
+}
+
+function sizeOf(v: RpcValue | undefined): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : undefined;
+  if (typeof v === 'string' && /^\s*\d{1,16}\s*$/.test(v)) {
+    const n = Number(v);
+    return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  }
+  return undefined;
+}
+
+/** A whole number sent as an int or as digits; undefined otherwise. */
+function countOf(v: RpcValue | undefined): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : undefined;
+  if (typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v)) return Number(v);
+  return undefined;
+}
+
+const nonEmpty = (v: string | undefined) => (v === undefined || v.trim() === '' ? undefined : v);
+
+/** What a criteria record asks of a source. */
+function searchRecord(c: RpcStruct): SearchRecord {
+  const hash = asText(c.get('moviehash'))?.trim().toLowerCase();
+  const size = sizeOf(c.get('moviebytesize'));
+  const imdb = c.get('imdbid');
+  const r: SearchRecord = { languages: languagesOf(c.get('sublanguageid')) };
+  if (hash && size !== undefined) {
+    r.hash = hash;
+    r.size = size;
+  }
+  const imdbId = typeof imdb === 'number' || typeof imdb === 'string' ? imdbDigits(imdb) : undefined;
+  if (imdbId !== undefined) r.imdbId = imdbId;
+  const tag = nonEmpty(asText(c.get('tag')));
+  if (tag !== undefined) r.tag = tag;
+  const query = asText(c.get('query'));
+  if (query !== undefined) r.query = query;
+  const season = countOf(c.get('season'));
+  const episode = countOf(c.get('episode'));
+  if (season !== undefined) r.season = season;
+  if (episode !== undefined) r.episode = episode;
+  return r;
+}
+
+const echoText = (v: RpcValue | undefined): string | undefined =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined;
+
+/**
+ * What a result echoes of the criteria record that found it, typed and ordered as the public
+ * service echoed it: the members of that kind of find, and the result's own language.
+ */
+function echo(c: RpcStruct, r: SearchRecord, by: MatchedBy, languageId: string): Out {
+  const members: [string, Out][] = [];
+  if (by === 'moviehash') {
+    // A live hash find needs no size: then the size is echoed as it was sent, if it was.
+    members.push(['moviehash', str(r.hash ?? asText(c.get('moviehash'))?.trim().toLowerCase() ?? '')]);
+    const sent = c.get('moviebytesize');
+    if (r.size !== undefined) members.push(['moviebytesize', int32OrText(r.size)]);
+    else if (typeof sent === 'number') members.push(['moviebytesize', int32OrText(sent)]);
+    else if (typeof sent === 'string') members.push(['moviebytesize', str(sent)]);
+  } else if (by === 'imdbid') {
+    members.push(['imdbid', str((r.imdbId ?? '').padStart(7, '0'))]);
+  } else if (by === 'tag') {
+    members.push(['tag', str(r.tag ?? '')]);
+  } else {
+    members.push(['query', str((r.query ?? '').toLowerCase())]);
+  }
+  if (by !== 'moviehash') {
+    const episode = echoText(c.get('episode'));
+    const season = echoText(c.get('season'));
+    if (episode !== undefined) members.push(['episode', str(episode)]);
+    if (season !== undefined) members.push(['season', str(season)]);
+  }
+  members.push(['sublanguageid', str(languageId)]);
+  return struct(members);
+}
+
+/** A live record with its `QueryParameters` echoed as the catalogue's are: its own find and language. */
+function withEcho(r: Out, c: RpcStruct, wanted: SearchRecord): Out {
+  if (r.t !== 'struct') return r;
+  const by = memberText(r, 'MatchedBy');
+  const matchedBy: MatchedBy = by === 'moviehash' || by === 'imdbid' || by === 'tag' ? by : 'fulltext';
+  const echoed = echo(c, wanted, matchedBy, memberText(r, 'SubLanguageID'));
+  return struct(r.m.map(([name, v]): [string, Out] => [name, name === 'QueryParameters' ? echoed : v]));
+}
+
+const BASE_SCORE: Record<MatchedBy, number> = { moviehash: 100, imdbid: 50, tag: 40, fulltext: 20 };
+const scoreOf = (f: Found) => BASE_SCORE[f.matchedBy] + Math.min(f.match.downloads, 10_000) / 1000 + (f.match.hearingImpaired ? 0 : 0.5);
+
+function slug(title: string): string {
+  return (
+    title
+      .toLowerCase()
+      .normalize('NFKD')
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'movie'
+  );
+}
+
+/** One result record, in the public service's member order for its kind of match. */
+function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): Out {
+  const m = f.match;
+  const byHash = f.matchedBy === 'moviehash';
+  const lang = describeLanguage(m.languageId);
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(m.fileName)?.[1]?.toLowerCase() ?? 'srt';
+  const release = m.releaseName || m.title;
+  const group = /-([A-Za-z0-9]+)$/.exec(m.releaseName)?.[1] ?? '';
+  const links: [string, Out][] = [
+    ['SubDownloadLink', str(`${ctx.origin}/download/${m.subtitleId}.gz`)],
+    ['ZipDownloadLink', str(`${ctx.origin}/download/${m.subtitleId}.zip`)],
+    ['SubtitlesLink', str(`${ctx.origin}/subtitles/${m.subtitleId}/${slug(m.title)}-${lang.iso639 || m.languageId}`)],
+  ];
+  const cached: [string, Out][] = [
+    ['QueryCached', int(1)],
+    ['SubTSGroupHash', str(m.subHash)],
+  ];
+  const params: [string, Out][] = [['QueryParameters', query]];
+  const number: [string, Out][] = [['QueryNumber', str(String(queryNumber))]];
+  // A full-text match puts the query's echo before QueryCached; the others list it after the links.
+  const tail = f.matchedBy === 'fulltext' ? [...params, ...cached, ...links, ...number] : [...cached, ...links, ...number, ...params];
+  return struct([
+    ['MatchedBy', str(f.matchedBy)],
+    ['IDSubMovieFile', str(String(byHash ? m.videoFileId : 0))],
+    ['MovieHash', str(byHash ? m.videoHash : '0')],
+    ['MovieByteSize', str(String(byHash ? m.videoSize : 0))],
+    ['MovieTimeMS', str('0')],
+    ['IDSubtitleFile', str(String(m.subtitleId))],
+    ['SubFileName', str(m.fileName)],
+    ['SubActualCD', str('1')],
+    ['SubSize', str(String(m.subSize))],
+    ['SubHash', str(m.subHash)],
+    ['SubLastTS', str(m.lastTimestamp)],
+    ['SubTSGroup', str('1')],
+    ['InfoReleaseGroup', str(group)],
+    ['InfoFormat', str('')],
+    ['InfoOther', str('')],
+    ['IDSubtitle', str(String(m.subtitleId))],
+    ['UserID', str('0')],
+    ['SubLanguageID', str(m.languageId)],
+    ['SubFormat', str(ext)],
+    ['SubSumCD', str('1')],
+    ['SubAuthorComment', str('')],
+    ['SubAddDate', str(m.added)],
+    ['SubBad', str('0')],
+    ['SubRating', str('0.0')],
+    ['SubSumVotes', str('0')],
+    ['SubDownloadsCnt', str(String(m.downloads))],
+    ['MovieReleaseName', str(release)],
+    ['MovieFPS', str('0.000')],
+    ['IDMovie', str(String(m.movieId))],
+    ['IDMovieImdb', str(m.imdbId || '0')],
+    ['MovieName', str(movieName(m))],
+    ['MovieNameEng', str('')],
+    ['MovieYear', str(m.year === null ? '' : String(m.year))],
+    ['MovieImdbRating', str('')],
+    ['SubFeatured', str('0')],
+    ['UserNickName', str('')],
+    ['SubTranslator', str('')],
+    ['ISO639', str(lang.iso639)],
+    ['LanguageName', str(lang.name)],
+    ['SubComments', str('0')],
+    ['SubHearingImpaired', str(m.hearingImpaired ? '1' : '0')],
+    ['UserRank', str('')],
+    ['SeriesSeason', str(String(m.season))],
+    ['SeriesEpisode', str(String(m.episode))],
+    ['MovieKind', str(m.kind)],
+    ['SubHD', str('0')],
+    ['SeriesIMDBParent', str(m.parentImdbId || '0')],
+    ['SubEncoding', str(m.utf8 ? 'UTF-8' : 'CP1252')],
+    ['SubAutoTranslation', str('0')],
+    ['SubForeignPartsOnly', str('0')],
+    ['SubFromTrusted', str('0')],
+    ...tail,
+    ['Score', dbl(scoreOf(f))],
+  ]);
+}
+
+export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
+  const token = asText(params[0]) ?? '';
+  if (!ctx.sessions.touch(token)) return status(STATUS.noSession);
+  const criteria = criteriaOf(params[1]);
+  const limit = limitOf(params[2]);
+  if (ctx.quotaSpent()) return status(STATUS.quota);
+  const records: Out[] = [];
+  let liveFailure: SourceUnavailable | undefined;
+  for (const [i, c] of criteria.entries()) {
+    if (records.length >= limit) break;
+    // A file is listed once per criteria record, and again under each later record that finds it,
+    // as the public service listed it: each QueryNumber stands for its own find.
+    const seen = new Set<number>();
+    const liveSeen = new Set<string>();
+    const wanted = searchRecord(c);
+    const found = await ctx.source.search(wanted);
+    const sorted = [...found].sort((a, b) => scoreOf(b) - scoreOf(a) || a.match.subtitleId - b.match.subtitleId);
+    for (const f of sorted) {
+      if (records.length >= limit) break;
+      if (seen.has(f.match.subtitleId)) continue;
+      seen.add(f.match.subtitleId);
+      records.push(record(f, i, echo(c, wanted, f.matchedBy, f.match.languageId), ctx));
+    }
+    // The live records follow the catalogue's, in the bridge's own order.
+    if (!ctx.live || records.length >= limit) continue;
+    try {
+      for (const r of await ctx.live.records(c, limit - records.length, { queryNumber: i, query: plainEcho(c), origin: ctx.origin })) {
+        if (records.length >= limit) break;
+        if (liveSeen.has(r.key)) continue;
+        liveSeen.add(r.key);
+        records.push(withEcho(r.record, c, wanted));
+      }
+    } catch (e) {
+      if (!(e instanceof SourceUnavailable)) throw e;
+      liveFailure = e;
+    }
+  }
+  if (liveFailure) {
+    // Nothing to answer: the client hears of a service that is down, as from the public one.
+    if (records.length === 0) throw liveFailure;
+    ctx.log?.(`live: ${liveFailure.message}; answered the catalogue's ${records.length} alone`);
+  }
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', array(records)],
+  ];
+}
