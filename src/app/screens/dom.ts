@@ -6,6 +6,7 @@ import { listView, type ListView } from '../../ui/list.ts';
 import { PAGES } from './elements.ts';
 import { setRichContent } from './rich.ts';
 import type { DialogId, ListId, PageId, PlayerOption, Screens } from './screens.ts';
+import { tabFitter } from './tabs.ts';
 
 const PAGE_IDS = new Set<string>(PAGES.map((p) => p.id));
 const isPage = (id: string): id is PageId => PAGE_IDS.has(id);
@@ -77,25 +78,6 @@ function setTextIsolatingPath(el: Element, text: string): void {
   el.replaceChildren(text.slice(0, at), bdi);
 }
 
-/** Ways to set the tab labels, tried in order until no word of a label is wider than its tab. */
-const TAB_FITS = ['', 'tight', 'lower', 'lower tight', 'lower small'] as const;
-
-/**
- * Fits the tab labels: where a word of one does not fit its tab, all tabs take a smaller size,
- * tighter letter-spacing or no upper-casing, so no label breaks inside a word (the browser has no
- * hyphenation dictionaries offline) and the header keeps one height.
- */
-function fitTabs(doc: Document): void {
-  const root = doc.documentElement;
-  const tabs = Array.from(doc.querySelectorAll<HTMLElement>('.page:not([hidden]) .tab'));
-  if (tabs.length === 0) return;
-  for (const fit of TAB_FITS) {
-    if (fit === '') delete root.dataset.tabs;
-    else root.dataset.tabs = fit;
-    if (tabs.every((t) => t.scrollWidth <= t.clientWidth)) return;
-  }
-}
-
 function runAll(handlers: readonly (() => void)[]): void {
   for (const h of handlers) {
     try {
@@ -109,32 +91,25 @@ function runAll(handlers: readonly (() => void)[]): void {
   }
 }
 
-/**
- * The screens on the page (index.html): everything by element id, taps through one delegated
- * listener so elements created later (list items, links inside rich text) are reached too.
- */
-export function domScreens(
-  doc: Document = document,
-  options: DomScreensOptions = {},
-): Screens & {
-  /** Points the About screen's and the rating dialog's links at the configured addresses. */
-  setLinks(links: AppLinks): void;
-} {
-  const handlers = new Map<string, (() => void)[]>();
-  const filters = new Map<ListId, HTMLInputElement>();
+type Find = (id: string) => HTMLElement;
 
-  const el = (id: string): HTMLElement => {
+/** The page's element with `id`; a missing one is a fault of the page, said by its id. */
+function finder(doc: Document): Find {
+  return (id) => {
     const e = doc.getElementById(id);
     if (!e) throw new Error(`no element with id "${id}"`);
     return e;
   };
-  const dialog = (id: DialogId) => el(id) as HTMLDialogElement;
+}
 
-  // A hidden screen loses its scroll position with its layout; it is kept here for the way back.
+/**
+ * One screen at a time. A hidden screen loses its scroll position with its layout, so it is kept
+ * here for the way back; keyboard focus moves to the new screen when its old holder vanished.
+ */
+function screenSwitcher(doc: Document, el: Find): (id: PageId) => void {
   const scrolled = new Map<string, number>();
   const scroller = (pageId: string) => el(pageId).querySelector<HTMLElement>('.content');
-
-  function showPage(id: PageId): void {
+  return (id) => {
     const active = doc.activeElement;
     for (const p of PAGES) {
       const page = el(p.id);
@@ -147,14 +122,17 @@ export function domScreens(
     // setting it costs a layout in the middle of the tap.
     const top = scrolled.get(id) ?? 0;
     if (content && (top !== 0 || !wasHidden)) content.scrollTop = top;
-    // Keyboard users keep their place: focus moves to the new screen when its old holder vanished.
     if (!active || active === doc.body || !(active as HTMLElement).checkVisibility?.()) {
       const page = el(id);
       page.tabIndex = -1;
       page.focus({ preventScroll: true });
     }
-  }
+  };
+}
 
+/** The three lists, each built by the list engine and filtered by the text of its filter field. */
+function pageLists(doc: Document, el: Find): Pick<Screens, 'setList'> {
+  const filters = new Map<ListId, HTMLInputElement>();
   const views = new Map<ListId, ListView>();
   const filterText = (id: ListId) => filters.get(id)?.value ?? '';
   const view = (id: ListId): ListView => {
@@ -163,6 +141,32 @@ export function domScreens(
     if (!v) views.set(id, (v = listView(el(id), () => filterText(id), { keepSame: id === 'video-files-list' })));
     return v;
   };
+  for (const input of Array.from(doc.querySelectorAll<HTMLInputElement>('input[data-filter]'))) {
+    const id = input.dataset.filter as ListId;
+    filters.set(id, input);
+    input.addEventListener('input', () => view(id).filter());
+  }
+  // The language list is the same in every UI language: it is there from load.
+  view('language-files-list').set(pickerItems());
+  return {
+    setList(id, items) {
+      view(id).set(items);
+    },
+  };
+}
+
+/**
+ * Taps, through one delegated listener so elements created later (list items, links inside rich
+ * text) are reached too: in-page links, and the markup's own actions (`data-show`, `data-close`,
+ * `data-clear`), act first; then the handlers by id of the tapped element and its ancestors.
+ */
+function tapHandlers(
+  doc: Document,
+  el: Find,
+  showPage: (id: PageId) => void,
+  openLink?: (url: string) => void,
+): Pick<Screens, 'on' | 'off'> {
+  const handlers = new Map<string, (() => void)[]>();
 
   function onClick(ev: MouseEvent): void {
     const path = ev.composedPath().filter((n): n is HTMLElement => n instanceof HTMLElement);
@@ -176,14 +180,14 @@ export function domScreens(
         if (isPage(target)) showPage(target);
       } else if (href !== '') {
         ev.preventDefault();
-        options.openLink?.(anchor.href || href);
+        openLink?.(anchor.href || href);
       }
     }
     for (const e of path) {
       const show = e.dataset.show;
       if (show && isPage(show)) showPage(show);
       const closes = e.dataset.close;
-      if (closes === 'playDialog' || closes === 'rateDialog') dialog(closes).close();
+      if (closes === 'playDialog' || closes === 'rateDialog') (el(closes) as HTMLDialogElement).close();
       const clears = e.dataset.clear;
       if (clears) {
         const input = el(clears) as HTMLInputElement;
@@ -198,61 +202,33 @@ export function domScreens(
     }
   }
 
-  // Tab labels are fitted once the texts and the language are in, and again when the width changes.
-  let fitPending = false;
-  function scheduleFit(): void {
-    if (fitPending) return;
-    fitPending = true;
-    queueMicrotask(() => {
-      fitPending = false;
-      fitTabs(doc);
-    });
-  }
-  doc.defaultView?.addEventListener('resize', scheduleFit);
-
-  // Build the page's dynamic parts once.
-  drawIcons(doc);
-  for (const input of Array.from(doc.querySelectorAll<HTMLElement>('.field > input[hidden]'))) setHidden(input, true);
-  for (const input of Array.from(doc.querySelectorAll<HTMLInputElement>('input[data-filter]'))) {
-    const id = input.dataset.filter as ListId;
-    filters.set(id, input);
-    input.addEventListener('input', () => view(id).filter());
-  }
   doc.addEventListener('click', onClick);
-  // Enter in the title field searches, as its button does.
-  el('titleseachinputfield').addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter' && !ev.isComposing) {
-      ev.preventDefault();
-      el('titlesearchinput-button').click();
-    }
-  });
-  view('language-files-list').set(pickerItems());
-
   return {
-    setLanguage(lang) {
-      const root = doc.documentElement;
-      root.lang = lang;
-      root.dir = textDirection(lang);
-      for (const e of Array.from(doc.querySelectorAll<HTMLElement>('[data-own-name]'))) {
-        e.setAttribute('aria-label', ownString(lang, e.dataset.ownName as OwnKey));
-      }
-      scheduleFit();
+    on(id, handler) {
+      handlers.set(id, [...(handlers.get(id) ?? []), handler]);
     },
-    tune() {
-      // No hover delay on taps, no animation between screens and dialogs.
-      doc.documentElement.classList.add('tuned');
+    off(id) {
+      handlers.delete(id);
     },
-    showPage,
-    openDialog(id) {
-      const d = dialog(id);
-      // Reopening brings it to the front.
-      if (d.open) d.close();
-      d.showModal();
-    },
-    closeDialog(id) {
-      const d = dialog(id);
-      if (d.open) d.close();
-    },
+  };
+}
+
+/** The UI language: the page's language and direction, and the names the app gives its controls. */
+function languageSetter(doc: Document, refitTabs: () => void): NonNullable<Screens['setLanguage']> {
+  return (lang) => {
+    const root = doc.documentElement;
+    root.lang = lang;
+    root.dir = textDirection(lang);
+    for (const e of Array.from(doc.querySelectorAll<HTMLElement>('[data-own-name]'))) {
+      e.setAttribute('aria-label', ownString(lang, e.dataset.ownName as OwnKey));
+    }
+    refitTabs();
+  };
+}
+
+/** The elements' content and visibility: outside text as text, the app's own rich strings as markup. */
+function pageContent(el: Find, refitTabs: () => void): Pick<Screens, 'show' | 'hide' | 'setRich' | 'setText'> {
+  return {
     show(id) {
       setHidden(el(id), false);
     },
@@ -264,7 +240,7 @@ export function domScreens(
       setRichContent(contentOf(e), markup);
       if (e.hasAttribute('data-isolate-name')) isolateAfterColon(contentOf(e));
       updateName(e);
-      if (e.classList.contains('tab')) scheduleFit();
+      if (e.classList.contains('tab')) refitTabs();
     },
     setText(id, text) {
       const e = el(id);
@@ -272,22 +248,55 @@ export function domScreens(
       else contentOf(e).textContent = text;
       updateName(e);
     },
-    setList(id, items) {
-      view(id).set(items);
+  };
+}
+
+/** The play and rating dialogs, modal; their close controls are the markup's (`data-close`). */
+function pageDialogs(el: Find): Pick<Screens, 'openDialog' | 'closeDialog'> {
+  const dialog = (id: DialogId) => el(id) as HTMLDialogElement;
+  return {
+    openDialog(id) {
+      const d = dialog(id);
+      // Reopening brings it to the front.
+      if (d.open) d.close();
+      d.showModal();
     },
-    on(id, handler) {
-      handlers.set(id, [...(handlers.get(id) ?? []), handler]);
+    closeDialog(id) {
+      const d = dialog(id);
+      if (d.open) d.close();
     },
-    off(id) {
-      handlers.delete(id);
-    },
+  };
+}
+
+/** The Manual Search screen's title field: Enter in it searches, as its button does. */
+function titleField(el: Find): Pick<Screens, 'titleFieldValue'> {
+  const field = el('titleseachinputfield') as HTMLInputElement;
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      el('titlesearchinput-button').click();
+    }
+  });
+  return {
     titleFieldValue() {
-      return (el('titleseachinputfield') as HTMLInputElement).value;
+      return field.value;
     },
+  };
+}
+
+/** The play dialog's player choice. */
+function playerChoice(el: Find): Pick<Screens, 'selectedPlayer'> {
+  return {
     selectedPlayer(): PlayerOption | (string & {}) {
       const checked = el('playerChoices').querySelector<HTMLInputElement>('input[type="radio"]:checked');
       return checked?.id ?? 'vlcCheckBox';
     },
+  };
+}
+
+/** The Busy indicator: a live region over the screens that never blocks a tap. */
+function busyIndicator(el: Find): Pick<Screens, 'showBusy' | 'hideBusy'> {
+  return {
     showBusy(text) {
       const busy = el('busy');
       const label = busy.querySelector('.busy-text');
@@ -306,14 +315,53 @@ export function domScreens(
       const label = busy.querySelector('.busy-text');
       if (label && label.textContent !== '') label.textContent = '';
     },
-    setLinks(links) {
-      for (const a of Array.from(doc.querySelectorAll<HTMLAnchorElement>('a[data-link]'))) {
-        const url = links[a.dataset.link as keyof AppLinks];
-        if (!url) continue;
-        a.setAttribute('href', url);
-        // The credit link reads as the site's address.
-        if (a.dataset.linkText === 'address') a.textContent = url.replace(/\/+$/, '');
-      }
+  };
+}
+
+/** Points the About screen's and the rating dialog's links at the configured addresses. */
+function linkSetter(doc: Document): (links: AppLinks) => void {
+  return (links) => {
+    for (const a of Array.from(doc.querySelectorAll<HTMLAnchorElement>('a[data-link]'))) {
+      const url = links[a.dataset.link as keyof AppLinks];
+      if (!url) continue;
+      a.setAttribute('href', url);
+      // The credit link reads as the site's address.
+      if (a.dataset.linkText === 'address') a.textContent = url.replace(/\/+$/, '');
+    }
+  };
+}
+
+/**
+ * The screens on the page (index.html): everything by element id, each part of the interface
+ * from the part of the page it belongs to.
+ */
+export function domScreens(
+  doc: Document = document,
+  options: DomScreensOptions = {},
+): Screens & {
+  /** Points the About screen's and the rating dialog's links at the configured addresses. */
+  setLinks(links: AppLinks): void;
+} {
+  const el = finder(doc);
+  const refitTabs = tabFitter(doc);
+  // The page's built parts, once: icons, and fields that start hidden with their boxes.
+  drawIcons(doc);
+  for (const input of Array.from(doc.querySelectorAll<HTMLElement>('.field > input[hidden]'))) setHidden(input, true);
+  const showPage = screenSwitcher(doc, el);
+  return {
+    setLanguage: languageSetter(doc, refitTabs),
+    tune() {
+      // No hover delay on taps, no animation between screens and dialogs.
+      doc.documentElement.classList.add('tuned');
     },
+    showPage,
+    ...pageLists(doc, el),
+    ...tapHandlers(doc, el, showPage, options.openLink),
+    ...titleField(el),
+    ...pageDialogs(el),
+    ...pageContent(el, refitTabs),
+    ...playerChoice(el),
+    ...busyIndicator(el),
+    setLinks: linkSetter(doc),
   };
 }
