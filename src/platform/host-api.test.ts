@@ -9,6 +9,7 @@ import { createSignIn, type SignIn } from '../host/auth.ts';
 import { connectHost, HostError, SESSION_KEY, withSession, type FetchLike } from './host-api.ts';
 import { browserLog } from './log/browser.ts';
 import { browserTransport } from './transport/browser.ts';
+import { HOST_UNREACHABLE, hostUnreachable } from './reach.ts';
 
 const SECRET = 'f'.repeat(64);
 const ORIGIN = 'http://127.0.0.1:8737';
@@ -212,10 +213,13 @@ describe('the transport', () => {
     ],
     ['a host that refuses the page', async () => browserFetch(), 'not signed in'],
     ['a host that is down', async () => down, 'cannot be reached'],
+    ['a reply that is not JSON', async () => (async () => new Response('<html>')) as FetchLike, 'without JSON'],
   ])('takes the failure continuation on %s', async (_name, make, reason) => {
     const r = await call(await make());
     expect(r.answer).toBeUndefined();
     expect(r.failure).toContain(reason);
+    // Only a host that could not be reached at all is reported as not running.
+    expect(hostUnreachable(r.failure)).toBe(reason === 'cannot be reached');
   });
 
   it('does not take an error thrown by the success continuation for a failure', async () => {
@@ -268,6 +272,7 @@ describe('the log', () => {
 });
 
 describe('the device services and downloads', () => {
+  const UNREACHABLE = new RegExp('^' + HOST_UNREACHABLE);
   const exec = (f: FetchLike) =>
     new Promise<unknown>((done) =>
       browserDevice(f).exec(
@@ -311,13 +316,14 @@ describe('the device services and downloads', () => {
   it.each([
     ['exec success', exec, replying({ ok: true, result: { files: ['/v.mkv'] } }), { result: { files: ['/v.mkv'] } }],
     ['exec failure', exec, replying({ ok: false, error: 'scan failed' }, 500), { error: 'scan failed' }],
-    ['exec with the host down', exec, down, { error: expect.stringContaining('cannot be reached') }],
+    ['exec with the host down', exec, down, { error: expect.stringMatching(UNREACHABLE) }],
+    ['exec with a reply that is not JSON', exec, async () => new Response('<html>'), { error: expect.not.stringMatching(UNREACHABLE) }],
     ['open success', open, replying({ ok: true }), 'played'],
     ['open with no player', open, replying({ ok: false, code: 1, error: 'no player' }), { code: 1 }],
     ['open with the host down', open, down, { code: -1 }],
     ['unzip success', unzip, replying({ ok: true, written: '/v/v.srt' }), { written: '/v/v.srt' }],
     ['unzip failure', unzip, replying({ ok: false, error: 'bad zip' }), { reason: 'bad zip' }],
-    ['unzip with the host down', unzip, down, { reason: expect.stringContaining('cannot be reached') }],
+    ['unzip with the host down', unzip, down, { reason: expect.stringMatching(UNREACHABLE) }],
     ['download success', download, replying({ ok: true, fileUrl: 'file:///v/a.zip' }), { fileUrl: 'file:///v/a.zip' }],
     [
       'download failure',
@@ -329,7 +335,7 @@ describe('the device services and downloads', () => {
       'download with the host down',
       download,
       down,
-      { e: { source: 'https://x.example/a.zip', target: '/v/a.zip', code: 3, reason: expect.stringContaining('cannot be reached') } },
+      { e: { source: 'https://x.example/a.zip', target: '/v/a.zip', code: 3, reason: expect.stringMatching(UNREACHABLE) } },
     ],
   ])('%s takes its continuation', async (_name, run, f, expected) => {
     expect(await run(f)).toEqual(expected);

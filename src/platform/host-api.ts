@@ -1,8 +1,14 @@
+import { unreachableReason } from './reach.ts';
 import { HOST_ROUTES, SESSION_HEADER, type JsonPostRoute, type Refusal, type ReplyOf, type RequestOf } from '../contract/host-api.ts';
 
 /** The host refused us or could not be reached; the message says which. */
 export class HostError extends Error {
   override name = 'HostError';
+}
+
+/** The host could not be reached at all; the message begins as `HOST_UNREACHABLE` says. */
+export class HostUnreachable extends HostError {
+  override name = 'HostUnreachable';
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -72,7 +78,7 @@ export async function postJson<R extends JsonPostRoute>(
       credentials: 'same-origin',
     });
   } catch (e) {
-    throw new HostError(`${path}: the host cannot be reached (${e instanceof Error ? e.message : String(e)})`);
+    throw new HostUnreachable(unreachableReason(e) + ` (${path})`);
   }
   return replyOf<ReplyOf<R> | Refusal>(path, response);
 }

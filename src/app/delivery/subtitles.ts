@@ -6,6 +6,8 @@ import { DOWNLOADS_KEY, readSetting, writeSetting } from '../core/settings.ts';
 import { uiString } from '../languages/strings.ts';
 import { getFolder } from '../service/scanner.ts';
 import type { DownloadError } from '../../platform/download/types.ts';
+import { hostUnreachable } from '../../platform/reach.ts';
+import { ownString } from '../languages/strings/own.ts';
 import { decodeEntities } from './entities.ts';
 import { USE_ZIP_NAME } from '../../contract/device.ts';
 import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, targetFolder } from './names.ts';
@@ -108,7 +110,9 @@ function downloadFailed(app: App, link: string, target: string, video: string, e
 
 function failedForGood(app: App, reason: string | undefined): void {
   showLoading(app, false);
-  app.p.messages.alert(reason ? DOWNLOAD_ERROR + '\n' + reason : DOWNLOAD_ERROR, () => {});
+  // The browser's words for a host that is gone mean nothing to a user; the remedy does.
+  const why = hostUnreachable(reason) ? ownString(app.s.language, 'no-host') : reason;
+  app.p.messages.alert(why ? DOWNLOAD_ERROR + '\n' + why : DOWNLOAD_ERROR, () => {});
 }
 
 /**

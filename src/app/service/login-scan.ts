@@ -29,14 +29,18 @@ export function scanPhone(app: App): void {
       // `scanning` stays set until the scan's own result or failure clears it.
       getVideoFilesFunc(app);
     },
-    () => {
+    (reason) => {
       const search = currentSearch(app);
-      canTryAgain(app, (yes) => {
-        app.s.scanning = false;
-        if (yes) scanPhone(app);
-        // A search started while the server-problem box was open shows its own indicator.
-        else if (search === currentSearch(app)) showLoading(app, false);
-      });
+      canTryAgain(
+        app,
+        (yes) => {
+          app.s.scanning = false;
+          if (yes) scanPhone(app);
+          // A search started while the server-problem box was open shows its own indicator.
+          else if (search === currentSearch(app)) showLoading(app, false);
+        },
+        reason,
+      );
     },
   );
 }

@@ -5,6 +5,8 @@ import { currentSearch, flowState, isStale, newSearch } from '../core/flows.ts';
 import type { HashResult } from '../core/session.ts';
 import { clearSubtitlesList, populateSubtitlesList } from '../delivery/subtitles.ts';
 import { uiString } from '../languages/strings.ts';
+import { ownString } from '../languages/strings/own.ts';
+import { hostUnreachable } from '../../platform/reach.ts';
 import { evaluateAnswer, isReloginStatus, languageIdOf, SERVER_PROBLEM, spendTry } from './policy.ts';
 import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
 import { getValue3 } from './scanner.ts';
@@ -36,17 +38,21 @@ export function doLogin(app: App, search = currentSearch(app)): void {
       if (isStale(app, search, 'a re-login')) return;
       OSHashCallBack(app, undefined, search);
     },
-    () => {
+    (reason) => {
       if (isStale(app, search, 'a failed re-login')) return;
-      canTryAgain(app, (yes) => {
-        if (isStale(app, search, 'the end of a re-login')) return;
-        if (yes) {
-          doLogin(app, search);
-        } else {
-          app.s.tryCount = 0;
-          endedWithoutEntries(app);
-        }
-      });
+      canTryAgain(
+        app,
+        (yes) => {
+          if (isStale(app, search, 'the end of a re-login')) return;
+          if (yes) {
+            doLogin(app, search);
+          } else {
+            app.s.tryCount = 0;
+            endedWithoutEntries(app);
+          }
+        },
+        reason,
+      );
     },
   );
 }
@@ -74,13 +80,17 @@ export function OSHashCallBack(app: App, result?: HashResult, search?: number): 
   app.p.transport.call(
     hashSearchRequest(app.s.token, app.s.hash, app.s.size, serviceLanguageId(app)),
     (answer) => searchAnswered(app, answer, true, current),
-    () => {
+    (reason) => {
       if (isStale(app, current, 'a failed hash search')) return;
-      canTryAgain(app, (yes) => {
-        if (isStale(app, current, 'the end of a hash search')) return;
-        if (yes) OSHashCallBack(app, app.s.filedataSecondTry, current);
-        else endedWithoutEntries(app);
-      });
+      canTryAgain(
+        app,
+        (yes) => {
+          if (isStale(app, current, 'the end of a hash search')) return;
+          if (yes) OSHashCallBack(app, app.s.filedataSecondTry, current);
+          else endedWithoutEntries(app);
+        },
+        reason,
+      );
     },
   );
 }
@@ -98,13 +108,17 @@ export function doNameSearch(app: App, title: string, search?: number): void {
   app.p.transport.call(
     titleSearchRequest(app.s.token, title, serviceLanguageId(app)),
     (answer) => searchAnswered(app, answer, false, current),
-    () => {
+    (reason) => {
       if (isStale(app, current, 'a failed title search')) return;
-      canTryAgain(app, (yes) => {
-        if (isStale(app, current, 'the end of a title search')) return;
-        if (yes) doNameSearch(app, app.s.movienameSecondTry ?? title, current);
-        else endedWithoutEntries(app);
-      });
+      canTryAgain(
+        app,
+        (yes) => {
+          if (isStale(app, current, 'the end of a title search')) return;
+          if (yes) doNameSearch(app, app.s.movienameSecondTry ?? title, current);
+          else endedWithoutEntries(app);
+        },
+        reason,
+      );
     },
   );
 }
@@ -173,9 +187,12 @@ function noConnection(app: App): void {
   doNoInternetStuff(app);
 }
 
-/** Transport budget: yes at once while it lasts; else the server-problem message, and no once it is dismissed. */
-export function canTryAgain(app: App, then: (yes: boolean) => void): void {
-  ask(app, 'tryCount', then);
+/**
+ * Transport budget: yes at once while it lasts; else the server-problem message, and no once it is
+ * dismissed. When the last failure (`reason`) never reached the host, the message says the host is not running.
+ */
+export function canTryAgain(app: App, then: (yes: boolean) => void, reason?: string): void {
+  ask(app, 'tryCount', then, reason);
 }
 
 /** Re-login budget, counted over the whole run; answers never restore it. */
@@ -183,7 +200,7 @@ export function canTryAgain2(app: App, then: (yes: boolean) => void): void {
   ask(app, 'tryCount2', then);
 }
 
-function ask(app: App, counter: 'tryCount' | 'tryCount2', then: (yes: boolean) => void): void {
+function ask(app: App, counter: 'tryCount' | 'tryCount2', then: (yes: boolean) => void, reason?: string): void {
   if (spendTry(app.s, counter)) then(true);
-  else app.p.messages.alert(SERVER_PROBLEM, () => then(false));
+  else app.p.messages.alert(hostUnreachable(reason) ? ownString(app.s.language, 'no-host') : SERVER_PROBLEM, () => then(false));
 }

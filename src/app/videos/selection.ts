@@ -8,6 +8,7 @@ import { getFileName } from '../service/scanner.ts';
 import { doNameSearch, OSHashCallBack } from '../service/search.ts';
 import { clearSubtitlesList } from '../delivery/subtitles.ts';
 import type { DownloadFolderResult, VideoFilesResult } from '../../platform/device/types.ts';
+import { hostUnreachable } from '../../platform/reach.ts';
 import { VIDEO_EXTENSIONS } from '../../contract/videos.ts';
 
 /** Asks the device for its videos; a failed scan only ends the run. */
@@ -112,13 +113,13 @@ export function osHashFunc(app: App): void {
 }
 
 /**
- * No search can start for a file that cannot be hashed (too small, unreadable): the previous video's
+ * No search can start for a file that cannot be hashed (too small, unreadable, or no host to read it): the previous video's
  * subtitles would otherwise stay listed under this one's name, a tap saving them as its subtitle.
  */
 function hashFailed(app: App, error: string): void {
   app.p.log.write('movie hash failed: ' + error);
   clearSubtitlesList(app);
-  app.ui.setText('video-details-text', ownString(app.s.language, 'no-hash'));
+  app.ui.setText('video-details-text', ownString(app.s.language, hostUnreachable(error) ? 'no-host' : 'no-hash'));
   app.ui.setText('available-subs-text', ' ');
   showLoading(app, false);
 }

@@ -10,6 +10,8 @@ export function memoryDevice(loop: EventLoop) {
     files: [] as string[] | undefined,
     downloadFolder: '/storage/emulated/0/Download/' as string | undefined,
     hashes: {} as Record<string, [string, string | number]>,
+    /** The failure text of a service without a result (undefined: "<service> failed"). */
+    failureText: undefined as string | undefined,
     playerCode: undefined as number | undefined,
     /** Why the next unpacks fail (undefined: they write the subtitle). */
     unzipFailure: undefined as string | undefined,
@@ -30,7 +32,7 @@ export function memoryDevice(loop: EventLoop) {
       if (service === 'GetVideoFiles') result = d.files && { files: [...d.files] };
       else if (service === 'GetDownloadFolder') result = d.downloadFolder !== undefined && { downloadFolder: ['', d.downloadFolder] };
       else result = d.hashes[args[0]] && { filedata: d.hashes[args[0]] };
-      loop.post(() => (result ? success(result as ServiceResults[S]) : failure(`${service} failed`)));
+      loop.post(() => (result ? success(result as ServiceResults[S]) : failure(d.failureText ?? `${service} failed`)));
     },
     unzip(
       fileUrl: string,

@@ -1,6 +1,6 @@
 // The app's own texts for what the UI string table has no string for: the names of icon-only
-// controls, lists and groups, the texts of the file chooser and the message box, and why a file
-// cannot be looked up.
+// controls, lists and groups, the texts of the file chooser and the message box, why a file
+// cannot be looked up, and the desktop's own notes (a host that is not running, a player not installed).
 // In the same 14 languages, and like that table, every language holds every key.
 
 /** Keys of the app's own texts. */
@@ -20,6 +20,9 @@ export const OWN_KEYS = [
   'cancel',
   'ok',
   'no-hash',
+  'no-host',
+  'not-installed',
+  'folder-not-found',
 ] as const;
 
 export type OwnKey = (typeof OWN_KEYS)[number];
@@ -43,6 +46,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'Cancel',
     ok: 'OK',
     'no-hash': 'This file cannot be looked up: it is too small to be a video, or it cannot be read. Try Title Search.',
+    'no-host': "Lumavo's host is not running: start it again with npm start",
+    'not-installed': 'not installed',
+    'folder-not-found': 'folder not found:',
   },
   ko: {
     about: '정보',
@@ -60,6 +66,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: '취소',
     ok: '확인',
     'no-hash': '이 파일은 조회할 수 없습니다. 동영상이라기에는 너무 작거나 읽을 수 없습니다. 제목 검색을 해 보세요.',
+    'no-host': 'Lumavo 호스트가 실행되고 있지 않습니다: npm start로 다시 시작하세요',
+    'not-installed': '설치되지 않음',
+    'folder-not-found': '폴더를 찾을 수 없음:',
   },
   pl: {
     about: 'Informacje',
@@ -77,6 +86,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'Anuluj',
     ok: 'OK',
     'no-hash': 'Nie można sprawdzić tego pliku: jest za mały jak na film albo nie da się go odczytać. Spróbuj wyszukiwania po tytule.',
+    'no-host': 'Host Lumavo nie działa: uruchom go ponownie poleceniem npm start',
+    'not-installed': 'nie zainstalowano',
+    'folder-not-found': 'nie znaleziono folderu:',
   },
   de: {
     about: 'Info',
@@ -94,6 +106,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'Abbrechen',
     ok: 'OK',
     'no-hash': 'Diese Datei kann nicht geprüft werden: Sie ist zu klein für ein Video oder nicht lesbar. Versuchen Sie die Titelsuche.',
+    'no-host': 'Der Lumavo-Host läuft nicht: Starten Sie ihn mit npm start neu',
+    'not-installed': 'nicht installiert',
+    'folder-not-found': 'Ordner nicht gefunden:',
   },
   cs: {
     about: 'O aplikaci',
@@ -111,6 +126,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'Zrušit',
     ok: 'OK',
     'no-hash': 'Tento soubor nelze ověřit: je na video příliš malý nebo jej nelze přečíst. Zkuste hledání podle názvu.',
+    'no-host': 'Hostitel Lumavo neběží: spusťte jej znovu příkazem npm start',
+    'not-installed': 'není nainstalován',
+    'folder-not-found': 'složka nenalezena:',
   },
   ar: {
     about: 'حول التطبيق',
@@ -128,6 +146,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'إلغاء',
     ok: 'حسنًا',
     'no-hash': 'تعذّر التحقق من هذا الملف: فهو أصغر من أن يكون فيديو أو لا يمكن قراءته. جرّب البحث بالعنوان.',
+    'no-host': 'مضيف Lumavo لا يعمل: شغّله مجددًا باستخدام npm start',
+    'not-installed': 'غير مثبّت',
+    'folder-not-found': 'المجلد غير موجود:',
   },
   es: {
     about: 'Acerca de',
@@ -146,6 +167,9 @@ export const ownStrings: Record<string, OwnTable> = {
     ok: 'Aceptar',
     'no-hash':
       'No se puede comprobar este archivo: es demasiado pequeño para ser un vídeo o no se puede leer. Prueba la búsqueda por título.',
+    'no-host': 'El host de Lumavo no está en marcha: vuelva a iniciarlo con npm start',
+    'not-installed': 'no instalado',
+    'folder-not-found': 'carpeta no encontrada:',
   },
   zh: {
     about: '关于',
@@ -163,6 +187,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: '取消',
     ok: '确定',
     'no-hash': '无法识别此文件：它太小，不像是视频，或者无法读取。请尝试标题搜索。',
+    'no-host': 'Lumavo 主机未在运行：请用 npm start 重新启动',
+    'not-installed': '未安装',
+    'folder-not-found': '找不到文件夹:',
   },
   pt: {
     about: 'Sobre',
@@ -180,6 +207,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'Cancelar',
     ok: 'OK',
     'no-hash': 'Não é possível verificar este arquivo: é pequeno demais para ser um vídeo ou não pode ser lido. Tente a busca por título.',
+    'no-host': 'O host do Lumavo não está em execução: inicie-o novamente com npm start',
+    'not-installed': 'não instalado',
+    'folder-not-found': 'pasta não encontrada:',
   },
   hu: {
     about: 'Névjegy',
@@ -197,6 +227,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'Mégse',
     ok: 'OK',
     'no-hash': 'Ez a fájl nem ellenőrizhető: túl kicsi ahhoz, hogy videó legyen, vagy nem olvasható. Próbálja meg a cím szerinti keresést.',
+    'no-host': 'A Lumavo gazdagépe nem fut: indítsa el újra az npm start paranccsal',
+    'not-installed': 'nincs telepítve',
+    'folder-not-found': 'a mappa nem található:',
   },
   ru: {
     about: 'О приложении',
@@ -214,6 +247,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'Отмена',
     ok: 'ОК',
     'no-hash': 'Не удаётся проверить этот файл: он слишком мал для видео или не читается. Попробуйте поиск по названию.',
+    'no-host': 'Хост Lumavo не запущен: запустите его снова командой npm start',
+    'not-installed': 'не установлен',
+    'folder-not-found': 'папка не найдена:',
   },
   ja: {
     about: 'このアプリについて',
@@ -231,6 +267,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'キャンセル',
     ok: 'OK',
     'no-hash': 'このファイルは確認できません。動画としては小さすぎるか、読み取れません。タイトル検索をお試しください。',
+    'no-host': 'Lumavo のホストが動いていません。npm start でもう一度起動してください',
+    'not-installed': '未インストール',
+    'folder-not-found': 'フォルダーが見つかりません:',
   },
   ro: {
     about: 'Despre',
@@ -249,6 +288,9 @@ export const ownStrings: Record<string, OwnTable> = {
     ok: 'OK',
     'no-hash':
       'Acest fișier nu poate fi verificat: este prea mic pentru un videoclip sau nu poate fi citit. Încercați căutarea după titlu.',
+    'no-host': 'Gazda Lumavo nu rulează: porniți-o din nou cu npm start',
+    'not-installed': 'neinstalat',
+    'folder-not-found': 'dosarul nu a fost găsit:',
   },
   tr: {
     about: 'Hakkında',
@@ -266,6 +308,9 @@ export const ownStrings: Record<string, OwnTable> = {
     cancel: 'İptal',
     ok: 'Tamam',
     'no-hash': 'Bu dosya denetlenemiyor: video olamayacak kadar küçük ya da okunamıyor. Başlık aramasını deneyin.',
+    'no-host': 'Lumavo ana bilgisayarı çalışmıyor: npm start ile yeniden başlatın',
+    'not-installed': 'yüklü değil',
+    'folder-not-found': 'klasör bulunamadı:',
   },
 };
 

@@ -1,0 +1,15 @@
+/**
+ * How the failure text of every call that never reached the host (stopped, or started again on
+ * another port) begins, so the app can tell the user to start it rather than blame the file or service.
+ */
+export const HOST_UNREACHABLE = 'the host cannot be reached';
+
+/** The failure text for a call that never reached the host, with what the browser said. */
+export function unreachableReason(e: unknown): string {
+  return `${HOST_UNREACHABLE}: ${e instanceof Error ? e.message : String(e)}`;
+}
+
+/** Whether a failure text says the host could not be reached at all. */
+export function hostUnreachable(reason: string | undefined): boolean {
+  return reason !== undefined && reason.startsWith(HOST_UNREACHABLE);
+}
