@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { Catalogue } from './catalogue.ts';
-import { ensureCertificate } from './certs.ts';
+import { type Certificate, ensureCertificate } from './certs.ts';
 import { ensureDemo } from './demo.ts';
-import { loadCredentials } from './credentials.ts';
+import { type Credentials, loadCredentials } from './credentials.ts';
 import { controlFace, loadControlSecret } from './faces/control.ts';
 import { downloadsFace } from './faces/downloads.ts';
-import { type Env, notFound, text } from './faces/http.ts';
+import { type Env, notFound, text, type Wait } from './faces/http.ts';
 import { xmlRpcFace } from './faces/xml-rpc.ts';
 import { Faults } from './faults.ts';
 import { ensurePrivateDir } from './files.ts';
@@ -120,81 +120,84 @@ async function checkKey(source: LiveSource, log: (line: string) => void): Promis
   }
 }
 
-/** Starts the service; `port: 0` picks a free port. */
-export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
-  const settings = resolveSettings(options);
-  const dataDir = options.dataDir;
+/** What the data folder holds, made on first start: certificate, download credentials, catalogue, demo library. */
+async function openDataFolder(
+  dataDir: string,
+): Promise<{ tls: Certificate; credentials: Credentials; catalogue: Catalogue; demoVideosDir: string }> {
   ensurePrivateDir(dataDir);
   const tls = await ensureCertificate(dataDir);
   const credentials = loadCredentials(dataDir);
   const catalogue = new Catalogue(join(dataDir, 'catalogue.sqlite'));
-  let demoVideosDir: string;
   try {
-    demoVideosDir = await ensureDemo(dataDir, catalogue);
+    return { tls, credentials, catalogue, demoVideosDir: await ensureDemo(dataDir, catalogue) };
   } catch (e) {
     catalogue.close();
     throw e;
   }
+}
 
-  const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
-  let live: RecordSource | undefined;
-  let liveOrigin: string | undefined;
-  try {
-    const ls = options.live === false ? undefined : (options.live ?? liveSettings());
-    if (ls) {
-      const source = new LiveSource({ ...ls, dataDir, log });
-      await checkKey(source, log);
-      live = liveRecords(source);
-      liveOrigin = source.client.origin;
-    }
-  } catch (e) {
-    catalogue.close();
-    throw e;
-  }
+interface Sources {
+  /** What the methods and links ask first: the given source, else the catalogue. */
+  source: SubtitleSource;
+  /** The live bridge, with an API key. */
+  live?: RecordSource;
+  liveOrigin?: string;
+}
 
-  const sessions = new Sessions(settings.tokenIdleSeconds * 1000, options.clock);
-  const faults = settings.faults ? new Faults() : undefined;
-  let control: { secret: string; file: string } | undefined;
-  let source: SubtitleSource;
-  try {
-    control = faults ? loadControlSecret(dataDir) : undefined;
-    source = options.source ? options.source(catalogue) : catalogueSource(catalogue);
-  } catch (e) {
-    catalogue.close();
-    throw e;
+/** The sources behind the methods and links; a refused API key stops the start. */
+async function openSources(options: LocalServiceOptions, catalogue: Catalogue, log: (line: string) => void): Promise<Sources> {
+  const settings = options.live === false ? undefined : (options.live ?? liveSettings());
+  let live: LiveSource | undefined;
+  if (settings) {
+    live = new LiveSource({ ...settings, dataDir: options.dataDir, log });
+    await checkKey(live, log);
   }
-  const timers = new Set<NodeJS.Timeout>();
-  const wait = (ms: number) =>
-    new Promise<void>((done) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        done();
-      }, ms);
-      timers.add(t);
-    });
-  const quotaSpent = () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota;
-  const ctx: MethodContext = {
-    source,
-    catalogue,
-    live,
-    log,
-    sessions,
-    userAgents: settings.userAgents,
-    quotaSpent,
-    origin: '', // set once the port is known
-    now: () => new Date(),
+  return {
+    source: options.source ? options.source(catalogue) : catalogueSource(catalogue),
+    live: live && liveRecords(live),
+    liveOrigin: live?.client.origin,
   };
+}
 
+/** The waits fault rules play, each cut short when the service closes. */
+function waits(): { wait: Wait; cancel(): void } {
+  const timers = new Set<NodeJS.Timeout>();
+  return {
+    wait: (ms) =>
+      new Promise<void>((done) => {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          done();
+        }, ms);
+        timers.add(t);
+      }),
+    cancel() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}
+
+/** One Hono app of the faces: XML-RPC, downloads, the fault switchboard. */
+function serviceApp(
+  ctx: MethodContext,
+  faces: { credentials: Credentials; faults?: Faults; controlSecret?: string; wait: Wait },
+): Hono<Env> {
+  const { credentials, faults, wait } = faces;
   const app = new Hono<Env>();
   app.route('/', xmlRpcFace(ctx, faults, wait));
-  app.route('/', downloadsFace({ source, live, credentials, quotaSpent, faults, wait }));
-  app.route('/', controlFace(faults, control?.secret));
+  app.route('/', downloadsFace({ source: ctx.source, live: ctx.live, credentials, quotaSpent: () => ctx.quotaSpent(), faults, wait }));
+  app.route('/', controlFace(faults, faces.controlSecret));
   app.notFound(() => notFound());
   app.onError((e, c) => {
     console.error(`local service: ${c.req.method} ${c.req.path} failed: ${e.stack ?? e}`);
     return text(500, 'Internal Server Error\n');
   });
+  return app;
+}
 
+/** The HTTPS server around the app. */
+function httpsServer(app: Hono<Env>, tls: Certificate): Server {
   const server = createAdaptorServer({ fetch: app.fetch, createServer, serverOptions: { key: tls.key, cert: tls.cert } }) as Server;
   server.on('clientError', (_e, socket) => socket.destroy());
   server.on('tlsClientError', () => {});
@@ -202,7 +205,11 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   // Clients keep connections open between calls; a long idle time makes a close racing a new call rare.
   server.keepAliveTimeout = 60_000;
   server.headersTimeout = 65_000;
+  return server;
+}
 
+/** Listens on the settings' host and port; answers the port listened on. A port in use is named as such. */
+async function listen(server: Server, settings: Settings): Promise<number> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -212,7 +219,6 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       });
     });
   } catch (e) {
-    catalogue.close();
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE') {
       throw new Error(`LUMAVO_LOCAL_SERVICE_PORT: port ${settings.port} on ${settings.host} is already in use`);
@@ -220,40 +226,68 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     throw e;
   }
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost =
-    settings.host === '0.0.0.0' || settings.host === '::'
-      ? '127.0.0.1'
-      : settings.host.includes(':')
-        ? `[${settings.host}]`
-        : settings.host;
-  const origin = `https://${shownHost}:${port}`;
-  ctx.origin = origin;
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
 
-  let closed: Promise<void> | undefined;
-  return {
-    url: `${origin}/xml-rpc`,
-    origin,
-    caFile: tls.certFile,
-    downloadUser: credentials.user,
-    downloadPassword: credentials.password,
-    demoVideosDir,
-    catalogue,
-    port,
-    controlSecretFile: control?.file,
-    liveOrigin,
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        live?.close?.();
-        server.close(() => {
-          catalogue.close();
-          resolve();
+/** The origin clients are given: a wildcard host is reached on 127.0.0.1, an IPv6 one in brackets. */
+function originOf(host: string, port: number): string {
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `https://${shownHost}:${port}`;
+}
+
+/** Starts the service; `port: 0` picks a free port. */
+export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
+  const settings = resolveSettings(options);
+  const { tls, credentials, catalogue, demoVideosDir } = await openDataFolder(options.dataDir);
+  const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
+  const timers = waits();
+  try {
+    const { source, live, liveOrigin } = await openSources(options, catalogue, log);
+    const faults = settings.faults ? new Faults() : undefined;
+    const control = faults ? loadControlSecret(options.dataDir) : undefined;
+    const ctx: MethodContext = {
+      source,
+      catalogue,
+      live,
+      log,
+      sessions: new Sessions(settings.tokenIdleSeconds * 1000, options.clock),
+      userAgents: settings.userAgents,
+      quotaSpent: () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota,
+      origin: '', // set once the port is known
+      now: () => new Date(),
+    };
+    const server = httpsServer(serviceApp(ctx, { credentials, faults, controlSecret: control?.secret, wait: timers.wait }), tls);
+    const port = await listen(server, settings);
+    const origin = originOf(settings.host, port);
+    ctx.origin = origin;
+
+    let closed: Promise<void> | undefined;
+    return {
+      url: `${origin}/xml-rpc`,
+      origin,
+      caFile: tls.certFile,
+      downloadUser: credentials.user,
+      downloadPassword: credentials.password,
+      demoVideosDir,
+      catalogue,
+      port,
+      controlSecretFile: control?.file,
+      liveOrigin,
+      close() {
+        closed ??= new Promise<void>((resolve) => {
+          timers.cancel();
+          live?.close?.();
+          server.close(() => {
+            catalogue.close();
+            resolve();
+          });
+          server.closeAllConnections();
         });
-        server.closeAllConnections();
-      });
-      return closed;
-    },
-  };
+        return closed;
+      },
+    };
+  } catch (e) {
+    catalogue.close();
+    throw e;
+  }
 }
