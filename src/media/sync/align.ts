@@ -1,0 +1,136 @@
+// Finds the shift (and frame-rate ratio) that best lays a subtitle's cues over a reference speech
+// signal, by FFT cross-correlation: one pass per candidate ratio, the highest peak wins.
+import FFT from 'fft.js';
+import { cueSignal, FRAME_RATE, type CueSpan } from './signal.ts';
+
+/** Frame-rate mismatches a subtitle made for another release may carry. */
+export const RATIOS: readonly number[] = [
+  1,
+  25 / 23.976,
+  23.976 / 25,
+  24 / 23.976,
+  23.976 / 24,
+  25 / 24,
+  24 / 25,
+];
+
+export interface Alignment {
+  /** Shift applied after scaling, in ms; positive moves cues later. */
+  readonly offsetMs: number;
+  /** Scale of cue times: corrected = t × ratio + offset. */
+  readonly ratio: number;
+  /** 0 (the best shift is no better than any other) to 1 (one shift stands out alone). */
+  readonly confidence: number;
+}
+
+export interface AlignOptions {
+  readonly ratios?: readonly number[];
+  /** Largest shift looked at, either way. */
+  readonly maxOffsetMs?: number;
+}
+
+// Peaks closer than this to the best one belong to it (speech is smeared by the detector's hangover).
+const PEAK_EXCLUSION_FRAMES = 2 * FRAME_RATE;
+// Onsets within this many frames count (less, the further off), and weigh this much against frames.
+const ONSET_REACH = 8;
+const ONSET_WEIGHT = 4;
+
+/** The best ratio and shift of `cues` against `reference` (a speech signal at FRAME_RATE). */
+export function align(reference: Uint8Array, cues: readonly CueSpan[], options: AlignOptions = {}): Alignment {
+  const ratios = options.ratios ?? RATIOS;
+  const maxLag = Math.round(((options.maxOffsetMs ?? 10 * 60_000) / 1000) * FRAME_RATE);
+  const signals = ratios.map((r) => cueSignal(cues, r));
+  const longest = Math.max(...signals.map((s) => s.length));
+  let size = 4;
+  while (size < reference.length + longest) size *= 2;
+  const fft = new FFT(size);
+  const refSpectrum = spectrum(fft, reference);
+  const refOnsets = spectrum(fft, smear(onsets(reference)), false);
+
+  let best: { ratio: number; lag: number; score: number; confidence: number } | undefined;
+  const product = fft.createComplexArray() as number[];
+  const correlation = fft.createComplexArray() as number[];
+  for (const [i, ratio] of ratios.entries()) {
+    const cueSpectrum = spectrum(fft, signals[i]!);
+    const cueOnsets = spectrum(fft, onsets(signals[i]!), false);
+    // reference ⋆ cues, R · conj(C), plus the same of their onsets: speech that lasts past its cue
+    // (the detector's hangover, a cue held for reading) makes the first a plateau, and the onsets
+    // pick the place on it where lines start together.
+    for (let k = 0; k < 2 * size; k += 2) {
+      product[k] = cross(refSpectrum, cueSpectrum, k, 0) + ONSET_WEIGHT * cross(refOnsets, cueOnsets, k, 0);
+      product[k + 1] = cross(refSpectrum, cueSpectrum, k, 1) + ONSET_WEIGHT * cross(refOnsets, cueOnsets, k, 1);
+    }
+    fft.inverseTransform(correlation, product);
+    const peak = peaks(correlation, size, maxLag);
+    if (!best || peak.score > best.score) best = { ratio, ...peak };
+  }
+  if (!best) return { offsetMs: 0, ratio: 1, confidence: 0 };
+  return { offsetMs: (best.lag * 1000) / FRAME_RATE, ratio: best.ratio, confidence: best.confidence };
+}
+
+// Part `part` (0 real, 1 imaginary) of a[k] · conj(b[k]).
+function cross(a: number[], b: number[], k: number, part: 0 | 1): number {
+  const ar = a[k]!;
+  const ai = a[k + 1]!;
+  const br = b[k]!;
+  const bi = b[k + 1]!;
+  return part === 0 ? ar * br + ai * bi : ai * br - ar * bi;
+}
+
+/** 1 where a line starts. */
+function onsets(signal: Uint8Array): Float64Array {
+  const out = new Float64Array(signal.length);
+  for (let i = 0; i < signal.length; i++) if (signal[i] && !signal[i - 1]) out[i] = 1;
+  return out;
+}
+
+/** Onsets spread as a triangle, so a start a few frames off still counts, less. */
+function smear(spikes: Float64Array): Float64Array {
+  const out = new Float64Array(spikes.length);
+  for (let i = 0; i < spikes.length; i++) {
+    if (!spikes[i]) continue;
+    for (let d = -ONSET_REACH; d <= ONSET_REACH; d++) {
+      const j = i + d;
+      if (j >= 0 && j < out.length) out[j]! += 1 - Math.abs(d) / (ONSET_REACH + 1);
+    }
+  }
+  return out;
+}
+
+// Signals go in as ±1 over their own span (0 beyond it), so matching silence counts as much as
+// matching speech and a longer overlap is not rewarded by itself; onset trains go in as they are.
+function spectrum(fft: FFT, signal: ArrayLike<number>, signed = true): number[] {
+  const input = new Float64Array(fft.size);
+  for (let i = 0; i < signal.length; i++) input[i] = signed ? (signal[i] ? 1 : -1) : signal[i]!;
+  const out = fft.createComplexArray() as number[];
+  fft.realTransform(out, input);
+  fft.completeSpectrum(out);
+  return out;
+}
+
+function peaks(correlation: number[], size: number, maxLag: number): { lag: number; score: number; confidence: number } {
+  const value = (lag: number): number => correlation[2 * ((lag + size) % size)]!;
+  const from = -Math.min(maxLag, size / 2 - 1);
+  const to = Math.min(maxLag, size / 2 - 1);
+  let bestLag = 0;
+  let best = -Infinity;
+  let sum = 0;
+  for (let lag = from; lag <= to; lag++) {
+    const v = value(lag);
+    sum += v;
+    if (v > best) {
+      best = v;
+      bestLag = lag;
+    }
+  }
+  const mean = sum / (to - from + 1);
+  let second = -Infinity;
+  for (let lag = from; lag <= to; lag++) {
+    if (Math.abs(lag - bestLag) <= PEAK_EXCLUSION_FRAMES) continue;
+    second = Math.max(second, value(lag));
+  }
+  if (second === -Infinity) second = mean;
+  const height = best - mean;
+  const confidence = height <= 0 ? 0 : Math.min(1, Math.max(0, 1 - (second - mean) / height));
+  return { lag: bestLag, score: best, confidence };
+}
