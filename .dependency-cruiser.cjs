@@ -62,6 +62,13 @@ module.exports = {
       to: { path: '^src/(app|platform|host|local-service|cli)/' },
     },
     {
+      name: 'media-imports-no-program',
+      comment: 'What a video file is serves the host, the commands and the local service alike.',
+      severity: 'error',
+      from: { path: '^src/media/', pathNot: notTest },
+      to: { path: '^src/(app|platform|host|local-service|cli)/' },
+    },
+    {
       name: 'browser-adapters-browser-only',
       comment: 'A browser adapter holds one environment; the phone\'s plugins belong in native.ts beside it.',
       severity: 'error',

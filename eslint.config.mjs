@@ -15,6 +15,7 @@ export default tseslint.config(
         project: [
           './src/contract/tsconfig.json',
           './src/ui/tsconfig.json',
+          './src/media/tsconfig.json',
           './src/app/tsconfig.json',
           './src/host/tsconfig.json',
           './src/local-service/tsconfig.json',

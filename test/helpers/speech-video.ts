@@ -19,14 +19,30 @@ const RATE = 16_000;
 /** Lines of a made-up film, different for each seed. */
 export function filmLines(seed: number, count: number): string[] {
   const words = [
-    'river', 'window', 'captain', 'morning', 'silver', 'garden', 'station', 'letter', 'promise', 'thunder',
-    'yellow', 'engine', 'harbour', 'winter', 'doctor', 'pocket', 'island', 'signal', 'forest', 'ticket',
+    'river',
+    'window',
+    'captain',
+    'morning',
+    'silver',
+    'garden',
+    'station',
+    'letter',
+    'promise',
+    'thunder',
+    'yellow',
+    'engine',
+    'harbour',
+    'winter',
+    'doctor',
+    'pocket',
+    'island',
+    'signal',
+    'forest',
+    'ticket',
   ];
   let s = seed;
   const next = (n: number): number => (s = (s * 1103515245 + 12345) % 2 ** 31) % n;
-  return Array.from({ length: count }, () =>
-    Array.from({ length: 2 + next(7) }, () => words[next(words.length)]).join(' '),
-  );
+  return Array.from({ length: count }, () => Array.from({ length: 2 + next(7) }, () => words[next(words.length)]).join(' '));
 }
 
 /**
@@ -35,7 +51,7 @@ export function filmLines(seed: number, count: number): string[] {
  */
 export function speechVideo(dir: string, name: string, lines: readonly string[], seed = 1): { video: string; cues: SpokenCue[] } {
   let s = seed;
-  const next = (): number => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const next = (): number => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const spoken = lines.map((text, i) => {
     const wav = join(dir, `${name}-line${i}.wav`);
     execFileSync('espeak-ng', ['-s', '170', '-w', wav, text]);
@@ -64,10 +80,29 @@ export function speechVideo(dir: string, name: string, lines: readonly string[],
   writeFileSync(raw, Buffer.from(mix.buffer));
   const video = join(dir, `${name}.mkv`);
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=c=black:s=32x32:r=5:d=${total / RATE}`,
-    '-f', 's16le', '-ar', String(RATE), '-ac', '1', '-i', raw,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', video,
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=black:s=32x32:r=5:d=${total / RATE}`,
+    '-f',
+    's16le',
+    '-ar',
+    String(RATE),
+    '-ac',
+    '1',
+    '-i',
+    raw,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-c:a',
+    'aac',
+    '-shortest',
+    video,
   ]);
   return { video, cues };
 }

@@ -5,7 +5,7 @@ import { cueSignal, type CueSpan } from './signal.ts';
 // A film's dialogue as random lines and pauses, seeded so each case is the same on every run.
 function dialogue(seed: number, seconds: number): CueSpan[] {
   let s = seed;
-  const next = (): number => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const next = (): number => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const cues: CueSpan[] = [];
   let t = 5000 + next() * 20_000;
   while (t < seconds * 1000) {

@@ -4,15 +4,7 @@ import FFT from 'fft.js';
 import { cueSignal, FRAME_RATE, type CueSpan } from './signal.ts';
 
 /** Frame-rate mismatches a subtitle made for another release may carry. */
-export const RATIOS: readonly number[] = [
-  1,
-  25 / 23.976,
-  23.976 / 25,
-  24 / 23.976,
-  23.976 / 24,
-  25 / 24,
-  24 / 25,
-];
+export const RATIOS: readonly number[] = [1, 25 / 23.976, 23.976 / 25, 24 / 23.976, 23.976 / 24, 25 / 24, 24 / 25];
 
 export interface Alignment {
   /** Shift applied after scaling, in ms; positive moves cues later. */

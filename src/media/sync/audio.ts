@@ -19,10 +19,24 @@ export async function speechOfVideo(video: string, options: AudioOptions = {}): 
   try {
     await new Promise<void>((resolve, reject) => {
       const args = [
-        '-nostdin', '-hide_banner', '-loglevel', 'error',
-        '-i', video,
-        '-map', `0:a:${options.stream ?? 0}`, '-vn', '-sn', '-dn',
-        '-ac', '1', '-ar', String(SAMPLE_RATE), '-f', 's16le', 'pipe:1',
+        '-nostdin',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-i',
+        video,
+        '-map',
+        `0:a:${options.stream ?? 0}`,
+        '-vn',
+        '-sn',
+        '-dn',
+        '-ac',
+        '1',
+        '-ar',
+        String(SAMPLE_RATE),
+        '-f',
+        's16le',
+        'pipe:1',
       ];
       const child = spawn(options.ffmpeg ?? 'ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let errors = '';

@@ -31,7 +31,7 @@ export interface SpeechDetector {
 
 /** A detector in WebRTC's "aggressive" mode, which keeps music and noise out best of its four. */
 export async function speechDetector(): Promise<SpeechDetector> {
-  module ??= (createFvad as unknown as () => Promise<FvadModule>)();
+  module ??= createFvad() as Promise<FvadModule>;
   const m = await module;
   const inst = m._fvad_new();
   if (!inst || m._fvad_set_sample_rate(inst, SAMPLE_RATE) !== 0 || m._fvad_set_mode(inst, 2) !== 0) {
