@@ -199,6 +199,55 @@ export function serviceDate(d: Date): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** An entry read and checked: trimmed, ids as digits, the video's hash in lower case. */
+interface CheckedEntry {
+  title: string;
+  year: number | null;
+  release: string;
+  imdbId: string;
+  parentImdbId: string;
+  isEpisode: boolean;
+  season: number;
+  episode: number;
+  video?: { hash: string; size: number };
+}
+
+/** Checks an entry before anything is stored; throws naming what is wrong. */
+function checkedEntry(entry: NewEntry): CheckedEntry {
+  const title = entry.title.trim();
+  if (title === '') throw new Error('a movie needs a title');
+  const year = entry.year ?? null;
+  if (year !== null && !(Number.isInteger(year) && year > 1800 && year < 3000)) throw new Error(`not a year: ${year}`);
+  const release = (entry.releaseName ?? '').trim();
+  const imdbId = entry.imdbId === undefined || entry.imdbId === '' ? '' : imdbDigits(entry.imdbId);
+  const parentImdbId = entry.parentImdbId === undefined || entry.parentImdbId === '' ? '' : imdbDigits(entry.parentImdbId);
+  if (imdbId === undefined) throw new Error(`not an IMDb id: "${entry.imdbId}"`);
+  if (parentImdbId === undefined) throw new Error(`not an IMDb id: "${entry.parentImdbId}"`);
+  const isEpisode = entry.season !== undefined || entry.episode !== undefined;
+  const season = entry.season ?? 0;
+  const episode = entry.episode ?? 0;
+  for (const [what, n] of [
+    ['season', season],
+    ['episode', episode],
+  ] as const) {
+    if (!(Number.isInteger(n) && n >= 0 && n <= 100_000)) throw new Error(`not an ${what} number: ${n}`);
+  }
+  let video: { hash: string; size: number } | undefined;
+  if (entry.hash !== undefined || entry.size !== undefined) {
+    const hash = (entry.hash ?? '').toLowerCase();
+    if (!HASH.test(hash)) throw new Error(`not a movie hash: "${entry.hash}"`);
+    if (!Number.isSafeInteger(entry.size) || (entry.size as number) <= 0) throw new Error(`not a byte size: ${entry.size}`);
+    video = { hash, size: entry.size as number };
+  }
+  const sub = entry.subtitle;
+  if (sub) {
+    if (!/^[a-z]{3}$/.test(sub.languageId)) throw new Error(`not a language id: "${sub.languageId}"`);
+    if (sub.content.length === 0) throw new Error('the subtitle is empty');
+    if (sub.content.length > MAX_SUBTITLE_BYTES) throw new Error(`the subtitle is larger than ${MAX_SUBTITLE_BYTES} bytes`);
+  }
+  return { title, year, release, imdbId, parentImdbId, isEpisode, season, episode, video };
+}
+
 interface Row {
   subtitle_id: number;
   language_id: string;
@@ -330,111 +379,94 @@ export class Catalogue {
 
   /** Records a movie, optionally a video file of it and a subtitle; the same facts twice are kept once. */
   add(entry: NewEntry): AddResult {
-    const title = entry.title.trim();
-    if (title === '') throw new Error('a movie needs a title');
-    const year = entry.year ?? null;
-    if (year !== null && !(Number.isInteger(year) && year > 1800 && year < 3000)) throw new Error(`not a year: ${year}`);
-    const release = (entry.releaseName ?? '').trim();
-    const imdbId = entry.imdbId === undefined || entry.imdbId === '' ? '' : imdbDigits(entry.imdbId);
-    const parentImdbId = entry.parentImdbId === undefined || entry.parentImdbId === '' ? '' : imdbDigits(entry.parentImdbId);
-    if (imdbId === undefined) throw new Error(`not an IMDb id: "${entry.imdbId}"`);
-    if (parentImdbId === undefined) throw new Error(`not an IMDb id: "${entry.parentImdbId}"`);
-    const isEpisode = entry.season !== undefined || entry.episode !== undefined;
-    const season = entry.season ?? 0;
-    const episode = entry.episode ?? 0;
-    for (const [what, n] of [
-      ['season', season],
-      ['episode', episode],
-    ] as const) {
-      if (!(Number.isInteger(n) && n >= 0 && n <= 100_000)) throw new Error(`not an ${what} number: ${n}`);
-    }
-    let hash: string | undefined;
-    if (entry.hash !== undefined || entry.size !== undefined) {
-      hash = (entry.hash ?? '').toLowerCase();
-      if (!HASH.test(hash)) throw new Error(`not a movie hash: "${entry.hash}"`);
-      if (!Number.isSafeInteger(entry.size) || (entry.size as number) <= 0) throw new Error(`not a byte size: ${entry.size}`);
-    }
-    const sub = entry.subtitle;
-    if (sub) {
-      if (!/^[a-z]{3}$/.test(sub.languageId)) throw new Error(`not a language id: "${sub.languageId}"`);
-      if (sub.content.length === 0) throw new Error('the subtitle is empty');
-      if (sub.content.length > MAX_SUBTITLE_BYTES) throw new Error(`the subtitle is larger than ${MAX_SUBTITLE_BYTES} bytes`);
-    }
+    const e = checkedEntry(entry);
     return this.transaction(() => {
-      let movie = this.db
-        .prepare(
-          `SELECT id, release_name, imdb_id, parent_imdb_id FROM movies
-          WHERE lower(title) = lower(?) AND ifnull(year, 0) = ifnull(?, 0) AND season = ? AND episode = ?`,
-        )
-        .get(title, year, season, episode) as { id: number; release_name: string; imdb_id: string; parent_imdb_id: string } | undefined;
-      if (!movie) {
-        const r = this.db
-          .prepare(
-            `INSERT INTO movies (title, year, release_name, imdb_id, kind, season, episode, parent_imdb_id)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(title, year, release, imdbId, isEpisode ? 'episode' : 'movie', season, episode, parentImdbId);
-        movie = { id: Number(r.lastInsertRowid), release_name: release, imdb_id: imdbId, parent_imdb_id: parentImdbId };
-      } else {
-        // What was unknown is learnt; what is known is kept.
-        if (movie.release_name === '' && release !== '')
-          this.db.prepare('UPDATE movies SET release_name = ? WHERE id = ?').run(release, movie.id);
-        if (movie.imdb_id === '' && imdbId !== '') this.db.prepare('UPDATE movies SET imdb_id = ? WHERE id = ?').run(imdbId, movie.id);
-        if (movie.parent_imdb_id === '' && parentImdbId !== '') {
-          this.db.prepare('UPDATE movies SET parent_imdb_id = ? WHERE id = ?').run(parentImdbId, movie.id);
-        }
-      }
-      const movieId = movie.id;
-      const addWords = this.db.prepare('INSERT OR IGNORE INTO movie_words (word, movie_id) VALUES (?, ?)');
-      for (const w of wordsOf(`${title} ${year ?? ''} ${release}`)) addWords.run(w, movieId);
-
+      const movieId = this.movieFor(e);
       const result: AddResult = { movieId, subtitleAdded: false };
-      if (hash !== undefined) {
-        const known = this.db.prepare('SELECT id, movie_id FROM video_files WHERE hash = ? AND byte_size = ?').get(hash, entry.size) as
-          { id: number; movie_id: number } | undefined;
-        if (known && known.movie_id !== movieId) {
-          throw new Error(`the video file ${hash}/${entry.size} already belongs to another movie (id ${known.movie_id})`);
-        }
-        result.videoFileId = known
-          ? known.id
-          : Number(
-              this.db
-                .prepare('INSERT INTO video_files (movie_id, hash, byte_size, release_name) VALUES (?, ?, ?, ?)')
-                .run(movieId, hash, entry.size, entry.videoReleaseName?.trim() || release).lastInsertRowid,
-            );
-      }
-      if (sub) {
-        const subHash = createHash('md5').update(sub.content).digest('hex');
-        const existing = this.db
-          .prepare('SELECT id FROM subtitles WHERE movie_id = ? AND language_id = ? AND sub_hash = ?')
-          .get(movieId, sub.languageId, subHash) as { id: number } | undefined;
-        if (existing) {
-          result.subtitleId = existing.id;
-        } else {
-          result.subtitleId = Number(
-            this.db
-              .prepare(
-                `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                movieId,
-                sub.languageId,
-                safeFileName(sub.fileName),
-                sub.content,
-                sub.content.length,
-                subHash,
-                lastTimestamp(sub.content.toString('utf8')),
-                isUtf8(sub.content) ? 'UTF-8' : 'CP1252',
-                serviceDate(entry.added ?? new Date()),
-                sub.hearingImpaired ? 1 : 0,
-              ).lastInsertRowid,
-          );
-          result.subtitleAdded = true;
-        }
+      if (e.video) result.videoFileId = this.videoFileFor(movieId, e.video, entry.videoReleaseName?.trim() || e.release);
+      if (entry.subtitle) {
+        const sub = this.subtitleFor(movieId, entry.subtitle, entry.added ?? new Date());
+        result.subtitleId = sub.id;
+        result.subtitleAdded = sub.added;
       }
       return result;
     });
+  }
+
+  /** The movie of an entry, recorded (with its words) when new; what was unknown of a known one is learnt. */
+  private movieFor(e: CheckedEntry): number {
+    const { title, year, release, imdbId, parentImdbId, season, episode } = e;
+    let movie = this.db
+      .prepare(
+        `SELECT id, release_name, imdb_id, parent_imdb_id FROM movies
+          WHERE lower(title) = lower(?) AND ifnull(year, 0) = ifnull(?, 0) AND season = ? AND episode = ?`,
+      )
+      .get(title, year, season, episode) as { id: number; release_name: string; imdb_id: string; parent_imdb_id: string } | undefined;
+    if (!movie) {
+      const r = this.db
+        .prepare(
+          `INSERT INTO movies (title, year, release_name, imdb_id, kind, season, episode, parent_imdb_id)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(title, year, release, imdbId, e.isEpisode ? 'episode' : 'movie', season, episode, parentImdbId);
+      movie = { id: Number(r.lastInsertRowid), release_name: release, imdb_id: imdbId, parent_imdb_id: parentImdbId };
+    } else {
+      // What was unknown is learnt; what is known is kept.
+      if (movie.release_name === '' && release !== '')
+        this.db.prepare('UPDATE movies SET release_name = ? WHERE id = ?').run(release, movie.id);
+      if (movie.imdb_id === '' && imdbId !== '') this.db.prepare('UPDATE movies SET imdb_id = ? WHERE id = ?').run(imdbId, movie.id);
+      if (movie.parent_imdb_id === '' && parentImdbId !== '') {
+        this.db.prepare('UPDATE movies SET parent_imdb_id = ? WHERE id = ?').run(parentImdbId, movie.id);
+      }
+    }
+    const addWords = this.db.prepare('INSERT OR IGNORE INTO movie_words (word, movie_id) VALUES (?, ?)');
+    for (const w of wordsOf(`${title} ${year ?? ''} ${release}`)) addWords.run(w, movie.id);
+    return movie.id;
+  }
+
+  /** The id of the video file with this hash and size, recorded for the movie when new; another movie's is refused. */
+  private videoFileFor(movieId: number, video: { hash: string; size: number }, releaseName: string): number {
+    const { hash, size } = video;
+    const known = this.db.prepare('SELECT id, movie_id FROM video_files WHERE hash = ? AND byte_size = ?').get(hash, size) as
+      { id: number; movie_id: number } | undefined;
+    if (known && known.movie_id !== movieId) {
+      throw new Error(`the video file ${hash}/${size} already belongs to another movie (id ${known.movie_id})`);
+    }
+    if (known) return known.id;
+    return Number(
+      this.db
+        .prepare('INSERT INTO video_files (movie_id, hash, byte_size, release_name) VALUES (?, ?, ?, ?)')
+        .run(movieId, hash, size, releaseName).lastInsertRowid,
+    );
+  }
+
+  /** The subtitle's id for the movie and language, stored when the same file is not there yet (`added`). */
+  private subtitleFor(movieId: number, sub: NonNullable<NewEntry['subtitle']>, added: Date): { id: number; added: boolean } {
+    const subHash = createHash('md5').update(sub.content).digest('hex');
+    const existing = this.db
+      .prepare('SELECT id FROM subtitles WHERE movie_id = ? AND language_id = ? AND sub_hash = ?')
+      .get(movieId, sub.languageId, subHash) as { id: number } | undefined;
+    if (existing) return { id: existing.id, added: false };
+    const id = Number(
+      this.db
+        .prepare(
+          `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          movieId,
+          sub.languageId,
+          safeFileName(sub.fileName),
+          sub.content,
+          sub.content.length,
+          subHash,
+          lastTimestamp(sub.content.toString('utf8')),
+          isUtf8(sub.content) ? 'UTF-8' : 'CP1252',
+          serviceDate(added),
+          sub.hearingImpaired ? 1 : 0,
+        ).lastInsertRowid,
+    );
+    return { id, added: true };
   }
 
   private languageClause(languages: string[] | null, params: unknown[]): string {
