@@ -1,5 +1,6 @@
 // The `lumavo` program: runs the command line and exits with its code.
-import { runCli, EXIT } from './run.ts';
+import { EXIT } from './factory.ts';
+import { runCli } from './program.ts';
 
 let interrupts = 0;
 const handlers = new Set<() => void>();

@@ -1,0 +1,9 @@
+// The commands of `lumavo`, in the order `lumavo --help` lists them: a new command is a module here
+// and one line in this list.
+import type { Command } from 'commander';
+import type { Factory } from '../factory.ts';
+import { fetchCommand } from './fetch.ts';
+
+export type CommandMaker = (f: Factory) => Command;
+
+export const COMMANDS: readonly CommandMaker[] = [(f) => fetchCommand(f)];
