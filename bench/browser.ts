@@ -279,13 +279,39 @@ function timeServiceRequests(): { spans: Span[]; restore(): void } {
   };
 }
 
-// Installed before each road: resolves when the subtitle list shows its first item (with where to tap
-// it), and when the play dialog is open and the frame after it is in place.
-const ARM_ROAD = `(() => {
+// Installed before each road, on the video to tap: `ready` resolves once the video is painted (with
+// where to tap it), `shown` when the subtitle list shows its first item (with where to tap it),
+// `opened` when the play dialog is open and the frame after it is in place. Each tap must be taken:
+// its click has to land on what was tapped, or the road fails saying where it went.
+const ARM_ROAD = `(video) => {
   const within = (ms, what) => new Promise((_, fail) => setTimeout(() => fail(new Error(what + ' did not show within ' + ms + ' ms')), ms));
   const painted = (done) => requestAnimationFrame(() => setTimeout(done, 0));
+  const middle = (el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  };
+  const where = (el) => {
+    if (!(el instanceof Element)) return String(el && el.nodeName);
+    const holder = el.closest('[id]');
+    return el.localName + (el.className ? '.' + String(el.className).trim().replace(/\\s+/g, '.') : '') + (holder ? ' in #' + holder.id : '');
+  };
+  const TAKEN_MS = 5000;
+  // Fails once a click lands elsewhere than on target, or none comes; the first click after arming is the tap's.
+  const taken = (target, what) => new Promise((_, fail) => {
+    const timer = setTimeout(() => {
+      removeEventListener('click', onClick, true);
+      fail(new Error('the tap on ' + what + ' was not taken: no click came within ' + TAKEN_MS + ' ms'));
+    }, TAKEN_MS);
+    const onClick = (ev) => {
+      removeEventListener('click', onClick, true);
+      clearTimeout(timer);
+      if (!target.contains(ev.target)) fail(new Error('the tap on ' + what + ' was not taken: its click went to ' + where(ev.target)));
+    };
+    addEventListener('click', onClick, true);
+  });
   const list = document.getElementById('subs-choices-list');
   const dialog = document.getElementById('playDialog');
+  let subtitleTaken;
   const shown = new Promise((done) => {
     const mo = new MutationObserver(() => {
       const item = list.querySelector('.item');
@@ -293,8 +319,8 @@ const ARM_ROAD = `(() => {
       mo.disconnect();
       // Tapped once it is painted, as a user sees it: until then its rows are not laid out.
       painted(() => {
-        const r = item.getBoundingClientRect();
-        done({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
+        subtitleTaken = taken(item, 'the subtitle');
+        done(middle(item));
       });
     });
     mo.observe(list, { childList: true, subtree: true });
@@ -303,48 +329,84 @@ const ARM_ROAD = `(() => {
     const mo = new MutationObserver(() => {
       if (!dialog.open) return;
       mo.disconnect();
-      painted(done);
+      painted(() => {
+        performance.mark('road-end');
+        done();
+      });
     });
     mo.observe(dialog, { attributes: true, attributeFilter: ['open'] });
   });
-  window.__road = { shown: Promise.race([shown, within(10000, 'the subtitle list')]), opened: Promise.race([opened, within(10000, 'the play dialog')]) };
-})()`;
+  window.__road = {
+    // The road starts from the video as painted: a group of rows shown since the last frame skips its
+    // content (content-visibility) until that frame, so a tap before it lands on the group, not the row.
+    ready: new Promise((done) => painted(() => done(middle(video)))),
+    tapVideo: () => {
+      window.__road.shown = Promise.race([shown, taken(video, 'the video'), within(10000, 'the subtitle list')]);
+      performance.mark('road-start');
+    },
+    opened: () => Promise.race([opened, subtitleTaken, within(10000, 'the play dialog')]),
+  };
+}`;
+
+/** How the road's taps reach the page; see `tapper`. */
+export type TapInput = 'touch' | 'pointer';
+
+/** How the bench taps: the pointer's press reaches the page at once, a touch tap at the next frame. */
+export const TAP: TapInput = 'pointer';
 
 /**
- * One road from page-1 with the video on screen: taps are pointer input at the item, as a finger
- * gives it, the one on the subtitle as soon as its list is painted; the test driver's own checks that
- * an element is visible and holds still (a few frames each) are not part of the road. Returns its
- * start and end (epoch ms).
+ * One road from page-1 with the video painted: a tap on the video, and one on the subtitle as soon as
+ * its list is painted; the test driver's own checks that an element is visible and holds still (a few
+ * frames each) are not part of the road. Returns its start and end (epoch ms).
  */
-export async function tapRoad(page: Page, video: Locator): Promise<{ start: number; end: number }> {
-  const box = await video.boundingBox();
-  if (!box) throw new Error('the video is not on screen');
-  const tap = await tapper(page);
-  await page.evaluate(ARM_ROAD);
+export async function tapRoad(page: Page, video: Locator, input: TapInput = TAP): Promise<{ start: number; end: number }> {
+  const tap = await tapper(page, input);
+  await video.evaluate((el) => {
+    (window as unknown as { __roadVideo: Element }).__roadVideo = el;
+  });
+  await page.evaluate(`(${ARM_ROAD})(window.__roadVideo)`);
+  const first = await page.evaluate<{ x: number; y: number }>('window.__road.ready');
+  await page.evaluate('window.__road.tapVideo()');
   const start = Date.now();
-  await tap(box.x + box.width / 2, box.y + box.height / 2);
-  const at = (await page.evaluate('window.__road.shown')) as { x: number; y: number };
+  await tap(first.x, first.y);
+  const at = await page.evaluate<{ x: number; y: number }>('window.__road.shown');
   await tap(at.x, at.y);
-  await page.evaluate('window.__road.opened');
+  await page.evaluate('window.__road.opened()');
   return { start, end: Date.now() };
 }
 
-const tappers = new WeakMap<Page, (x: number, y: number) => Promise<void>>();
+type Tap = (x: number, y: number) => Promise<void>;
+const tappers = new WeakMap<Page, Map<TapInput, Tap>>();
 
-/** A tap as a finger gives it: press and release at one point, no pointer moving there first. */
-async function tapper(page: Page): Promise<(x: number, y: number) => Promise<void>> {
-  let tap = tappers.get(page);
+/**
+ * A tap at a point. `touch`: a finger's touch start and end through the DevTools protocol, the page
+ * making its click from them as from a finger. `pointer`: the mouse moved to the point, pressed and
+ * released there. Each is sent at once: the driver need not wait for one event to be taken before
+ * the next.
+ */
+async function tapper(page: Page, input: TapInput): Promise<Tap> {
+  let byInput = tappers.get(page);
+  if (!byInput) tappers.set(page, (byInput = new Map<TapInput, Tap>()));
+  let tap = byInput.get(input);
   if (!tap) {
     const cdp = await page.context().newCDPSession(page);
-    tap = async (x, y) => {
-      const at = { x, y, button: 'left' as const, clickCount: 1 };
-      // Sent together: the driver need not wait for the press to be taken before releasing.
-      await Promise.all([
-        cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
-        cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
-      ]);
-    };
-    tappers.set(page, tap);
+    tap =
+      input === 'touch'
+        ? async (x, y) => {
+            await Promise.all([
+              cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+              cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+            ]);
+          }
+        : async (x, y) => {
+            const at = { x, y, button: 'left' as const, clickCount: 1 };
+            await Promise.all([
+              cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }),
+              cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+              cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+            ]);
+          };
+    byInput.set(input, tap);
   }
   return tap;
 }
@@ -401,53 +463,96 @@ const BARE_RESET = `(() => {
   if (d.open) d.close();
 })()`;
 
-export async function roadRows(runs: number): Promise<Row[]> {
-  const service = timeServiceRequests();
-  let stack: Stack | undefined;
-  try {
-    stack = await startStack({ videoDirs: (_dirs, s) => [s!.demoVideosDir] });
-  } finally {
-    service.restore();
-  }
+/** The bench's road on the demo, with its floor (the one-line page) in a context beside it. */
+export interface Road {
+  stack: Stack;
+  barePage: Page;
+  /** The subtitle the road on the app's page saves (removed before each road). */
+  subtitle: string;
+  /** One road on the app's page from page-1; throws unless the subtitle is on disk once the dialog shows. */
+  ours(input?: TapInput): Promise<{ start: number; end: number }>;
+  /** One road on the one-line page. */
+  floor(input?: TapInput): Promise<{ start: number; end: number }>;
+  close(): Promise<void>;
+}
+
+/** Starts the stack on the demo videos and the one-line server, each page ready for its road. */
+export async function openRoad(): Promise<Road> {
+  const stack = await startStack({ videoDirs: (_dirs, s) => [s!.demoVideosDir] });
   let bare: Awaited<ReturnType<typeof bareServer>> | undefined;
+  const close = async () => {
+    bare?.close();
+    await stack.close();
+  };
   try {
     const { page } = stack;
-    const demo = stack.service!.demoVideosDir;
-    const spans = recordRequests(page);
     await stack.open();
     const video = page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' });
     await video.waitFor({ timeout: 30_000 });
-    const srt = join(demo, 'Big.Buck.Bunny.2008.srt');
+    const srt = join(stack.service!.demoVideosDir, 'Big.Buck.Bunny.2008.srt');
     bare = await bareServer();
     const barePage = await (await stack.browser.newContext({ viewport: page.viewportSize() ?? undefined })).newPage();
     await barePage.goto(bare.url);
     const bareVideo = barePage.locator('#video');
-    const bareSpans = recordRequests(barePage);
+    return {
+      stack,
+      barePage,
+      subtitle: srt,
+      async ours(input) {
+        rmSync(srt, { force: true });
+        await page.locator('.page:not([hidden]) .tab[data-show="page-1"]').click();
+        await page.locator('#page-1').waitFor({ state: 'visible' });
+        // The previous subtitle list stays until the new answer; empty it so the road sees the new one.
+        await page.evaluate(() => {
+          document.getElementById('subs-choices-list')!.replaceChildren();
+        });
+        const road = await tapRoad(page, video, input);
+        if (!existsSync(srt)) throw new Error('the play dialog opened before the subtitle was on disk');
+        // Dialogs closed for the next run (the rating dialog comes with some downloads).
+        for (let k = 0; k < 4 && (await page.locator('dialog[open]').count()) > 0; k++) await page.keyboard.press('Escape');
+        return road;
+      },
+      async floor(input) {
+        await barePage.evaluate(BARE_RESET);
+        await bareVideo.waitFor({ state: 'visible' });
+        return tapRoad(barePage, bareVideo, input);
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+export async function roadRows(runs: number): Promise<Row[]> {
+  const service = timeServiceRequests();
+  let road: Road;
+  try {
+    road = await openRoad();
+  } finally {
+    service.restore();
+  }
+  try {
+    const spans = recordRequests(road.stack.page);
+    const bareSpans = recordRequests(road.barePage);
     const totals: number[] = [];
     const bareTotals: number[] = [];
     const bareOutside: number[] = [];
+    const touchTotals: number[] = [];
     const shares: { service: number; host: number; page: number }[] = [];
     for (let i = 0; i < runs + 2; i++) {
-      // The floor's road runs beside ours, each in turn, so both see the machine as it is.
-      await barePage.evaluate(BARE_RESET);
-      await bareVideo.waitFor({ state: 'visible' });
-      const floor = await tapRoad(barePage, bareVideo);
-      if (i >= 2) {
-        bareTotals.push(floor.end - floor.start);
-        bareOutside.push(floor.end - floor.start - covered(bareSpans, floor.start, floor.end));
-      }
-      rmSync(srt, { force: true });
-      await page.locator('.page:not([hidden]) .tab[data-show="page-1"]').click();
-      await page.locator('#page-1').waitFor({ state: 'visible' });
-      // The previous subtitle list stays until the new answer; empty it so the wait below sees the new one.
-      await page.evaluate(() => {
-        document.getElementById('subs-choices-list')!.replaceChildren();
-      });
-      const { start, end } = await tapRoad(page, video);
-      if (!existsSync(srt)) throw new Error('the play dialog opened before the subtitle was on disk');
-      // Dialogs closed for the next run (the rating dialog comes with some downloads).
-      for (let k = 0; k < 4 && (await page.locator('dialog[open]').count()) > 0; k++) await page.keyboard.press('Escape');
+      // The floor's road runs beside ours, each in turn, so both see the machine as it is; so does
+      // ours tapped by touch input, the other way a tap can come.
+      const floor = await road.floor();
+      const touchFirst = i % 2 === 0;
+      const touch = touchFirst ? await road.ours('touch') : undefined;
+      const { start, end } = await road.ours();
+      const touched = touch ?? (await road.ours('touch'));
       if (i < 2) continue;
+      bareTotals.push(floor.end - floor.start);
+      bareOutside.push(floor.end - floor.start - covered(bareSpans, floor.start, floor.end));
+      touchTotals.push(touched.end - touched.start);
       const total = end - start;
       totals.push(total);
       const inService = covered(service.spans, start, end);
@@ -479,12 +584,19 @@ export async function roadRows(runs: number): Promise<Row[]> {
         ratio: median / quantile(bareTotals, 0.5),
         target: 'median <= 80 ms, p95 <= 120 ms, page and browser < 40 ms',
         met: median <= 80 && p95 <= 120 && pageMs < 40,
-        note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')} (${ms(pageMs)}); taps are pointer input at the item, the one on the subtitle as soon as the list shows; the end is the frame after the dialog opened; the one-line road shows the browser's floor (page and browser ${ms(quantile(bareOutside, 0.5))} of it): after each tap Chromium holds the page's answers until its next frame, and each screen shows a frame after it is built, about four frames in all`,
+        note: `median shares: service ${pct('service')}, host (relay, hash, download, unpack) ${pct('host')}, page and browser ${pct('page')} (${ms(pageMs)}); each tap is a pointer moved to the item, pressed and released there, once the item is painted, and must land on it; the end is the frame after the dialog opened; the one-line road shows the browser's floor (page and browser ${ms(quantile(bareOutside, 0.5))} of it): after each tap Chromium holds the page's answers until its next frame, and each screen shows a frame after it is built, about four frames in all`,
+      },
+      {
+        group: 5,
+        what: `Whole road tapped by touch input (touch start and end through the DevTools protocol) vs the pointer taps above (${runs} runs each, in turn): median / p95`,
+        ours: `${ms(quantile(touchTotals, 0.5))} / ${ms(quantile(touchTotals, 0.95))}`,
+        baseline: `${ms(median)} / ${ms(p95)} (pointer taps)`,
+        ratio: quantile(touchTotals, 0.5) / median,
+        note: 'why the road taps with the pointer: Chromium hands a touch tap to the page at its next frame, a pointer press at once',
       },
     ];
   } finally {
-    bare?.close();
-    await stack.close();
+    await road.close();
   }
 }
 

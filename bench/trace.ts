@@ -1,13 +1,12 @@
-// `npx tsx bench/trace.ts [runs]`: a Chromium performance trace of the whole road on the demo
-// (tap on a video to the subtitle on disk and the play dialog shown), driven as the bench drives
-// it (tapRoad), summarised: where the page's main thread spent the road (script, style, layout, paint), what
-// it waited for between steps (the host, timers, frames), and the host's own share per request.
+// `npx tsx bench/trace.ts [runs] [pointer|touch]`: a Chromium performance trace of the whole road on
+// the demo (tap on a video to the subtitle on disk and the play dialog shown), driven as the bench
+// drives it (openRoad; its taps by the pointer unless touch is named), summarised: where the page's
+// main thread spent the road (script, style, layout, paint), what it waited for between steps (the
+// host, timers, frames), and the host's own share per request.
 // The raw trace of the last run is kept in .tmp/road-trace.json (open it in chrome://tracing).
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startStack } from '../test/e2e/harness.ts';
-import { tapRoad } from './browser.ts';
+import { openRoad, TAP, type TapInput } from './browser.ts';
 import { fmt } from './stats.ts';
 
 interface TraceEvent {
@@ -189,32 +188,16 @@ function summarise(events: TraceEvent[], from: number, to: number): Summary {
   };
 }
 
-/** One road as the bench drives it; returns its start and end on the trace's clock (µs). */
-async function road(page: Page, srt: string): Promise<void> {
-  rmSync(srt, { force: true });
-  await page.locator('.page:not([hidden]) .tab[data-show="page-1"]').click();
-  await page.locator('#page-1').waitFor({ state: 'visible' });
-  await page.evaluate(() => {
-    document.getElementById('subs-choices-list')!.replaceChildren();
-  });
-  await page.evaluate(() => performance.mark('road-start'));
-  await tapRoad(page, page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' }));
-  await page.evaluate(() => performance.mark('road-end'));
-  if (!existsSync(srt)) throw new Error('the play dialog opened before the subtitle was on disk');
-  for (let k = 0; k < 4 && (await page.locator('dialog[open]').count()) > 0; k++) await page.keyboard.press('Escape');
-}
-
 const runs = Number(process.argv[2] ?? 1);
-const stack = await startStack({ videoDirs: (_dirs, s) => [s!.demoVideosDir] });
+const input = (process.argv[3] ?? TAP) as TapInput;
+if (input !== 'pointer' && input !== 'touch') throw new Error('the tap input is pointer or touch');
+const road = await openRoad();
 try {
-  const { page, browser } = stack;
-  await stack.open();
-  await page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' }).waitFor({ timeout: 30_000 });
-  const srt = join(stack.service!.demoVideosDir, 'Big.Buck.Bunny.2008.srt');
-  for (let i = 0; i < 3; i++) await road(page, srt);
+  const { page, browser } = road.stack;
+  for (let i = 0; i < 3; i++) await road.ours(input);
   for (let r = 0; r < runs; r++) {
     await browser.startTracing(page, { categories: CATEGORIES.split(',') });
-    await road(page, srt);
+    await road.ours(input);
     const buffer = await browser.stopTracing();
     const trace = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
     const events = Array.isArray(trace) ? trace : trace.traceEvents;
@@ -223,7 +206,7 @@ try {
     const to = mark('road-end');
     if (from === undefined || to === undefined) throw new Error('the road marks are not in the trace');
     const s = summarise(events, from, to);
-    console.log(`\nRoad ${r + 1}: ${fmt(s.totalMs)} ms from the mark before the tap to the mark after the dialog showed`);
+    console.log(`\nRoad ${r + 1} (${input} taps): ${fmt(s.totalMs)} ms from the tap on the video to the frame after the dialog showed`);
     console.log(
       `main thread busy: ${Object.entries(s.busyMs)
         .map(([k, v]) => `${k} ${fmt(v)} ms`)
@@ -234,5 +217,5 @@ try {
     writeFileSync(join(import.meta.dirname, '..', '.tmp', 'road-trace.json'), buffer);
   }
 } finally {
-  await stack.close();
+  await road.close();
 }
