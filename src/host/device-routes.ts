@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isPlayerId } from '../contract/device.ts';
 import { isVideoName } from '../contract/videos.ts';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import type { ServiceResults } from '../contract/device.ts';
 import { devicePath } from '../contract/host-api.ts';
 import { chooserRequest, downloadRequest, execRequest, openRequest, unzipRequest } from '../contract/host-requests.ts';
@@ -23,7 +23,7 @@ import { scanVideos } from './scan.ts';
 import { downloadFile } from './download.ts';
 import { unpackSubtitle } from './unpack.ts';
 import { openWithPlayer, subtitlePath } from './player.ts';
-import { writtenFiles } from './written.ts';
+import { type WrittenFiles, writtenFiles } from './written.ts';
 import { listForChooser } from './chooser.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
 
@@ -41,18 +41,35 @@ function reason(e: unknown): string {
   return err.code ? `${err.code}: ${err.message}` : String(err?.message ?? e);
 }
 
+/** What every route is handed. */
+interface RouteDeps {
+  config: HostConfig;
+  log: HostLog;
+  /** The record of files the host has written. */
+  written: WrittenFiles;
+}
+
+type Route = (c: Context) => Promise<Response>;
+
 /**
  * The device services under one router: the named services (`/exec`), download, unpack, open with a
  * player and the file chooser's listing. Every path from the page passes the allowed-folder policy
  * first; the caller mounts this behind its own authentication.
  */
 export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
+  const d: RouteDeps = { config, log, written: writtenFiles(config.dataDir) };
   const app = new Hono();
-  const written = writtenFiles(config.dataDir);
-  // The service's own origin always gets the download credentials; no other unless configured.
-  const credentialOrigins = () => [new URL(config.serviceUrl).origin, ...(config.downloadOrigins ?? [])];
+  app.post(devicePath('exec'), execRoute(d));
+  app.post(devicePath('download'), downloadRoute(d));
+  app.post(devicePath('unzip'), unzipRoute(d));
+  app.post(devicePath('open'), openRoute(d));
+  app.get(devicePath('chooser'), chooserRoute(d));
+  return app;
+}
 
-  const services: { [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]> } = {
+/** The named services `/exec` runs, each given its one argument. */
+function namedServices({ config, log }: RouteDeps): { [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]> } {
+  return {
     async GetVideoFiles() {
       const { files } = await scanVideos(config.videoDirs, log);
       return { files };
@@ -74,8 +91,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       return { filedata: [hash, String(size)] };
     },
   };
+}
 
-  app.post(devicePath('exec'), async (c) => {
+function execRoute(d: RouteDeps): Route {
+  const services = namedServices(d);
+  return async (c) => {
     const body = await jsonRequest(c, 'exec', execRequest);
     if (body instanceof Response) return body;
     const { service, args } = body;
@@ -84,12 +104,16 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     try {
       return reply(c, 'exec', { ok: true, result: await run(args[0] ?? '') });
     } catch (e) {
-      log.write(`${service} failed: ${reason(e)}`);
+      d.log.write(`${service} failed: ${reason(e)}`);
       return reply(c, 'exec', { ok: false, error: reason(e) });
     }
-  });
+  };
+}
 
-  app.post(devicePath('download'), async (c) => {
+function downloadRoute({ config, log, written }: RouteDeps): Route {
+  // The service's own origin always gets the download credentials; no other unless configured.
+  const credentialOrigins = () => [new URL(config.serviceUrl).origin, ...(config.downloadOrigins ?? [])];
+  return async (c) => {
     const body = await jsonRequest(c, 'download', downloadRequest);
     if (body instanceof Response) return body;
     const { url, target } = body;
@@ -116,9 +140,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     });
     if (!result.ok) return reply(c, 'download', { ok: false, source: url, target, code: result.code, error: result.error });
     return reply(c, 'download', { ok: true, fileUrl: 'file://' + target });
-  });
+  };
+}
 
-  app.post(devicePath('unzip'), async (c) => {
+function unzipRoute({ config, log, written }: RouteDeps): Route {
+  return async (c) => {
     const body = await jsonRequest(c, 'unzip', unzipRequest);
     if (body instanceof Response) return body;
     const { fileUrl, folder, name, language } = body;
@@ -144,9 +170,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       log.write(`unzip refused: ${reason(e)}`);
       return reply(c, 'unzip', { ok: false, error: reason(e) });
     }
-  });
+  };
+}
 
-  app.post(devicePath('open'), async (c) => {
+function openRoute({ config, log }: RouteDeps): Route {
+  return async (c) => {
     const body = await jsonRequest(c, 'open', openRequest);
     if (body instanceof Response) return body;
     const { video, subtitle, player } = body;
@@ -177,9 +205,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
     const result = await openWithPlayer(config.players, player, video, subtitle);
     if (!result.ok) log.write(`open failed (${result.code}): ${result.error}`);
     return reply(c, 'open', result);
-  });
+  };
+}
 
-  app.get(devicePath('chooser'), async (c) => {
+function chooserRoute({ config, log }: RouteDeps): Route {
+  return async (c) => {
     const query = checked(c, 'chooser', chooserRequest, { dir: c.req.query('dir') });
     if (query instanceof Response) return query;
     try {
@@ -188,7 +218,5 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
       log.write(`chooser: ${reason(e)}`);
       return reply(c, 'chooser', { ok: false, error: reason(e) }, e instanceof PathRefused ? 403 : 500);
     }
-  });
-
-  return app;
+  };
 }
