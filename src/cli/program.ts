@@ -63,7 +63,10 @@ function program(f: Factory, commands: readonly CommandMaker[], onMistake: () =>
     // The program's own options come before the command: `lumavo fetch --version` is no way to ask.
     .enablePositionalOptions()
     .helpCommand('help [command]', 'show the help of a command')
-    .addHelpText('after', '\nExit codes: 0 nothing failed, 1 something failed, 2 bad usage,\n130 stopped by Ctrl-C.')
+    .addHelpText(
+      'after',
+      "\nA command's options: lumavo <command> --help.\n" + 'Exit codes: 0 ok, 1 something failed, 2 bad usage, 130 stopped by Ctrl-C.',
+    )
     // One line a command in the list; each command's own help shows its arguments.
     .configureHelp({ subcommandTerm: (c) => c.name() })
     .exitOverride()

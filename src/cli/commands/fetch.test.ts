@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HostConfig } from '../../host/config.ts';
 import { runProgram } from '../program.ts';
 import { fakeFactory, fakeIO } from '../testing.ts';
 import { fetchCommand, type FetchOptions } from './fetch.ts';
@@ -37,5 +38,17 @@ describe('the command line of lumavo fetch', () => {
     const r = await parse(argv);
     expect(r).toMatchObject({ code: 2, options: undefined, stdout: '' });
     expect(r.stderr).toMatch(/^lumavo: [^\n]+ \(see lumavo --help\)\n$/);
+  });
+});
+
+describe('a run of lumavo fetch', () => {
+  it('refuses more than one video at a time against a remote service, before looking at any video', async () => {
+    const io = fakeIO();
+    const f = fakeFactory(io);
+    f.settings = () => ({ config: { serviceUrl: 'https://subs.example/xml-rpc' } as HostConfig, ownService: false, local: false });
+    expect(await runProgram(['fetch', '--jobs', '2', 'no-such-folder'], f, [fetchCommand])).toBe(2);
+    expect(io.stderr.text).toBe(
+      'lumavo: --jobs: one video at a time against a remote service (https://subs.example/xml-rpc); more only against the local one (see lumavo --help)\n',
+    );
   });
 });

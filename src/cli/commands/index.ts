@@ -6,4 +6,4 @@ import { fetchCommand } from './fetch.ts';
 
 export type CommandMaker = (f: Factory) => Command;
 
-export const COMMANDS: readonly CommandMaker[] = [(f) => fetchCommand(f)];
+export const COMMANDS: readonly CommandMaker[] = [fetchCommand];
