@@ -80,7 +80,7 @@ export function createFactory(io: CliIO): Factory {
   };
 }
 
-export function readSettings(env: NodeJS.ProcessEnv): RunSettings {
+function readSettings(env: NodeJS.ProcessEnv): RunSettings {
   const config = loadConfig(env);
   const ownService = !isServiceConfigured(env);
   return { config, ownService, local: ownService ? !standInBridgesLive(env) : configuredService(config).local };
