@@ -10,7 +10,7 @@ module.exports = {
       comment: 'The page (app and platform) reaches the host only over HTTP and never imports the Node programs.',
       severity: 'error',
       from: { path: page, pathNot: notTest },
-      to: { path: '^src/(host|local-service|cli)/' },
+      to: { path: '^src/(host|local-service|cli|subtitles)/' },
     },
     {
       name: 'host-not-page',
@@ -66,6 +66,13 @@ module.exports = {
       comment: 'What a video file is serves the host, the commands and the local service alike.',
       severity: 'error',
       from: { path: '^src/media/', pathNot: notTest },
+      to: { path: '^src/(app|platform|host|local-service|cli)/' },
+    },
+    {
+      name: 'subtitles-imports-no-program',
+      comment: 'The host, the command line and the stand-in service all read subtitles through it, so it imports none of them.',
+      severity: 'error',
+      from: { path: '^src/subtitles/', pathNot: notTest },
       to: { path: '^src/(app|platform|host|local-service|cli)/' },
     },
     {

@@ -16,6 +16,7 @@ export default tseslint.config(
           './src/contract/tsconfig.json',
           './src/ui/tsconfig.json',
           './src/media/tsconfig.json',
+          './src/subtitles/tsconfig.json',
           './src/app/tsconfig.json',
           './src/host/tsconfig.json',
           './src/local-service/tsconfig.json',

@@ -9,7 +9,7 @@ import { DownloadCode, downloadFile, type DownloadOptions } from '../host/downlo
 import type { HostLog } from '../host/log.ts';
 import { osHash } from '../host/oshash.ts';
 import { PathRefused, allowedExisting, allowedFolder, allowedTarget } from '../host/paths.ts';
-import type { SubtitleEncoding } from '../host/subtitle-text.ts';
+import type { SubtitleEncoding } from '../subtitles/index.ts';
 import { unpackSubtitle } from '../host/unpack.ts';
 import { findSubtitles, type Halt, type ServiceSession } from './search.ts';
 

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync, strToU8, zipSync, type Zippable } from 'fflate';
+import iconv from 'iconv-lite';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
 import { USE_ZIP_NAME } from '../contract/device.ts';
@@ -247,5 +248,28 @@ describe('unpacking from what is not a regular file', () => {
     for (const r of results) expect(r).toEqual({ ok: false, error: expect.stringMatching(/not a regular file/) });
     // The worker threads are free: an ordinary unpack still goes through.
     expect((await unpackSubtitle(archive(`after${n}.zip`, zip({ 'a.srt': strToU8(cue('a.srt')) })), folder, 'x.srt')).ok).toBe(true);
+  });
+});
+
+describe('the text of what is unpacked', () => {
+  const text = '1\r\n00:00:01,000 --> 00:00:02,000\r\nСъешь же ещё этих мягких булок, да выпей чаю.\r\n';
+
+  it.each([
+    ['saved as UTF-8', undefined, Buffer.from(text, 'utf8')],
+    ['kept as it came with the encoding kept', 'keep' as const, iconv.encode(text, 'windows-1251')],
+  ])('of a legacy code page is %s', async (_what, encoding, expected) => {
+    const a = archive(`legacy${n}.zip`, zip({ 'Movie.srt': iconv.encode(text, 'windows-1251') }));
+    expect(await unpackSubtitle(a, folder, 'Video.srt', { text: { language: 'ru', encoding } })).toEqual({
+      ok: true,
+      written: join(folder, 'Video.srt'),
+    });
+    expect(readFileSync(join(folder, 'Video.srt')).equals(expected)).toBe(true);
+  });
+
+  it('fails the unpack of a file that is not a subtitle and leaves nothing behind', async () => {
+    const a = archive('advert.zip', zip({ 'Movie.srt': strToU8('Subtitles by www.example.com\r\nEnjoy!\r\n') }));
+    const result = await unpackSubtitle(a, folder, 'Video.srt');
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/Movie\.srt is not a subtitle: no cue with valid times$/) });
+    expect(readdirSync(folder)).toEqual([]);
   });
 });

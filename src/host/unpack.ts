@@ -6,10 +6,10 @@ import { pipeline } from 'node:stream/promises';
 import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { USE_ZIP_NAME } from '../contract/device.ts';
+import { subtitleBytes, type SubtitleTextOptions } from '../subtitles/index.ts';
 import { lstatOf, placeFile, rangeStream, WriteRefused } from './atomic.ts';
 import { readCapped } from './capped.ts';
 import { isInside, openRegular, PathRefused } from './paths.ts';
-import { subtitleBytes, type SubtitleTextOptions } from './subtitle-text.ts';
 import { writtenFiles, type WrittenFiles } from './written.ts';
 export const MAX_UNPACKED_BYTES = 20 * 1024 * 1024;
 

@@ -1,6 +1,7 @@
 // The catalogue: movies, the video files known by movie hash, and their subtitles, in one SQLite file.
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { parseCues, subtitleFormat } from '../subtitles/index.ts';
 import { findLanguage } from './languages.ts';
 
 const SCHEMA_VERSION = 2;
@@ -176,13 +177,13 @@ export function safeFileName(name: string, fallback = 'subtitle.srt'): string {
   return base.slice(0, 200);
 }
 
-/** "HH:MM:SS" of the last cue's end in a SubRip text, or "00:00:00". */
-export function lastTimestamp(text: string): string {
-  const all = [...text.matchAll(/-->\s*(\d{1,2}):(\d{2}):(\d{2})/g)];
-  const last = all[all.length - 1];
-  if (!last) return '00:00:00';
-  const [, h = '0', m = '00', s = '00'] = last;
-  return `${h.padStart(2, '0')}:${m}:${s}`;
+/** "HH:MM:SS" of the last cue's end in a subtitle text named `name`, or "00:00:00". */
+export function lastTimestamp(text: string, name = 'subtitle.srt'): string {
+  const format = subtitleFormat(text, name);
+  const end = (format ? parseCues(text, format) : []).reduce((last, c) => Math.max(last, c.end), 0);
+  const s = Math.floor(end / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
 function isUtf8(b: Buffer): boolean {
@@ -460,7 +461,7 @@ export class Catalogue {
           sub.content,
           sub.content.length,
           subHash,
-          lastTimestamp(sub.content.toString('utf8')),
+          lastTimestamp(sub.content.toString('utf8'), sub.fileName),
           isUtf8(sub.content) ? 'UTF-8' : 'CP1252',
           serviceDate(added),
           sub.hearingImpaired ? 1 : 0,

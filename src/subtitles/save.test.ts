@@ -1,19 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { zipSync } from 'fflate';
 import iconv from 'iconv-lite';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/temp.ts';
-import { decodeSubtitle, notSubtitleReason, subtitleBytes, usualCodePages } from './subtitle-text.ts';
-import { unpackSubtitle } from './unpack.ts';
-
-const base = realpathSync(tempDir('subtitle-text'));
-let folder = '';
-let n = 0;
-beforeEach(() => {
-  folder = join(base, `out${n++}`);
-  mkdirSync(folder);
-});
+import { describe, expect, it } from 'vitest';
+import { decodeSubtitle, notSubtitleReason, subtitleBytes, usualCodePages } from './index.ts';
 
 /** A two-cue SubRip text around `text`, with Windows line endings as most such files have. */
 const srt = (text: string, eol = '\r\n') =>
@@ -28,19 +15,9 @@ const srt = (text: string, eol = '\r\n') =>
     '',
   ].join(eol);
 
-/** Unpacks `bytes` as the member `member` of a zip, the way a download is unpacked, and returns what was saved. */
-async function unpacked(bytes: Buffer, language?: string, encoding?: 'utf-8' | 'keep', member = 'Movie.srt'): Promise<Buffer> {
-  const archive = join(base, `a${n++}.zip`);
-  writeFileSync(archive, zipSync({ [member]: bytes, 'Movie.nfo': Buffer.from('release notes') }));
-  const lines: string[] = [];
-  const result = await unpackSubtitle(archive, folder, 'Video.srt', undefined, {
-    language,
-    encoding,
-    log: { write: (l) => lines.push(l) },
-  });
-  if (!result.ok) throw new Error(result.error);
-  return readFileSync(join(folder, 'Video.srt'));
-}
+/** What is saved for `bytes` fetched as "Movie.srt". */
+const saved = (bytes: Buffer, language?: string, encoding?: 'utf-8' | 'keep'): Buffer =>
+  subtitleBytes(bytes, 'Movie.srt', { language, encoding });
 
 describe('subtitles in a legacy code page are saved as the same text in UTF-8', () => {
   it.each([
@@ -65,25 +42,25 @@ describe('subtitles in a legacy code page are saved as the same text in UTF-8', 
       'Съешь же ещё этих мягких французских булок, да выпей чаю.\nШирокая электрификация южных губерний даст мощный толчок.',
     ],
     [undefined, 'shift_jis', 'いろはにほへと ちりぬるを わかよたれそ\n私はガラスを食べられます。それは私を傷つけません。'],
-  ])('%s in %s', async (language, encoding, text) => {
+  ])('%s in %s', (language, encoding, text) => {
     const subtitle = srt(text);
     const legacy = iconv.encode(subtitle, encoding);
     expect(legacy.equals(Buffer.from(subtitle, 'utf8'))).toBe(false);
-    expect((await unpacked(legacy, language)).toString('hex')).toBe(Buffer.from(subtitle, 'utf8').toString('hex'));
+    expect(saved(legacy, language).toString('hex')).toBe(Buffer.from(subtitle, 'utf8').toString('hex'));
   });
 
   it.each([
     ['UTF-16 LE', 'utf-16le', Buffer.from([0xff, 0xfe])],
     ['UTF-16 BE', 'utf-16be', Buffer.from([0xfe, 0xff])],
-  ])('reads %s by its byte order mark and saves UTF-8 without one', async (_what, encoding, bom) => {
+  ])('reads %s by its byte order mark and saves UTF-8 without one', (_what, encoding, bom) => {
     const subtitle = srt('Grüße aus Köln ♪\nЗдравствуйте, 你好');
     const bytes = Buffer.concat([bom, iconv.encode(subtitle, encoding, { addBOM: false })]);
-    expect((await unpacked(bytes, 'de')).toString('hex')).toBe(Buffer.from(subtitle, 'utf8').toString('hex'));
+    expect(saved(bytes, 'de').toString('hex')).toBe(Buffer.from(subtitle, 'utf8').toString('hex'));
   });
 
-  it('reads UTF-16 without a byte order mark, and refuses binary data with NULs without a long detection', async () => {
+  it('reads UTF-16 without a byte order mark, and refuses binary data with NULs without a long detection', () => {
     const subtitle = srt('Grüße aus Köln\nЗдравствуйте');
-    expect((await unpacked(iconv.encode(subtitle, 'utf-16le', { addBOM: false }), 'de')).toString('utf8')).toBe(subtitle);
+    expect(saved(iconv.encode(subtitle, 'utf-16le', { addBOM: false }), 'de').toString('utf8')).toBe(subtitle);
     const binary = Buffer.alloc(200_000);
     for (let i = 0; i < binary.length; i++) binary[i] = (i * 7919) % 256;
     expect(() => subtitleBytes(binary, 'Movie.srt', { language: 'en' })).toThrow(/Movie\.srt is not a subtitle/);
@@ -97,20 +74,20 @@ describe('subtitles in a legacy code page are saved as the same text in UTF-8', 
       'mixed line endings',
       Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\nUne ligne\r\r\n\n2\n00:00:03,000 --> 00:00:04,000\r\nÉté\n', 'utf8'),
     ],
-  ])('leaves %s byte for byte as it is', async (_what, bytes) => {
-    expect((await unpacked(bytes, 'ru')).equals(bytes)).toBe(true);
+  ])('leaves %s byte for byte as it is', (_what, bytes) => {
+    expect(saved(bytes, 'ru').equals(bytes)).toBe(true);
   });
 
-  it('keeps line endings and cue text exactly when re-encoding', async () => {
+  it('keeps line endings and cue text exactly when re-encoding', () => {
     const subtitle = '1\r\n00:00:01,000 --> 00:00:02,000\nÇa   <i>va</i>\r\r\n\n2\n00:00:03,000 --> 00:00:04,000\r\n{\\an8}Été\n';
-    expect((await unpacked(iconv.encode(subtitle, 'windows-1252'), 'fr')).toString('utf8')).toBe(subtitle);
+    expect(saved(iconv.encode(subtitle, 'windows-1252'), 'fr').toString('utf8')).toBe(subtitle);
   });
 
-  it('saves the bytes as they came with the encoding kept', async () => {
+  it('saves the bytes as they came with the encoding kept', () => {
     const legacy = iconv.encode(srt('Съешь же ещё этих мягких булок\nда выпей чаю'), 'windows-1251');
-    expect((await unpacked(legacy, 'ru', 'keep')).equals(legacy)).toBe(true);
+    expect(saved(legacy, 'ru', 'keep').equals(legacy)).toBe(true);
     const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(srt('Hello\nWorld'), 'utf-16le')]);
-    expect((await unpacked(utf16, 'en', 'keep')).equals(utf16)).toBe(true);
+    expect(saved(utf16, 'en', 'keep').equals(utf16)).toBe(true);
   });
 
   it('keeps bytes that no encoding reads cleanly as they came, and says so in the log', () => {
@@ -168,13 +145,5 @@ describe('only a subtitle is saved', () => {
     ['Movie.txt', 'Encoded by someone, visit our site\n'],
   ])('refuses %s %j', (name, text) => {
     expect(notSubtitleReason(text, name)).toMatch(new RegExp(`^${name.replace('.', '\\.')} is not a subtitle: no cue with valid times`));
-  });
-
-  it('fails the unpack of a file that is not a subtitle and leaves nothing behind', async () => {
-    const archive = join(base, 'advert.zip');
-    writeFileSync(archive, zipSync({ 'Movie.srt': Buffer.from('Subtitles by www.example.com\r\nEnjoy!\r\n') }));
-    const result = await unpackSubtitle(archive, folder, 'Video.srt');
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/Movie\.srt is not a subtitle: no cue with valid times$/) });
-    expect(readdirSync(folder)).toEqual([]);
   });
 });

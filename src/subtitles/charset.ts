@@ -1,30 +1,7 @@
-// The text of an unpacked subtitle: is it a subtitle at all, and which bytes to save. Players expect
-// UTF-8, and many subtitles come in a legacy code page, so the text is re-encoded; the characters,
-// line endings included, stay exactly as they came.
-import { readFile, writeFile } from 'node:fs/promises';
+// Reading a subtitle's bytes as text. Many subtitles come in a legacy code page: the language's usual
+// pages are tried first, then the detector's guesses; a wrong page shows itself as unclean text.
 import { analyse } from 'chardet';
-import { parse as parseAss } from 'ass-compiler';
 import iconv from 'iconv-lite';
-import subsrt from 'subsrt-ts';
-import { parseSync as parseSrt } from 'subtitle';
-import webvtt from 'webvtt-parser';
-
-/** `utf-8`: save the subtitle as UTF-8; `keep`: save the bytes as unpacked (a setting, hence in the contract). */
-import type { SubtitleEncoding } from '../contract/settings.ts';
-
-export type { SubtitleEncoding };
-
-export interface SubtitleTextOptions {
-  /** The subtitle's language as the app names it ("cs", "ru"): its usual code pages are tried first. */
-  language?: string;
-  encoding?: SubtitleEncoding;
-  log?: { write(line: string): void };
-}
-
-/** The file is not a subtitle; the message says why. */
-export class NotASubtitle extends Error {
-  override name = 'NotASubtitle';
-}
 
 /**
  * The usual code pages by language, most usual first. Where several decode cleanly (they mostly do:
@@ -87,7 +64,8 @@ function validUtf8(b: Buffer): string | undefined {
 // wrong code page shows itself through these (undefined bytes, C1 controls, NULs of UTF-16).
 const UNCLEAN = /[\uFFFD\u0000-\u0008\u000E-\u001F\u007F-\u009F]/;
 
-function decodeClean(b: Buffer, encoding: string): string | undefined {
+/** `b` read as `encoding`, or undefined when that gives unclean text (or no such encoding). */
+export function decodeClean(b: Buffer, encoding: string): string | undefined {
   if (!iconv.encodingExists(encoding)) return undefined;
   const text = iconv.decode(b, encoding, { stripBOM: false });
   return UNCLEAN.test(text) ? undefined : text;
@@ -102,7 +80,7 @@ export interface Decoded {
 }
 
 /** The bytes read by their BOM, or as the valid UTF-8 they are; undefined when neither says. */
-function plainDecode(bytes: Buffer): Decoded | undefined {
+export function plainDecode(bytes: Buffer): Decoded | undefined {
   const bom = bomOf(bytes);
   if (bom?.encoding === 'utf-8') {
     const text = validUtf8(bytes.subarray(3));
@@ -155,88 +133,4 @@ function canonical(encoding: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '')
     .replace(/^cp(125\d)$/, 'windows$1');
-}
-
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-const timed = (start: unknown, end: unknown) => finite(start) && finite(end) && start >= 0 && end >= start;
-
-type Checker = (text: string) => number;
-
-// Each counts the cues with valid times by the format's own parser; a parser that gives up counts none.
-const srtCues: Checker = (text) => parseSrt(text).filter((n) => n.type === 'cue' && timed(n.data.start, n.data.end)).length;
-const vttCues: Checker = (text) => {
-  const result = new webvtt.WebVTTParser().parse(text, 'metadata');
-  return result.cues.filter((c) => timed(c.startTime, c.endTime)).length;
-};
-const assCues: Checker = (text) => parseAss(text).events.dialogue.filter((d) => timed(d.Start, d.End)).length;
-const subsrtCues =
-  (format: string): Checker =>
-  (text) =>
-    subsrt.parse(text, { format }).filter((c) => c.type === 'caption' && timed(c.start, c.end)).length;
-// MicroDVD ("{1}{25}text") or SubViewer ("00:00:01.00,00:00:03.00").
-const subCues: Checker = (text) => subsrtCues('sub')(text) || subsrtCues('sbv')(text);
-const smiCues = subsrtCues('smi');
-
-const CHECKERS: Record<string, Checker> = { srt: srtCues, vtt: vttCues, ass: assCues, ssa: assCues, sub: subCues, smi: smiCues };
-
-function cues(check: Checker, text: string): number {
-  try {
-    return check(text);
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * Why `text`, from a file named `name`, is not a subtitle; undefined when it is. A known extension is
- * read by its own format's rules, any other (".txt") by whichever format finds cues.
- */
-export function notSubtitleReason(text: string, name: string): string | undefined {
-  const dot = name.lastIndexOf('.');
-  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const checker = Object.hasOwn(CHECKERS, ext) ? CHECKERS[ext] : undefined;
-  if (checker) return cues(checker, body) > 0 ? undefined : `${name} is not a subtitle: no cue with valid times`;
-  const found = Object.values(CHECKERS).some((check) => cues(check, body) > 0);
-  return found ? undefined : `${name} is not a subtitle: no cue with valid times in any subtitle format`;
-}
-
-/** The bytes to save for an unpacked subtitle named `name`; throws NotASubtitle when it has no cue. */
-export function subtitleBytes(bytes: Buffer, name: string, options: SubtitleTextOptions = {}): Buffer {
-  let decoded = plainDecode(bytes);
-  let checked: string;
-  if (decoded) checked = decoded.text;
-  else if (bytes.includes(0)) {
-    // Text with NULs is UTF-16 without a BOM, when that reads as a subtitle; else it is checked as Latin-1.
-    for (const encoding of ['utf-16le', 'utf-16be']) {
-      const text = decodeClean(bytes, encoding);
-      if (text !== undefined && notSubtitleReason(text, name) === undefined) {
-        decoded = { text, encoding, utf8: false };
-        break;
-      }
-    }
-    checked = decoded?.text ?? bytes.toString('latin1');
-  } else {
-    // Timings are ASCII in every format and in every ASCII-based code page, so such bytes are checked as
-    // Latin-1: a file with no cue is refused before the costly detection. (UTF-16 without a BOM has NULs.)
-    checked = bytes.toString('latin1');
-  }
-  const why = notSubtitleReason(checked, name);
-  if (why !== undefined) throw new NotASubtitle(why);
-  if (options.encoding === 'keep' || decoded?.utf8) return bytes;
-  decoded ??= decodeSubtitle(bytes, options.language);
-  if (!decoded) {
-    options.log?.write(`subtitle ${name}: no text encoding reads it cleanly; saved as it came`);
-    return bytes;
-  }
-  options.log?.write(`subtitle ${name}: read as ${decoded.encoding}, saved as UTF-8`);
-  // The BOM goes with the old encoding: the new bytes are plain UTF-8.
-  return Buffer.from(decoded.text.startsWith('\uFEFF') ? decoded.text.slice(1) : decoded.text, 'utf8');
-}
-
-/** Checks the unpacked subtitle at `path` (named `name` in its archive) and rewrites it as UTF-8 where needed. */
-export async function settleSubtitleFile(path: string, name: string, options: SubtitleTextOptions = {}): Promise<void> {
-  const bytes = await readFile(path);
-  const out = subtitleBytes(bytes, name, options);
-  if (out !== bytes) await writeFile(path, out);
 }
