@@ -9,6 +9,7 @@ import type { Screens } from '../../src/app/screens/screens.ts';
 import type { FileChooser } from '../../src/platform/chooser/types.ts';
 import type { MessageBox } from '../../src/platform/messages/types.ts';
 import { noBrowser } from './helpers.ts';
+import { columns, layoutProblems } from './layout.ts';
 import { modulesPages } from './page-modules.ts';
 
 type TestWindow = Window & {
@@ -363,6 +364,77 @@ describe.skipIf(noBrowser)('the screens in each UI language at 360 px', () => {
       const box = page.getByRole('alertdialog', { name: 'Error downloading' });
       await box.waitFor();
       expect(await box.getByRole('button').textContent()).toBe(own.ok);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe.skipIf(noBrowser)('the screens at any window width', () => {
+  const openPage = modulesPages();
+  const WIDTHS = [320, 360, 600, 899, 900, 1280, 1920];
+
+  /** Resizes the window and waits for the frame after it, when the tabs have been fitted again. */
+  const resize = async (page: Page, width: number) => {
+    await page.setViewportSize({ width, height: 740 });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  };
+
+  // The longest tab labels, and the one language read right to left.
+  it.each(['de', 'ru', 'hu', 'ar'])(
+    'cuts and overlaps nothing on any screen or in the play dialog, 320 to 1920 px, in %s',
+    async (lang) => {
+      const page = await openPage();
+      try {
+        await startIn(page, lang);
+        await page.evaluate(() =>
+          (window as unknown as TestWindow).ui.setText(
+            'subDownloaded1',
+            'Your subtitle file has been downloaded to  /home/someone/Videos/A.Rather.Long.Folder.Name.Of.Holiday.Videos/',
+          ),
+        );
+        const dir = lang === 'ar' ? 'rtl' : 'ltr';
+        const problems: string[] = [];
+        for (const width of WIDTHS) {
+          await resize(page, width);
+          for (const id of ['page-1', 'page-2', 'page-3', 'page-4', 'page-5']) {
+            await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
+            problems.push(...(await brokenTabWords(page)).map((p) => `${width} ${id}: ${p}`));
+            problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} ${id}: ${p}`));
+          }
+          await page.evaluate(() => (window as unknown as TestWindow).ui.openDialog('playDialog'));
+          problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} playDialog: ${p}`));
+          await page.evaluate(() => (window as unknown as TestWindow).ui.closeDialog('playDialog'));
+        }
+        expect(problems).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it.each(['de', 'ar'])('stands the screens as one centred column from 900 px, header and tabs as wide as it, in %s', async (lang) => {
+    const page = await openPage();
+    try {
+      await startIn(page, lang);
+      for (const width of WIDTHS) {
+        await resize(page, width);
+        for (const id of ['page-1', 'page-3']) {
+          await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
+          const c = await columns(page);
+          if (width < 900) {
+            // A phone or a narrow window: the header spans the window.
+            expect(c.bar, `${width} ${id}`).toEqual([0, width]);
+            continue;
+          }
+          expect(c.tabs, `${width} ${id}`).toEqual(c.bar);
+          expect(c.content, `${width} ${id}`).toEqual(c.bar);
+          const [left, right] = c.bar;
+          expect(Math.abs(left - (width - right)), `${width} ${id} centred`).toBeLessThanOrEqual(1);
+          expect(right - left, `${width} ${id} reading width`).toBeLessThanOrEqual(800);
+          expect(right - left, `${width} ${id} reading width`).toBeGreaterThanOrEqual(600);
+        }
+      }
     } finally {
       await page.close();
     }
