@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { osHash } from './movie-hash.ts';
 import type { Catalogue, NewEntry } from './catalogue.ts';
 import { ensurePrivateDir, writeAtomic } from './files.ts';
+import { BIG_BUCK_BUNNY, CHARADE, NIGHT_OF_THE_LIVING_DEAD, SINTEL, type DemoLines } from './demo-texts.ts';
+import { ISO639_BY_ID } from './languages.ts';
 
 export interface DemoSubtitle {
   languageId: string;
@@ -25,186 +27,89 @@ function srt(cues: [start: string, end: string, text: string][]): string {
   return cues.map(([a, b, t], i) => `${i + 1}\r\n${a} --> ${b}\r\n${t.replace(/\n/g, '\r\n')}\r\n`).join('\r\n') + '\r\n';
 }
 
+/** One subtitle a language, the cues' times shared, named by `fileName` from the language id. */
+function subtitlesOf(times: [start: string, end: string][], lines: DemoLines, fileName: (id: string) => string): DemoSubtitle[] {
+  return Object.entries(lines).map(([languageId, texts]) => ({
+    languageId,
+    fileName: fileName(languageId),
+    text: srt(times.map(([a, b], i) => [a, b, texts[i]!])),
+  }));
+}
+
+const iso = (id: string) => ISO639_BY_ID[id] ?? id;
+
 export const DEMO_VIDEOS: DemoVideo[] = [
   {
     file: 'Big.Buck.Bunny.2008.mkv',
     movie: { title: 'Big Buck Bunny', year: 2008, releaseName: 'Big.Buck.Bunny.2008.720p' },
     hashKnown: true,
-    subtitles: [
-      {
-        languageId: 'eng',
-        fileName: 'Big.Buck.Bunny.2008.720p.en.srt',
-        text: srt([
-          ['00:00:21,000', '00:00:24,500', '[Birds singing in a sunny meadow]'],
-          ['00:01:02,200', '00:01:05,000', '[A large rabbit yawns and stretches]'],
-          ['00:02:40,000', '00:02:43,800', '[Three rodents giggle behind a tree]'],
-          ['00:04:15,500', '00:04:19,000', '[An apple drops onto a small head]'],
-          ['00:07:30,000', '00:07:34,000', '[The rabbit sharpens a stick, smiling]'],
-          ['00:09:10,000', '00:09:14,000', '[A butterfly lands on his nose. Peace returns.]'],
-        ]),
-      },
-      {
-        languageId: 'ger',
-        fileName: 'Big.Buck.Bunny.2008.720p.de.srt',
-        text: srt([
-          ['00:00:21,000', '00:00:24,500', '[Vögel singen auf einer sonnigen Wiese]'],
-          ['00:01:02,200', '00:01:05,000', '[Ein großer Hase gähnt und streckt sich]'],
-          ['00:02:40,000', '00:02:43,800', '[Drei Nager kichern hinter einem Baum]'],
-          ['00:04:15,500', '00:04:19,000', '[Ein Apfel fällt auf einen kleinen Kopf]'],
-          ['00:07:30,000', '00:07:34,000', '[Der Hase spitzt lächelnd einen Stock an]'],
-          ['00:09:10,000', '00:09:14,000', '[Ein Schmetterling landet auf seiner Nase. Ruhe kehrt ein.]'],
-        ]),
-      },
-      {
-        languageId: 'spa',
-        fileName: 'Big.Buck.Bunny.2008.720p.es.srt',
-        text: srt([
-          ['00:00:21,000', '00:00:24,500', '[Pájaros cantan en un prado soleado]'],
-          ['00:01:02,200', '00:01:05,000', '[Un conejo enorme bosteza y se estira]'],
-          ['00:02:40,000', '00:02:43,800', '[Tres roedores se ríen detrás de un árbol]'],
-          ['00:04:15,500', '00:04:19,000', '[Una manzana cae sobre una cabeza pequeña]'],
-          ['00:07:30,000', '00:07:34,000', '[El conejo afila un palo, sonriendo]'],
-          ['00:09:10,000', '00:09:14,000', '[Una mariposa se posa en su nariz. Vuelve la calma.]'],
-        ]),
-      },
-      {
-        languageId: 'fre',
-        fileName: 'Big.Buck.Bunny.2008.720p.fr.srt',
-        text: srt([
-          ['00:00:21,000', '00:00:24,500', '[Des oiseaux chantent dans une prairie ensoleillée]'],
-          ['00:01:02,200', '00:01:05,000', "[Un gros lapin bâille et s'étire]"],
-          ['00:02:40,000', '00:02:43,800', '[Trois rongeurs ricanent derrière un arbre]'],
-          ['00:04:15,500', '00:04:19,000', '[Une pomme tombe sur une petite tête]'],
-          ['00:07:30,000', '00:07:34,000', '[Le lapin taille un bâton en souriant]'],
-          ['00:09:10,000', '00:09:14,000', '[Un papillon se pose sur son nez. Le calme revient.]'],
-        ]),
-      },
-    ],
+    subtitles: subtitlesOf(
+      [
+        ['00:00:21,000', '00:00:24,500'],
+        ['00:01:02,200', '00:01:05,000'],
+        ['00:02:40,000', '00:02:43,800'],
+        ['00:04:15,500', '00:04:19,000'],
+        ['00:07:30,000', '00:07:34,000'],
+        ['00:09:10,000', '00:09:14,000'],
+      ],
+      BIG_BUCK_BUNNY,
+      (id) => `Big.Buck.Bunny.2008.720p.${iso(id)}.srt`,
+    ),
   },
   {
     file: 'Night.of.the.Living.Dead.1968.avi',
     movie: { title: 'Night of the Living Dead', year: 1968, releaseName: 'Night.of.the.Living.Dead.1968.DVDRip' },
     hashKnown: true,
-    subtitles: [
-      {
-        languageId: 'eng',
-        fileName: 'Night.of.the.Living.Dead.1968.DVDRip.srt',
-        text: srt([
-          ['00:01:10,000', '00:01:13,000', 'Every year the drive gets longer.'],
-          ['00:01:14,000', '00:01:17,500', 'Mother would be hurt\nif we skipped a visit.'],
-          ['00:03:02,000', '00:03:04,500', 'Look, somebody is coming\nacross the graves.'],
-          ['00:12:40,000', '00:12:44,000', 'Bar the door. Use the table,\nuse anything you find.'],
-          ['00:31:05,000', '00:31:08,200', 'The radio says it is happening\nin every town.'],
-          ['00:58:20,000', '00:58:23,500', 'We hold out until morning.\nThen we run for the truck.'],
-        ]),
-      },
-      {
-        languageId: 'spa',
-        fileName: 'Night.of.the.Living.Dead.1968.DVDRip.spa.srt',
-        text: srt([
-          ['00:01:10,000', '00:01:13,000', 'Cada año el viaje es más largo.'],
-          ['00:01:14,000', '00:01:17,500', 'A mamá le dolería\nque no viniéramos.'],
-          ['00:03:02,000', '00:03:04,500', 'Mira, alguien viene\nentre las tumbas.'],
-          ['00:12:40,000', '00:12:44,000', 'Atranca la puerta. Usa la mesa,\nusa lo que encuentres.'],
-          ['00:31:05,000', '00:31:08,200', 'La radio dice que pasa\nen todos los pueblos.'],
-          ['00:58:20,000', '00:58:23,500', 'Aguantamos hasta el amanecer.\nLuego corremos al camión.'],
-        ]),
-      },
-    ],
+    subtitles: subtitlesOf(
+      [
+        ['00:01:10,000', '00:01:13,000'],
+        ['00:01:14,000', '00:01:17,500'],
+        ['00:03:02,000', '00:03:04,500'],
+        ['00:12:40,000', '00:12:44,000'],
+        ['00:31:05,000', '00:31:08,200'],
+        ['00:58:20,000', '00:58:23,500'],
+      ],
+      NIGHT_OF_THE_LIVING_DEAD,
+      (id) => (id === 'eng' ? 'Night.of.the.Living.Dead.1968.DVDRip.srt' : `Night.of.the.Living.Dead.1968.DVDRip.${id}.srt`),
+    ),
   },
   {
     file: 'Sintel.2010.mp4',
     movie: { title: 'Sintel', year: 2010, releaseName: 'Sintel.2010.1080p.WEB' },
     hashKnown: true,
-    subtitles: [
-      {
-        languageId: 'eng',
-        fileName: 'Sintel.2010.1080p.WEB.en.srt',
-        text: srt([
-          ['00:01:47,000', '00:01:50,200', 'What brings you to the land\nof the gatekeepers?'],
-          ['00:01:51,000', '00:01:53,400', 'I am searching for someone.'],
-          ['00:02:16,000', '00:02:18,800', 'A dangerous quest\nfor a lone hunter.'],
-          ['00:02:20,000', '00:02:23,500', 'I have been alone\nfor as long as I can remember.'],
-          ['00:09:50,000', '00:09:53,000', 'You will find it\nwhere the mountain ends.'],
-        ]),
-      },
-      {
-        languageId: 'ger',
-        fileName: 'Sintel.2010.1080p.WEB.de.srt',
-        text: srt([
-          ['00:01:47,000', '00:01:50,200', 'Was führt dich in das Land\nder Torwächter?'],
-          ['00:01:51,000', '00:01:53,400', 'Ich suche jemanden.'],
-          ['00:02:16,000', '00:02:18,800', 'Eine gefährliche Suche\nfür eine einsame Jägerin.'],
-          ['00:02:20,000', '00:02:23,500', 'Ich bin allein, seit ich\nmich erinnern kann.'],
-          ['00:09:50,000', '00:09:53,000', 'Du findest es dort,\nwo der Berg endet.'],
-        ]),
-      },
-      {
-        languageId: 'fre',
-        fileName: 'Sintel.2010.1080p.WEB.fr.srt',
-        text: srt([
-          ['00:01:47,000', '00:01:50,200', "Qu'est-ce qui t'amène au pays\ndes gardiens ?"],
-          ['00:01:51,000', '00:01:53,400', "Je cherche quelqu'un."],
-          ['00:02:16,000', '00:02:18,800', 'Une quête dangereuse\npour une chasseuse solitaire.'],
-          ['00:02:20,000', '00:02:23,500', 'Je suis seule depuis\naussi loin que je me souvienne.'],
-          ['00:09:50,000', '00:09:53,000', 'Tu le trouveras\nlà où finit la montagne.'],
-        ]),
-      },
-      {
-        languageId: 'dut',
-        fileName: 'Sintel.2010.1080p.WEB.nl.srt',
-        text: srt([
-          ['00:01:47,000', '00:01:50,200', 'Wat brengt je naar het land\nvan de poortwachters?'],
-          ['00:01:51,000', '00:01:53,400', 'Ik zoek iemand.'],
-          ['00:02:16,000', '00:02:18,800', 'Een gevaarlijke tocht\nvoor een eenzame jager.'],
-          ['00:02:20,000', '00:02:23,500', 'Ik ben alleen zolang\nik me kan herinneren.'],
-          ['00:09:50,000', '00:09:53,000', 'Je vindt het\nwaar de berg ophoudt.'],
-        ]),
-      },
-    ],
+    subtitles: subtitlesOf(
+      [
+        ['00:01:47,000', '00:01:50,200'],
+        ['00:01:51,000', '00:01:53,400'],
+        ['00:02:16,000', '00:02:18,800'],
+        ['00:02:20,000', '00:02:23,500'],
+        ['00:09:50,000', '00:09:53,000'],
+      ],
+      SINTEL,
+      (id) => `Sintel.2010.1080p.WEB.${iso(id)}.srt`,
+    ),
   },
   {
     file: 'Charade.1963.MKV',
     movie: { title: 'Charade', year: 1963, releaseName: 'Charade.1963.Criterion' },
     hashKnown: false,
-    subtitles: [
-      {
-        languageId: 'eng',
-        fileName: 'Charade.1963.Criterion.srt',
-        text: srt([
-          ['00:02:05,000', '00:02:08,000', 'I already know an awful lot\nof people.'],
-          ['00:02:09,000', '00:02:12,500', 'Until one of them dies,\nthere is no room for anyone new.'],
-          ['00:15:30,000', '00:15:33,000', 'Your husband sold everything\nthe week before he left.'],
-          ['00:40:12,000', '00:40:15,000', 'Which of your names\nshould I use tonight?'],
-          ['01:45:00,000', '01:45:04,000', 'Stamps. It was the stamps\nall along.'],
-        ]),
-      },
-      {
-        languageId: 'fre',
-        fileName: 'Charade.1963.Criterion.fre.srt',
-        text: srt([
-          ['00:02:05,000', '00:02:08,000', 'Je connais déjà énormément\nde gens.'],
-          ['00:02:09,000', '00:02:12,500', "Tant que l'un d'eux ne meurt pas,\nje n'ai pas de place pour un nouveau."],
-          ['00:15:30,000', '00:15:33,000', 'Votre mari a tout vendu\nla semaine avant son départ.'],
-          ['00:40:12,000', '00:40:15,000', 'Lequel de vos noms\ndois-je employer ce soir ?'],
-          ['01:45:00,000', '01:45:04,000', "Les timbres. C'était\nles timbres depuis le début."],
-        ]),
-      },
-      {
-        languageId: 'spa',
-        fileName: 'Charade.1963.Criterion.spa.srt',
-        text: srt([
-          ['00:02:05,000', '00:02:08,000', 'Ya conozco a muchísima\ngente.'],
-          ['00:02:09,000', '00:02:12,500', 'Hasta que uno se muera,\nno hay sitio para nadie nuevo.'],
-          ['00:15:30,000', '00:15:33,000', 'Su marido lo vendió todo\nla semana antes de irse.'],
-          ['00:40:12,000', '00:40:15,000', '¿Cuál de sus nombres\nuso esta noche?'],
-          ['01:45:00,000', '01:45:04,000', 'Los sellos. Siempre\nfueron los sellos.'],
-        ]),
-      },
-    ],
+    subtitles: subtitlesOf(
+      [
+        ['00:02:05,000', '00:02:08,000'],
+        ['00:02:09,000', '00:02:12,500'],
+        ['00:15:30,000', '00:15:33,000'],
+        ['00:40:12,000', '00:40:15,000'],
+        ['01:45:00,000', '01:45:04,000'],
+      ],
+      CHARADE,
+      (id) => (id === 'eng' ? 'Charade.1963.Criterion.srt' : `Charade.1963.Criterion.${id}.srt`),
+    ),
   },
   { file: 'Home.Movie.mov', hashKnown: false, subtitles: [] },
 ];
+
+/** Raised when the demo's entries change, so catalogues made before learn them. */
+const DEMO_VERSION = '2';
 
 const MIN_SIZE = 200 * 1024;
 
@@ -247,8 +152,8 @@ export function xorshiftBytes(seed: number, size: number): Buffer {
 }
 
 /**
- * Makes the demo videos folder (any missing file is written again) and, once per catalogue, the
- * demo entries. Returns the folder.
+ * Makes the demo videos folder (any missing file is written again) and, once per catalogue and demo
+ * version, the demo entries. Returns the folder.
  */
 export async function ensureDemo(dataDir: string, catalogue: Catalogue): Promise<string> {
   const dir = join(dataDir, 'demo-videos');
@@ -258,7 +163,8 @@ export async function ensureDemo(dataDir: string, catalogue: Catalogue): Promise
     const path = join(dir, video.file);
     if (!existsSync(path) || statSync(path).size !== demoSize(i)) writeAtomic(path, demoContent(video.file, i), 0o644);
   }
-  if (catalogue.getMeta('demo') === undefined) {
+  // Entries are kept once, so a catalogue made by an earlier demo only gains what is new.
+  if (catalogue.getMeta('demo') !== DEMO_VERSION) {
     const hashes = new Map<string, { hash: string; size: number }>();
     for (const video of DEMO_VIDEOS) {
       if (video.hashKnown) hashes.set(video.file, await osHash(join(dir, video.file)));
@@ -279,7 +185,7 @@ export async function ensureDemo(dataDir: string, catalogue: Catalogue): Promise
           catalogue.add({ ...base, subtitle: { languageId: s.languageId, fileName: s.fileName, content: Buffer.from(s.text, 'utf8') } });
         }
       }
-      catalogue.setMeta('demo', '1');
+      catalogue.setMeta('demo', DEMO_VERSION);
     });
   }
   return dir;

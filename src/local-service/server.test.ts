@@ -7,9 +7,15 @@ import { promisify } from 'node:util';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
+import { DEMO_VIDEOS } from './demo.ts';
 import { osHash } from './movie-hash.ts';
 import { type LocalService, startLocalService } from './server.ts';
 import { callDocument, controlAuth, fetchRaw, member, recordNames, rpc, type TestValue } from './testing.ts';
+
+/** The demo's languages for Big Buck Bunny, in order. */
+const BUNNY_LANGUAGES = DEMO_VIDEOS.find((v) => v.file === 'Big.Buck.Bunny.2008.mkv')!
+  .subtitles.map((s) => s.languageId)
+  .sort();
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -96,9 +102,9 @@ describe('the local subtitle service', () => {
   it('finds a video by its movie hash, with the size as text or as a whole number', async () => {
     const token = await logIn();
     for (const size of [String(bunny.size), bunny.size]) {
-      const answer = await call('SearchSubtitles', hashSearch(token, bunny.hash, size, 'all'));
+      const answer = await call('SearchSubtitles', hashSearch(token, bunny.hash, size, 'all', 100));
       expect(member(answer, 'status')).toBe('200 OK');
-      expect(languagesIn(answer).sort()).toEqual(['eng', 'fre', 'ger', 'spa']);
+      expect(languagesIn(answer).sort()).toEqual(BUNNY_LANGUAGES);
       expect(member(answer, 'MatchedBy')).toBe('moviehash');
       expect(member(answer, 'MovieName')).toBe('Big Buck Bunny');
     }
@@ -108,12 +114,12 @@ describe('the local subtitle service', () => {
     ['eng', ['eng']],
     ['ger,fre', ['fre', 'ger']],
     [' spa , eng ', ['eng', 'spa']],
-    ['all', ['eng', 'fre', 'ger', 'spa']],
-    ['', ['eng', 'fre', 'ger', 'spa']],
-    [null, ['eng', 'fre', 'ger', 'spa']],
-    ['jpn', []],
+    ['all', BUNNY_LANGUAGES],
+    ['', BUNNY_LANGUAGES],
+    [null, BUNNY_LANGUAGES],
+    ['dut', []],
   ] as [string | null, string[]][])('filters by sublanguageid %j', async (lang, expected) => {
-    const answer = await call('SearchSubtitles', hashSearch(await logIn(), bunny.hash, bunny.size, lang));
+    const answer = await call('SearchSubtitles', hashSearch(await logIn(), bunny.hash, bunny.size, lang, 100));
     expect(languagesIn(answer).sort()).toEqual(expected);
   });
 
@@ -533,7 +539,7 @@ describe('the local subtitle service, with other settings', () => {
       expect(readFileSync(a.caFile, 'utf8')).toBe(readFileSync(b.caFile, 'utf8'));
       expect([a.downloadUser, a.downloadPassword]).toEqual([b.downloadUser, b.downloadPassword]);
       for (const s of [a, b]) expect(member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
-      expect(a.catalogue.counts()).toEqual({ movies: 4, videoFiles: 3, subtitles: 13 });
+      expect(a.catalogue.counts()).toEqual({ movies: 4, videoFiles: 3, subtitles: DEMO_VIDEOS.flatMap((v) => v.subtitles).length });
     } finally {
       await a.close();
       await b.close();

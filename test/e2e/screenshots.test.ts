@@ -84,13 +84,8 @@ describe.skipIf(noBrowser)('a screenshot in Arabic at phone width', () => {
     const { page } = stack;
     await page.locator('[id="video-files-list"] .item', { hasText: 'Big.Buck.Bunny.2008.mkv' }).click();
     await byId(page, 'page-3').waitFor({ state: 'visible' });
-    // English subtitles, as the demo has none in Arabic: the search is repeated in the language picked.
-    await byId(page, 'language-text').click();
-    await page
-      .locator('[id="language-files-list"] .item', { hasText: /^English$/ })
-      .first()
-      .click();
-    await page.locator('[id="subs-choices-list"] .item').first().waitFor({ timeout: 20_000 });
+    // The device's language is the subtitle language too: the demo's Arabic subtitle is listed.
+    await page.locator('[id="subs-choices-list"] .item', { hasText: 'Big.Buck.Bunny.2008.720p.ar.srt' }).waitFor({ timeout: 20_000 });
     await page.mouse.move(0, 739);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.locator('#busy').waitFor({ state: 'hidden' });
