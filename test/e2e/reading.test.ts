@@ -381,37 +381,72 @@ describe.skipIf(noBrowser)('the screens at any window width', () => {
   };
 
   // The longest tab labels, and the one language read right to left.
-  it.each(['de', 'ru', 'hu', 'ar'])(
-    'cuts and overlaps nothing on any screen or in the play dialog, 320 to 1920 px, in %s',
-    async (lang) => {
-      const page = await openPage();
-      try {
-        await startIn(page, lang);
+  it.each(['de', 'ru', 'hu', 'ar'])('cuts and overlaps nothing on any screen or in any dialog, 320 to 1920 px, in %s', async (lang) => {
+    const page = await openPage();
+    try {
+      await startIn(page, lang);
+      await page.evaluate(() =>
+        (window as unknown as TestWindow).ui.setText(
+          'subDownloaded1',
+          'Your subtitle file has been downloaded to  /home/someone/Videos/A.Rather.Long.Folder.Name.Of.Holiday.Videos/',
+        ),
+      );
+      const dir = lang === 'ar' ? 'rtl' : 'ltr';
+      const problems: string[] = [];
+      // One message box for the page, as the app has.
+      await page.evaluate(() => {
+        const w = window as unknown as TestWindow & { messages: MessageBox };
+        w.messages = w.lumavoTest.browserMessages(document);
+      });
+      for (const width of WIDTHS) {
+        await resize(page, width);
+        for (const id of ['page-1', 'page-2', 'page-3', 'page-4', 'page-5']) {
+          await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
+          problems.push(...(await brokenTabWords(page)).map((p) => `${width} ${id}: ${p}`));
+          problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} ${id}: ${p}`));
+        }
+        await page.evaluate(() => (window as unknown as TestWindow).ui.openDialog('playDialog'));
+        problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} playDialog: ${p}`));
+        await page.evaluate(() => (window as unknown as TestWindow).ui.closeDialog('playDialog'));
+
+        // The platform's dialogs: the chooser over a folder of long names, a message box with a reason.
+        await page.evaluate(() => {
+          const long = 'A.Rather.Long.Name.Of.A.Holiday.Video.That.Goes.On.And.On.2024.1080p.mkv';
+          const listing = {
+            dir: '/home/someone/Videos',
+            parent: null,
+            roots: ['/home/someone/Videos'],
+            entries: [
+              { name: 'Holidays', path: '/home/someone/Videos/Holidays', kind: 'dir' },
+              { name: long, path: `/home/someone/Videos/${long}`, kind: 'file' },
+            ],
+          };
+          const answer = () => Promise.resolve(new Response(JSON.stringify(listing), { status: 200 }));
+          (window as unknown as TestWindow).lumavoTest.browserChooser(answer, document).chooseFile(
+            ['mkv'],
+            () => {},
+            () => {},
+          );
+        });
+        await page.locator('#file-chooser .item.up').waitFor();
+        problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} chooser: ${p}`));
+        await page.keyboard.press('Escape');
+        await page.locator('#file-chooser').waitFor({ state: 'detached' });
         await page.evaluate(() =>
-          (window as unknown as TestWindow).ui.setText(
-            'subDownloaded1',
-            'Your subtitle file has been downloaded to  /home/someone/Videos/A.Rather.Long.Folder.Name.Of.Holiday.Videos/',
+          (window as unknown as TestWindow & { messages: MessageBox }).messages.alert(
+            'Server problem, please try again later.\nthe host did not answer within 30 seconds',
+            () => {},
           ),
         );
-        const dir = lang === 'ar' ? 'rtl' : 'ltr';
-        const problems: string[] = [];
-        for (const width of WIDTHS) {
-          await resize(page, width);
-          for (const id of ['page-1', 'page-2', 'page-3', 'page-4', 'page-5']) {
-            await page.evaluate((p) => (window as unknown as TestWindow).ui.showPage(p as 'page-1'), id);
-            problems.push(...(await brokenTabWords(page)).map((p) => `${width} ${id}: ${p}`));
-            problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} ${id}: ${p}`));
-          }
-          await page.evaluate(() => (window as unknown as TestWindow).ui.openDialog('playDialog'));
-          problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} playDialog: ${p}`));
-          await page.evaluate(() => (window as unknown as TestWindow).ui.closeDialog('playDialog'));
-        }
-        expect(problems).toEqual([]);
-      } finally {
-        await page.close();
+        problems.push(...(await layoutProblems(page, dir)).map((p) => `${width} message box: ${p}`));
+        await page.keyboard.press('Escape');
+        await page.locator('#message-box').waitFor({ state: 'hidden' });
       }
-    },
-  );
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
 
   it.each(['de', 'ar'])('stands the screens as one centred column from 900 px, header and tabs as wide as it, in %s', async (lang) => {
     const page = await openPage();
