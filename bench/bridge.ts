@@ -32,14 +32,15 @@ function call(agent: Agent, url: string, o: { method?: string; headers?: Record<
 const pause = (msec: number) => new Promise((done) => setTimeout(done, msec));
 
 export async function bridgeRows(rounds: number): Promise<Row[]> {
-  const fake = await startRestFake();
+  // Both sides keep under the API's limits by pausing; the fake does not count them.
+  const fake = await startRestFake({ rateLimits: false });
   const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-bench-bridge-'));
   const service = await startLocalService({
     dataDir,
     port: 0,
     userAgents: ['*'],
     log: () => {},
-    live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo bench', ca: fake.ca, cacheBytes: 64 << 20 },
+    live: { ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo bench', cacheBytes: 64 << 20 },
   });
   const toService = new Agent({ keepAlive: true, ca: readFileSync(service.caFile, 'utf8') });
   const toFake = new Agent({ keepAlive: true, ca: fake.ca });
@@ -54,7 +55,7 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
       return r.body.toString('utf8');
     };
     const token = /<name>token<\/name><value><string>([^<]+)</.exec(await rpc('LogIn', ['', '', 'en', 'bench']))![1]!;
-    const apiHeaders = { 'Api-Key': FAKE_API_KEY, 'User-Agent': 'Lumavo bench', Accept: 'application/json' };
+    const apiHeaders = { Host: 'api.opensubtitles.com', 'Api-Key': FAKE_API_KEY, 'User-Agent': 'Lumavo bench', Accept: 'application/json' };
     const search = {
       ours: async () => {
         const answer = await rpc('SearchSubtitles', [
@@ -78,7 +79,7 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
         if (!answer.includes('SubFileName')) throw new Error('the search found nothing');
       },
       direct: async () => {
-        const r = await call(toFake, `${fake.url}/subtitles?languages=en&moviehash=${RECORDED_HASH}`, { headers: apiHeaders });
+        const r = await call(toFake, `${fake.origin}/api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`, { headers: apiHeaders });
         if (r.status !== 200) throw new Error(`direct search: HTTP ${r.status}`);
       },
     };
@@ -95,13 +96,15 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
       },
       direct: async () => {
         const body = JSON.stringify({ file_id: ids[0] });
-        const r = await call(toFake, `${fake.url}/download`, {
+        const r = await call(toFake, `${fake.origin}/api/v1/download`, {
           method: 'POST',
           headers: { ...apiHeaders, 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
           body,
         });
         const link = (JSON.parse(r.body.toString('utf8')) as { link: string }).link;
-        const text = await call(toFake, link, { headers: { 'User-Agent': 'Lumavo bench' } });
+        // The fake serves the link's host too, by its name in the Host header.
+        const at = new URL(link);
+        const text = await call(toFake, `${fake.origin}${at.pathname}`, { headers: { Host: at.host, 'User-Agent': 'Lumavo bench' } });
         if (text.status !== 200) throw new Error(`direct link: HTTP ${text.status}`);
       },
     };

@@ -192,6 +192,34 @@ export function ascii(spaces: boolean, what: string): Parse<string> {
   };
 }
 
+/** One route of a connect-to list: connections for host:port go to address:port (empty: any / the same). */
+export interface ConnectRoute {
+  host: string;
+  port: string;
+  address: string;
+  addressPort: string;
+}
+
+const HOST_PART = String.raw`(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]*)`;
+const ROUTE = new RegExp(String.raw`^${HOST_PART}:(\d{0,5})=${HOST_PART}:(\d{0,5})$`);
+
+/** A comma list of `host:port=address:port`, as curl's --connect-to (an empty part: any host or port, or the same). */
+export const connectRoutes: Parse<ConnectRoute[]> = (given, ctx) => {
+  const out: ConnectRoute[] = [];
+  for (const item of text(given, ctx).split(',')) {
+    const t = item.trim();
+    if (t === '') continue;
+    const m = ROUTE.exec(t);
+    const ports = m ? [m[2]!, m[4]!].filter((p) => p !== '') : [];
+    if (!m || ports.some((p) => Number(p) < 1 || Number(p) > 65535)) {
+      throw new ConfigError(`${given.from}: "${t}" is not host:port=address:port`);
+    }
+    const bare = (h: string) => h.replace(/^\[|\]$/g, '');
+    out.push({ host: bare(m[1]!).toLowerCase(), port: m[2]!, address: bare(m[3]!), addressPort: m[4]! });
+  }
+  return out;
+};
+
 /** Typed rows: `setting` only keeps each row's value type and readers for the compiler. */
 function setting<T, const R extends readonly Reader[]>(row: Setting<T> & { readBy: R }): Setting<T> & { readBy: R } {
   return row;
@@ -387,8 +415,9 @@ export const SETTINGS = {
   }),
   serviceTimeoutSeconds: setting({
     env: 'LUMAVO_SERVICE_TIMEOUT_SECONDS',
-    readBy: ['host'],
-    meaning: 'Longest wait for one answer of the service; a later answer counts as a failed connection.',
+    readBy: ['host', 'stand-in'],
+    meaning:
+      'Longest wait for one answer of the service; a later answer counts as a failed connection. The stand-in answers a search it could only give later (the live API asking for a longer wait) as a failure at once.',
     fallback: () => 60,
     parse: integer(1, 86_400),
   }),
@@ -501,6 +530,23 @@ export const SETTINGS = {
     fallback: (): string | undefined => undefined,
     note: '`Lumavo v<package version>`',
     parse: ascii(true, 'printable ASCII only'),
+  }),
+  restConnectTo: setting({
+    env: 'LUMAVO_REST_CONNECT_TO',
+    readBy: ['stand-in'],
+    trim: true,
+    meaning:
+      "Comma list of `host:port=address:port`, as curl's `--connect-to`: the REST and download-link connections for that host go to that address, keeping the host's name for TLS (SNI, the certificate check) and the `Host` header. Tests use it to serve the API's host names from 127.0.0.1.",
+    fallback: (): ConnectRoute[] => [],
+    parse: connectRoutes,
+  }),
+  machineTranslated: setting({
+    env: 'LUMAVO_MACHINE_TRANSLATED',
+    readBy: ['stand-in'],
+    trim: true,
+    meaning: '`allow` lets searches of the live service list machine and AI translations (marked as such); `exclude` leaves them out.',
+    fallback: (): 'exclude' | 'allow' => 'exclude',
+    parse: oneOf(['exclude', 'allow'] as const),
   }),
   restCacheMib: setting({
     env: 'LUMAVO_REST_CACHE_MIB',

@@ -10,7 +10,7 @@ import { tempDir } from '../../test/helpers/temp.ts';
 import { languageConverter } from '../app/languages/catalogue.ts';
 import { ISO639_BY_ID, languageName, namersKept } from './languages.ts';
 import { Catalogue } from './catalogue.ts';
-import { liveRecord, type RestResult } from './live/entries.ts';
+import { firstEntry, liveRecord, type RestResult } from './live/entries.ts';
 import {
   FAKE_ACCOUNT,
   FAKE_API_KEY,
@@ -364,7 +364,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
       dataDir: dir,
       port: 0,
       log: () => {},
-      live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20 },
+      live: { ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', cacheBytes: 1 << 20 },
     });
   });
   afterAll(async () => {
@@ -411,14 +411,14 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     }
   });
 
-  it("logs in anonymously with the bridge's account on (one API log-in) and off (none); a refused account is 401", async () => {
+  it("logs in anonymously with the bridge's account on (one API log-in, at start) and off (none); a refused account is left out", async () => {
     const withAccount = async (account: { username: string; password: string }) => {
       const d = tempDir('clients-account');
       const s = await startLocalService({
         dataDir: d,
         port: 0,
         log: () => {},
-        live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, account },
+        live: { ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', cacheBytes: 1 << 20, account },
       });
       return {
         s,
@@ -435,12 +435,16 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     const on = await withAccount(FAKE_ACCOUNT);
     const refused = await withAccount({ username: 'nobody', password: 'wrong' });
     try {
+      // Each logged in at its start.
+      expect([on.s.liveAccountRefused, refused.s.liveAccountRefused]).toEqual([
+        undefined,
+        expect.stringMatching(/refused the account nobody/),
+      ]);
       fake.clear();
       expect((await python(on.s, login)).r).toMatchObject({ status: '200 OK' });
-      expect(fake.count('/login', 'POST')).toBe(1);
-      const no = (await python(refused.s, login)).r;
-      expect(no).toMatchObject({ status: '401 Unauthorized' });
-      expect(no).not.toHaveProperty('token');
+      // Searches need no account: a client of a service whose account was refused logs in all the same.
+      expect((await python(refused.s, login)).r).toMatchObject({ status: '200 OK', token: expect.any(String) });
+      expect(fake.count('/login', 'POST')).toBe(0);
     } finally {
       await on.close();
       await refused.close();
@@ -458,8 +462,8 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
       ].join('\n'),
     );
     expect(fake.requests.filter((r) => r.path.endsWith('/subtitles')).map((r) => r.query)).toEqual([
-      'episode_number=3&languages=fr&query=dallas&season_number=1',
-      'imdb_id=770828&languages=de',
+      'ai_translated=exclude&episode_number=3&languages=fr&machine_translated=exclude&query=dallas&season_number=1',
+      'ai_translated=exclude&imdb_id=770828&languages=de&machine_translated=exclude',
     ]);
     type Rec = Record<string, unknown>;
     const ep = (out.ep as { data: Rec[] }).data;
@@ -472,7 +476,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     expect(out.imdb).toMatchObject({ status: '200 OK', data: [] });
     // The fake holds no IMDb answer: a recorded REST result made into an IMDb-id record has the recording's layout.
     const rest = (JSON.parse(restFixture('search-query.json').toString('utf8')) as { data: RestResult[] }).data[0]!;
-    const imdbRecord = liveRecord(rest, { origin: svc.origin, queryNumber: 0, query: { t: 'struct', m: [] }, byImdb: true });
+    const imdbRecord = liveRecord(firstEntry(rest), { origin: svc.origin, queryNumber: 0, query: { t: 'struct', m: [] }, byImdb: true });
     const decoded = parseResponse(encodeResponse({ t: 'struct', m: [['data', { t: 'array', items: [imdbRecord] }]] })) as { data: Rec[] };
     const recordedImdb = (await python(svc, 'out["r"] = load("search-imdb-200.xml")')).r as { data: Rec[] };
     expect(decoded.data[0]!.MatchedBy).toBe('imdbid');
@@ -483,7 +487,9 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     fake.clear();
     const out = await python(svc, 'out["one"] = p.CheckMovieHash(tok, ["0123456789abcdef"])');
     expect(out.one).toMatchObject({ status: '200 OK', data: { '0123456789abcdef': [] }, not_processed: [] });
-    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual(['GET /api/v1/subtitles?moviehash=0123456789abcdef']);
+    expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([
+      'GET /api/v1/subtitles?ai_translated=exclude&machine_translated=exclude&moviehash=0123456789abcdef',
+    ]);
     // Ten API searches a call at most; the others are left for the next call.
     fake.clear();
     const many = Array.from({ length: 12 }, (_, i) => (0xa000000000000000n + BigInt(i)).toString(16));
@@ -504,7 +510,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
       records: async (_c, limit, shape) =>
         recorded.slice(0, limit).map((r, i) => ({
           key: String(i),
-          record: liveRecord(r, { origin: shape.origin, hash: RECORDED_HASH, queryNumber: 0, query: shape.query }),
+          record: liveRecord(firstEntry(r), { origin: shape.origin, hash: RECORDED_HASH, queryNumber: 0, query: shape.query }),
         })),
       archive: async () => {
         throw new Error('no download expected');

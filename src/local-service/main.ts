@@ -35,6 +35,7 @@ async function serve(): Promise<void> {
       ? `  real subtitles: from the REST API at ${service.liveOrigin} (LUMAVO_REST_API_KEY)`
       : '  real subtitles: off (set LUMAVO_REST_API_KEY)',
   );
+  if (service.liveAccountRefused) console.log(`  account refused: ${service.liveAccountRefused}`);
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

@@ -67,6 +67,8 @@ export interface LocalService {
   controlSecretFile?: string;
   /** With the live source: the REST API's origin it calls. */
   liveOrigin?: string;
+  /** With the live source: why its account was refused at start, for the user. */
+  liveAccountRefused?: string;
   close(): Promise<void>;
 }
 
@@ -106,20 +108,6 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
   };
 }
 
-/**
- * The start-up check of the key, with a call that costs no quota: a refused key stops the start with a
- * plain message; an API that cannot be reached only delays the failures to the searches.
- */
-async function checkKey(source: LiveSource, log: (line: string) => void): Promise<void> {
-  try {
-    const { languages } = await source.checkKey();
-    log(`live: the REST API at ${source.client.origin} accepted the key (${languages} languages)`);
-  } catch (e) {
-    if ((e as Error).message.startsWith('LUMAVO_REST_API_KEY')) throw e;
-    log(`live: the REST API at ${source.client.origin} cannot be reached now (${(e as Error).message}); searches will say so`);
-  }
-}
-
 /** What the data folder holds, made on first start: certificate, download credentials, catalogue, demo library. */
 async function openDataFolder(
   dataDir: string,
@@ -142,6 +130,7 @@ interface Sources {
   /** The live bridge, with an API key. */
   live?: RecordSource;
   liveOrigin?: string;
+  liveAccountRefused?: string;
 }
 
 /** The sources behind the methods and links; a refused API key stops the start. */
@@ -150,12 +139,14 @@ async function openSources(options: LocalServiceOptions, catalogue: Catalogue, l
   let live: LiveSource | undefined;
   if (settings) {
     live = new LiveSource({ ...settings, dataDir: options.dataDir, log });
-    await checkKey(live, log);
+    // The key check (a refused key stops the start) and the account's log-in.
+    await live.start();
   }
   return {
     source: options.source ? options.source(catalogue) : catalogueSource(catalogue),
     live: live && liveRecords(live),
     liveOrigin: live?.client.origin,
+    liveAccountRefused: live?.account.refusedMessage,
   };
 }
 
@@ -242,7 +233,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
   const timers = waits();
   try {
-    const { source, live, liveOrigin } = await openSources(options, catalogue, log);
+    const { source, live, liveOrigin, liveAccountRefused } = await openSources(options, catalogue, log);
     const faults = settings.faults ? new Faults() : undefined;
     const control = faults ? loadControlSecret(options.dataDir) : undefined;
     const ctx: MethodContext = {
@@ -273,6 +264,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       port,
       controlSecretFile: control?.file,
       liveOrigin,
+      liveAccountRefused,
       close() {
         closed ??= new Promise<void>((resolve) => {
           timers.cancel();

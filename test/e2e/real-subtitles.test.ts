@@ -1,5 +1,6 @@
-// Real subtitles over the whole stack: `npm start` with an API key and LUMAVO_REST_URL at the REST fake,
-// the page in Chromium, and the fake's request log as the proof of what each tap costs.
+// Real subtitles over the whole stack: `npm start` with an API key, a paid account and the API's host
+// names led to the REST fake, the page in Chromium, and the fake's request log as the proof of what each
+// tap costs and where it went.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -8,10 +9,13 @@ import { tempDir } from '../helpers/temp.ts';
 import {
   FAKE_API_KEY,
   FAKE_SUBTITLE,
+  FAKE_VIP_ACCOUNT,
   fixture,
+  HELD_AS,
   RECORDED_HASH,
   type RestFake,
   startRestFake,
+  VIP_HOST,
 } from '../../src/local-service/live/rest-fake.ts';
 import { findChromium } from './chromium.ts';
 import { CHROMIUM_ARGS, ensurePageBuilt } from './harness.ts';
@@ -43,6 +47,9 @@ function videoWithHash(hash: string): Buffer {
 const recorded = (
   JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_name: string }[] } }[] }
 ).data.map((r) => `${r.attributes.files[0]!.file_name}.srt`);
+const ids = (
+  JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_id: number }[] } }[] }
+).data.map((r) => r.attributes.files[0]!.file_id);
 
 describe.skipIf(noBrowser)('real subtitles through the local service and the REST API', () => {
   let fake: RestFake;
@@ -73,8 +80,9 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
       LUMAVO_DOWNLOAD_DIR: join(base, 'home', 'Downloads'),
       LUMAVO_ALLOWED_DIRS: base,
       LUMAVO_REST_API_KEY: FAKE_API_KEY,
-      LUMAVO_REST_URL: fake.url,
-      LUMAVO_CA_FILE: fake.caFile,
+      LUMAVO_REST_USERNAME: FAKE_VIP_ACCOUNT.username,
+      LUMAVO_REST_PASSWORD: FAKE_VIP_ACCOUNT.password,
+      ...fake.env,
     });
     browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
     page = await (await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } })).newPage();
@@ -100,10 +108,13 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     fake.spendQuota(false);
   });
 
-  it('starts with one key check, says so, and keeps the key out of what it prints', () => {
-    expect(fake.requests.filter((r) => r.path === '/api/v1/infos/languages')).toHaveLength(1);
-    expect(lumavo.output()).toMatch(/Real subtitles from https:\/\/127\.0\.0\.1:\d+/);
-    expect(lumavo.output()).not.toContain(FAKE_API_KEY);
+  it('starts with one key check and one log-in, which moves the account to the VIP host, and keeps the secrets out of what it prints', () => {
+    expect(fake.requests.map((r) => `${r.host} ${r.path}`)).toEqual([
+      'api.opensubtitles.com /api/v1/infos/languages',
+      'api.opensubtitles.com /api/v1/login',
+    ]);
+    expect(lumavo.output()).toMatch(/Real subtitles from https:\/\/vip-api\.opensubtitles\.com/);
+    for (const secret of [FAKE_API_KEY, FAKE_VIP_ACCOUNT.password]) expect(lumavo.output()).not.toContain(secret);
   });
 
   it('lists the recorded hash answer with one search and no download', async () => {
@@ -112,7 +123,12 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     // The app asks for ten: the first ten of the recorded twelve, in the API's order.
     await expectSubtitles(page, recorded.slice(0, 10));
     expect(searches() - before).toBe(1);
-    expect(fake.requests.at(-1)!.query).toBe(`languages=en&moviehash=${RECORDED_HASH}`);
+    const search = fake.requests.at(-1)!;
+    expect([search.host, search.query]).toEqual([
+      VIP_HOST,
+      `ai_translated=exclude&languages=en&machine_translated=exclude&moviehash=${RECORDED_HASH}`,
+    ]);
+    expect(search.headers.authorization).toMatch(/^Bearer /);
     expect(fake.count('/download')).toBe(0);
   });
 
@@ -121,8 +137,9 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     expect(readFileSync(join(videos, 'Man.of.Steel.2013.srt'))).toEqual(FAKE_SUBTITLE);
     expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
     const post = fake.requests.find((r) => r.path === '/api/v1/download')!;
-    expect(post.headers['api-key']).toBe(FAKE_API_KEY);
-    expect(fake.requests.find((r) => r.path.startsWith('/download/'))!.headers['api-key']).toBeUndefined();
+    expect([post.host, post.headers['api-key'], JSON.parse(post.body).sub_format]).toEqual([VIP_HOST, FAKE_API_KEY, 'srt']);
+    expect(post.headers.authorization).toMatch(/^Bearer /);
+    expect(fake.requests.find((r) => r.host === 'www.opensubtitles.com')!.headers['api-key']).toBeUndefined();
   });
 
   it('fetching the same subtitle again costs no download', async () => {
@@ -139,6 +156,18 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
   });
 
+  it('a subtitle the API holds as ASS arrives as SubRip, as its ".srt" entry promised', async () => {
+    await closeDialogs(page);
+    const held = recorded.findIndex((_, i) => HELD_AS[ids[i]!] === 'ass');
+    rmSync(join(videos, 'Man.of.Steel.2013.srt'));
+    await chooseSubtitle(page, recorded[held]!);
+    expect(readFileSync(join(videos, 'Man.of.Steel.2013.srt'))).toEqual(FAKE_SUBTITLE);
+    expect(JSON.parse(fake.requests.filter((r) => r.path === '/api/v1/download').at(-1)!.body)).toEqual({
+      file_id: ids[held],
+      sub_format: 'srt',
+    });
+  });
+
   it('a spent quota shows the service\'s message under "Error downloading", for one download call', async () => {
     await closeDialogs(page);
     fake.spendQuota();
@@ -150,7 +179,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     );
     await waitIdle(page);
     // The app's second try in the download folder was answered from memory.
-    expect(fake.count('/download')).toBe(2);
+    expect(fake.count('/download')).toBe(3);
   });
 
   it('never hands the key to the page', () => {
@@ -165,7 +194,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     expect(await dismissMessage(page)).toBe(SERVER_PROBLEM);
     await waitIdle(page);
     expect(searches() - before).toBe(1);
-    expect(fake.count('/download')).toBe(2);
+    expect(fake.count('/download')).toBe(3);
     fake.clear();
   });
 });
@@ -182,8 +211,7 @@ describe('npm start with a key the API refuses', () => {
         LUMAVO_VIDEO_DIRS: base,
         LUMAVO_DOWNLOAD_DIR: base,
         LUMAVO_REST_API_KEY: 'a-refused-secret-key',
-        LUMAVO_REST_URL: fake.url,
-        LUMAVO_CA_FILE: fake.caFile,
+        ...fake.env,
       }).then(
         async (s) => {
           await s.stop();
@@ -192,7 +220,7 @@ describe('npm start with a key the API refuses', () => {
         (e: unknown) => e,
       )) as Error;
       expect(err.message).toMatch(
-        /LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key \("You cannot consume this service"\)/,
+        /LUMAVO_REST_API_KEY: the API at https:\/\/api\.opensubtitles\.com refused the key \("You cannot consume this service"\)/,
       );
       expect(err.message).not.toContain('a-refused-secret-key');
       expect(fake.requests.map((r) => r.path)).toEqual(['/api/v1/infos/languages']);

@@ -18,8 +18,9 @@ describe('account token', () => {
 
   function account(credentials = FAKE_ACCOUNT, start = EXP - 15 * 3600_000) {
     const clock = fakeClock(start);
+    fake.useClock(clock.now);
     const lines: string[] = [];
-    const client = new RestClient({ baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, clock });
+    const client = new RestClient({ ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', clock, log: (l) => lines.push(l) });
     return { clock, lines, account: new Account(client, credentials, clock, (l) => lines.push(l)) };
   }
 
@@ -64,26 +65,60 @@ describe('account token', () => {
     expect(fake.count('/login')).toBe(2);
   });
 
-  it('remembers a refused account for 10 seconds, and never logs the password', async () => {
-    const { clock, lines, account: a } = account({ username: 'someone', password: 'secret-pw' });
+  it('remembers a refused account until the service restarts, never asking again, and never logs the password', async () => {
+    const { clock, lines, account: a } = account({ username: 'python-subliminal-test', password: 'secret-pw' });
     await expect(a.bearer()).rejects.toMatchObject({ status: 401 });
-    clock.advance(9_000);
-    await expect(a.bearer()).rejects.toMatchObject({ status: 401 });
+    for (const later of [10_000, 3600_000, 24 * 3600_000]) {
+      clock.advance(later);
+      await expect(a.bearer()).rejects.toMatchObject({ status: 401 });
+      expect(await a.usable()).toBeUndefined();
+    }
     expect(fake.count('/login')).toBe(1);
-    clock.advance(1_000);
-    await expect(a.bearer()).rejects.toMatchObject({ status: 401 });
-    expect(fake.count('/login')).toBe(2);
-    expect(lines.join('\n')).toMatch(/refused the account someone/);
+    // The API counts each refusal against the account: one is all it ever sees.
+    expect(fake.failedLogins('python-subliminal-test')).toBe(1);
+    expect(a.refusedMessage).toMatch(/refused the account python-subliminal-test \(wrong user name or password\)/);
+    expect(lines.filter((l) => /refused the account/.test(l))).toHaveLength(1);
+    expect(lines.join('\n')).toMatch(/failed:1 remaining:9/);
     expect(lines.join('\n')).not.toContain('secret-pw');
+  });
+
+  it('says so when the user name is an e-mail address', async () => {
+    const { account: a } = account({ username: 'me@example.com', password: 'pw' });
+    await expect(a.bearer()).rejects.toMatchObject({ status: 400 });
+    expect(a.refusedMessage).toMatch(/LUMAVO_REST_USERNAME is an e-mail address; it wants the account's user name/);
+  });
+
+  it('remembers a log-in the API could not answer for 10 seconds only', async () => {
+    const { clock, account: a } = account();
+    fake.failNext({ path: '/login', fail: { status: 503 } });
+    await expect(a.bearer()).rejects.toMatchObject({ status: 503 });
+    clock.advance(9_000);
+    await expect(a.bearer()).rejects.toMatchObject({ status: 503 });
+    clock.advance(1_000);
+    expect(await a.bearer()).toBe(recordedToken);
+    expect(fake.count('/login')).toBe(2);
+    expect(a.refusedMessage).toBeUndefined();
+  });
+
+  it('sends at most 10 log-in calls an hour, whatever happens', async () => {
+    const { clock, lines, account: a } = account();
+    fake.failNext({ path: '/login', times: 100, fail: { status: 429, retryAfter: '1' } });
+    for (let i = 0; i < 30; i++) {
+      await a.usable();
+      clock.advance(11_000);
+    }
+    expect(fake.count('/login')).toBe(10);
+    expect(lines.filter((l) => /10 log-in calls in the last hour/.test(l))).toHaveLength(1);
+    fake.clear();
+    fake.useClock(clock.now);
+    clock.advance(3600_000);
+    expect(await a.bearer()).toBe(recordedToken);
+    expect(fake.count('/login')).toBe(1);
   });
 
   it('without an account there is no token and no call', async () => {
     const clock = fakeClock();
-    const a = new Account(
-      new RestClient({ baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'u', ca: fake.ca, clock }),
-      undefined,
-      clock,
-    );
+    const a = new Account(new RestClient({ ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'u', clock }), undefined, clock);
     expect(await a.bearer()).toBeUndefined();
     expect(fake.requests).toHaveLength(0);
   });

@@ -29,7 +29,10 @@ export class Account {
   private token: string | undefined;
   private renewAt = 0;
   private pending: Promise<string> | undefined;
-  private readonly refused: FailureMemory<RestError>;
+  /** Failures that may pass (the API down, a rate limit), remembered a short while. */
+  private readonly failures: FailureMemory<RestError>;
+  /** The API refused these credentials: never asked again while they stay the same (until a restart). */
+  private refusal: { error: RestError; message: string } | undefined;
 
   constructor(
     private readonly client: RestClient,
@@ -37,23 +40,39 @@ export class Account {
     private readonly clock: Clock,
     private readonly log: (line: string) => void = () => {},
   ) {
-    this.refused = new FailureMemory(clock);
+    this.failures = new FailureMemory(clock);
   }
 
   get present(): boolean {
     return this.credentials !== undefined;
   }
 
+  /** Why the account is not used, for the user (it was refused); undefined while it may be. */
+  get refusedMessage(): string | undefined {
+    return this.refusal?.message;
+  }
+
   /** The token for calls that count against the account; undefined without an account. Throws RestError. */
   async bearer(): Promise<string | undefined> {
     if (!this.credentials) return undefined;
     if (this.token !== undefined && this.clock.now() < this.renewAt) return this.token;
-    const earlier = this.refused.recall('login');
+    if (this.refusal) throw this.refusal.error;
+    const earlier = this.failures.recall('login');
     if (earlier) throw earlier;
     this.pending ??= this.logIn(this.credentials).finally(() => {
       this.pending = undefined;
     });
     return this.pending;
+  }
+
+  /** The token when there is a good one to be had, else undefined (anonymous); never throws. */
+  async usable(): Promise<string | undefined> {
+    try {
+      return await this.bearer();
+    } catch {
+      // logged when it happened
+      return undefined;
+    }
   }
 
   /** After a 401: the token is no longer good; the next call logs in again. */
@@ -77,15 +96,24 @@ export class Account {
       // A fresh token that is already (nearly) expired by our clock means the clocks disagree: keep it
       // for the usual lifetime rather than log in at every call; a 401 still renews it.
       this.renewAt = exp - RENEW_BEFORE_MS > now + 60_000 ? exp - RENEW_BEFORE_MS : now + ASSUMED_LIFETIME_MS;
-      this.client.useBaseUrl(answer.base_url);
+      this.client.useAccount(answer.base_url, answer.token);
       this.log(`live: logged in to the API as ${c.username}`);
       return answer.token;
     } catch (e) {
       const err = e instanceof RestError ? e : new RestError('network', 0, (e as Error).message);
-      if (err.status === 401)
-        this.log(`live: the API refused the account ${c.username} (401${err.serviceMessage ? `: ${err.serviceMessage}` : ''})`);
-      else this.log(`live: log-in failed: ${err.message}`);
-      this.refused.remember('login', err);
+      if (err.status === 401 || err.status === 400) {
+        const message =
+          err.status === 400 && c.username.includes('@')
+            ? `The subtitle service refused the log-in: LUMAVO_REST_USERNAME is an e-mail address; it wants the account's user name. Downloads go on without the account.`
+            : `The subtitle service refused the account ${c.username} (wrong user name or password); downloads go on without it.`;
+        this.refusal = { error: err, message };
+        this.log(
+          `live: the API refused the account ${c.username} (${err.status}${err.serviceMessage ? `: ${err.serviceMessage}` : ''}); searches and downloads go on without it until the settings change`,
+        );
+      } else {
+        this.log(`live: log-in failed: ${err.message}`);
+        this.failures.remember('login', err);
+      }
       throw err;
     }
   }

@@ -1,11 +1,10 @@
 // The live source behind the XML-RPC methods and the download links: its searches as result records,
 // its downloads as archives, its failures as the service's statuses.
 import { gzipSync, unzipSync } from 'fflate';
-import { STATUS } from '../methods.ts';
-import { type RecordSource, SourceRefused, SourceStatus, SourceUnavailable } from '../source.ts';
+import { type RecordSource, SourceRefused, SourceUnavailable } from '../source.ts';
 import { imdbDigits } from '../catalogue.ts';
 import type { Out, RpcStruct, RpcValue } from '../xmlrpc.ts';
-import { fileIdOf, liveRecord } from './entries.ts';
+import { liveRecord } from './entries.ts';
 import { RestError } from './rest.ts';
 import { DownloadRefused, type LiveCriteria, type LiveSource } from './source.ts';
 
@@ -30,11 +29,13 @@ function unavailable(e: unknown): SourceUnavailable {
     const why =
       e.kind === 'key'
         ? 'the API refused the key'
-        : e.kind === 'rate'
-          ? 'the API rate limit'
-          : e.status
-            ? `the API answered HTTP ${e.status}`
-            : 'the API cannot be reached';
+        : e.kind === 'blocked'
+          ? 'blocked on the way to the API (HTTP 403 not from the API)'
+          : e.kind === 'rate'
+            ? 'the API rate limit'
+            : e.status
+              ? `the API answered HTTP ${e.status}`
+              : 'the API cannot be reached';
     return new SourceUnavailable(`live subtitle service unavailable: ${why}`);
   }
   return new SourceUnavailable('live subtitle service unavailable');
@@ -43,13 +44,8 @@ function unavailable(e: unknown): SourceUnavailable {
 export function liveRecords(live: LiveSource): RecordSource {
   return {
     async logIn() {
-      if (!live.account.present) return;
-      try {
-        await live.logIn();
-      } catch (e) {
-        // A refused account is the client's "401 Unauthorized"; anything else leaves the searches to fail.
-        if (e instanceof RestError && e.status === 401) throw new SourceStatus(STATUS.unauthorized);
-      }
+      // Searches need no account: a refused one is left out (and said with the downloads), not the client's failure.
+      await live.logIn();
     },
 
     async records(criteria: RpcStruct, limit, shape) {
@@ -74,10 +70,10 @@ export function liveRecords(live: LiveSource): RecordSource {
         } catch (e) {
           throw unavailable(e);
         }
-        for (const r of results) {
+        for (const entry of results) {
           out.push({
-            key: `live:${fileIdOf(r)}`,
-            record: liveRecord(r, {
+            key: `live:${entry.fileId}`,
+            record: liveRecord(entry, {
               origin: shape.origin,
               hash: ask.moviehash,
               size,
@@ -91,13 +87,21 @@ export function liveRecords(live: LiveSource): RecordSource {
       return out;
     },
 
+    close() {
+      live.close();
+    },
+
     async archive(fileId, kind) {
       let kept;
       try {
         kept = await live.download(fileId);
       } catch (e) {
-        if (e instanceof DownloadRefused) throw new SourceRefused(e.quota ? 429 : 404, e.message, e.quota);
-        throw unavailable(e);
+        // The app shows this text under "Error downloading": a refused account comes first, as the likely cause.
+        const account = live.account.refusedMessage;
+        const said = (text: string) => (account ? `${account} ${text}` : text);
+        if (e instanceof DownloadRefused) throw new SourceRefused(e.quota ? 429 : 404, said(e.message), e.quota);
+        const u = unavailable(e);
+        throw account ? new SourceUnavailable(said(u.message)) : u;
       }
       if (kind === 'zip')
         return { data: kept.zip, fileName: `${kept.name.replace(/\.[^.]*$/, '') || 'subtitle'}.zip`, type: 'application/zip' };

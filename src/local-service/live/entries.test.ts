@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordNames } from '../testing.ts';
 import { array, dbl, encodeResponse, int, str, struct } from '../xmlrpc.ts';
-import { liveRecord, type RestResult } from './entries.ts';
+import { entriesOf, firstEntry, type LiveEntry, liveRecord, type RestResult } from './entries.ts';
 import { fixture, RECORDED_HASH } from './rest-fake.ts';
 
 interface Pair {
@@ -23,11 +23,12 @@ const query = struct([
   ['moviebytesize', int(-1556201878)],
   ['sublanguageid', str('eng')],
 ]);
-const answerOf = (results: RestResult[]) =>
+const answerOf = (results: RestResult[]) => answerOfEntries(results.map(firstEntry));
+const answerOfEntries = (entries: LiveEntry[]) =>
   encodeResponse(
     struct([
       ['status', str('200 OK')],
-      ['data', array(results.map((r) => liveRecord(r, { origin: ORIGIN, hash: RECORDED_HASH, size: 7033732714, queryNumber: 0, query })))],
+      ['data', array(entries.map((e) => liveRecord(e, { origin: ORIGIN, hash: RECORDED_HASH, size: 7033732714, queryNumber: 0, query })))],
       ['seconds', dbl(0)],
     ]),
   );
@@ -116,5 +117,30 @@ describe('REST results as XML-RPC records', () => {
     const xml = answerOf([{}, { attributes: { files: null, feature_details: null, uploader: null, fps: null } }]);
     expect(members(xml).map((m) => m.get('SubFileName')?.[1])).toEqual(['.srt', '.srt']);
     expect(recordNames(xml)[0]).toHaveLength(recordNames(recordedXml)[0]!.length);
+  });
+
+  it('make one record per CD of a result, each with its file, name and link', () => {
+    const page = JSON.parse(fixture('search-query-page1.json').toString('utf8')) as { data: RestResult[] };
+    const multi = page.data.find((r) => r.attributes?.files?.length === 4)!;
+    const records = members(answerOfEntries(entriesOf(multi)));
+    expect(records.map((m) => ['SubActualCD', 'SubSumCD', 'IDSubtitleFile', 'SubFileName'].map((n) => m.get(n)?.[1]))).toEqual([
+      ['1', '4', '7303788', 'James Bond 007 - Goldeneye (E).english.srt'],
+      ['2', '4', '7303790', 'James Bond 007 - Goldeneye (E).english1.srt'],
+      ['3', '4', '7303789', 'James Bond 007 - Goldeneye (E).english2.srt'],
+      ['4', '4', '7303787', 'James Bond 007 - Goldeneye (E).german.srt'],
+    ]);
+    expect(records.map((m) => m.get('ZipDownloadLink')?.[1])).toEqual(
+      ['7303788', '7303790', '7303789', '7303787'].map((id) => `${ORIGIN}/download/live/${id}.zip`),
+    );
+  });
+
+  it.each([
+    [{}, '0'],
+    [{ machine_translated: true }, '1'],
+    [{ ai_translated: true }, '1'],
+    [{ ai_translated: false, machine_translated: false }, '0'],
+  ])('mark a result with %j as SubAutoTranslation %s', (flags, marked) => {
+    const r = { ...hashAnswer.data[0]!, attributes: { ...hashAnswer.data[0]!.attributes, ...flags } };
+    expect(members(answerOf([r]))[0]!.get('SubAutoTranslation')?.[1]).toBe(marked);
   });
 });

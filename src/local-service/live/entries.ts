@@ -60,10 +60,41 @@ export interface RecordContext {
   byImdb?: boolean;
 }
 
-/** The file id a result is fetched by, or undefined when it has none usable. */
+/** One subtitle file of a result: what a client lists and fetches. A result of several CDs has one per CD. */
+export interface LiveEntry {
+  result: RestResult;
+  fileId: number;
+  /** The file's name as the API gives it, without an extension. */
+  fileName: string;
+  /** 1..cds, in the order of the files' CD numbers. */
+  cd: number;
+  cds: number;
+}
+
+/** The most files of one result listed: the CDs the service ever split a subtitle into. */
+const MAX_CDS = 4;
+
+const goodId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+
+/** A result's entries: one per file with a usable id, CD by CD; none when it has no such file. */
+export function entriesOf(r: RestResult): LiveEntry[] {
+  const files = (Array.isArray(r.attributes?.files) ? r.attributes.files : [])
+    .filter((f) => f && goodId(f.file_id))
+    .slice(0, MAX_CDS)
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => (a.f.cd_number ?? a.i) - (b.f.cd_number ?? b.i) || a.i - b.i);
+  return files.map(({ f }, i) => ({
+    result: r,
+    fileId: f.file_id as number,
+    fileName: text(f.file_name),
+    cd: i + 1,
+    cds: files.length,
+  }));
+}
+
+/** The file id a result's first entry is fetched by, or undefined when it has none usable. */
 export function fileIdOf(r: RestResult): number | undefined {
-  const id = r.attributes?.files?.[0]?.file_id;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+  return entriesOf(r)[0]?.fileId;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -88,15 +119,20 @@ function movieName(f: NonNullable<RestAttributes['feature_details']>): string {
 }
 
 /** The display name the app lists and the zip's member name: the file's name plus ".srt". */
-export function subFileName(r: RestResult): string {
-  return `${text(r.attributes?.files?.[0]?.file_name)}.srt`;
+export function subFileName(e: LiveEntry): string {
+  return `${e.fileName}.srt`;
 }
 
-export function liveRecord(r: RestResult, ctx: RecordContext): Out {
+/** The entry of a result's first file; a result without one still gives a record, of file 0. */
+export function firstEntry(r: RestResult): LiveEntry {
+  return entriesOf(r)[0] ?? { result: r, fileId: 0, fileName: text(r.attributes?.files?.[0]?.file_name), cd: 1, cds: 1 };
+}
+
+export function liveRecord(e: LiveEntry, ctx: RecordContext): Out {
+  const r = e.result;
   const a = r.attributes ?? {};
   const f = a.feature_details ?? {};
-  const file = a.files?.[0] ?? {};
-  const fileId = fileIdOf(r) ?? 0;
+  const fileId = e.fileId;
   const lang = languageOfRest(a.language);
   const byHash = a.moviehash_match === true && ctx.hash !== undefined;
   const release = text(a.release);
@@ -122,8 +158,8 @@ export function liveRecord(r: RestResult, ctx: RecordContext): Out {
     ['MovieByteSize', str(byHash && ctx.size !== undefined ? String(ctx.size) : '0')],
     ['MovieTimeMS', str('0')],
     ['IDSubtitleFile', str(String(fileId))],
-    ['SubFileName', str(subFileName(r))],
-    ['SubActualCD', str(digits(file.cd_number, '1'))],
+    ['SubFileName', str(subFileName(e))],
+    ['SubActualCD', str(String(e.cd))],
     ['SubSize', str('0')],
     ['SubHash', str('')],
     ['SubLastTS', str('')],
@@ -135,7 +171,7 @@ export function liveRecord(r: RestResult, ctx: RecordContext): Out {
     ['UserID', str(digits(a.legacy_uploader_id))],
     ['SubLanguageID', str(lang.id)],
     ['SubFormat', str('srt')],
-    ['SubSumCD', str(digits(a.nb_cd, '1'))],
+    ['SubSumCD', str(String(e.cds))],
     ['SubAuthorComment', str(text(a.comments))],
     ['SubAddDate', str(addDate(a.upload_date))],
     ['SubBad', str('0')],

@@ -22,13 +22,17 @@ describe('REST language codes', () => {
     ['eng', ['en']],
     ['pob', ['pt-br']],
     ['por', ['pt-pt']],
-    ['chi', ['zh-cn']],
+    // The app's plain Spanish and Chinese take in the variants the API holds apart; a named variant stays alone.
+    ['chi', ['ze', 'zh-cn', 'zh-tw']],
+    ['spa', ['ea', 'es']],
     ['zht', ['zh-tw']],
+    ['spl', ['ea']],
+    ['spn', ['sp']],
     ['scc', ['sr']],
     ['ell', ['el']],
     ['fre,ger', ['de', 'fr']],
     [' GER , fre,ger ', ['de', 'fr']],
-    ['pob,eng,chi', ['en', 'pt-br', 'zh-cn']],
+    ['pob,eng,chi', ['en', 'pt-br', 'ze', 'zh-cn', 'zh-tw']],
   ])('%j becomes %j', (ids, codes) => {
     expect(restLanguages(ids)).toEqual({ all: false, codes, unknown: [] });
   });
@@ -47,5 +51,7 @@ describe('REST language codes', () => {
     expect(languageOfRest('pt-BR')).toEqual({ id: 'pob', iso639: 'pb', rest: 'pt-br', name: 'Portuguese (BR)' });
     expect(languageOfRest('en')).toMatchObject({ id: 'eng', iso639: 'en', name: 'English' });
     expect(languageOfRest('zh-cn')).toMatchObject({ id: 'chi', iso639: 'zh' });
+    // An answer in a variant keeps it: the searched "spa" or "chi" does not rename it.
+    expect(['ea', 'zh-tw', 'ze'].map((c) => languageOfRest(c).id)).toEqual(['spl', 'zht', 'zhe']);
   });
 });

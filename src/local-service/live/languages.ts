@@ -343,6 +343,12 @@ for (const [id, iso639, rest] of [...APP_ROWS, ...EXTRA_ROWS]) {
   if (!byRest.has(rest)) byRest.set(rest, lang);
 }
 
+/**
+ * The variants the API holds apart for the app's plain Spanish and Chinese: searched with them, since the
+ * app's id names no variant (an id that names one, such as "spl" or "zht", is searched alone).
+ */
+const VARIANTS: Readonly<Record<string, readonly string[]>> = { spa: ['ea'], chi: ['zh-tw', 'ze'] };
+
 export type LanguageChoice =
   /** Every language: the search sends no `languages`. */
   { all: true; unknown: string[] } | { all: false; codes: string[]; unknown: string[] };
@@ -363,8 +369,10 @@ export function restLanguages(sublanguageid: unknown): LanguageChoice {
   const unknown: string[] = [];
   for (const id of ids) {
     const lang = byId.get(id);
-    if (lang) codes.add(lang.rest);
-    else unknown.push(id);
+    if (lang) {
+      codes.add(lang.rest);
+      for (const v of VARIANTS[id] ?? []) codes.add(v);
+    } else unknown.push(id);
   }
   return { all: false, codes: [...codes].sort(), unknown };
 }

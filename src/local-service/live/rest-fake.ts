@@ -1,21 +1,36 @@
-// Test helper: a local HTTPS stand-in for the live REST API on 127.0.0.1. It answers from the recorded
-// answers byte for byte, records every request, and can be told to fail the next calls.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Test helper: a stand-in for the live REST API, built from the recorded answers and the API's
+// documented rules alone (it shares no code with the bridge, so the two cannot agree by construction).
+// One HTTPS server on 127.0.0.1 answers for api.opensubtitles.com, vip-api.opensubtitles.com and the
+// download links' www.opensubtitles.com, told apart by the Host header; clients reach those names
+// through LUMAVO_REST_CONNECT_TO and trust its certificate. It records every request and can be told
+// to fail the next calls.
+import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ensureCertificate } from '../certs.ts';
+import { generate } from 'selfsigned';
 
 const FIXTURES = resolve(import.meta.dirname, '../../../test/fixtures/opensubtitles-rest');
 export const fixture = (name: string): Buffer => readFileSync(join(FIXTURES, name));
+const recorded = <T>(name: string): T => JSON.parse(fixture(name).toString('utf8')) as T;
+
+export const API_HOST = 'api.opensubtitles.com';
+export const VIP_HOST = 'vip-api.opensubtitles.com';
+export const LINK_HOST = 'www.opensubtitles.com';
 
 export const FAKE_API_KEY = 'fake-key-for-tests';
+/** The recorded free account. */
 export const FAKE_ACCOUNT = { username: 'python-subliminal-test', password: 'fake password' };
+/** A paid account: its log-in names the VIP host, as the API's documentation says. */
+export const FAKE_VIP_ACCOUNT = { username: 'lumavo-vip-test', password: 'vip password' };
 /** The hash whose recorded answer the fake gives (Man of Steel, English). */
 export const RECORDED_HASH = '5b8f8f4e41ccb21e';
 
 export interface RecordedRequest {
   method: string;
+  /** The Host header's name, without a port. */
+  host: string;
   path: string;
   query: string;
   headers: Record<string, string | string[] | undefined>;
@@ -25,72 +40,102 @@ export interface RecordedRequest {
 }
 
 export type FakeFailure =
-  | { status: 429; retryAfter?: number }
+  | { status: 429; retryAfter?: string | null; reset?: string }
   | { status: 500 | 502 | 503 }
-  | { status: 403 }
-  | { status: 401 }
+  /** 'json': the API's refusal of a key; 'html': a firewall's page; 'empty': no body. */
+  | { status: 403; body?: 'json' | 'html' | 'empty' }
+  | { status: 401; body?: 'logged-out' | 'invalid-domain' | 'quota' }
+  | { status: 406; body?: 'quota' | 'invalid-file' }
   | { status: 301; location: string }
-  | { status: 'reset' };
+  | { status: 'reset' }
+  /** An answer a test makes from a recorded one (reordered, with a repeat, a link changed). */
+  | { status: 200; json: unknown };
 
 export interface FakeRule {
-  /** Only requests to this path (e.g. "/subtitles", "/download") count. */
+  /** Only requests to this path (e.g. "/subtitles", "/download", "/login") count. */
   path?: string;
+  /** Only requests for this host count. */
+  host?: string;
   times?: number;
   fail: FakeFailure;
 }
 
 export interface RestFake {
-  /** `https://127.0.0.1:<port>/api/v1` */
+  /** `https://api.opensubtitles.com/api/v1`, reached through `connectTo`. */
   url: string;
+  /** `https://127.0.0.1:<port>`, where the fake really listens. */
   origin: string;
+  /** LUMAVO_REST_CONNECT_TO's value for the three names. */
+  connectTo: string;
   caFile: string;
   ca: string;
+  /** What LiveOptions need to reach the fake: base, certificate, connect-to routes. */
+  live: { baseUrl: string; ca: string; connectTo: { host: string; port: string; address: string; addressPort: string }[] };
+  /** The same as environment settings. */
+  env: Record<string, string>;
   requests: RecordedRequest[];
-  /** The subtitle text the temporary links answer with. */
+  /** The SubRip text the links answer with when SubRip was asked for (or is the original). */
   subtitle: Buffer;
-  /** The next matching requests fail as the rule says. */
   failNext(rule: FakeRule): void;
   /** From now on every download answers the recorded 406 (quota used up). */
   spendQuota(spent?: boolean): void;
+  /** The time the API's rate limits are counted in (a test's fake clock); real time by default. */
+  useClock(now: () => number): void;
+  /** Failed log-ins counted for a user name, as the API's 401 reports them. */
+  failedLogins(username: string): number;
   /** Requests to a path (under /api/v1, e.g. "/subtitles"), or to the temporary links ("/link"). */
-  count(path: string, method?: string): number;
+  count(path: string, method?: string, host?: string): number;
   clear(): void;
   close(): Promise<void>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const KEY_REFUSED = '{"message":"You cannot consume this service","request_id":"fake"}';
+// Reported in the API's notes: the gateway's answer to a request without a user agent.
+const UA_BLOCKED = '{"error":"Blocked (kong-user-agent-block)"}';
+const INVALID_DOMAIN = fixture('vip-invalid-domain-401.json');
+const WINDOW_MS = 800;
+const LOGGED_OUT = '{"message":"You must be logged in","status":401}';
 
-/** The recorded searches, by their canonical query. */
+/** The recorded searches, by their canonical query without the translation filters. */
 const SEARCHES: Record<string, string> = {
   'languages=en&moviehash=5b8f8f4e41ccb21e': 'search-hash.json',
   'languages=de%2Cfr&moviehash=5b8f8f4e41ccb21e': 'search-hash-multilang.json',
   'languages=fr&query=man+of+steel': 'search-query.json',
+  'languages=de%2Cfr&query=man+of+steel': 'search-query-multilang.json',
   'languages=en&query=james+bond': 'search-query-page1.json',
   'languages=en&page=2&query=james+bond': 'search-query-page2.json',
+  'languages=pt-br&query=man+of+steel': 'search-query-ptbr.json',
   'episode_number=3&languages=fr&query=dallas&season_number=1': 'search-query-episode.json',
 };
 
-/** The file ids of the recorded searches: the ones a download knows. */
-function knownFileIds(): Set<number> {
-  const ids = new Set<number>();
-  for (const f of new Set(Object.values(SEARCHES))) {
-    const data = (JSON.parse(fixture(f).toString('utf8')) as { data: { attributes: { files: { file_id: number }[] } }[] }).data;
-    for (const r of data) for (const file of r.attributes.files) ids.add(file.file_id);
-  }
-  return ids;
+interface SearchAnswer {
+  total_pages: number;
+  total_count: number;
+  per_page: number;
+  page: number;
+  data: {
+    attributes: {
+      ai_translated?: boolean;
+      machine_translated?: boolean;
+      files: { file_id: number; file_name: string }[];
+    };
+  }[];
 }
 
-/** Sorted, lower case, no page=1: the canonical form the API redirects to. */
-function canonical(query: string): string {
-  return query
-    .split('&')
-    .filter((p) => p !== '' && p !== 'page=1')
-    .map((p) => {
-      const [k = '', v = ''] = p.split('=');
-      return `${k.toLowerCase()}=${v.replace(/%20/g, '+').replace(/,/g, '%2C').toLowerCase().replace(/%2c/g, '%2C')}`;
-    })
-    .sort()
-    .join('&');
+/** The formats some files are held in: the API converts them only when a download asks for `sub_format`. */
+export const HELD_AS: Record<number, 'ass' | 'sub' | 'vtt'> = {};
+const hashResults = recorded<SearchAnswer>('search-hash.json').data;
+HELD_AS[hashResults[1]!.attributes.files[0]!.file_id] = 'ass';
+HELD_AS[hashResults[2]!.attributes.files[0]!.file_id] = 'sub';
+HELD_AS[hashResults[3]!.attributes.files[0]!.file_id] = 'vtt';
+
+/** The files the recorded searches list: the ones a download knows, by file id. */
+function knownFiles(): Map<number, string> {
+  const files = new Map<number, string>();
+  for (const f of new Set(Object.values(SEARCHES)))
+    for (const r of recorded<SearchAnswer>(f).data) for (const file of r.attributes.files) files.set(file.file_id, file.file_name);
+  return files;
 }
 
 /** A made-up subtitle for the temporary links (the recorded one's text was not kept). */
@@ -99,33 +144,109 @@ export const FAKE_SUBTITLE = Buffer.from(
   'utf8',
 );
 
-export async function startRestFake(o: { account?: { username: string; password: string }; apiKey?: string } = {}): Promise<RestFake> {
+/** The same two cues as held in other formats. */
+export const ORIGINALS: Record<'ass' | 'sub' | 'vtt', Buffer> = {
+  ass: Buffer.from(
+    '[Script Info]\r\nScriptType: v4.00+\r\n\r\n[Events]\r\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\r\n' +
+      'Dialogue: 0,0:00:01.00,0:00:04.00,Default,,0,0,0,,A subtitle from the REST fake.\r\n' +
+      'Dialogue: 0,0:00:05.00,0:00:08.00,Default,,0,0,0,,Second line, \u00e9t\u00e9.\r\n',
+    'utf8',
+  ),
+  sub: Buffer.from('{24}{96}A subtitle from the REST fake.\r\n{120}{192}Second line, \u00e9t\u00e9.\r\n', 'utf8'),
+  vtt: Buffer.from(
+    'WEBVTT\r\n\r\n00:00:01.000 --> 00:00:04.000\r\nA subtitle from the REST fake.\r\n\r\n00:00:05.000 --> 00:00:08.000\r\nSecond line, \u00e9t\u00e9.\r\n',
+    'utf8',
+  ),
+};
+
+/**
+ * The API's canonical form of a query, as its 301s show it: parameters in alphabetical order, names and
+ * values in lower case, spaces as "+", the reserved characters percent-encoded (upper-case hex), no
+ * default `page=1`. A literal comma is taken as well as "%2C".
+ */
+function canonicalForm(raw: string): string {
+  const pairs: [string, string][] = [];
+  for (const part of raw.split('&')) {
+    if (part === '') continue;
+    const at = part.indexOf('=');
+    const name = decodeURIComponent((at < 0 ? part : part.slice(0, at)).replace(/\+/g, ' ')).toLowerCase();
+    const value = decodeURIComponent((at < 0 ? '' : part.slice(at + 1)).replace(/\+/g, ' ')).toLowerCase();
+    if (name === 'page' && value === '1') continue;
+    pairs.push([name, value]);
+  }
+  const encode = (s: string) =>
+    [...new TextEncoder().encode(s)]
+      .map((b) => {
+        const c = String.fromCharCode(b);
+        if (c === ' ') return '+';
+        return /[A-Za-z0-9\-_.~]/.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+      })
+      .join('');
+  return pairs
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${encode(k)}=${encode(v)}`)
+    .join('&');
+}
+
+/** A certificate for the three names and 127.0.0.1, its own authority. */
+async function certificate(dir: string): Promise<{ key: string; cert: string; certFile: string }> {
+  const pems = await generate([{ name: 'commonName', value: API_HOST }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: API_HOST },
+          { type: 2, value: VIP_HOST },
+          { type: 2, value: LINK_HOST },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
+  const certFile = join(dir, 'ca.pem');
+  writeFileSync(certFile, pems.cert);
+  return { key: pems.private, cert: pems.cert, certFile };
+}
+
+export async function startRestFake(
+  o: { accounts?: { username: string; password: string }[]; apiKey?: string; rateLimits?: boolean } = {},
+): Promise<RestFake> {
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-rest-fake-'));
-  const tls = await ensureCertificate(dir);
+  const tls = await certificate(dir);
   const apiKey = o.apiKey ?? FAKE_API_KEY;
-  const account = o.account ?? FAKE_ACCOUNT;
-  const files = knownFileIds();
+  const accounts = o.accounts ?? [FAKE_ACCOUNT, FAKE_VIP_ACCOUNT];
+  const files = knownFiles();
   const requests: RecordedRequest[] = [];
   let rules: (FakeRule & { left: number })[] = [];
   let quotaSpent = false;
-  let origin = '';
-  const loginToken = (JSON.parse(fixture('login-ok.json').toString('utf8')) as { token: string }).token;
+  let now = () => Date.now();
+  const failed = new Map<string, number>();
+  /** Start times of calls, for the limits of 5 a second and 1 a second at log-in. */
+  let calls: number[] = [];
+  let logins: number[] = [];
+  const loginOk = fixture('login-ok.json').toString('utf8');
+  const freeToken = (JSON.parse(loginOk) as { token: string }).token;
+  const vipToken = `${freeToken}vip`;
+  const tokens = new Map<string, 'free' | 'vip'>([
+    [freeToken, 'free'],
+    [vipToken, 'vip'],
+  ]);
 
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     const started = performance.now();
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const u = new URL(req.url ?? '/', 'https://fake.invalid');
+      const target = req.url ?? '/';
+      const q = target.indexOf('?');
+      const path = q < 0 ? target : target.slice(0, q);
+      const query = q < 0 ? '' : target.slice(q + 1);
+      const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
       const body = Buffer.concat(chunks).toString('utf8');
-      const record: RecordedRequest = {
-        method: req.method ?? '',
-        path: u.pathname,
-        query: u.search.slice(1),
-        headers: req.headers,
-        body,
-        ms: 0,
-      };
+      const record: RecordedRequest = { method: req.method ?? '', host, path, query, headers: req.headers, body, ms: 0 };
       requests.push(record);
       const reply = (status: number, type: string | undefined, data: Buffer | string, extra: Record<string, string> = {}) => {
         const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -133,18 +254,20 @@ export async function startRestFake(o: { account?: { username: string; password:
         res.end(bytes);
         record.ms = performance.now() - started;
       };
-      const api = u.pathname.startsWith('/api/v1/') ? u.pathname.slice('/api/v1'.length) : undefined;
 
-      // The temporary links: no key needed, plain text.
-      if (u.pathname.startsWith('/download/') && req.method === 'GET') {
-        reply(200, 'text/plain; charset=utf-8', FAKE_SUBTITLE, { 'Cache-Control': 'public, max-age=3155695200' });
-        return;
+      // The temporary links: no key, the file as held or as asked for.
+      if (host === LINK_HOST) {
+        const m = /^\/download\/fake-(\d+)-(srt|ass|sub|vtt)\/subfile\//.exec(path);
+        if (!m || req.method !== 'GET') return reply(404, 'text/plain', 'not found');
+        const format = m[2] as 'srt' | 'ass' | 'sub' | 'vtt';
+        return reply(200, 'text/plain; charset=utf-8', format === 'srt' ? FAKE_SUBTITLE : ORIGINALS[format], {
+          'Cache-Control': 'public, max-age=3155695200',
+        });
       }
-      if (api === undefined) {
-        reply(404, 'text/plain', 'not found');
-        return;
-      }
-      const rule = rules.find((r) => r.left > 0 && (r.path === undefined || r.path === api));
+      if ((host !== API_HOST && host !== VIP_HOST) || !path.startsWith('/api/v1/')) return reply(404, 'text/plain', 'not found');
+      const api = path.slice('/api/v1'.length);
+
+      const rule = rules.find((r) => r.left > 0 && (r.path === undefined || r.path === api) && (r.host === undefined || r.host === host));
       if (rule) {
         rule.left--;
         rules = rules.filter((r) => r.left > 0);
@@ -154,97 +277,159 @@ export async function startRestFake(o: { account?: { username: string; password:
           return;
         }
         if (f.status === 429) {
-          reply(429, JSON_TYPE, fixture('rate-limited-429.json'), { 'Retry-After': String(f.retryAfter ?? 1), 'RateLimit-Remaining': '0' });
-        } else if (f.status === 403) {
-          reply(403, JSON_TYPE, '{"message":"You cannot consume this service","request_id":"fake"}');
-        } else if (f.status === 301) {
-          reply(301, 'text/html', fixture('search-unsorted-301.html'), { Location: f.location });
-        } else if (f.status === 401) {
-          reply(401, JSON_TYPE, '{"message":"You must be logged in","status":401}');
-        } else {
-          reply(f.status, 'text/html', `<html><body>${f.status}</body></html>`);
+          const headers: Record<string, string> = { 'RateLimit-Remaining': '0' };
+          if (f.retryAfter !== null) headers['Retry-After'] = f.retryAfter ?? '1';
+          if (f.reset !== undefined) headers['RateLimit-Reset'] = f.reset;
+          return reply(429, JSON_TYPE, fixture('rate-limited-429.json'), headers);
         }
-        return;
+        if (f.status === 403) {
+          if (f.body === 'html')
+            return reply(403, 'text/html', '<html><head><title>403 Forbidden</title></head><body>Forbidden</body></html>');
+          if (f.body === 'empty') return reply(403, undefined, '');
+          return reply(403, JSON_TYPE, KEY_REFUSED);
+        }
+        if (f.status === 200) return reply(200, JSON_TYPE, JSON.stringify(f.json));
+        if (f.status === 301) return reply(301, 'text/html', fixture('search-unsorted-301.html'), { Location: f.location });
+        if (f.status === 401) {
+          if (f.body === 'invalid-domain') return reply(401, JSON_TYPE, INVALID_DOMAIN);
+          if (f.body === 'quota') return reply(401, JSON_TYPE, fixture('download-406.json'));
+          return reply(401, JSON_TYPE, LOGGED_OUT);
+        }
+        if (f.status === 406) {
+          if (f.body === 'invalid-file') return reply(406, JSON_TYPE, fixture('download-invalid-file-id.json'));
+          return reply(406, JSON_TYPE, fixture('download-406.json'));
+        }
+        return reply(f.status, 'text/html', `<html><body>${f.status}</body></html>`);
       }
-      if (req.headers['api-key'] !== apiKey) {
-        reply(403, JSON_TYPE, '{"message":"You cannot consume this service","request_id":"fake"}');
-        return;
+
+      if (!req.headers['user-agent']) return reply(403, JSON_TYPE, UA_BLOCKED);
+      if (req.headers['api-key'] !== apiKey) return reply(403, JSON_TYPE, KEY_REFUSED);
+      const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
+      const tier = bearer === undefined ? undefined : tokens.get(bearer);
+      // The VIP host serves paid accounts' calls only, each with its token.
+      if (host === VIP_HOST && tier !== 'vip' && api !== '/login') return reply(401, JSON_TYPE, INVALID_DOMAIN);
+
+      // 5 calls a second, and 1 a second at /login; over that, the recorded 429.
+      // (A little slack for real time: a client's sends reach a server a few milliseconds apart.)
+      const t = now();
+      if (o.rateLimits === false) calls = [];
+      calls = calls.filter((c) => c > t - WINDOW_MS);
+      if (calls.length >= 5)
+        return reply(429, JSON_TYPE, fixture('rate-limited-429.json'), { 'Retry-After': '1', 'RateLimit-Remaining': '0' });
+      calls.push(t);
+      if (api === '/login' && o.rateLimits !== false) {
+        logins = logins.filter((c) => c > t - WINDOW_MS);
+        if (logins.length >= 1)
+          return reply(429, JSON_TYPE, fixture('rate-limited-429.json'), { 'Retry-After': '1', 'RateLimit-Remaining': '0' });
+        logins.push(t);
       }
-      if (api === '/infos/languages' && req.method === 'GET') {
-        reply(200, JSON_TYPE, fixture('infos-languages.json'));
-        return;
-      }
+      const jsonBody = (): Record<string, unknown> | undefined => {
+        if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) return undefined;
+        try {
+          const parsed = JSON.parse(body) as unknown;
+          return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
+        } catch {
+          return undefined;
+        }
+      };
+
+      if (api === '/infos/languages' && req.method === 'GET') return reply(200, JSON_TYPE, fixture('infos-languages.json'));
       if (api === '/subtitles' && req.method === 'GET') {
-        const query = u.search.slice(1);
-        const wanted = canonical(query);
-        if (wanted !== query) {
-          reply(301, 'text/html', fixture('search-unsorted-301.html'), {
+        const wanted = canonicalForm(query);
+        if (wanted !== query.replace(/,/g, '%2C')) {
+          return reply(301, 'text/html', fixture('search-unsorted-301.html'), {
             Location: `/api/v1/subtitles?${wanted}`,
             'Cache-Control': 'public, max-age=86400',
           });
-          return;
         }
-        const hash = u.searchParams.get('moviehash');
-        if (hash !== null && !/^[0-9a-f]{16}$/.test(hash)) {
-          reply(400, 'text/plain; charset=utf-8', fixture('search-bad-hash-400-2026.txt'), { 'X-OS-Rule': 'moviehash-invalid' });
-          return;
-        }
-        const file = (Object.hasOwn(SEARCHES, query) ? SEARCHES[query] : undefined) ?? 'search-empty.json';
-        reply(200, JSON_TYPE, fixture(file), { 'Cache-Control': 'public, max-age=86400', 'RateLimit-Limit': '5' });
-        return;
+        const params = new URLSearchParams(wanted);
+        const hash = params.get('moviehash');
+        if (hash !== null && !/^[0-9a-f]{16}$/.test(hash))
+          return reply(400, 'text/plain; charset=utf-8', fixture('search-bad-hash-400-2026.txt'), { 'X-OS-Rule': 'moviehash-invalid' });
+        // The documented filters: AI translations are included and machine ones excluded unless asked.
+        const ai = params.get('ai_translated') ?? 'include';
+        const machine = params.get('machine_translated') ?? 'exclude';
+        const key = wanted
+          .split('&')
+          .filter((p) => !p.startsWith('ai_translated=') && !p.startsWith('machine_translated='))
+          .join('&');
+        const file = Object.hasOwn(SEARCHES, key) ? SEARCHES[key]! : undefined;
+        const headers = { 'Cache-Control': 'public, max-age=86400', 'RateLimit-Limit': '5' };
+        if (file === undefined) return reply(200, JSON_TYPE, fixture('search-empty.json'), headers);
+        if (ai === 'include' && machine === 'exclude') return reply(200, JSON_TYPE, fixture(file), headers);
+        const answer = recorded<SearchAnswer>(file);
+        answer.data = answer.data.filter(
+          (r) => !(ai === 'exclude' && r.attributes.ai_translated) && !(machine === 'exclude' && r.attributes.machine_translated),
+        );
+        return reply(200, JSON_TYPE, JSON.stringify(answer), headers);
       }
       if (api === '/login' && req.method === 'POST') {
-        let creds: { username?: unknown; password?: unknown } = {};
-        try {
-          creds = JSON.parse(body) as typeof creds;
-        } catch {
-          // refused below
+        const creds = jsonBody() ?? {};
+        const user = typeof creds.username === 'string' ? creds.username : '';
+        const account = accounts.find((a) => a.username === user);
+        if (account && creds.password === account.password) {
+          failed.delete(user);
+          const vip = account.username === FAKE_VIP_ACCOUNT.username;
+          if (!vip) return reply(200, JSON_TYPE, loginOk, { 'RateLimit-Limit': '1' });
+          const answer = JSON.parse(loginOk) as { user: Record<string, unknown>; token: string; base_url: string };
+          answer.user = { ...answer.user, vip: true, allowed_downloads: 1000, level: 'VIP member' };
+          answer.token = vipToken;
+          answer.base_url = VIP_HOST;
+          return reply(200, JSON_TYPE, JSON.stringify(answer), { 'RateLimit-Limit': '1' });
         }
-        if (creds.username === account.username && creds.password === account.password)
-          reply(200, JSON_TYPE, fixture('login-ok.json'), { 'RateLimit-Limit': '1' });
-        else reply(401, JSON_TYPE, fixture('login-401.json'), { 'RateLimit-Limit': '1' });
-        return;
+        // An e-mail address where the user name goes: the API wants the name.
+        if (user.includes('@')) return reply(400, JSON_TYPE, fixture('login-400-email.json'), { 'RateLimit-Limit': '1' });
+        const n = (failed.get(user) ?? 0) + 1;
+        failed.set(user, n);
+        return reply(
+          401,
+          JSON_TYPE,
+          JSON.stringify({ message: `Error, invalid username/password failed:${n} remaining:${Math.max(0, 10 - n)}  `, status: 401 }),
+          { 'RateLimit-Limit': '1' },
+        );
+      }
+      if (api === '/infos/user' && req.method === 'GET') {
+        if (tier === undefined) return reply(401, JSON_TYPE, LOGGED_OUT);
+        return reply(200, JSON_TYPE, fixture('infos-user.json'));
       }
       if (api === '/download' && req.method === 'POST') {
-        const auth = req.headers.authorization;
-        if (auth !== undefined && auth !== `Bearer ${loginToken}`) {
-          reply(401, JSON_TYPE, '{"message":"You must be logged in","status":401}');
-          return;
-        }
-        let id: unknown;
-        try {
-          id = (JSON.parse(body) as { file_id?: unknown }).file_id;
-        } catch {
-          id = undefined;
-        }
-        if (quotaSpent) {
-          reply(406, JSON_TYPE, fixture('download-406.json'));
-          return;
-        }
-        if (typeof id !== 'number' || !files.has(id)) {
-          reply(200, 'application/json', fixture('download-invalid-file-id.json'));
-          return;
-        }
-        // The recorded answer, its link moved onto this fake (the recorded host is never contacted).
-        const answer = fixture('download-ok.json')
-          .toString('utf8')
-          .replace('https://www.opensubtitles.com/download/', `${origin}/download/`);
-        reply(200, JSON_TYPE, answer);
-        return;
+        if (bearer !== undefined && tier === undefined) return reply(401, JSON_TYPE, LOGGED_OUT);
+        const asked = jsonBody() ?? {};
+        if (quotaSpent) return reply(406, JSON_TYPE, fixture('download-406.json'));
+        const id = asked.file_id;
+        const name = typeof id === 'number' ? files.get(id) : undefined;
+        if (name === undefined) return reply(200, 'application/json', fixture('download-invalid-file-id.json'));
+        const held = HELD_AS[id as number] ?? 'srt';
+        const format = asked.sub_format === 'srt' ? 'srt' : held;
+        // The recorded answer, with this file's link and name.
+        const answer = JSON.parse(fixture('download-ok.json').toString('utf8')) as Record<string, unknown>;
+        answer.link = `https://${LINK_HOST}/download/fake-${id as number}-${format}/subfile/${encodeURIComponent(name)}.${format}`;
+        answer.file_name = `${name}.${format}`;
+        return reply(200, JSON_TYPE, JSON.stringify(answer));
       }
-      reply(404, JSON_TYPE, '{"message":"not found"}');
+      return reply(404, JSON_TYPE, '{"message":"not found"}');
     });
   });
   server.on('tlsClientError', () => {});
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
-  origin = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `https://127.0.0.1:${port}`;
+  const connectTo = [API_HOST, VIP_HOST, LINK_HOST].map((h) => `${h}:443=127.0.0.1:${port}`).join(',');
+  const url = `https://${API_HOST}/api/v1`;
 
   return {
-    url: `${origin}/api/v1`,
+    url,
     origin,
+    connectTo,
     caFile: tls.certFile,
     ca: tls.cert,
+    live: {
+      baseUrl: url,
+      ca: tls.cert,
+      connectTo: [API_HOST, VIP_HOST, LINK_HOST].map((host) => ({ host, port: '443', address: '127.0.0.1', addressPort: String(port) })),
+    },
+    env: { LUMAVO_REST_URL: url, LUMAVO_CA_FILE: tls.certFile, LUMAVO_REST_CONNECT_TO: connectTo },
     requests,
     subtitle: FAKE_SUBTITLE,
     failNext(rule) {
@@ -253,16 +438,29 @@ export async function startRestFake(o: { account?: { username: string; password:
     spendQuota(spent = true) {
       quotaSpent = spent;
     },
-    count(path, method) {
+    useClock(clock) {
+      now = clock;
+      calls = [];
+      logins = [];
+    },
+    failedLogins(username) {
+      return failed.get(username) ?? 0;
+    },
+    count(path, method, host) {
       return requests.filter(
         (r) =>
-          (path === '/link' ? r.path.startsWith('/download/') : r.path === `/api/v1${path}`) &&
-          (method === undefined || r.method === method),
+          (path === '/link' ? r.host === LINK_HOST : r.path === `/api/v1${path}` && r.host !== LINK_HOST) &&
+          (method === undefined || r.method === method) &&
+          (host === undefined || r.host === host),
       ).length;
     },
     clear() {
       requests.length = 0;
       rules = [];
+      failed.clear();
+      calls = [];
+      logins = [];
+      now = () => Date.now();
     },
     close() {
       return new Promise<void>((done) => {

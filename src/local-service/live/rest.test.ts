@@ -12,6 +12,8 @@ describe('canonical URLs', () => {
     [{ query: 'james bond', languages: 'en', page: '2' }, 'languages=en&page=2&query=james+bond'],
     [{ query: 'Tom & Jerry: 100%', languages: undefined }, 'query=tom+%26+jerry%3A+100%25'],
     [{ query: 'été', languages: 'pt-br' }, 'languages=pt-br&query=%C3%A9t%C3%A9'],
+    // The reserved characters encodeURIComponent leaves alone go out as the API's canonical URLs write them.
+    [{ query: "Ocean's Eleven (2001)!*", languages: 'en' }, 'languages=en&query=ocean%27s+eleven+%282001%29%21%2A'],
     [
       { season_number: 1, query: 'dallas', languages: 'fr', episode_number: 3 },
       'episode_number=3&languages=fr&query=dallas&season_number=1',
@@ -44,10 +46,9 @@ describe('REST client against the fake', () => {
 
   const client = (o: { key?: string; lines?: string[]; clock?: ReturnType<typeof fakeClock> } = {}) =>
     new RestClient({
-      baseUrl: fake.url,
+      ...fake.live,
       apiKey: o.key ?? FAKE_API_KEY,
       userAgent: 'Lumavo v0.1.0',
-      ca: fake.ca,
       clock: o.clock ?? fakeClock(),
       log: (l) => o.lines?.push(l),
     });
@@ -65,7 +66,7 @@ describe('REST client against the fake', () => {
 
   it.each([
     ['a second 301', '/api/v1/subtitles?languages=fr&query=man+of+steel', 2, 301],
-    ['a 301 to another origin', 'https://api.opensubtitles.com/api/v1/subtitles?languages=fr', 1, 301],
+    ['a 301 to another origin', 'https://elsewhere.example/api/v1/subtitles?languages=fr', 1, 301],
   ])('does not follow %s', async (_what, location, calls, status) => {
     fake.failNext({ path: '/subtitles', times: 2, fail: { status: 301, location } });
     const c = client();
@@ -77,13 +78,74 @@ describe('REST client against the fake', () => {
     expect(fake.count('/subtitles')).toBe(calls);
   });
 
-  it('waits out a 429 by its Retry-After (at most 10 s) and tries again', async () => {
+  it('waits out a 429 by its Retry-After (at most 60 s) and tries again', async () => {
     const clock = fakeClock();
-    fake.failNext({ path: '/subtitles', times: 2, fail: { status: 429, retryAfter: 30 } });
+    fake.useClock(clock.now);
+    fake.failNext({ path: '/subtitles', times: 2, fail: { status: 429, retryAfter: '90' } });
     const reply = await client({ clock }).call('GET', '/subtitles', { query: 'languages=fr&query=man+of+steel' });
     expect(reply.status).toBe(200);
     expect(fake.count('/subtitles')).toBe(3);
-    expect(clock.waits.filter((w) => w >= 1000)).toEqual([10_000, 10_000]);
+    expect(clock.waits.filter((w) => w >= 1000)).toEqual([60_000, 60_000]);
+  });
+
+  it.each([
+    ['no Retry-After', { retryAfter: null }, 1000],
+    ['an empty one', { retryAfter: '' }, 1000],
+    ['one that is no number', { retryAfter: 'soon' }, 1000],
+    ['a negative one', { retryAfter: '-5' }, 1000],
+    ['a date 7 s ahead', { retryAfter: new Date(Date.parse('2025-02-13T23:30:07Z')).toUTCString() }, 7000],
+    ['only a rate-limit reset', { retryAfter: null, reset: '3' }, 3000],
+  ])('a 429 with %s waits %i ms before the next try', async (_what, headers, wait) => {
+    const clock = fakeClock();
+    fake.useClock(clock.now);
+    fake.failNext({ path: '/subtitles', fail: { status: 429, ...headers } });
+    await client({ clock }).call('GET', '/subtitles', { query: 'languages=fr&query=man+of+steel' });
+    expect(fake.count('/subtitles')).toBe(2);
+    expect(clock.waits.reduce((a, b) => a + b, 0)).toBe(wait);
+  });
+
+  it('a 429 whose wait outlasts the deadline fails at once, and no call reaches the API before the wait ends', async () => {
+    const clock = fakeClock();
+    fake.useClock(clock.now);
+    fake.failNext({ path: '/subtitles', fail: { status: 429, retryAfter: '30' } });
+    const c = client({ clock });
+    await expect(
+      c.call('GET', '/subtitles', { query: 'languages=fr&query=man+of+steel', deadline: clock.now() + 20_000 }),
+    ).rejects.toMatchObject({
+      kind: 'rate',
+    });
+    expect(clock.waits.filter((w) => w > 0)).toEqual([]);
+    clock.advance(15_000);
+    await expect(c.call('GET', '/infos/languages', { deadline: clock.now() + 10_000 })).rejects.toMatchObject({ kind: 'rate' });
+    expect(fake.count('/subtitles') + fake.count('/infos/languages')).toBe(1);
+    // A caller that can wait waits out the rest, then asks.
+    expect((await c.call('GET', '/infos/languages')).status).toBe(200);
+    expect(clock.now()).toBeGreaterThanOrEqual(Date.parse('2025-02-13T23:30:30Z'));
+  });
+
+  it('keeps to 5 calls a second and 1 log-in a second, so the API never answers 429', async () => {
+    // Real time: calls sent at once reach the fake at once, whatever a fake clock says.
+    const c = new RestClient({ ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0' });
+    const login = () => c.call('POST', '/login', { json: { username: 'python-subliminal-test', password: 'fake password' } });
+    const replies = await Promise.all([...Array.from({ length: 7 }, () => c.call('GET', '/infos/languages')), login(), login()]);
+    c.close();
+    expect(replies.map((r) => r.status)).toEqual(Array(9).fill(200));
+    expect(fake.requests).toHaveLength(9);
+  });
+
+  it('never sends a POST twice after a network failure (it may have counted a download)', async () => {
+    fake.failNext({ path: '/download', fail: { status: 'reset' } });
+    await expect(client().call('POST', '/download', { json: { file_id: 1 } })).rejects.toMatchObject({ kind: 'network' });
+    expect(fake.count('/download')).toBe(1);
+    fake.failNext({ path: '/infos/languages', fail: { status: 'reset' } });
+    expect((await client().call('GET', '/infos/languages')).status).toBe(200);
+    expect(fake.count('/infos/languages')).toBe(2);
+  });
+
+  it('sends a POST body as JSON, with its content type', async () => {
+    const reply = await client().call('POST', '/download', { json: { file_id: 962144, sub_format: 'srt' } });
+    expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ file_name: expect.stringMatching(/\.srt$/) });
+    expect(fake.requests[0]!.headers['content-type']).toBe('application/json');
   });
 
   it('gives up after three more tries of a 429', async () => {
@@ -112,20 +174,45 @@ describe('REST client against the fake', () => {
     expect(err).toMatchObject({ status: 400, serviceMessage: 'Request parameters do not make sense: moviehash must be 16 hex characters' });
   });
 
-  it('moves to a log-in base_url only on the same domain', () => {
+  it("moves the account's calls to a log-in base_url only on the same domain, each with its token", () => {
     const lines: string[] = [];
     const c = new RestClient({ baseUrl: 'https://api.opensubtitles.com/api/v1', apiKey: 'k', userAgent: 'u', log: (l) => lines.push(l) });
-    c.useBaseUrl('api.opensubtitles.com');
+    c.useAccount('api.opensubtitles.com', 't');
+    expect([c.origin, c.onVip]).toEqual(['https://api.opensubtitles.com', false]);
+    c.useAccount('evil.example', 't');
+    c.useAccount('opensubtitles.com.evil.example', 't');
     expect(c.origin).toBe('https://api.opensubtitles.com');
-    c.useBaseUrl('evil.example');
-    c.useBaseUrl('opensubtitles.com.evil.example');
-    expect(c.origin).toBe('https://api.opensubtitles.com');
-    c.useBaseUrl('vip-api.opensubtitles.com');
-    expect(c.origin).toBe('https://vip-api.opensubtitles.com');
-    expect(lines).toHaveLength(2);
-    const local = client();
-    local.useBaseUrl('api.opensubtitles.com');
-    expect(local.origin).toBe(fake.origin);
+    c.useAccount('vip-api.opensubtitles.com', 't');
+    expect([c.origin, c.onVip]).toEqual(['https://vip-api.opensubtitles.com', true]);
+    expect(lines.filter((l) => /outside/.test(l))).toHaveLength(2);
+    c.close();
+  });
+
+  it('reaches a named host at the connect-to address, with its name in SNI, the certificate check and Host', async () => {
+    const reply = await client().call('GET', '/infos/languages');
+    expect(reply.status).toBe(200);
+    expect(fake.requests[0]!.host).toBe('api.opensubtitles.com');
+    // Without the route the name is looked up for real; with a route to a port of nothing, nothing answers.
+    const wrong = new RestClient({
+      ...fake.live,
+      connectTo: [{ host: 'api.opensubtitles.com', port: '443', address: '127.0.0.1', addressPort: '9' }],
+      apiKey: FAKE_API_KEY,
+      userAgent: 'u',
+      clock: fakeClock(),
+    });
+    await expect(wrong.call('GET', '/infos/languages')).rejects.toMatchObject({ kind: 'network' });
+    wrong.close();
+    // A certificate for other names is refused, though the route leads to the fake.
+    const other = new RestClient({
+      ...fake.live,
+      baseUrl: 'https://elsewhere.example/api/v1',
+      connectTo: [{ host: '', port: '', address: '127.0.0.1', addressPort: fake.live.connectTo[0]!.addressPort }],
+      apiKey: FAKE_API_KEY,
+      userAgent: 'u',
+      clock: fakeClock(),
+    });
+    await expect(other.call('GET', '/infos/languages')).rejects.toThrow(/altnames|certificate/i);
+    other.close();
   });
 
   it('refuses a base that is not https', () => {

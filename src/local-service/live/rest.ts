@@ -2,6 +2,7 @@
 // only to the API's own origin. The temporary download links are fetched apart, without the key.
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
+import type { ConnectRoute } from '../../contract/settings.ts';
 
 export interface Clock {
   now(): number;
@@ -15,14 +16,50 @@ export const realClock: Clock = {
 
 export const API_PER_SECOND = 5;
 export const LOGIN_PER_SECOND = 1;
-export const MAX_RETRY_AFTER_MS = 10_000;
+/** Log-in calls sent in any hour, whatever happens: the API counts failed ones and locks the account out. */
+export const LOGINS_PER_HOUR = 10;
+/** The longest 429 wait believed; a longer one is a broken header. */
+export const MAX_RETRY_AFTER_MS = 60_000;
+/** The wait after a 429 that names none (or none that can be read). */
+const DEFAULT_RETRY_AFTER_MS = 1000;
 export const RETRIES_AFTER_429 = 3;
 const TIMEOUT_MS = 20_000;
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
-/** Encodes one value as the API's canonical URLs do: lower case, `+` for spaces, `%2C` for commas. */
+/**
+ * Encodes one value as the API's canonical URLs do: lower case, `+` for spaces, `%2C` for commas, and
+ * `'()!*` percent-encoded too (encodeURIComponent leaves them, the API would redirect).
+ */
 function encodeValue(v: string): string {
-  return encodeURIComponent(v.toLowerCase()).replace(/%20/g, '+');
+  return encodeURIComponent(v.toLowerCase())
+    .replace(/%20/g, '+')
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+export type { ConnectRoute };
+
+/** Where a connection for `url` really goes, as curl's --connect-to: the first route that fits. */
+export function routeOf(url: URL, routes: readonly ConnectRoute[] | undefined): { address: string; port: number } | undefined {
+  const port = url.port || '443';
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const r = routes?.find((x) => (x.host === '' || x.host.toLowerCase() === host) && (x.port === '' || x.port === port));
+  if (!r) return undefined;
+  return { address: r.address === '' ? host : r.address, port: Number(r.addressPort === '' ? port : r.addressPort) };
+}
+
+/**
+ * The wait a 429 asks for: its Retry-After (seconds or a date), else its RateLimit-Reset (seconds),
+ * else a second; never below 0 and at most MAX_RETRY_AFTER_MS.
+ */
+export function retryWait(headers: Record<string, string>, now: number): number {
+  const read = (v: string | undefined): number | undefined => {
+    const t = v?.trim() ?? '';
+    if (/^\d+(\.\d+)?$/.test(t)) return Number(t) * 1000;
+    const date = /[a-z]/i.test(t) ? Date.parse(t) : NaN;
+    return Number.isFinite(date) ? Math.max(0, date - now) : undefined;
+  };
+  const ms = read(headers['retry-after']) ?? read(headers['ratelimit-reset']) ?? DEFAULT_RETRY_AFTER_MS;
+  return Math.min(ms, MAX_RETRY_AFTER_MS);
 }
 
 /**
@@ -61,7 +98,8 @@ export class RateLimit {
   }
 }
 
-export type RestFailureKind = 'network' | 'status' | 'rate' | 'key';
+/** 'blocked': a 403 that is not the API's (a firewall, a blocked user agent or address). */
+export type RestFailureKind = 'network' | 'status' | 'rate' | 'key' | 'blocked';
 
 /** A call the API did not answer with a 2xx (or at all). `serviceMessage` is the API's own text. */
 export class RestError extends Error {
@@ -90,9 +128,19 @@ export interface RestClientOptions {
   userAgent: string;
   /** Extra certificates (PEM) trusted besides the system's. */
   ca?: string;
+  /** Connections for these hosts go to other addresses, keeping the name for TLS and the Host header. */
+  connectTo?: readonly ConnectRoute[];
   clock?: Clock;
   log?: (line: string) => void;
   timeoutMs?: number;
+}
+
+export interface CallOptions {
+  query?: string;
+  json?: unknown;
+  token?: string;
+  /** The clock time by which the caller needs its answer; a longer 429 wait fails the call at once. */
+  deadline?: number;
 }
 
 type RawReply = RestReply;
@@ -104,10 +152,22 @@ function send(
   body: string | undefined,
   ca: string[] | undefined,
   timeoutMs: number,
-  agent: https.Agent | false = false,
+  agent: https.Agent | false,
+  routes: readonly ConnectRoute[] | undefined,
 ): Promise<RawReply> {
   return new Promise((done, fail) => {
-    const req = https.request(url, { method, headers, ca, agent }, (res) => {
+    const route = routeOf(url, routes);
+    // A routed connection still speaks to the named host: its name goes in SNI, the certificate check and Host.
+    const where: https.RequestOptions = route
+      ? {
+          host: route.address,
+          port: route.port,
+          path: `${url.pathname}${url.search}`,
+          servername: url.hostname,
+          headers: { ...headers, Host: url.host },
+        }
+      : { host: url.hostname, port: url.port || 443, path: `${url.pathname}${url.search}`, headers };
+    const req = https.request({ protocol: 'https:', ...where, method, ca, agent }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
@@ -158,6 +218,14 @@ export class RestClient {
   private readonly api: RateLimit;
   private readonly login: RateLimit;
   private readonly log: (line: string) => void;
+  /** The paid host a log-in named and the account token every call there carries. */
+  private vip: { base: URL; token: string } | undefined;
+  /** Calls stay on the configured host until then (the paid host refused the account). */
+  private vipBackAt = 0;
+  /** No call goes before then: a 429 asked for that long a wait. */
+  private heldUntil = 0;
+  private readonly loginsSent: number[] = [];
+  private loginBudgetLogged = false;
   /** Connections to the API are kept open between calls: a TLS handshake each time would cost more than the call. */
   private readonly agent: https.Agent;
   /** For the temporary download links, on whatever host they are: the same trust, nothing else shared. */
@@ -185,45 +253,102 @@ export class RestClient {
     this.linkAgent.destroy();
   }
 
+  /** The origin calls go to now. */
   get origin(): string {
-    return this.base.origin;
+    return this.current().origin;
+  }
+
+  get routes(): readonly ConnectRoute[] | undefined {
+    return this.o.connectTo;
+  }
+
+  /** Whether calls go to a paid host now (and so carry the account token). */
+  get onVip(): boolean {
+    return this.current() !== this.configured;
+  }
+
+  private current(): URL {
+    if (this.vip && this.clock.now() >= this.vipBackAt) return this.vip.base;
+    return this.base;
   }
 
   /**
-   * Moves later calls to the `base_url` a log-in names (the API's VIP host), only when it is a host of
-   * the configured one's domain; anything else is ignored and logged.
+   * After a log-in: later calls go to the `base_url` it names (the API's paid host), each with the
+   * account's token, when that is a host of the configured one's domain; anything else is ignored and logged.
    */
-  useBaseUrl(host: unknown): void {
+  useAccount(host: unknown, token: string): void {
     if (typeof host !== 'string' || host === '') return;
     const name = host
       .toLowerCase()
       .replace(/^https:\/\//, '')
       .replace(/\/.*$/, '');
-    if (name === this.base.hostname) return;
+    if (name === this.configured.hostname) {
+      this.vip = undefined;
+      return;
+    }
     const domain = domainOf(this.configured.hostname);
     if (!/^[a-z0-9.-]+$/.test(name) || domain === null || !(name === domain || name.endsWith(`.${domain}`))) {
       this.log(
-        `live: the log-in names the API host "${name}", outside ${this.configured.hostname}'s domain; calls stay on ${this.base.origin}`,
+        `live: the log-in names the API host "${name}", outside ${this.configured.hostname}'s domain; calls stay on ${this.configured.origin}`,
       );
       return;
     }
     const next = new URL(this.configured.href);
     next.hostname = name;
     next.port = '';
-    this.base = next;
+    if (this.vip?.base.href !== next.href) this.log(`live: the account's calls go to ${next.origin}`);
+    this.vip = { base: next, token };
+  }
+
+  /** The paid host refused the account even after a fresh log-in: the configured host for `ms`. */
+  leaveVip(ms: number): void {
+    if (!this.vip) return;
+    this.vipBackAt = this.clock.now() + ms;
+    this.log(
+      `live: ${this.vip.base.origin} refused the account's calls; using ${this.configured.origin} for ${Math.round(ms / 60_000)} minutes`,
+    );
   }
 
   /** The path under the base (`/subtitles`), with a query already in canonical form. */
-  private urlOf(path: string, query: string): URL {
-    return new URL(`${this.base.href}${path}${query ? `?${query}` : ''}`);
+  private urlOf(base: URL, path: string, query: string): URL {
+    return new URL(`${base.href}${path}${query ? `?${query}` : ''}`);
+  }
+
+  /** One more log-in call within the hour's allowance, or a RestError saying it is spent. */
+  private spendLogin(): void {
+    const now = this.clock.now();
+    while (this.loginsSent.length > 0 && this.loginsSent[0]! <= now - 3600_000) this.loginsSent.shift();
+    if (this.loginsSent.length >= LOGINS_PER_HOUR) {
+      const wait = this.loginsSent[0]! + 3600_000 - now;
+      if (!this.loginBudgetLogged) {
+        this.log(`live: ${LOGINS_PER_HOUR} log-in calls in the last hour; no other before ${Math.ceil(wait / 60_000)} minutes`);
+      }
+      this.loginBudgetLogged = true;
+      throw new RestError('rate', 0, `at most ${LOGINS_PER_HOUR} log-ins an hour`);
+    }
+    this.loginBudgetLogged = false;
+    this.loginsSent.push(now);
+  }
+
+  /** Waits until a 429's wait is over, or fails at once when that is past the deadline. */
+  private async held(method: string, path: string, deadline: number | undefined): Promise<void> {
+    const wait = this.heldUntil - this.clock.now();
+    if (wait <= 0) return;
+    if (deadline !== undefined && this.clock.now() + wait > deadline) {
+      throw new RestError('rate', 429, `rate limit: ${method} ${path} not sent, the API asked for ${Math.ceil(wait / 1000)} s`);
+    }
+    await this.clock.sleep(wait);
   }
 
   /**
-   * One call with the key: waits its turn under the rate limits, waits out a 429 (at most 10 s, three
-   * more tries), follows one 301 on the same origin. Resolves with any final status; the caller decides.
+   * One call with the key: waits its turn under the rate limits, waits out a 429 (as long as it says, at
+   * most 60 s, three more tries), follows one 301 on the same origin. On a paid host the account token
+   * goes with every call; a log-in always goes to the configured host. Resolves with any final status.
    */
-  async call(method: 'GET' | 'POST', path: string, o: { query?: string; json?: unknown; token?: string } = {}): Promise<RestReply> {
-    let url = this.urlOf(path, o.query ?? '');
+  async call(method: 'GET' | 'POST', path: string, o: CallOptions = {}): Promise<RestReply> {
+    const base = path === '/login' ? this.configured : this.current();
+    const token = o.token ?? (base !== this.configured ? this.vip?.token : undefined);
+    let url = this.urlOf(base, path, o.query ?? '');
     const body = o.json === undefined ? undefined : JSON.stringify(o.json);
     const headers: Record<string, string> = {
       'Api-Key': this.o.apiKey,
@@ -234,33 +359,47 @@ export class RestClient {
       headers['Content-Type'] = 'application/json';
       headers['Content-Length'] = String(Buffer.byteLength(body));
     }
-    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    if (token) headers.Authorization = `Bearer ${token}`;
     let redirected = false;
     for (let tries = 0; ;) {
+      await this.held(method, path, o.deadline);
       await this.api.take();
-      if (path === '/login') await this.login.take();
+      if (path === '/login') {
+        await this.login.take();
+        this.spendLogin();
+      }
       let reply: RawReply;
+      const timeout = this.o.timeoutMs ?? TIMEOUT_MS;
       try {
-        reply = await send(url, method, headers, body, undefined, this.o.timeoutMs ?? TIMEOUT_MS, this.agent);
+        reply = await send(url, method, headers, body, undefined, timeout, this.agent, this.o.connectTo);
       } catch (first) {
-        // A kept connection the server closed meanwhile fails at once; a GET is safe to send again on a new one.
+        // A kept connection the server closed meanwhile fails at once; a GET is safe to send again on a
+        // new one. A POST may have been done (a download counted), so it is never sent twice.
         if (method !== 'GET') throw new RestError('network', 0, `${method} ${url.pathname}: ${(first as Error).message}`);
         try {
-          reply = await send(url, method, headers, body, this.ca, this.o.timeoutMs ?? TIMEOUT_MS, false);
+          reply = await send(url, method, headers, body, this.ca, timeout, false, this.o.connectTo);
         } catch (e) {
           throw new RestError('network', 0, `${method} ${url.pathname}: ${(e as Error).message}`);
         }
       }
       if (reply.status === 429) {
+        const wait = retryWait(reply.headers, this.clock.now());
+        this.heldUntil = Math.max(this.heldUntil, this.clock.now() + wait);
         if (tries >= RETRIES_AFTER_429) {
           this.log(`live: rate limit: ${method} ${url.pathname} still refused (429) after ${tries + 1} tries`);
           throw new RestError('rate', 429, `rate limit: ${method} ${url.pathname} refused ${tries + 1} times`, serviceMessage(reply));
         }
+        if (o.deadline !== undefined && this.clock.now() + wait > o.deadline) {
+          this.log(`live: rate limit: ${method} ${url.pathname} got 429 asking for ${wait} ms, longer than the caller waits`);
+          throw new RestError(
+            'rate',
+            429,
+            `rate limit: ${method} ${url.pathname} refused for ${Math.ceil(wait / 1000)} s`,
+            serviceMessage(reply),
+          );
+        }
         tries++;
-        const seconds = Number(reply.headers['retry-after']);
-        const wait = Math.min(Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : 1000, MAX_RETRY_AFTER_MS);
         this.log(`live: rate limit: ${method} ${url.pathname} got 429, waiting ${wait} ms (try ${tries + 1})`);
-        await this.clock.sleep(wait);
         continue;
       }
       if (reply.status === 301 && !redirected && reply.headers.location) {
@@ -279,19 +418,24 @@ export class RestClient {
     }
   }
 
-  /** `call`, requiring a 2xx JSON answer; a 403 is the key being refused. */
-  async json(method: 'GET' | 'POST', path: string, o: { query?: string; json?: unknown; token?: string } = {}): Promise<unknown> {
+  /** `call`, requiring a 2xx JSON answer; a 403 is the key being refused when the API says so. */
+  async json(method: 'GET' | 'POST', path: string, o: CallOptions = {}): Promise<unknown> {
     const reply = await this.call(method, path, o);
     const message = serviceMessage(reply);
-    if (reply.status === 403) {
-      this.log(`live: the API refused the key (403${message ? `: ${message}` : ''})`);
-      throw new RestError('key', 403, `the API refused the key${message ? `: ${message}` : ''}`, message);
-    }
     let parsed: unknown;
     try {
       parsed = reply.body.length ? JSON.parse(reply.body.toString('utf8')) : undefined;
     } catch {
       parsed = undefined;
+    }
+    if (reply.status === 403) {
+      // Only the API's own JSON refusal is about the key; a page or nothing comes from something in between.
+      if (parsed !== undefined && typeof parsed === 'object') {
+        this.log(`live: the API refused the key (403${message ? `: ${message}` : ''})`);
+        throw new RestError('key', 403, `the API refused the key${message ? `: ${message}` : ''}`, message);
+      }
+      this.log(`live: ${method} ${path} was blocked before the API (403 ${describeBody(reply)})`);
+      throw new RestError('blocked', 403, `${method} ${path}: HTTP 403 (${describeBody(reply)}), not the API's answer`);
     }
     if (reply.status < 200 || reply.status > 299) {
       throw new RestError(
@@ -307,12 +451,20 @@ export class RestClient {
   }
 }
 
+/** What a non-JSON answer was, for a log line: "an HTML page", "no body", "text/plain". */
+function describeBody(reply: RestReply): string {
+  if (reply.body.length === 0) return 'no body';
+  const type = (reply.headers['content-type'] ?? '').split(';')[0]!.trim();
+  return type === 'text/html' ? 'an HTML page' : type || 'a body of no type';
+}
+
 export interface LinkOptions {
   /** Carries the trusted certificates; made once, since building them for each request costs tens of ms. */
   agent: https.Agent;
   userAgent: string;
   maxBytes: number;
   timeoutMs?: number;
+  connectTo?: readonly ConnectRoute[];
 }
 
 /**
@@ -338,6 +490,7 @@ export async function fetchLink(link: string, o: LinkOptions): Promise<Buffer> {
         undefined,
         o.timeoutMs ?? TIMEOUT_MS,
         o.agent,
+        o.connectTo,
       );
     } catch (e) {
       throw new RestError('network', 0, `download link: ${(e as Error).message}`);

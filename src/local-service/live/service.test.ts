@@ -31,7 +31,7 @@ async function service(o: Partial<LiveSettings> = {}): Promise<LocalService> {
     port: 0,
     userAgents: [AGENT],
     log: (l) => lines.push(l),
-    live: { baseUrl: fake.url, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', ca: fake.ca, cacheBytes: 1 << 20, ...o },
+    live: { ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', cacheBytes: 1 << 20, ...o },
   });
   services.push(s);
   return s;
@@ -72,7 +72,7 @@ describe('local service with the live source', () => {
     expect(fake.requests.map((r) => r.path)).toEqual(['/api/v1/infos/languages']);
     expect(lines.join('\n')).toMatch(/accepted the key/);
     await expect(service({ apiKey: 'refused-secret' })).rejects.toThrow(
-      /^LUMAVO_REST_API_KEY: the API at https:\/\/127\.0\.0\.1:\d+ refused the key/,
+      /^LUMAVO_REST_API_KEY: the API at https:\/\/api\.opensubtitles\.com refused the key/,
     );
     expect(lines.join('\n')).not.toContain('refused-secret');
   });
@@ -86,7 +86,7 @@ describe('local service with the live source', () => {
     expect(names(answer)).toEqual(recorded.slice(0, 10).map((r) => `${r.attributes.files[0]!.file_name}.srt`));
     expect(links(answer).every((l) => l.startsWith(`${s.origin}/download/live/`))).toBe(true);
     expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([
-      `GET /api/v1/subtitles?languages=en&moviehash=${RECORDED_HASH}`,
+      `GET /api/v1/subtitles?ai_translated=exclude&languages=en&machine_translated=exclude&moviehash=${RECORDED_HASH}`,
     ]);
   });
 
@@ -99,7 +99,7 @@ describe('local service with the live source', () => {
       expect(r.status).toBe(200);
       expect(r.headers['content-type']).toBe('application/zip');
       const files = unzipSync(r.body);
-      expect(Object.keys(files)).toEqual(['man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt']);
+      expect(Object.keys(files)).toEqual([`${recorded[0]!.attributes.files[0]!.file_name}.srt`]);
       expect(Buffer.from(Object.values(files)[0]!)).toEqual(FAKE_SUBTITLE);
     }
     const gz = await fetchRaw(link.replace(/\.zip$/, '.gz'), s.caFile, { headers: basic(s) });
@@ -190,24 +190,47 @@ describe('local service with the live source', () => {
       data: { attributes: { files: { file_name: string }[] } }[];
     };
     expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt', ...query.data.map((r) => `${r.attributes.files[0]!.file_name}.srt`)]);
-    expect(fake.requests.map((r) => r.query)).toEqual(['languages=en&query=big+buck+bunny', 'languages=fr&query=man+of+steel']);
+    expect(fake.requests.map((r) => r.query)).toEqual([
+      'ai_translated=exclude&languages=en&machine_translated=exclude&query=big+buck+bunny',
+      'ai_translated=exclude&languages=fr&machine_translated=exclude&query=man+of+steel',
+    ]);
   });
 
-  it('with an account: one POST /login for the first LogIn; a refused one is "401 Unauthorized" without a token', async () => {
+  it('with an account: one POST /login at start; a refused one leaves it out, and its downloads say so', async () => {
     const s = await service({ account: FAKE_ACCOUNT });
+    expect(fake.count('/login')).toBe(1);
+    expect(s.liveAccountRefused).toBeUndefined();
     fake.clear();
     await logIn(s);
     await logIn(s);
-    expect(fake.count('/login')).toBe(1);
-    const refused = await service({ account: { username: 'nobody', password: 'wrong-secret' } });
+    expect(fake.count('/login')).toBe(0);
+    const refused = await service({ account: { username: 'python-subliminal-test', password: 'wrong-secret' } });
+    expect(refused.liveAccountRefused).toMatch(/^The subtitle service refused the account python-subliminal-test/);
     fake.clear();
-    for (let i = 0; i < 3; i++) {
-      const answer = await rpc(refused.url, refused.caFile, 'LogIn', ['', '', 'en', AGENT]);
-      expect(member(answer, 'status')).toBe('401 Unauthorized');
-      expect(member(answer, 'token')).toBeUndefined();
-    }
-    expect(fake.count('/login')).toBe(1);
+    // Searches need no account: the client's log-in and search go on as without one.
+    const token = await logIn(refused);
+    expect(names(await hashSearch(refused, token))).toHaveLength(10);
+    const link = links(await hashSearch(refused, token))[0]!;
+    fake.spendQuota();
+    const r = await fetchRaw(link, refused.caFile, { headers: basic(refused) });
+    expect(r.status).toBe(429);
+    expect(r.text).toMatch(
+      /^The subtitle service refused the account python-subliminal-test .*You have downloaded your allowed 100 subtitles/,
+    );
+    expect(r.text.trim()).not.toContain('\n');
+    expect(fake.count('/login')).toBe(0);
+    expect(fake.requests.find((r) => r.path === '/api/v1/download')!.headers.authorization).toBeUndefined();
     expect(lines.join('\n')).not.toContain('wrong-secret');
+  });
+
+  it('starts on a 403 that is not the API refusing the key, and says what it was', async () => {
+    fake.failNext({ path: '/infos/languages', fail: { status: 403, body: 'html' } });
+    const s = await service();
+    expect(lines.join('\n')).toMatch(
+      /blocked on the way \(GET \/infos\/languages: HTTP 403 \(an HTML page\).*checking again every 10 minutes/,
+    );
+    const token = await logIn(s);
+    expect(names(await hashSearch(s, token))).toHaveLength(10);
   });
 
   it('never logs the key, the password or the token', async () => {

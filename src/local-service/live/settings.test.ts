@@ -18,6 +18,8 @@ describe('live settings', () => {
       userAgent: DEFAULT_REST_USER_AGENT,
       account: undefined,
       ca: undefined,
+      machineTranslated: 'exclude',
+      searchDeadlineMs: 55_000,
       cacheBytes: 200 * 1024 * 1024,
     });
   });
@@ -34,6 +36,9 @@ describe('live settings', () => {
         LUMAVO_REST_USER_AGENT: 'Other v1',
         LUMAVO_REST_CACHE_MIB: '5',
         LUMAVO_CA_FILE: join(dir, 'ca.pem'),
+        LUMAVO_REST_CONNECT_TO: 'api.opensubtitles.com:443=127.0.0.1:8443, :=[::1]:',
+        LUMAVO_MACHINE_TRANSLATED: 'allow',
+        LUMAVO_SERVICE_TIMEOUT_SECONDS: '30',
       }),
     ).toEqual({
       baseUrl: 'https://127.0.0.1:9/api/v1',
@@ -41,6 +46,12 @@ describe('live settings', () => {
       userAgent: 'Other v1',
       account: { username: 'me', password: ' pass word ' },
       ca: 'PEM TEXT',
+      connectTo: [
+        { host: 'api.opensubtitles.com', port: '443', address: '127.0.0.1', addressPort: '8443' },
+        { host: '', port: '', address: '::1', addressPort: '' },
+      ],
+      machineTranslated: 'allow',
+      searchDeadlineMs: 25_000,
       cacheBytes: 5 * 1024 * 1024,
     });
   });
@@ -54,6 +65,12 @@ describe('live settings', () => {
     [{ LUMAVO_REST_CACHE_MIB: '1.5' }, /^LUMAVO_REST_CACHE_MIB/],
     [{ LUMAVO_REST_USER_AGENT: 'bad\nagent' }, /^LUMAVO_REST_USER_AGENT/],
     [{ LUMAVO_CA_FILE: '/nonexistent/ca.pem' }, /^LUMAVO_CA_FILE: cannot read/],
+    [
+      { LUMAVO_REST_CONNECT_TO: 'api.opensubtitles.com=127.0.0.1' },
+      /^LUMAVO_REST_CONNECT_TO: "api.opensubtitles.com=127.0.0.1" is not host:port=address:port$/,
+    ],
+    [{ LUMAVO_REST_CONNECT_TO: 'a:443=b:99999' }, /^LUMAVO_REST_CONNECT_TO/],
+    [{ LUMAVO_MACHINE_TRANSLATED: 'include' }, /^LUMAVO_MACHINE_TRANSLATED: "include" is not one of exclude, allow$/],
   ])('name the setting that cannot be used: %j', (env, message) => {
     expect(() => liveSettings({ LUMAVO_REST_API_KEY: 'k', ...env })).toThrow(message);
   });

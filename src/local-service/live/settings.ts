@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
+import type { ConnectRoute } from '../../contract/settings.ts';
 import type { Credentials } from './account.ts';
 import { standInSettings } from '../settings.ts';
 
@@ -12,8 +13,15 @@ export interface LiveSettings {
   account?: Credentials;
   /** PEM text of LUMAVO_CA_FILE, trusted besides the system's certificates. */
   ca?: string;
+  connectTo?: ConnectRoute[];
+  machineTranslated?: 'exclude' | 'allow';
+  /** How long a search may take: the host relay's deadline (LUMAVO_SERVICE_TIMEOUT_SECONDS) less a margin. */
+  searchDeadlineMs?: number;
   cacheBytes: number;
 }
+
+/** Left of the relay's deadline for the catalogue's part and the answer's way back. */
+const DEADLINE_MARGIN_MS = 5000;
 
 /** The project's version, from its package.json: found by walking up, since this module runs both
  * from its source and from the build in dist/node, at different depths. */
@@ -57,12 +65,16 @@ export function liveSettings(env: NodeJS.ProcessEnv = process.env): LiveSettings
       throw new Error(`LUMAVO_CA_FILE: cannot read ${path} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
     }
   }
+  const connectTo = setting('restConnectTo');
   return {
     baseUrl,
     apiKey,
     userAgent,
     account: username !== undefined && password !== undefined ? { username, password } : undefined,
     ca,
+    ...(connectTo.length > 0 ? { connectTo } : {}),
+    machineTranslated: setting('machineTranslated'),
+    searchDeadlineMs: Math.max(1000, setting('serviceTimeoutSeconds') * 1000 - DEADLINE_MARGIN_MS),
     cacheBytes: cacheMib * 1024 * 1024,
   };
 }

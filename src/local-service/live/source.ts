@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import { Account, type Credentials } from './account.ts';
 import { type Kept, SubtitleCache } from './cache.ts';
-import { fileIdOf, type RestResult } from './entries.ts';
+import { entriesOf, type LiveEntry, type RestResult } from './entries.ts';
 import { restLanguages } from './languages.ts';
 import { FailureMemory } from './memory.ts';
-import { canonicalQuery, type Clock, fetchLink, realClock, RestClient, RestError, serviceMessage } from './rest.ts';
+import { canonicalQuery, type Clock, type ConnectRoute, fetchLink, realClock, RestClient, RestError, serviceMessage } from './rest.ts';
 
 /** Pages fetched at most for one search (the API holds 50 a page; 500 results fill ten). */
 const MAX_PAGES = 10;
@@ -15,6 +15,12 @@ const MAX_SUBTITLE_BYTES = 10 * 1024 * 1024;
  * (the quota has renewed by the API's own word, or the clocks differ): asking again costs no quota. */
 const QUOTA_FALLBACK_MS = 10_000;
 const QUOTA_MAX_MS = 24 * 3600_000;
+/** After the paid host refused a fresh log-in, searches go to the configured host this long. */
+export const VIP_FALLBACK_MS = 10 * 60_000;
+/** A start-up check that could not reach the API (or was blocked before it) is tried again this often. */
+export const KEY_RECHECK_MS = 10 * 60_000;
+/** The longest a search may take when the caller names no deadline. */
+const SEARCH_DEADLINE_MS = 55_000;
 
 export interface LiveOptions {
   baseUrl: string;
@@ -23,6 +29,12 @@ export interface LiveOptions {
   account?: Credentials;
   /** Extra certificates (PEM text) trusted besides the system's, for the API and the download links. */
   ca?: string;
+  /** Connections for named hosts go to other addresses (LUMAVO_REST_CONNECT_TO). */
+  connectTo?: readonly ConnectRoute[];
+  /** Whether searches list machine and AI translations; default 'exclude'. */
+  machineTranslated?: 'exclude' | 'allow';
+  /** How long the callers wait for a search (the relay's deadline, less a margin). */
+  searchDeadlineMs?: number;
   /** The service's data folder; the fetched subtitles are kept in `live-cache/` there. */
   dataDir: string;
   cacheBytes: number;
@@ -62,6 +74,15 @@ interface DownloadAnswer {
   reset_time_utc?: unknown;
 }
 
+/** The quota's own words in a refusal ("You have downloaded your allowed 100 subtitles for 24h..."). */
+const QUOTA_TEXT = /allowed \d+ subtitles|download quota|quota will be renewed/i;
+
+/** A movie hash as the API wants it: 16 lower-case hex digits, the leading zeros other clients drop put back. */
+export function movieHash(text: string): string | undefined {
+  const hash = text.trim().toLowerCase();
+  return /^[0-9a-f]{1,16}$/.test(hash) ? hash.padStart(16, '0') : undefined;
+}
+
 export class LiveSource {
   readonly client: RestClient;
   readonly account: Account;
@@ -72,6 +93,7 @@ export class LiveSource {
   private readonly downloadFailures: FailureMemory<Error>;
   private readonly inFlight = new Map<number, Promise<Kept>>();
   private quotaSpent: { until: number; message: string } | undefined;
+  private recheck: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: LiveOptions) {
     this.clock = o.clock ?? realClock;
@@ -81,6 +103,7 @@ export class LiveSource {
       apiKey: o.apiKey,
       userAgent: o.userAgent,
       ca: o.ca,
+      connectTo: o.connectTo,
       clock: this.clock,
       log: this.log,
     });
@@ -105,25 +128,65 @@ export class LiveSource {
     }
   }
 
-  /** A client's log-in: nothing to do without an account; with one, its token (one POST /login). */
+  /**
+   * The start: the key check, then the account's log-in, so a refused account is known (and said)
+   * at once. A refused key throws; a check that cannot reach the API, or is blocked on the way (an
+   * HTML or empty 403), is logged and tried again every 10 minutes while searches go on.
+   */
+  async start(): Promise<void> {
+    try {
+      const { languages } = await this.checkKey();
+      this.log(`live: the REST API at ${this.client.origin} accepted the key (${languages} languages)`);
+    } catch (e) {
+      if ((e as Error).message.startsWith('LUMAVO_REST_API_KEY')) throw e;
+      const blocked = e instanceof RestError && e.kind === 'blocked';
+      this.log(
+        `live: the REST API at ${this.client.origin} ${blocked ? 'is blocked on the way' : 'cannot be reached now'} (${(e as Error).message}); searches will say so; checking again every ${KEY_RECHECK_MS / 60_000} minutes`,
+      );
+      this.scheduleRecheck();
+    }
+    await this.account.usable();
+  }
+
+  private scheduleRecheck(): void {
+    this.recheck = setTimeout(() => {
+      this.checkKey().then(
+        ({ languages }) => this.log(`live: the REST API at ${this.client.origin} accepted the key (${languages} languages)`),
+        (e: unknown) => {
+          if ((e as Error).message.startsWith('LUMAVO_REST_API_KEY')) this.log(`live: ${(e as Error).message}`);
+          else this.scheduleRecheck();
+        },
+      );
+    }, KEY_RECHECK_MS);
+    this.recheck.unref();
+  }
+
+  close(): void {
+    clearTimeout(this.recheck);
+    this.client.close();
+  }
+
+  /** A client's log-in: with an account, its token (one POST /login); a refused account is left out, not an error. */
   async logIn(): Promise<void> {
-    await this.account.bearer();
+    await this.account.usable();
   }
 
   /**
-   * The results for one criteria record, hash matches first, without repeated files, at most `limit`.
-   * Throws RestError when the API cannot answer; that failure is answered again for 10 seconds.
+   * The entries for one criteria record, hash matches first, one per subtitle file (a result of several
+   * CDs gives one each), without repeated files, at most `limit`. Throws RestError when the API cannot
+   * answer; that failure is answered again for 10 seconds.
    */
-  async search(c: LiveCriteria, limit: number): Promise<RestResult[]> {
+  async search(c: LiveCriteria, limit: number): Promise<LiveEntry[]> {
     const langs = restLanguages(c.sublanguageid);
     if (langs.unknown.length > 0) this.log(`live: no REST language code for ${langs.unknown.join(', ')}; not searched in it`);
     if (!langs.all && langs.codes.length === 0) return [];
     const languages = langs.all ? undefined : langs.codes.join(',');
+    const translated = this.o.machineTranslated === 'allow' ? 'include' : 'exclude';
     let params: Record<string, string>;
     if (typeof c.moviehash === 'string' && c.moviehash.trim() !== '') {
-      const hash = c.moviehash.trim().toLowerCase();
-      if (!/^[0-9a-f]{16}$/.test(hash)) {
-        this.log(`live: "${hash}" is not a movie hash (16 hex digits); not searched`);
+      const hash = movieHash(c.moviehash);
+      if (hash === undefined) {
+        this.log(`live: "${c.moviehash.trim()}" is not a movie hash (16 hex digits); not searched`);
         return [];
       }
       // The size is no filter in the API: only the hash goes.
@@ -138,11 +201,14 @@ export class LiveSource {
     } else {
       return [];
     }
+    params.ai_translated = translated;
+    params.machine_translated = translated;
     const key = canonicalQuery(params);
     const earlier = this.searchFailures.recall(key);
     if (earlier) throw earlier;
+    const deadline = this.clock.now() + (this.o.searchDeadlineMs ?? SEARCH_DEADLINE_MS);
     try {
-      return await this.pages(params, limit);
+      return await this.pages(params, limit, deadline);
     } catch (e) {
       if (e instanceof RestError && e.status === 400) {
         this.log(`live: the API refused the search ${key} (400${e.serviceMessage ? `: ${e.serviceMessage}` : ''})`);
@@ -155,21 +221,41 @@ export class LiveSource {
     }
   }
 
-  private async pages(params: Record<string, string>, limit: number): Promise<RestResult[]> {
-    const matched: RestResult[] = [];
-    const others: RestResult[] = [];
+  /** One page; on the paid host a 401 gets one fresh log-in and one more try, then the configured host. */
+  private async page(query: string, deadline: number): Promise<unknown> {
+    try {
+      return await this.client.json('GET', '/subtitles', { query, deadline });
+    } catch (e) {
+      if (!(e instanceof RestError) || e.status !== 401 || !this.client.onVip) throw e;
+    }
+    this.account.invalidate(await this.account.usable());
+    await this.account.usable();
+    try {
+      if (this.client.onVip) return await this.client.json('GET', '/subtitles', { query, deadline });
+    } catch (e) {
+      if (!(e instanceof RestError) || e.status !== 401) throw e;
+    }
+    if (this.client.onVip) this.client.leaveVip(VIP_FALLBACK_MS);
+    return await this.client.json('GET', '/subtitles', { query, deadline });
+  }
+
+  private async pages(params: Record<string, string>, limit: number, deadline: number): Promise<LiveEntry[]> {
+    const matched: LiveEntry[] = [];
+    const others: LiveEntry[] = [];
     const seen = new Set<number>();
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const answer = (await this.client.json('GET', '/subtitles', { query: canonicalQuery({ ...params, page: String(page) }) })) as {
+      const answer = (await this.page(canonicalQuery({ ...params, page: String(page) }), deadline)) as {
         data?: unknown;
         total_pages?: unknown;
       };
       const data = Array.isArray(answer.data) ? (answer.data as RestResult[]) : [];
       for (const r of data) {
-        const id = r && typeof r === 'object' ? fileIdOf(r) : undefined;
-        if (id === undefined || seen.has(id)) continue;
-        seen.add(id);
-        (r.attributes?.moviehash_match === true ? matched : others).push(r);
+        if (!r || typeof r !== 'object') continue;
+        for (const entry of entriesOf(r)) {
+          if (seen.has(entry.fileId)) continue;
+          seen.add(entry.fileId);
+          (r.attributes?.moviehash_match === true ? matched : others).push(entry);
+        }
       }
       const pages = typeof answer.total_pages === 'number' ? answer.total_pages : 1;
       if (matched.length + others.length >= limit || page >= pages || data.length === 0) break;
@@ -209,23 +295,15 @@ export class LiveSource {
     }
   }
 
-  private async token(): Promise<string | undefined> {
-    try {
-      return await this.account.bearer();
-    } catch (e) {
-      // Without a good account the download counts against the address's own quota.
-      this.log(`live: downloading without the account: ${(e as Error).message}`);
-      return undefined;
-    }
-  }
-
   private async fetchOnce(fileId: number): Promise<Kept> {
-    let token = await this.token();
-    let reply = await this.client.call('POST', '/download', { json: { file_id: fileId }, token });
+    // SubRip whatever the API holds: the entries promise ".srt" and "srt".
+    const asked = { json: { file_id: fileId, sub_format: 'srt' } };
+    let token = await this.account.usable();
+    let reply = await this.client.call('POST', '/download', { ...asked, token });
     if (reply.status === 401 && token !== undefined) {
       this.account.invalidate(token);
-      token = await this.token();
-      reply = await this.client.call('POST', '/download', { json: { file_id: fileId }, token });
+      token = await this.account.usable();
+      reply = await this.client.call('POST', '/download', { ...asked, token });
     }
     let answer: DownloadAnswer = {};
     try {
@@ -235,10 +313,17 @@ export class LiveSource {
     }
     const message = serviceMessage(reply);
     if (reply.status === 403) {
-      this.log(`live: the API refused the key for a download (403${message ? `: ${message}` : ''})`);
-      throw new RestError('key', 403, 'the API refused the key', message);
+      const json = reply.body.length > 0 && /json/.test(reply.headers['content-type'] ?? '');
+      this.log(`live: the ${json ? 'API refused the key' : 'download was blocked before the API'} (403${message ? `: ${message}` : ''})`);
+      throw new RestError(json ? 'key' : 'blocked', 403, json ? 'the API refused the key' : 'blocked before the API', message);
     }
-    if (reply.status === 406 || answer.remaining === -1) {
+    // A spent quota says so (a remaining count below one, or the quota's words), whatever the status;
+    // other 406 and 401 answers refuse this one subtitle.
+    const remaining = typeof answer.remaining === 'number' ? answer.remaining : undefined;
+    const spent =
+      (reply.status === 406 || reply.status === 401 || (reply.status === 200 && answer.link === undefined)) &&
+      ((remaining !== undefined && remaining < 1) || QUOTA_TEXT.test(message));
+    if (spent) {
       const text = message || 'The daily download quota is used up.';
       this.log(`live: download quota spent (requests ${String(answer.requests ?? '?')}, reset ${String(answer.reset_time_utc ?? '?')})`);
       const reset = typeof answer.reset_time_utc === 'string' ? Date.parse(answer.reset_time_utc) : NaN;
@@ -246,6 +331,10 @@ export class LiveSource {
       const until = Number.isFinite(reset) && reset > now ? Math.min(reset, now + QUOTA_MAX_MS) : now + QUOTA_FALLBACK_MS;
       this.quotaSpent = { until, message: text };
       throw new DownloadRefused(text, true);
+    }
+    if (reply.status === 406 || reply.status === 401) {
+      this.log(`live: the API refused file ${fileId} (${reply.status}${message ? `: ${message}` : ''})`);
+      throw new DownloadRefused(message || `The subtitle service refused this subtitle (HTTP ${reply.status}).`, false);
     }
     if (reply.status < 200 || reply.status > 299) {
       throw new RestError(
@@ -263,8 +352,11 @@ export class LiveSource {
       agent: this.client.linkAgent,
       userAgent: this.o.userAgent,
       maxBytes: MAX_SUBTITLE_BYTES,
+      connectTo: this.o.connectTo,
     });
-    const name = typeof answer.file_name === 'string' && answer.file_name !== '' ? answer.file_name : `${fileId}.srt`;
+    // The member keeps the ".srt" the entry named, whatever name the answer gives.
+    const given = typeof answer.file_name === 'string' && answer.file_name !== '' ? answer.file_name : `${fileId}`;
+    const name = `${given.replace(/\.(srt|sub|ssa|ass|vtt|smi|txt)$/i, '')}.srt`;
     this.log(
       `live: fetched file ${fileId} (${content.length} bytes; quota: ${String(answer.requests ?? '?')} used, ${String(answer.remaining ?? '?')} left)`,
     );
