@@ -43,6 +43,8 @@ export interface RunService {
   /** Reaches the service once (the stand-in starts here); false when it cannot, and `failure` says why. */
   connect(): Promise<boolean>;
   readonly failure: string | undefined;
+  /** Once connected: what the service said at start for the user (its live account was refused). */
+  readonly notice: string | undefined;
   /** Posts a request document, connecting first and paced as the service asks. */
   post(document: string): Promise<RelayResult>;
   /** Credentials and trust for downloads, filled in on connecting. */
@@ -140,6 +142,9 @@ export function openService(settings: RunSettings, log: RunLog, env: NodeJS.Proc
     connect,
     get failure() {
       return failure;
+    },
+    get notice() {
+      return service?.notice;
     },
     async post(document) {
       if (!(await connect())) return { ok: false, error: failure! };

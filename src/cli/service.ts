@@ -18,6 +18,8 @@ export interface Service {
   downloadPassword: string;
   /** The service runs on this machine (the stand-in, or a configured loopback address): several videos may go at once. */
   local: boolean;
+  /** What the stand-in said at start that the user should hear (its live account was refused). */
+  notice?: string;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,7 @@ export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): 
     return {
       serviceUrl: ready.url,
       caFile: ready.caFile,
+      ...(ready.notice ? { notice: ready.notice } : {}),
       downloadUser: user,
       downloadPassword: password,
       local: !standInBridgesLive(env),
@@ -107,7 +110,7 @@ export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): 
 }
 
 /** Waits for the lines the stand-in prints once it serves: its address and the certificate to trust. */
-function readyLines(child: ChildProcess): Promise<{ url: string; caFile: string }> {
+function readyLines(child: ChildProcess): Promise<{ url: string; caFile: string; notice?: string }> {
   return new Promise((done, fail) => {
     let out = '';
     let err = '';
@@ -118,11 +121,12 @@ function readyLines(child: ChildProcess): Promise<{ url: string; caFile: string 
       url ??= /service at (https:\/\/\S+)/.exec(out)?.[1];
       const ca = /certificate to trust: (.+)/.exec(out)?.[1]?.trim();
       if (url && ca) {
+        const notice = /account refused: (.+)/.exec(out)?.[1]?.trim();
         clearTimeout(timer);
         // Read on, so a chatty child never blocks on a full pipe.
         out = '';
         child.stdout!.removeAllListeners('data').resume();
-        done({ url, caFile: ca });
+        done({ url, caFile: ca, ...(notice ? { notice } : {}) });
       }
     });
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {

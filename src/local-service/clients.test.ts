@@ -395,6 +395,23 @@ describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the 
     expect(fake.requests.filter((r) => r.path.endsWith('/download'))).toHaveLength(1);
   });
 
+  it('leaves a live subtitle that cannot be fetched out of a DownloadSubtitles answer, and gives the others', async () => {
+    fake.spendQuota(false);
+    fake.failNext({ path: '/download', fail: { status: 'reset' } });
+    const out = await python(
+      svc,
+      [
+        `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 6})["data"]`,
+        'out["asked"] = [found[4]["IDSubtitleFile"], found[5]["IDSubtitleFile"]]',
+        'r = p.DownloadSubtitles(tok, out["asked"])',
+        'out["status"] = r["status"]',
+        'out["given"] = [d["idsubtitlefile"] for d in r["data"]]',
+      ].join('\n'),
+    );
+    const asked = out.asked as string[];
+    expect([out.status, out.given]).toEqual(['200 OK', [asked[1]]]);
+  });
+
   it('answers "407 Download limit reached" once the API\'s quota is spent', async () => {
     fake.spendQuota(true);
     try {

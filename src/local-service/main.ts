@@ -25,6 +25,8 @@ async function serve(): Promise<void> {
   const service = await startLocalService({ dataDir });
   const c = service.catalogue.counts();
   console.log(`Lumavo local subtitle service at ${service.url}`);
+  // Before the certificate line, which tells a starting `lumavo fetch` that the service is ready.
+  if (service.liveAccountRefused) console.log(`  account refused: ${service.liveAccountRefused}`);
   console.log(`  certificate to trust: ${service.caFile}`);
   console.log(
     `  download user: ${service.downloadUser} (password in ${join(dataDir, 'download-credentials.json')} unless LUMAVO_DOWNLOAD_PASSWORD is set)`,
@@ -35,7 +37,6 @@ async function serve(): Promise<void> {
       ? `  real subtitles: from the REST API at ${service.liveOrigin} (LUMAVO_REST_API_KEY)`
       : '  real subtitles: off (set LUMAVO_REST_API_KEY)',
   );
-  if (service.liveAccountRefused) console.log(`  account refused: ${service.liveAccountRefused}`);
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

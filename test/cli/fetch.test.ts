@@ -22,6 +22,7 @@ import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 import { controlAuth, fetchRaw } from '../../src/local-service/testing.ts';
+import { FAKE_ACCOUNT, FAKE_API_KEY, startRestFake } from '../../src/local-service/live/rest-fake.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BIN = join(ROOT, 'bin', 'lumavo.mjs');
@@ -504,6 +505,31 @@ describe('lumavo fetch without a configured service', () => {
     expect(run.stderr).toMatch(/1 video: 1 saved, 0 already there, 0 none found, 0 failed\n$/);
     expect(run.code).toBe(0);
     expect(readFileSync(target, 'utf8')).toBe(srt(RUSSIAN));
+  });
+
+  it('says once at start that the live account was refused, and fetches on without it', async () => {
+    const fake = await startRestFake();
+    try {
+      const e = env({
+        LUMAVO_LOCAL_SERVICE_DATA: join(base, 'service'),
+        LUMAVO_REST_API_KEY: FAKE_API_KEY,
+        LUMAVO_REST_USERNAME: FAKE_ACCOUNT.username,
+        LUMAVO_REST_PASSWORD: 'not-the-password',
+        ...fake.env,
+      });
+      for (const k of ['LUMAVO_SERVICE_URL', 'LUMAVO_DOWNLOAD_USER', 'LUMAVO_DOWNLOAD_PASSWORD']) delete e[k];
+      rmSync(join(lib, 'Hashed.Movie.2011.srt'), { force: true });
+      const run = await lumavo(['fetch', '--json', '-l', 'ru', join(lib, 'Hashed.Movie.2011.mkv')], e);
+      const said = run.stderr.split('\n').filter((l) => /refused the account/.test(l));
+      expect(said).toEqual([
+        `lumavo: The subtitle service refused the account ${FAKE_ACCOUNT.username} (wrong user name or password); downloads go on without it.`,
+      ]);
+      expect(records(run)).toEqual([expect.objectContaining({ outcome: 'saved' })]);
+      expect(fake.count('/login')).toBe(1);
+      expect(run.stderr).not.toContain('not-the-password');
+    } finally {
+      await fake.close();
+    }
   });
 
   /** Processes of this user whose environment holds `marker` (Linux: /proc). */

@@ -129,7 +129,12 @@ async function fetchContext(
   return {
     session,
     ensureLogIn: () =>
-      (loggedIn ??= service.connect().then((ok) => (ok ? logIn(session) : { ok: false as const, reason: service.failure! }))),
+      (loggedIn ??= service.connect().then((ok) => {
+        if (!ok) return { ok: false as const, reason: service.failure! };
+        // Said once, as the run starts: every download then goes without the account.
+        if (service.notice) o.io.stderr.write(`lumavo: ${service.notice}\n`);
+        return logIn(session);
+      })),
     language: o.language,
     languageId: languageIdOf(o.language),
     roots,

@@ -1,6 +1,6 @@
 // The download method, DownloadSubtitles: subtitle files in the answer itself, each a download.
 import { gzipSync } from 'fflate';
-import { SourceRefused } from '../source.ts';
+import { SourceRefused, SourceUnavailable } from '../source.ts';
 import { array, type Out, type RpcValue, str, struct } from '../xmlrpc.ts';
 import { asText, listOf, type MethodContext, type Members, STATUS, status, utcDay } from './context.ts';
 
@@ -36,6 +36,11 @@ export async function downloadSubtitles(params: RpcValue[], ctx: MethodContext):
     try {
       data.push(file((await ctx.live.archive(id, 'gz')).data));
     } catch (e) {
+      // One that cannot be fetched now is left out like an unknown one; the others still go.
+      if (e instanceof SourceUnavailable) {
+        ctx.log?.(`DownloadSubtitles: file ${id} left out: ${e.message}`);
+        continue;
+      }
       if (!(e instanceof SourceRefused)) throw e;
       if (!e.quota) continue; // no such file there either
       if (data.length === 0) return status(STATUS.quota);
