@@ -11,6 +11,7 @@ import { hashRows } from './hash.ts';
 import { describeMachine, machine } from './machine.ts';
 import { scanRows } from './scan.ts';
 import { startupRows } from './startup.ts';
+import { syncRows } from './sync.ts';
 import { ms } from './stats.ts';
 import { markdownTable, type Row } from './table.ts';
 
@@ -36,6 +37,7 @@ const benches: Bench[] = [
   { groups: [7], name: 'start-up', run: () => startupRows(3) },
   { groups: [8], name: 'live bridge', run: () => bridgeRows(quick ? 5 : 20) },
   { groups: [9], name: 'lumavo fetch', run: () => fetchRows(quick ? 200 : 1000) },
+  { groups: [12], name: 'sync check', run: () => syncRows(quick ? 3 : 10) },
   {
     groups: [4, 5],
     name: 'page in Chromium',

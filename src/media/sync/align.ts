@@ -33,40 +33,34 @@ export function align(reference: Uint8Array, cues: readonly CueSpan[], options: 
   const maxLag = Math.round(((options.maxOffsetMs ?? 10 * 60_000) / 1000) * FRAME_RATE);
   const signals = ratios.map((r) => cueSignal(cues, r));
   const longest = Math.max(...signals.map((s) => s.length));
+  // Lags past ±maxLag may wrap around the circular correlation; those inside may not.
   let size = 4;
-  while (size < reference.length + longest) size *= 2;
+  while (size < Math.max(reference.length, longest) + maxLag + 1) size *= 2;
   const fft = new FFT(size);
-  const refSpectrum = spectrum(fft, reference);
-  const refOnsets = spectrum(fft, smear(onsets(reference)), false);
+  // Three buffers for every ratio: the reference's spectrum, a cue spectrum, and a scratch one.
+  const refSpectrum = new Float64Array(2 * size);
+  const cueSpectrum = new Float64Array(2 * size);
+  const scratch = new Float64Array(2 * size);
+  spectrum(fft, reference, smear(onsets(reference)), scratch, refSpectrum);
 
   let best: { ratio: number; lag: number; score: number; confidence: number } | undefined;
-  const product = fft.createComplexArray() as number[];
-  const correlation = fft.createComplexArray() as number[];
   for (const [i, ratio] of ratios.entries()) {
-    const cueSpectrum = spectrum(fft, signals[i]!);
-    const cueOnsets = spectrum(fft, onsets(signals[i]!), false);
-    // reference ⋆ cues, R · conj(C), plus the same of their onsets: speech that lasts past its cue
-    // (the detector's hangover, a cue held for reading) makes the first a plateau, and the onsets
-    // pick the place on it where lines start together.
+    spectrum(fft, signals[i]!, onsets(signals[i]!), scratch, cueSpectrum);
+    // reference ⋆ cues: R · conj(C), whose real part is the frames' correlation plus the onsets'.
     for (let k = 0; k < 2 * size; k += 2) {
-      product[k] = cross(refSpectrum, cueSpectrum, k, 0) + ONSET_WEIGHT * cross(refOnsets, cueOnsets, k, 0);
-      product[k + 1] = cross(refSpectrum, cueSpectrum, k, 1) + ONSET_WEIGHT * cross(refOnsets, cueOnsets, k, 1);
+      const ar = refSpectrum[k]!;
+      const ai = refSpectrum[k + 1]!;
+      const br = cueSpectrum[k]!;
+      const bi = cueSpectrum[k + 1]!;
+      scratch[k] = ar * br + ai * bi;
+      scratch[k + 1] = ai * br - ar * bi;
     }
-    fft.inverseTransform(correlation, product);
-    const peak = peaks(correlation, size, maxLag);
+    fft.inverseTransform(cueSpectrum, scratch);
+    const peak = peaks(cueSpectrum, size, maxLag);
     if (!best || peak.score > best.score) best = { ratio, ...peak };
   }
   if (!best) return { offsetMs: 0, ratio: 1, confidence: 0 };
   return { offsetMs: (best.lag * 1000) / FRAME_RATE, ratio: best.ratio, confidence: best.confidence };
-}
-
-// Part `part` (0 real, 1 imaginary) of a[k] · conj(b[k]).
-function cross(a: number[], b: number[], k: number, part: 0 | 1): number {
-  const ar = a[k]!;
-  const ai = a[k + 1]!;
-  const br = b[k]!;
-  const bi = b[k + 1]!;
-  return part === 0 ? ar * br + ai * bi : ai * br - ar * bi;
 }
 
 /** 1 where a line starts. */
@@ -89,18 +83,22 @@ function smear(spikes: Float64Array): Float64Array {
   return out;
 }
 
-// Signals go in as ±1 over their own span (0 beyond it), so matching silence counts as much as
-// matching speech and a longer overlap is not rewarded by itself; onset trains go in as they are.
-function spectrum(fft: FFT, signal: ArrayLike<number>, signed = true): number[] {
-  const input = new Float64Array(fft.size);
-  for (let i = 0; i < signal.length; i++) input[i] = signed ? (signal[i] ? 1 : -1) : signal[i]!;
-  const out = fft.createComplexArray() as number[];
-  fft.realTransform(out, input);
-  fft.completeSpectrum(out);
-  return out;
+// One complex transform carries both signals: frames in the real part, as ±1 over their own span (0
+// beyond it) so matching silence counts as much as matching speech; onsets in the imaginary part,
+// scaled so the correlation's real part adds them with ONSET_WEIGHT. Speech that lasts past its cue
+// (the detector's hangover, a cue held for reading) makes the frames' peak a plateau, and the onsets
+// pick the place on it where lines start together.
+function spectrum(fft: FFT, frames: Uint8Array, starts: Float64Array, input: Float64Array, out: Float64Array): void {
+  input.fill(0);
+  const scale = Math.sqrt(ONSET_WEIGHT);
+  for (let i = 0; i < frames.length; i++) {
+    input[2 * i] = frames[i] ? 1 : -1;
+    input[2 * i + 1] = scale * starts[i]!;
+  }
+  fft.transform(out, input);
 }
 
-function peaks(correlation: number[], size: number, maxLag: number): { lag: number; score: number; confidence: number } {
+function peaks(correlation: Float64Array, size: number, maxLag: number): { lag: number; score: number; confidence: number } {
   const value = (lag: number): number => correlation[2 * ((lag + size) % size)]!;
   const from = -Math.min(maxLag, size / 2 - 1);
   const to = Math.min(maxLag, size / 2 - 1);

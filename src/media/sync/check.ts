@@ -1,0 +1,91 @@
+// The verdict on a subtitle's timing: what to do with an alignment, and where the reference signal
+// comes from (the video's audio, one of its text subtitle tracks, or another subtitle file's cues).
+import { spawn } from 'node:child_process';
+import { align, type Alignment, type AlignOptions } from './align.ts';
+import { AudioError, speechOfVideo, type AudioOptions } from './audio.ts';
+import { cueSignal, type CueSpan } from './signal.ts';
+
+/**
+ * Below this confidence a subtitle is taken to belong to another cut or film. Chosen on the sync
+ * benchmark's test set: its right subtitles score about 0.8, its wrong-film ones at most about 0.2.
+ */
+export const DEFAULT_MIN_CONFIDENCE = 0.5;
+
+/** A correction smaller than this (and no change of frame rate) is no correction. */
+export const NEGLIGIBLE_MS = 50;
+
+export type SyncOutcome = 'fixed' | 'in-sync' | 'unsynced';
+
+export type Reference =
+  | { readonly kind: 'audio'; readonly stream?: number }
+  | { readonly kind: 'track'; readonly index?: number }
+  | { readonly kind: 'subtitle'; readonly cues: readonly CueSpan[] };
+
+/** What a check found: the correction `t × ratio + offsetMs`, how sure it is, and the verdict. */
+export interface SyncMeasure extends Alignment {
+  readonly outcome: SyncOutcome;
+  readonly reference: Reference['kind'];
+}
+
+export function verdict(a: Alignment, minConfidence = DEFAULT_MIN_CONFIDENCE): SyncOutcome {
+  if (a.confidence < minConfidence) return 'unsynced';
+  return a.ratio === 1 && Math.abs(a.offsetMs) < NEGLIGIBLE_MS ? 'in-sync' : 'fixed';
+}
+
+export interface CheckOptions extends AudioOptions, AlignOptions {
+  readonly minConfidence?: number;
+  /** Reads a text subtitle track's SubRip text into cues (the subtitle module's parser). */
+  readonly parseSubRip?: (text: string) => CueSpan[];
+}
+
+/** Measures `cues` against the reference of `video`. Throws AudioError when there is nothing to hear. */
+export async function measureSync(
+  video: string,
+  cues: readonly CueSpan[],
+  reference: Reference,
+  options: CheckOptions = {},
+): Promise<SyncMeasure> {
+  const signal = await referenceSignal(video, reference, options);
+  const a = align(signal, cues, options);
+  return { ...a, outcome: verdict(a, options.minConfidence), reference: reference.kind };
+}
+
+async function referenceSignal(video: string, reference: Reference, options: CheckOptions): Promise<Uint8Array> {
+  switch (reference.kind) {
+    case 'audio':
+      return speechOfVideo(video, { ...options, stream: reference.stream });
+    case 'subtitle':
+      return cueSignal(reference.cues);
+    case 'track': {
+      if (!options.parseSubRip) throw new AudioError('no subtitle reader was given for the track');
+      const cues = options.parseSubRip(await trackText(video, reference.index ?? 0, options.ffmpeg));
+      if (cues.length === 0) throw new AudioError(`subtitle track ${reference.index ?? 0} has no cues`);
+      return cueSignal(cues);
+    }
+  }
+}
+
+/** The n-th text subtitle track of `video` as SubRip, through ffmpeg. */
+function trackText(video: string, index: number, ffmpeg = 'ffmpeg'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', video, '-map', `0:s:${index}`, '-f', 'srt', 'pipe:1'];
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let errors = '';
+    child.stdout.on('data', (c: Buffer) => out.push(c));
+    child.stderr.on('data', (c: Buffer) => {
+      if (errors.length < 4000) errors += c.toString('utf8');
+    });
+    child.on('error', (e: NodeJS.ErrnoException) =>
+      reject(new AudioError(e.code === 'ENOENT' ? 'ffmpeg was not found (install ffmpeg)' : `ffmpeg could not start: ${e.message}`)),
+    );
+    child.on('close', (code) => {
+      if (code === 0) resolve(Buffer.concat(out).toString('utf8'));
+      else if (/matches no streams/i.test(errors)) reject(new AudioError(`the video has no text subtitle track ${index}`));
+      else
+        reject(
+          new AudioError(`ffmpeg could not read subtitle track ${index}: ${errors.trim().split('\n')[0]?.slice(0, 200) ?? `exit ${code}`}`),
+        );
+    });
+  });
+}
