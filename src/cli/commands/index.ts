@@ -3,7 +3,8 @@
 import type { Command } from 'commander';
 import type { Factory } from '../factory.ts';
 import { fetchCommand } from './fetch.ts';
+import { syncCommand } from './sync.ts';
 
 export type CommandMaker = (f: Factory) => Command;
 
-export const COMMANDS: readonly CommandMaker[] = [fetchCommand];
+export const COMMANDS: readonly CommandMaker[] = [fetchCommand, syncCommand];

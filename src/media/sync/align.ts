@@ -6,6 +6,18 @@ import { cueSignal, FRAME_RATE, type CueSpan } from './signal.ts';
 /** Frame-rate mismatches a subtitle made for another release may carry. */
 export const RATIOS: readonly number[] = [1, 25 / 23.976, 23.976 / 25, 24 / 23.976, 23.976 / 24, 25 / 24, 24 / 25];
 
+/** How a ratio is named in messages ("25/23.976"), by its value rounded as records give it. */
+export const RATIO_NAMES: ReadonlyMap<number, string> = new Map(
+  [
+    [25, 23.976],
+    [23.976, 25],
+    [24, 23.976],
+    [23.976, 24],
+    [25, 24],
+    [24, 25],
+  ].map(([a, b]) => [Math.round((a! / b!) * 1e5) / 1e5, `${a}/${b}`]),
+);
+
 export interface Alignment {
   /** Shift applied after scaling, in ms; positive moves cues later. */
   readonly offsetMs: number;

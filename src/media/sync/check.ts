@@ -1,15 +1,13 @@
 // The verdict on a subtitle's timing: what to do with an alignment, and where the reference signal
 // comes from (the video's audio, one of its text subtitle tracks, or another subtitle file's cues).
 import { spawn } from 'node:child_process';
+import { DEFAULT_SYNC_MIN_CONFIDENCE } from '../../contract/settings.ts';
 import { align, type Alignment, type AlignOptions } from './align.ts';
 import { AudioError, speechOfVideo, type AudioOptions } from './audio.ts';
 import { cueSignal, type CueSpan } from './signal.ts';
 
-/**
- * Below this confidence a subtitle is taken to belong to another cut or film. Chosen on the sync
- * benchmark's test set: its right subtitles score about 0.8, its wrong-film ones at most about 0.2.
- */
-export const DEFAULT_MIN_CONFIDENCE = 0.5;
+/** Below this confidence a subtitle is taken to belong to another cut or film (see the setting). */
+export const DEFAULT_MIN_CONFIDENCE = DEFAULT_SYNC_MIN_CONFIDENCE;
 
 /** A correction smaller than this (and no change of frame rate) is no correction. */
 export const NEGLIGIBLE_MS = 50;
