@@ -10,7 +10,7 @@ module.exports = {
       comment: 'The page (app and platform) reaches the host only over HTTP and never imports the Node programs.',
       severity: 'error',
       from: { path: page, pathNot: notTest },
-      to: { path: '^src/(host|local-service|cli|subtitles)/' },
+      to: { path: '^src/(host|local-service|cli|subtitles|media)/' },
     },
     {
       name: 'host-not-page',

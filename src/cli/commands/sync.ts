@@ -52,19 +52,28 @@ export function syncCommand(f: Factory, runF: (o: SyncOptions) => Promise<number
     .option('--no-backup', 'keep no copy of the original')
     .option('--reference <WHAT>', 'what to compare with: audio (default), track, track:N (an embedded text track), or a subtitle FILE')
     .option('--json', 'one JSON record on standard output')
-    .addHelpText('after', '\nExit codes: 0 fixed or in sync, 1 unsynced or the check failed (no audio, no ffmpeg),\n2 bad usage or no subtitle to check.')
-    .action(async (video: string, subtitle: string | undefined, flags: { dryRun?: boolean; backup?: boolean; reference?: string; json?: boolean }) => {
-      const base = pathBase(f.io.env);
-      f.exitCode = await runF({
-        io: f.io,
-        video: resolve(base, video),
-        subtitle: subtitle === undefined ? undefined : resolve(base, subtitle),
-        reference: referenceOption(flags.reference, base),
-        dryRun: flags.dryRun ?? false,
-        backup: flags.backup ?? true,
-        json: flags.json ?? false,
-      });
-    });
+    .addHelpText(
+      'after',
+      '\nExit codes: 0 fixed or in sync, 1 unsynced or the check failed (no audio, no ffmpeg),\n2 bad usage or no subtitle to check.',
+    )
+    .action(
+      async (
+        video: string,
+        subtitle: string | undefined,
+        flags: { dryRun?: boolean; backup?: boolean; reference?: string; json?: boolean },
+      ) => {
+        const base = pathBase(f.io.env);
+        f.exitCode = await runF({
+          io: f.io,
+          video: resolve(base, video),
+          subtitle: subtitle === undefined ? undefined : resolve(base, subtitle),
+          reference: referenceOption(flags.reference, base),
+          dryRun: flags.dryRun ?? false,
+          backup: flags.backup ?? true,
+          json: flags.json ?? false,
+        });
+      },
+    );
 }
 
 /** The value of --reference; throws UsageError. */
@@ -92,7 +101,8 @@ export async function subtitleBeside(video: string): Promise<string> {
     (e) => e.startsWith(`${name}.`) && SUBTITLE_EXTENSIONS.has(extname(e).toLowerCase()) && !/\.orig\.[^.]+$/i.test(e),
   );
   if (found.length === 1) return resolve(dir, found[0]!);
-  if (found.length === 0) throw new UsageError(`no subtitle beside ${basename(video)} (looked for ${name}.srt and ${name}.*.srt); name one`);
+  if (found.length === 0)
+    throw new UsageError(`no subtitle beside ${basename(video)} (looked for ${name}.srt and ${name}.*.srt); name one`);
   throw new UsageError(`several subtitles beside ${basename(video)} (${found.sort().join(', ')}); name one`);
 }
 

@@ -38,6 +38,10 @@ const PEAK_EXCLUSION_FRAMES = 2 * FRAME_RATE;
 // Onsets within this many frames count (less, the further off), and weigh this much against frames.
 const ONSET_REACH = 8;
 const ONSET_WEIGHT = 4;
+// How much better than none another ratio's peak must be, as a share of the peak's height.
+const RATIO_MARGIN = 0.01;
+// Fewer cues than this lower the confidence in proportion.
+const ENOUGH_CUES = 10;
 
 /** The best ratio and shift of `cues` against `reference` (a speech signal at FRAME_RATE). */
 export function align(reference: Uint8Array, cues: readonly CueSpan[], options: AlignOptions = {}): Alignment {
@@ -55,7 +59,8 @@ export function align(reference: Uint8Array, cues: readonly CueSpan[], options: 
   const scratch = new Float64Array(2 * size);
   spectrum(fft, reference, smear(onsets(reference)), scratch, refSpectrum);
 
-  let best: { ratio: number; lag: number; score: number; confidence: number } | undefined;
+  let best: { ratio: number; lag: number; score: number; mean: number; confidence: number } | undefined;
+  let unscaled: typeof best;
   for (const [i, ratio] of ratios.entries()) {
     spectrum(fft, signals[i]!, onsets(signals[i]!), scratch, cueSpectrum);
     // reference ⋆ cues: R · conj(C), whose real part is the frames' correlation plus the onsets'.
@@ -68,11 +73,16 @@ export function align(reference: Uint8Array, cues: readonly CueSpan[], options: 
       scratch[k + 1] = ai * br - ar * bi;
     }
     fft.inverseTransform(cueSpectrum, scratch);
-    const peak = peaks(cueSpectrum, size, maxLag);
-    if (!best || peak.score > best.score) best = { ratio, ...peak };
+    const peak = { ratio, ...peaks(cueSpectrum, size, maxLag) };
+    if (ratio === 1) unscaled = peak;
+    if (!best || peak.score > best.score) best = peak;
   }
   if (!best) return { offsetMs: 0, ratio: 1, confidence: 0 };
-  return { offsetMs: (best.lag * 1000) / FRAME_RATE, ratio: best.ratio, confidence: best.confidence };
+  // Over a short film neighbouring ratios score alike; another ratio must clearly beat none.
+  if (unscaled && best !== unscaled && best.score - unscaled.score < RATIO_MARGIN * (best.score - best.mean)) best = unscaled;
+  // A handful of cues fits many shifts about as well as one.
+  const evidence = Math.min(1, cues.length / ENOUGH_CUES);
+  return { offsetMs: (best.lag * 1000) / FRAME_RATE, ratio: best.ratio, confidence: best.confidence * evidence };
 }
 
 /** 1 where a line starts. */
@@ -110,7 +120,7 @@ function spectrum(fft: FFT, frames: Uint8Array, starts: Float64Array, input: Flo
   fft.transform(out, input);
 }
 
-function peaks(correlation: Float64Array, size: number, maxLag: number): { lag: number; score: number; confidence: number } {
+function peaks(correlation: Float64Array, size: number, maxLag: number): { lag: number; score: number; mean: number; confidence: number } {
   const value = (lag: number): number => correlation[2 * ((lag + size) % size)]!;
   const from = -Math.min(maxLag, size / 2 - 1);
   const to = Math.min(maxLag, size / 2 - 1);
@@ -134,5 +144,5 @@ function peaks(correlation: Float64Array, size: number, maxLag: number): { lag: 
   if (second === -Infinity) second = mean;
   const height = best - mean;
   const confidence = height <= 0 ? 0 : Math.min(1, Math.max(0, 1 - (second - mean) / height));
-  return { lag: bestLag, score: best, confidence };
+  return { lag: bestLag, score: best, mean, confidence };
 }

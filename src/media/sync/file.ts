@@ -10,7 +10,8 @@ import { decodeSubtitle, parseCues, retimeSubtitle, subtitleFormat, type Subtitl
 import { AudioError } from './audio.ts';
 import { measureSync, type CheckOptions, type Reference, type SyncMeasure } from './check.ts';
 
-export type FileReference = { readonly kind: 'audio' } | { readonly kind: 'track'; readonly index?: number } | { readonly kind: 'file'; readonly path: string };
+export type FileReference =
+  { readonly kind: 'audio' } | { readonly kind: 'track'; readonly index?: number } | { readonly kind: 'file'; readonly path: string };
 
 export interface FileSyncOptions extends Omit<CheckOptions, 'parseSubRip'> {
   readonly reference?: FileReference;
@@ -43,7 +44,9 @@ async function load(path: string): Promise<Loaded> {
   const decoded = decodeSubtitle(bytes);
   const name = basename(path);
   if (!decoded) throw new SubtitleUnreadable(`${name}: its text cannot be read in any known encoding`);
-  const bom = decoded.text.startsWith('\uFEFF') || (decoded.encoding !== 'utf-8' && /^(\xEF\xBB\xBF|\xFF\xFE|\xFE\xFF)/.test(bytes.subarray(0, 3).toString('latin1')));
+  const bom =
+    decoded.text.startsWith('\uFEFF') ||
+    (decoded.encoding !== 'utf-8' && /^(\xEF\xBB\xBF|\xFF\xFE|\xFE\xFF)/.test(bytes.subarray(0, 3).toString('latin1')));
   const text = decoded.text.startsWith('\uFEFF') ? decoded.text.slice(1) : decoded.text;
   const format = subtitleFormat(text, name);
   if (!format) throw new SubtitleUnreadable(`${name} is not a subtitle: no cue with valid times`);
