@@ -1,0 +1,270 @@
+// What a video is, read from its release name and, where the name lacks it, its folders.
+// The release-name parser library sits behind `parseName` alone, so it can be swapped.
+import { parseTorrentTitle, type ParsedResult } from '@viren070/parse-torrent-title';
+
+export type Kind = 'movie' | 'episode';
+
+/** What Lumavo thinks a video is; `lumavo identify --json` prints exactly this. */
+export interface Identity {
+  readonly path: string;
+  readonly kind: Kind;
+  /** The movie's or the show's title as the name writes it, separators made spaces; '' when none. */
+  readonly title: string;
+  readonly year: number | null;
+  readonly season: number | null;
+  /** One number, or several for a multi-episode file (`S01E01E02`). */
+  readonly episode: number | readonly number[] | null;
+  /** The air date of a date-based show's episode, `YYYY-MM-DD`. */
+  readonly date: string | null;
+  readonly group: string | null;
+  /** One of SOURCES. */
+  readonly source: string | null;
+  /** `480p`, `576p`, `720p`, `1080p`, `2160p` ... */
+  readonly resolution: string | null;
+  /** One of CODECS. */
+  readonly codec: string | null;
+  /** One of EDITIONS. */
+  readonly edition: string | null;
+  /** The streaming service the release was taken from: `Netflix`, `Prime Video`, `Disney+` ... */
+  readonly service: string | null;
+  /** ISO 639-1 codes of the audio or subtitle languages the name tags. */
+  readonly languages: readonly string[];
+}
+
+/** Sources from worst to best; the names every part of Lumavo compares. */
+export const SOURCES = [
+  'CAM',
+  'TS',
+  'TC',
+  'SCR',
+  'R5',
+  'VHS',
+  'TV',
+  'HDTV',
+  'DVD',
+  'HDRip',
+  'WEBRip',
+  'WEB-DL',
+  'BluRay',
+  'Remux',
+] as const;
+export const CODECS = ['XviD', 'DivX', 'MPEG-2', 'H.264', 'H.265', 'VP8', 'VP9', 'AV1'] as const;
+export const EDITIONS = [
+  'Extended',
+  "Director's Cut",
+  'Theatrical',
+  'Unrated',
+  'Uncut',
+  'IMAX',
+  'Remastered',
+  'Ultimate',
+  'Special',
+  "Collector's",
+  'Criterion',
+  'Anniversary',
+] as const;
+
+/** What the release name `name` says, with no folders to help. */
+export function identifyName(name: string): Identity {
+  return fromParsed(name, parseName(stripExtension(name)));
+}
+
+/** What the video at `path` is: its file name, helped by its folders where the name lacks a part. */
+export function identify(path: string): Identity {
+  const folders = path.split(/[\\/]+/).filter((p) => p !== '');
+  const fileName = folders.pop() ?? '';
+  let id: Identity = { ...identifyName(fileName), path };
+  // Only the two nearest folders: above them sit library roots ("Videos", "TV") that name nothing.
+  for (const folder of folders.slice(-2).reverse()) {
+    const season = seasonFolder(folder);
+    if (season !== null) {
+      id = bareEpisode(id, fileName, season);
+      continue;
+    }
+    if (IGNORED_FOLDER.test(folder)) continue;
+    id = withFolder(id, identifyName(folder), fileName);
+    break;
+  }
+  return id;
+}
+
+// Folders that say nothing about what the video is.
+const IGNORED_FOLDER = /^(?:samples?|subs?|subtitles?|extras?|featurettes?|cd ?\d+|dis[ck] ?\d+|part ?\d+)$/i;
+
+/** The season a folder such as `Season 2`, `S02`, `Staffel 2` or `Saison 2` holds; null for other folders. */
+function seasonFolder(folder: string): number | null {
+  const m = /^(?:season|series|staffel|saison|temporada|stagione|seizoen|s)[ ._-]*(\d{1,2})$/i.exec(folder.trim());
+  if (m) return Number(m[1]);
+  return /^specials?$/i.test(folder.trim()) ? 0 : null;
+}
+
+// A file named only by its episode (`05.mkv`, `E05 - Pilot.mkv`, `Episode 5.mkv`): the folders carry the rest.
+const BARE_EPISODE = /^(?:e|ep|episode)?[ ._-]*(\d{1,3})(?:[ ._-]+\D.*)?$/i;
+
+function bareEpisode(id: Identity, fileName: string, season: number): Identity {
+  const m = BARE_EPISODE.exec(stripExtension(fileName));
+  if (m) return { ...id, kind: 'episode', title: '', season, episode: id.episode ?? Number(m[1]) };
+  return id.season === null ? { ...id, kind: 'episode', season } : id;
+}
+
+/** The file's identity with what its nearest telling folder adds. */
+function withFolder(file: Identity, folder: Identity, fileName: string): Identity {
+  let id = file;
+  const bare = BARE_EPISODE.exec(stripExtension(fileName));
+  if (bare && id.season === null) {
+    // `21 (2008)/21.mkv` is the movie the folder names; `Show/05.mkv` is the show's fifth episode.
+    id =
+      comparable(bare[0]) === comparable(folder.title)
+        ? { ...id, kind: 'movie', title: '', episode: null }
+        : { ...id, kind: 'episode', title: '', episode: id.episode ?? Number(bare[1]) };
+  }
+  const takeTitle =
+    id.title === '' ||
+    (id.kind === 'movie' && id.year === null && (folder.year !== null || folder.source !== null || folder.kind === 'episode'));
+  const sameTitle = takeTitle || comparable(id.title) === comparable(folder.title);
+  return {
+    ...id,
+    kind: takeTitle && folder.kind === 'episode' ? 'episode' : id.kind,
+    title: takeTitle ? folder.title : id.title,
+    year: id.year ?? (sameTitle ? folder.year : null),
+    season: id.season ?? (id.kind === 'episode' || takeTitle ? folder.season : null),
+    episode: id.episode ?? (takeTitle ? folder.episode : null),
+    group: id.group ?? folder.group,
+    source: id.source ?? folder.source,
+    resolution: id.resolution ?? folder.resolution,
+    codec: id.codec ?? folder.codec,
+    edition: id.edition ?? folder.edition,
+    service: id.service ?? folder.service,
+    languages: id.languages.length > 0 ? id.languages : folder.languages,
+  };
+}
+
+/** A title reduced to what two spellings of it share: letters and digits, lower case. */
+export function comparable(title: string): string {
+  return title
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/&/g, 'and')
+    .replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+function parseName(name: string): ParsedResult {
+  return parseTorrentTitle(name);
+}
+
+const VIDEO_EXTENSION = /\.(mkv|mp4|m4v|avi|mov|wmv|mpg|mpeg|ts|m2ts|webm|ogv|flv|divx|3gp)$/i;
+
+function stripExtension(name: string): string {
+  return name.replace(VIDEO_EXTENSION, '');
+}
+
+function fromParsed(path: string, p: ParsedResult): Identity {
+  const episodes = p.episodes ?? [];
+  const season = p.seasons?.[0] ?? null;
+  const isEpisode = episodes.length > 0 || p.date !== undefined || season !== null;
+  return {
+    path,
+    kind: isEpisode ? 'episode' : 'movie',
+    // The parser keeps a show's country apart (`The.Office.US`); it is part of the show's name.
+    title: [p.title, p.country].filter(Boolean).join(' '),
+    year: p.year ? Number(p.year) : null,
+    season,
+    episode: episodes.length === 0 ? null : episodes.length === 1 ? episodes[0]! : episodes,
+    date: p.date ?? null,
+    group: p.group ?? null,
+    source: source(p.quality),
+    resolution: resolution(p.resolution),
+    codec: codec(p.codec),
+    edition: edition(p),
+    service: p.network ?? null,
+    languages: (p.languages ?? []).filter((l) => /^[a-z]{2}(-|$)/.test(l)),
+  };
+}
+
+const SOURCE_OF: Readonly<Record<string, string>> = {
+  cam: 'CAM',
+  telesync: 'TS',
+  telecine: 'TC',
+  scr: 'SCR',
+  r5: 'R5',
+  workprint: 'CAM',
+  vhsrip: 'VHS',
+  dvd: 'DVD',
+  dvdrip: 'DVD',
+  hdtv: 'HDTV',
+  hdtvrip: 'HDTV',
+  pdtv: 'HDTV',
+  sdtv: 'TV',
+  tvrip: 'TV',
+  satrip: 'TV',
+  ppv: 'TV',
+  ppvrip: 'TV',
+  hdrip: 'HDRip',
+  web: 'WEB-DL',
+  'web-dl': 'WEB-DL',
+  'web-dlrip': 'WEBRip',
+  webrip: 'WEBRip',
+  webcap: 'WEBRip',
+  vodr: 'WEBRip',
+  bluray: 'BluRay',
+  bdrip: 'BluRay',
+  brrip: 'BluRay',
+  uhdrip: 'BluRay',
+  'bluray remux': 'Remux',
+  remux: 'Remux',
+};
+
+function source(quality: string | undefined): string | null {
+  return quality === undefined ? null : (SOURCE_OF[quality.toLowerCase()] ?? null);
+}
+
+function resolution(r: string | undefined): string | null {
+  if (r === undefined) return null;
+  if (/^4k$/i.test(r)) return '2160p';
+  const m = /^(\d{3,4})[pi]$/i.exec(r);
+  return m ? `${m[1]}p` : null;
+}
+
+const CODEC_OF: Readonly<Record<string, string>> = {
+  x264: 'H.264',
+  h264: 'H.264',
+  avc: 'H.264',
+  x265: 'H.265',
+  h265: 'H.265',
+  hevc: 'H.265',
+  xvid: 'XviD',
+  divx: 'DivX',
+  dvix: 'DivX',
+  mpeg2: 'MPEG-2',
+  vp8: 'VP8',
+  vp9: 'VP9',
+  av1: 'AV1',
+};
+
+function codec(c: string | undefined): string | null {
+  return c === undefined ? null : (CODEC_OF[c.toLowerCase().replace(/[-. ]/g, '')] ?? null);
+}
+
+const EDITION_OF: Readonly<Record<string, string>> = {
+  'extended edition': 'Extended',
+  "director's cut": "Director's Cut",
+  theatrical: 'Theatrical',
+  uncut: 'Uncut',
+  imax: 'IMAX',
+  remastered: 'Remastered',
+  'ultimate edition': 'Ultimate',
+  "collector's edition": "Collector's",
+  'criterion collection': 'Criterion',
+  'anniversary edition': 'Anniversary',
+};
+
+function edition(p: ParsedResult): string | null {
+  for (const e of p.editions ?? []) {
+    const known = EDITION_OF[e.toLowerCase()];
+    if (known !== undefined) return known;
+  }
+  if (p.extended === true) return 'Extended';
+  if (p.unrated === true) return 'Unrated';
+  return null;
+}
