@@ -18,23 +18,27 @@ function run(o: { json: boolean; quiet: boolean; tty: boolean }) {
   const stdout = out(o.tty);
   const stderr = out(o.tty);
   const r = createReporter({ json: o.json, quiet: o.quiet, stdout, stderr });
-  r.start(2);
+  r.start(3, 'de');
   r.begin('/v/a.mkv');
   r.done(rec('/v/a.mkv', 'saved'));
   r.begin('/v/b.mkv');
   r.done(rec('/v/b.mkv', 'failed', 'HTTP 404'));
-  r.finish({ ...emptySummary(2), saved: 1, failed: 1 });
+  r.begin('/v/c.mkv');
+  r.done(rec('/v/c.mkv', 'none', 'nothing found by movie hash or by title'));
+  r.finish({ ...emptySummary(3), saved: 1, failed: 1, none: 1 });
   return { stdout: stdout.text, stderr: stderr.text };
 }
 
 describe('what lumavo fetch prints', () => {
-  it('draws a bar on a terminal, with the count and the current name, and a line for a failure', () => {
+  it('draws a bar on a terminal under a header naming the language, with a line for each video left without a subtitle', () => {
     const { stdout, stderr } = run({ json: false, quiet: false, tty: true });
-    expect(stdout).toMatch(/2\/2/);
+    expect(stdout.startsWith('Looking for Deutsch (de) subtitles for 3 videos\n')).toBe(true);
+    expect(stdout).toMatch(/3\/3/);
     expect(stdout).toContain('b.mkv');
     expect(stdout).toContain('failed   /v/b.mkv: HTTP 404');
+    expect(stdout).toContain('none     /v/c.mkv: nothing found by movie hash or by title');
     expect(stdout).not.toContain('saved    /v/a.mkv');
-    expect(stdout).toMatch(/2 videos: 1 saved, 0 already there, 0 none found, 1 failed\n$/);
+    expect(stdout).toMatch(/3 videos: 1 saved, 0 exists, 1 none, 1 failed, 0 not looked at\n$/);
     expect(stderr).toBe('');
   });
 
@@ -43,7 +47,8 @@ describe('what lumavo fetch prints', () => {
       [
         'saved    /v/a.mkv -> /v/a.srt (by hash)',
         'failed   /v/b.mkv: HTTP 404',
-        '2 videos: 1 saved, 0 already there, 0 none found, 1 failed',
+        'none     /v/c.mkv: nothing found by movie hash or by title',
+        '3 videos: 1 saved, 0 exists, 1 none, 1 failed, 0 not looked at',
         '',
       ].join('\n'),
     );
@@ -56,14 +61,30 @@ describe('what lumavo fetch prints', () => {
         .trim()
         .split('\n')
         .map((l) => JSON.parse(l)),
-    ).toEqual([rec('/v/a.mkv', 'saved'), rec('/v/b.mkv', 'failed', 'HTTP 404')]);
-    expect(stderr).toContain('2 videos: 1 saved');
+    ).toEqual([
+      rec('/v/a.mkv', 'saved'),
+      rec('/v/b.mkv', 'failed', 'HTTP 404'),
+      rec('/v/c.mkv', 'none', 'nothing found by movie hash or by title'),
+    ]);
+    expect(stderr).toContain('3 videos: 1 saved');
     expect(run({ json: true, quiet: true, tty: true }).stderr).toBe('');
   });
 
-  it('says how many were not looked at after Ctrl-C', () => {
-    expect(summaryLine({ ...emptySummary(10), saved: 2, none: 1, interrupted: true })).toBe(
-      '10 videos: 2 saved, 0 already there, 1 none found, 0 failed; stopped by Ctrl-C, 7 not looked at',
-    );
+  it.each([
+    [
+      'a run that ended',
+      { ...emptySummary(4), saved: 1, exists: 1, none: 1, failed: 1 },
+      '4 videos: 1 saved, 1 exists, 1 none, 1 failed, 0 not looked at',
+    ],
+    [
+      'a run stopped by Ctrl-C',
+      { ...emptySummary(10), saved: 2, none: 1, interrupted: true },
+      '10 videos: 2 saved, 0 exists, 1 none, 0 failed, 7 not looked at; stopped by Ctrl-C',
+    ],
+    ['a run halted by the service', { ...emptySummary(5), failed: 1 }, '5 videos: 0 saved, 0 exists, 0 none, 1 failed, 4 not looked at'],
+    ['a dry run', { ...emptySummary(3), none: 1, skipped: 2 }, '3 videos: 0 saved, 0 exists, 1 none, 0 failed, 2 skipped, 0 not looked at'],
+    ['one video', { ...emptySummary(1), saved: 1 }, '1 video: 1 saved, 0 exists, 0 none, 0 failed, 0 not looked at'],
+  ])('accounts for every video of %s', (_name, summary, line) => {
+    expect(summaryLine(summary)).toBe(line);
   });
 });

@@ -1,6 +1,7 @@
 // What `lumavo fetch` tells: JSON records on standard output with --json; progress as a bar on a
 // terminal, as one plain line a video otherwise; a summary at the end.
 import cliProgress from 'cli-progress';
+import { languages } from '../app/languages/catalogue.ts';
 import type { Outcome, VideoRecord } from './fetch.ts';
 
 export interface Output {
@@ -10,7 +11,8 @@ export interface Output {
 }
 
 export interface Reporter {
-  start(total: number): void;
+  /** The run begins: `total` videos, searched for subtitles in `language` (a picker code). */
+  start(total: number, language?: string): void;
   /** A video is being looked at (shown on the bar). */
   begin(path: string): void;
   done(record: VideoRecord): void;
@@ -35,7 +37,7 @@ export function plainLine(r: VideoRecord): string {
     case 'exists':
       return `exists   ${r.path} (${r.subtitle})`;
     case 'none':
-      return `none     ${r.path}`;
+      return `none     ${r.path}${r.reason ? `: ${r.reason}` : ''}`;
     case 'skipped':
       return `skipped  ${r.path}${r.reason ? `: ${r.reason}` : ''}`;
     case 'failed':
@@ -43,13 +45,20 @@ export function plainLine(r: VideoRecord): string {
   }
 }
 
-/** The closing line: counts by outcome. */
+/** The closing line: every video counted once, by outcome, those the run never reached included. */
 export function summaryLine(s: Summary): string {
-  const parts = [`${s.saved} saved`, `${s.exists} already there`, `${s.none} none found`, `${s.failed} failed`];
+  const parts = [`${s.saved} saved`, `${s.exists} exists`, `${s.none} none`, `${s.failed} failed`];
   if (s.skipped > 0) parts.push(`${s.skipped} skipped`);
   const looked = s.saved + s.exists + s.none + s.failed + s.skipped;
-  const head = `${s.total} video${s.total === 1 ? '' : 's'}: ${parts.join(', ')}`;
-  return s.interrupted ? `${head}; stopped by Ctrl-C, ${s.total - looked} not looked at` : head;
+  parts.push(`${s.total - looked} not looked at`);
+  const line = `${s.total} video${s.total === 1 ? '' : 's'}: ${parts.join(', ')}`;
+  return s.interrupted ? `${line}; stopped by Ctrl-C` : line;
+}
+
+/** The line above the bar: what is searched for, in which language. */
+export function headerLine(total: number, language: string): string {
+  const name = Object.hasOwn(languages, language) ? languages[language] : undefined;
+  return `Looking for ${name ? `${name} (${language})` : language} subtitles for ${total} video${total === 1 ? '' : 's'}`;
 }
 
 /**
@@ -67,8 +76,9 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
   const line = (text: string) => (bars ? bars.log(text + '\n') : progress.write(text + '\n'));
 
   return {
-    start(total) {
+    start(total, language) {
       if (!live || total === 0) return;
+      if (language !== undefined) progress.write(headerLine(total, language) + '\n');
       bars = new cliProgress.MultiBar(
         {
           // The bar writes to whichever stream carries the progress; only a stream's write is needed.
@@ -91,8 +101,8 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
       done++;
       if (o.json) o.stdout.write(JSON.stringify(record) + '\n');
       if (o.quiet) return;
-      // On a terminal the bar counts; only failures get a line of their own above it.
-      if (!live || record.outcome === 'failed') line(plainLine(record));
+      // On a terminal the bar counts; only videos left without a subtitle get a line of their own above it.
+      if (!live || record.outcome === 'failed' || record.outcome === 'none') line(plainLine(record));
       bar?.update(done);
     },
     note(text, always = false) {

@@ -4,6 +4,10 @@ import { evaluateAnswer, isReloginStatus, SERVER_PROBLEM, spendTry, type Budgets
 import { hashSearchRequest, logInRequest, titleSearchRequest } from '../app/service/requests.ts';
 import { getShortFilename, getValue3, type SubtitleEntry } from '../app/service/scanner.ts';
 import type { RelayResult } from '../host/relay.ts';
+import { liveUnavailableCause } from '../contract/service-replies.ts';
+
+/** Why a video failed when the local service answers and only its live source does not. */
+export const LIVE_UNREACHABLE = 'the live API cannot be reached (the local service answers; only its live source fails)';
 
 /** The session with the service, shared by every video of a run, as the app's Session state is. */
 export interface ServiceSession {
@@ -62,6 +66,13 @@ export async function findSubtitles(
       : titleSearchRequest(session.token, title, languageId);
     const r = await session.post(document);
     if (!r.ok) {
+      const live = liveUnavailableCause(r.error);
+      if (live !== undefined) {
+        // The local service answered: only its live source is down, which costs this video alone
+        // (another may be in the local catalogue), and asking again at once would fare no better.
+        session.budgets.tryCount = 0;
+        return { kind: 'failed', reason: `${LIVE_UNREACHABLE}: ${live}` };
+      }
       if (spendTry(session.budgets, 'tryCount')) continue;
       return { kind: 'failed', reason: `${SERVER_PROBLEM} (${r.error})`, halt: 'unreachable' };
     }

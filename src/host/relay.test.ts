@@ -76,7 +76,17 @@ describe('the relay', () => {
   });
 
   it.each([
-    ['an HTTP error status', (res: ServerResponse) => res.writeHead(503).end(ANSWER), /HTTP status 503/],
+    ['an HTTP error status', (res: ServerResponse) => res.writeHead(503).end(ANSWER), /^HTTP status 503 \(from /],
+    [
+      'an HTTP error status with its reason',
+      (res: ServerResponse) => res.writeHead(503).end('live subtitle service unavailable: the API cannot be reached\n'),
+      /^HTTP status 503: live subtitle service unavailable: the API cannot be reached \(from /,
+    ],
+    [
+      'an HTTP error status with a page',
+      (res: ServerResponse) => res.writeHead(502).end('<html>Bad gateway</html>'),
+      /^HTTP status 502 \(from /,
+    ],
     [
       'a fault answer',
       (res: ServerResponse) => res.writeHead(200).end('<methodResponse><fault><value><struct/></value></fault></methodResponse>'),

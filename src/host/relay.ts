@@ -47,6 +47,17 @@ class TrustingAgent extends Agent {
   }
 }
 
+/**
+ * A refusal's own one-line reason (a 503 saying why, say), as ": <line>"; "" for a 2xx, an XML or HTML
+ * body, or anything long or not plain text. The text is the peer's: shown, never acted upon.
+ */
+function statusReason(status: number | undefined, text: string): string {
+  if (status !== undefined && status >= 200 && status <= 299) return '';
+  const line = text.trim().split('\n')[0]?.trim() ?? '';
+  if (line === '' || line.length > 200 || line.startsWith('<') || !/^[\p{L}\p{N}\p{P}\p{Zs}\p{S}]+$/u.test(line)) return '';
+  return `: ${line}`;
+}
+
 /** Posts request documents to the configured service only, and classifies each outcome. */
 export function createRelay(
   config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'> & Partial<Pick<HostConfig, 'serviceTimeoutSeconds'>>,
@@ -115,7 +126,11 @@ export function createRelay(
             }
             const text = decoded.text;
             const verdict = classifyAnswer(res.statusCode ?? 0, text);
-            finish(verdict.ok ? { ok: true, answer: text } : { ok: false, error: `${verdict.error} (from ${where})` });
+            finish(
+              verdict.ok
+                ? { ok: true, answer: text }
+                : { ok: false, error: `${verdict.error}${statusReason(res.statusCode, text)} (from ${where})` },
+            );
           });
         },
       );

@@ -173,7 +173,7 @@ afterAll(async () => {
 describe('lumavo fetch over a library', () => {
   it('saves what the hash or the title finds, skips what is there, and reports each video as a JSON record', async () => {
     const run = await lumavo(['fetch', '--json', '--language', 'ru', lib]);
-    expect(run.stderr).toContain('5 videos: 3 saved, 1 already there, 1 none found, 0 failed');
+    expect(run.stderr).toContain('5 videos: 3 saved, 1 exists, 1 none, 0 failed, 0 not looked at');
     expect(run.code).toBe(0);
     expect(records(run)).toEqual([
       {
@@ -227,8 +227,8 @@ describe('lumavo fetch over a library', () => {
     const lines = run.stdout.trim().split('\n');
     expect(lines).toHaveLength(6);
     expect(lines[0]).toBe(`skipped  ${join(lib, 'Has.Subtitle.2012.mkv')}: dry run: would fetch x.srt`);
-    expect(lines[2]).toBe(`none     ${join(lib, 'Nothing.Anywhere.mkv')}`);
-    expect(lines[5]).toBe('5 videos: 0 saved, 0 already there, 1 none found, 0 failed, 4 skipped');
+    expect(lines[2]).toBe(`none     ${join(lib, 'Nothing.Anywhere.mkv')}: nothing found by movie hash or by title`);
+    expect(lines[5]).toBe('5 videos: 0 saved, 0 exists, 1 none, 0 failed, 4 skipped, 0 not looked at');
     expect(snapshot(lib)).toEqual(before);
   });
 
@@ -263,13 +263,43 @@ describe('lumavo fetch over a library', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('says in one line that the service cannot be reached, and exits 1', async () => {
+  it('says in one line that the local service cannot be reached, and exits 1', async () => {
     const run = await lumavo(
       ['fetch', '--force', join(lib, 'Nothing.Anywhere.mkv')],
       env({ LUMAVO_SERVICE_URL: 'https://127.0.0.1:1/xml-rpc' }),
     );
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/^lumavo: cannot reach the subtitle service at https:\/\/127\.0\.0\.1:1\/xml-rpc: Server problem/m);
+    expect(run.stderr).toMatch(/^lumavo: the local service cannot be reached at https:\/\/127\.0\.0\.1:1\/xml-rpc: Server problem/m);
+    expect(run.stderr).not.toContain('live API');
+  });
+
+  it('tells a live API that cannot be reached from the local service, which still answers from its library', async () => {
+    // A local service with an API key whose REST API is nowhere to be found.
+    const live = await startLocalService({
+      dataDir: join(base, 'service'),
+      port: 0,
+      userAgents: ['*'],
+      live: { baseUrl: 'https://127.0.0.1:1/api/v1', apiKey: 'made-up', userAgent: 'Lumavo test', cacheBytes: 1 << 20 },
+    });
+    try {
+      const run = await lumavo(
+        ['fetch', '--json', '--force', '--dry-run', '-l', 'ru', join(lib, 'Nothing.Anywhere.mkv'), join(lib, 'Hashed.Movie.2011.mkv')],
+        env({ LUMAVO_SERVICE_URL: live.url, LUMAVO_DOWNLOAD_USER: live.downloadUser, LUMAVO_DOWNLOAD_PASSWORD: live.downloadPassword }),
+      );
+      expect(records(run)).toEqual([
+        // The local library still answers for what it has.
+        expect.objectContaining({ outcome: 'skipped', matched: 'hash' }),
+        expect.objectContaining({
+          outcome: 'failed',
+          reason: 'the live API cannot be reached (the local service answers; only its live source fails): the API cannot be reached',
+        }),
+      ]);
+      expect(run.stderr).toContain('2 videos: 0 saved, 0 exists, 0 none, 1 failed, 1 skipped, 0 not looked at');
+      expect(run.stderr).not.toContain('the local service cannot be reached');
+      expect(run.code).toBe(1);
+    } finally {
+      await live.close();
+    }
   });
 
   it('reads PATHs relative to the folder npm was started in', async () => {
@@ -420,7 +450,7 @@ describe('lumavo fetch and Ctrl-C', () => {
     expect(records(run)).toEqual([
       { path: join(slow, 'Slow.0.2017.mkv'), outcome: 'saved', subtitle: join(slow, 'Slow.0.2017.srt'), matched: 'hash', reason: null },
     ]);
-    expect(run.stderr).toContain('3 videos: 1 saved, 0 already there, 0 none found, 0 failed; stopped by Ctrl-C, 2 not looked at');
+    expect(run.stderr).toContain('3 videos: 1 saved, 0 exists, 0 none, 0 failed, 2 not looked at; stopped by Ctrl-C');
     // The one video finished whole; nothing else was written, not even a temporary file.
     expect(readdirSync(slow).sort()).toEqual(['Slow.0.2017.mkv', 'Slow.0.2017.srt', 'Slow.1.2017.mkv', 'Slow.2.2017.mkv']);
     expect(readFileSync(join(slow, 'Slow.0.2017.srt'), 'utf8')).toBe(srt('slow 0'));
@@ -502,7 +532,7 @@ describe('lumavo fetch without a configured service', () => {
     rmSync(target, { force: true });
     const run = await lumavo(['fetch', '--json', '-l', 'ru', join(lib, 'Hashed.Movie.2011.mkv')], e);
     expect(records(run)).toEqual([expect.objectContaining({ outcome: 'saved', matched: 'hash', subtitle: target })]);
-    expect(run.stderr).toMatch(/1 video: 1 saved, 0 already there, 0 none found, 0 failed\n$/);
+    expect(run.stderr).toMatch(/1 video: 1 saved, 0 exists, 0 none, 0 failed, 0 not looked at\n$/);
     expect(run.code).toBe(0);
     expect(readFileSync(target, 'utf8')).toBe(srt(RUSSIAN));
   });

@@ -12,6 +12,7 @@ import { jobCount, MAX_JOBS, subtitleLanguage, UsageError } from '../options.ts'
 import { emptySummary, type Reporter, type Summary } from '../report.ts';
 import { logIn, newSession, type Halt } from '../search.ts';
 import { pathBase, videosOf } from '../videos.ts';
+import { isLoopbackService } from '../service.ts';
 
 export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 'service' | 'reporter'> {
   paths: string[];
@@ -92,7 +93,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
   try {
     if (videos.length > 0) {
       const ctx = await fetchContext(o, settings, service, log, named);
-      reporter.start(videos.length);
+      reporter.start(videos.length, o.language);
       const jobs = service.local ? (o.jobs ?? LOCAL_JOBS) : 1;
       halted = await fetchAll(ctx, videos, jobs, { reporter, summary, stopping: () => stop.stopping });
     }
@@ -104,9 +105,11 @@ export async function runFetch(o: FetchOptions): Promise<number> {
   }
   if (service.failure !== undefined) throw new CommandFailure(service.failure);
   if (halted !== undefined) {
+    // On this machine it is the local service that is out of reach, not the live API behind it.
+    const onThisMachine = settings.ownService || isLoopbackService(settings.config.serviceUrl);
     throw new CommandFailure(
       halted.halt === 'unreachable'
-        ? `cannot reach the subtitle service at ${service.where()}: ${halted.reason}`
+        ? `${onThisMachine ? 'the local service cannot be reached' : 'cannot reach the subtitle service'} at ${service.where()}: ${halted.reason}`
         : `the subtitle service at ${service.where()} refuses this session: ${halted.reason}`,
     );
   }

@@ -2,6 +2,7 @@
 // its downloads as archives, its failures as the service's statuses.
 import { gzipSync, unzipSync } from 'fflate';
 import { type RecordSource, SourceRefused, SourceUnavailable } from '../source.ts';
+import { LIVE_UNAVAILABLE } from '../../contract/service-replies.ts';
 import { imdbDigits } from '../catalogue.ts';
 import type { Out, RpcStruct, RpcValue } from '../xmlrpc.ts';
 import { liveRecord } from './entries.ts';
@@ -36,9 +37,9 @@ function unavailable(e: unknown): SourceUnavailable {
             : e.status
               ? `the API answered HTTP ${e.status}`
               : 'the API cannot be reached';
-    return new SourceUnavailable(`live subtitle service unavailable: ${why}`);
+    return new SourceUnavailable(`${LIVE_UNAVAILABLE}: ${why}`);
   }
-  return new SourceUnavailable('live subtitle service unavailable');
+  return new SourceUnavailable(LIVE_UNAVAILABLE);
 }
 
 export function liveRecords(live: LiveSource): RecordSource {

@@ -1,0 +1,13 @@
+/**
+ * How the local service's HTTP 503 reply begins when it has nothing to answer with because only its
+ * live source failed: the service itself is up, so clients can tell the user which of the two is down.
+ */
+export const LIVE_UNAVAILABLE = 'live subtitle service unavailable';
+
+/** The live source's cause in a failure text that carries the local service's 503 reply, else undefined. */
+export function liveUnavailableCause(error: string): string | undefined {
+  const at = error.indexOf(LIVE_UNAVAILABLE);
+  if (at === -1) return undefined;
+  const rest = error.slice(at + LIVE_UNAVAILABLE.length);
+  return /^: ([^(]+)/.exec(rest)?.[1]?.trim() ?? 'no reason given';
+}
