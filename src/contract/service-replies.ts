@@ -8,6 +8,7 @@ export const LIVE_UNAVAILABLE = 'live subtitle service unavailable';
 export function liveUnavailableCause(error: string): string | undefined {
   const at = error.indexOf(LIVE_UNAVAILABLE);
   if (at === -1) return undefined;
-  const rest = error.slice(at + LIVE_UNAVAILABLE.length);
-  return /^: ([^(]+)/.exec(rest)?.[1]?.trim() ?? 'no reason given';
+  // What follows is the cause, then whatever the carrier added: the relay's " (from <address>)".
+  const cause = /^: (.+?)(?: \(from [^()]*\))?$/.exec(error.slice(at + LIVE_UNAVAILABLE.length))?.[1]?.trim();
+  return cause || 'no reason given';
 }
