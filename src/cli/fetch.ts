@@ -11,9 +11,10 @@ import { osHash } from '../host/oshash.ts';
 import { PathRefused, allowedExisting, allowedFolder, allowedTarget } from '../host/paths.ts';
 import type { SubtitleEncoding } from '../subtitles/index.ts';
 import { unpackSubtitle } from '../host/unpack.ts';
+import { syncSubtitleFile } from '../media/sync/file.ts';
 import { findSubtitles, type Halt, type ServiceSession } from './search.ts';
 
-export type Outcome = 'saved' | 'exists' | 'none' | 'failed' | 'skipped';
+export type Outcome = 'saved' | 'exists' | 'none' | 'failed' | 'skipped' | 'unsynced';
 
 /** What happened to one video: the JSON record of `--json`. */
 export interface VideoRecord {
@@ -23,6 +24,12 @@ export interface VideoRecord {
   subtitle: string | null;
   matched: 'hash' | 'title' | null;
   reason: string | null;
+  /** With --sync: the shift applied to the saved subtitle (ms, positive: later), or none. */
+  offset_ms?: number;
+  /** With --sync: the frame-rate ratio applied (1: none). */
+  ratio?: number;
+  /** With --sync: how sure the check was (for `unsynced`, the best of the candidates tried). */
+  confidence?: number;
 }
 
 export interface FetchContext {
@@ -41,6 +48,8 @@ export interface FetchContext {
   encoding: SubtitleEncoding;
   dryRun: boolean;
   force: boolean;
+  /** Checks each saved subtitle against the video's audio (--sync). */
+  sync?: { minConfidence: number };
   log: HostLog;
   /** Waits as long as politeness to the service asks before the next request (downloads included). */
   pace(): Promise<void>;
@@ -55,6 +64,7 @@ export interface Fetched {
 }
 
 const HASH_WINDOW = 65536;
+const SYNC_CANDIDATES = 3;
 const TOO_MANY_REQUESTS = 429;
 
 const isFile = async (path: string) => (await lstat(path).catch(() => undefined))?.isFile() ?? false;
@@ -108,17 +118,60 @@ export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetc
       });
     }
     const reasons: string[] = [];
-    for (const entry of found.entries) {
+    let unsynced: number | undefined;
+    // With --sync a subtitle that fits no part of the audio gives way to the next, three in all.
+    const candidates = ctx.sync ? found.entries.slice(0, SYNC_CANDIDATES) : found.entries;
+    for (const entry of candidates) {
       const r = await install(ctx, video, entry);
-      if (r.ok) return record(r.exists ? 'exists' : 'saved', { subtitle: r.subtitle, matched: r.exists ? null : matched });
+      if (r.ok && (r.exists || !ctx.sync)) {
+        return record(r.exists ? 'exists' : 'saved', { subtitle: r.subtitle, matched: r.exists ? null : matched });
+      }
+      if (r.ok) {
+        const checked = await checkSaved(ctx, video, r.subtitle, entry);
+        if (checked.ok) return record('saved', { subtitle: r.subtitle, matched, ...checked.fields });
+        unsynced = Math.max(unsynced ?? 0, checked.confidence);
+        continue;
+      }
       ctx.log.write(`fetch ${video}: ${decodeEntities(entry.name)} failed: ${r.reason}`);
       reasons.push(r.reason);
       if (r.last) break;
+    }
+    if (unsynced !== undefined && reasons.length === 0) {
+      return record('unsynced', {
+        matched,
+        confidence: Math.round(unsynced * 1000) / 1000,
+        reason: `no subtitle found fits the video's audio (best confidence ${unsynced.toFixed(2)})`,
+      });
     }
     const why = reasons.length === 1 ? reasons[0] : `all ${reasons.length} subtitles failed; the last: ${reasons[reasons.length - 1]}`;
     return record('failed', { matched, reason: why });
   } catch (e) {
     return record('failed', { reason: message(e) });
+  }
+}
+
+type Checked = { ok: true; fields: Partial<VideoRecord> } | { ok: false; confidence: number };
+
+/**
+ * The sync check of a subtitle just saved: fixed in place when sure (no backup: Lumavo wrote it), removed
+ * when it fits no part of the audio. A video whose audio cannot be checked keeps its subtitle, saying why.
+ */
+async function checkSaved(ctx: FetchContext, video: string, subtitle: string, entry: SubtitleEntry): Promise<Checked> {
+  try {
+    const r = await syncSubtitleFile(video, subtitle, { backup: false, minConfidence: ctx.sync!.minConfidence });
+    const confidence = Math.round(r.confidence * 1000) / 1000;
+    if (r.outcome === 'unsynced') {
+      ctx.log.write(
+        `fetch ${video}: ${decodeEntities(entry.name)} fits no part of the audio (confidence ${r.confidence.toFixed(2)}); removed`,
+      );
+      await unlink(subtitle).catch(() => {});
+      return { ok: false, confidence: r.confidence };
+    }
+    if (r.outcome === 'in-sync') return { ok: true, fields: { offset_ms: 0, ratio: 1, confidence } };
+    return { ok: true, fields: { offset_ms: Math.round(r.offsetMs), ratio: Math.round(r.ratio * 1e5) / 1e5, confidence } };
+  } catch (e) {
+    ctx.log.write(`fetch ${video}: sync check failed: ${(e as Error).message}`);
+    return { ok: true, fields: { reason: `saved unchecked: ${(e as Error).message}` } };
   }
 }
 

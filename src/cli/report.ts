@@ -24,7 +24,7 @@ export interface Reporter {
 export type Summary = Record<Outcome, number> & { total: number; interrupted: boolean };
 
 export function emptySummary(total: number): Summary {
-  return { total, saved: 0, exists: 0, none: 0, failed: 0, skipped: 0, interrupted: false };
+  return { total, saved: 0, exists: 0, none: 0, failed: 0, skipped: 0, unsynced: 0, interrupted: false };
 }
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -33,7 +33,7 @@ const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 export function plainLine(r: VideoRecord): string {
   switch (r.outcome) {
     case 'saved':
-      return `saved    ${r.path} -> ${r.subtitle} (by ${r.matched})`;
+      return `saved    ${r.path} -> ${r.subtitle} (by ${r.matched})${r.offset_ms ? `, moved ${(r.offset_ms / 1000).toFixed(3)} s` : ''}${r.ratio && r.ratio !== 1 ? ` x${r.ratio}` : ''}`;
     case 'exists':
       return `exists   ${r.path} (${r.subtitle})`;
     case 'none':
@@ -42,6 +42,8 @@ export function plainLine(r: VideoRecord): string {
       return `skipped  ${r.path}${r.reason ? `: ${r.reason}` : ''}`;
     case 'failed':
       return `failed   ${r.path}: ${r.reason}`;
+    case 'unsynced':
+      return `unsynced ${r.path}: ${r.reason}`;
   }
 }
 
@@ -49,7 +51,8 @@ export function plainLine(r: VideoRecord): string {
 export function summaryLine(s: Summary): string {
   const parts = [`${s.saved} saved`, `${s.exists} exists`, `${s.none} none`, `${s.failed} failed`];
   if (s.skipped > 0) parts.push(`${s.skipped} skipped`);
-  const looked = s.saved + s.exists + s.none + s.failed + s.skipped;
+  if (s.unsynced > 0) parts.push(`${s.unsynced} unsynced`);
+  const looked = s.saved + s.exists + s.none + s.failed + s.skipped + s.unsynced;
   parts.push(`${s.total - looked} not looked at`);
   const line = `${s.total} video${s.total === 1 ? '' : 's'}: ${parts.join(', ')}`;
   return s.interrupted ? `${line}; stopped by Ctrl-C` : line;

@@ -2,7 +2,7 @@
 // noise), made with ffmpeg, with the cue times of each line: what the sync check is tested and
 // measured on.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface SpokenCue {
@@ -58,6 +58,7 @@ export function speechVideo(dir: string, name: string, lines: readonly string[],
     const pcm = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', wav, '-ac', '1', '-ar', String(RATE), '-f', 's16le', 'pipe:1'], {
       maxBuffer: 64 << 20,
     });
+    rmSync(wav);
     return { text, pcm: new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1) };
   });
   const cues: SpokenCue[] = [];
@@ -104,6 +105,7 @@ export function speechVideo(dir: string, name: string, lines: readonly string[],
     '-shortest',
     video,
   ]);
+  rmSync(raw);
   return { video, cues };
 }
 

@@ -1,7 +1,10 @@
 // `lumavo fetch [PATH ...]`: a subtitle for every video in the PATHs, in path order, several at once
 // against the local service.
 import { mkdir, realpath } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { Command } from 'commander';
+import { settingValue } from '../../contract/settings.ts';
+import { settingsContext } from '../../host/config.ts';
 import { languageIdOf, SERVER_PROBLEM } from '../../app/service/policy.ts';
 import { allowedRoots } from '../../host/paths.ts';
 import { shownUrl } from '../../host/relay.ts';
@@ -23,9 +26,13 @@ export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 
   quiet: boolean;
   /** Videos fetched at once; undefined: the default for the service. */
   jobs: number | undefined;
+  /** Checks each saved subtitle against the video's audio, fixes it or tries the next. */
+  sync?: boolean;
 }
 
 const LOCAL_JOBS = 4;
+
+const hasFfmpeg = (env: NodeJS.ProcessEnv) => spawnSync('ffmpeg', ['-version'], { env, stdio: 'ignore' }).status === 0;
 
 /** The `fetch` command: its flags read into FetchOptions, then `runF` (the real run unless a test says otherwise). */
 export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<number> = runFetch): Command {
@@ -40,6 +47,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
     .option('-l, --language <CODE>', "subtitle language, two letters as in the app's picker (default: the system's language, else en)")
     .option('-n, --dry-run', 'search and report, write nothing')
     .option('-f, --force', 'fetch also for videos that already have a subtitle beside them')
+    .option('--sync', "check each saved subtitle against the video's audio: fix its timing, or try the next")
     .option('--json', 'one JSON record a video on standard output; progress goes to standard error')
     .option('-q, --quiet', 'no progress and no summary')
     .option(
@@ -54,7 +62,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
     .action(
       async (
         paths: string[],
-        flags: { language?: string; dryRun?: boolean; force?: boolean; json?: boolean; quiet?: boolean; jobs?: string },
+        flags: { language?: string; dryRun?: boolean; force?: boolean; json?: boolean; quiet?: boolean; jobs?: string; sync?: boolean },
       ) => {
         f.exitCode = await runF({
           io: f.io,
@@ -69,6 +77,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           json: flags.json ?? false,
           quiet: flags.quiet ?? false,
           jobs: jobCount(flags.jobs),
+          sync: flags.sync ?? false,
         });
       },
     );
@@ -82,6 +91,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
       `--jobs: one video at a time against a remote service (${shownUrl(settings.config.serviceUrl)}); more only against the local one`,
     );
   }
+  if (o.sync && !o.dryRun && !hasFfmpeg(o.io.env)) throw new CommandFailure('--sync needs ffmpeg to hear the videos (install ffmpeg)');
   const log = o.log(settings);
   const { videos, named } = await videosOf(o.paths, pathBase(o.io.env), settings.config, log);
 
@@ -151,6 +161,7 @@ async function fetchContext(
     encoding: config.subtitleEncoding ?? 'utf-8',
     dryRun: o.dryRun,
     force: o.force,
+    sync: o.sync ? { minConfidence: settingValue('syncMinConfidence', { env: o.io.env }, settingsContext(o.io.env)) } : undefined,
     log,
     pace: service.pace,
     exclusive: pathLocks(),
