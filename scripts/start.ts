@@ -116,6 +116,7 @@ async function main(): Promise<void> {
   console.log(`Lumavo is running at ${host.url}`);
   if (service?.liveOrigin)
     console.log(`Real subtitles from ${service.liveOrigin} (each subtitle you tap counts against the daily download quota)`);
+  if (service?.liveAccountRefused) console.log(service.liveAccountRefused);
   if (config.open) openBrowser(host.url);
 }
 

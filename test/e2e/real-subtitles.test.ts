@@ -230,3 +230,49 @@ describe('npm start with a key the API refuses', () => {
     }
   }, 60_000);
 });
+
+describe.skipIf(noBrowser)('npm start with an account the API refuses', () => {
+  it('searches without it, and a failed download says on its second line that the account was refused', async () => {
+    await ensurePageBuilt();
+    const fake = await startRestFake();
+    const base = tempDir('real-account');
+    const videos = join(base, 'home', 'Videos');
+    mkdirSync(videos, { recursive: true });
+    writeFileSync(join(videos, VIDEO), videoWithHash(RECORDED_HASH));
+    const lumavo = await startLumavo({
+      HOME: join(base, 'home'),
+      LUMAVO_CONFIG: '',
+      LUMAVO_DATA_DIR: join(base, 'data'),
+      LUMAVO_VIDEO_DIRS: videos,
+      LUMAVO_DOWNLOAD_DIR: join(base, 'home', 'Downloads'),
+      LUMAVO_ALLOWED_DIRS: base,
+      LUMAVO_REST_API_KEY: FAKE_API_KEY,
+      LUMAVO_REST_USERNAME: FAKE_VIP_ACCOUNT.username,
+      LUMAVO_REST_PASSWORD: 'a-wrong-password',
+      ...fake.env,
+    });
+    const browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
+    try {
+      const page = await (await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } })).newPage();
+      await page.goto(lumavo.url, { waitUntil: 'load' });
+      await waitForVideos(page);
+      await chooseVideo(page, VIDEO);
+      await expectSubtitles(page, recorded.slice(0, 10));
+      fake.spendQuota();
+      await page.locator('[id="subs-choices-list"] .item').getByText(recorded[0]!, { exact: true }).click();
+      expect(await dismissMessage(page)).toMatch(
+        /^Error downloading\nThe subtitle service refused the account lumavo-vip-test \(wrong user name or password\); downloads go on without it\. You have downloaded your allowed 100 subtitles/,
+      );
+      // One log-in at start, never again; the searches and downloads went without a token.
+      expect(fake.count('/login')).toBe(1);
+      expect(fake.requests.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+      expect(lumavo.output()).toContain('The subtitle service refused the account lumavo-vip-test');
+      expect(lumavo.output()).not.toContain('a-wrong-password');
+    } finally {
+      await browser.close();
+      await lumavo.stop();
+      await fake.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

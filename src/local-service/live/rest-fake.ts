@@ -4,8 +4,7 @@
 // download links' www.opensubtitles.com, told apart by the Host header; clients reach those names
 // through LUMAVO_REST_CONNECT_TO and trust its certificate. It records every request and can be told
 // to fail the next calls.
-import { readFileSync } from 'node:fs';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -42,8 +41,8 @@ export interface RecordedRequest {
 export type FakeFailure =
   | { status: 429; retryAfter?: string | null; reset?: string }
   | { status: 500 | 502 | 503 }
-  /** 'json': the API's refusal of a key; 'html': a firewall's page; 'empty': no body. */
-  | { status: 403; body?: 'json' | 'html' | 'empty' }
+  /** 'json': the API's refusal of a key; 'html': a firewall's page; 'empty': no body; 'gateway': a blocked user agent. */
+  | { status: 403; body?: 'json' | 'html' | 'empty' | 'gateway' }
   | { status: 401; body?: 'logged-out' | 'invalid-domain' | 'quota' }
   | { status: 406; body?: 'quota' | 'invalid-file' }
   | { status: 301; location: string }
@@ -97,17 +96,14 @@ const INVALID_DOMAIN = fixture('vip-invalid-domain-401.json');
 const WINDOW_MS = 800;
 const LOGGED_OUT = '{"message":"You must be logged in","status":401}';
 
-/** The recorded searches, by their canonical query without the translation filters. */
-const SEARCHES: Record<string, string> = {
-  'languages=en&moviehash=5b8f8f4e41ccb21e': 'search-hash.json',
-  'languages=de%2Cfr&moviehash=5b8f8f4e41ccb21e': 'search-hash-multilang.json',
-  'languages=fr&query=man+of+steel': 'search-query.json',
-  'languages=de%2Cfr&query=man+of+steel': 'search-query-multilang.json',
-  'languages=en&query=james+bond': 'search-query-page1.json',
-  'languages=en&page=2&query=james+bond': 'search-query-page2.json',
-  'languages=pt-br&query=man+of+steel': 'search-query-ptbr.json',
-  'episode_number=3&languages=fr&query=dallas&season_number=1': 'search-query-episode.json',
-};
+/** The recorded searches, by the query each recording sent (canonical), to the answer recorded for it. */
+const SEARCHES: Record<string, string> = Object.fromEntries(
+  readdirSync(FIXTURES)
+    .filter((f) => f.endsWith('.request.json') && existsSync(join(FIXTURES, f.replace(/\.request\.json$/, '.json'))))
+    .map((f) => [f, recorded<{ request: { path: string; query: string | null }; response: { status: number } }>(f)] as const)
+    .filter(([, r]) => r.request.path === '/api/v1/subtitles' && r.response.status === 200 && r.request.query !== null)
+    .map(([f, r]) => [r.request.query!, f.replace(/\.request\.json$/, '.json')]),
+);
 
 interface SearchAnswer {
   total_pages: number;
@@ -286,6 +282,7 @@ export async function startRestFake(
           if (f.body === 'html')
             return reply(403, 'text/html', '<html><head><title>403 Forbidden</title></head><body>Forbidden</body></html>');
           if (f.body === 'empty') return reply(403, undefined, '');
+          if (f.body === 'gateway') return reply(403, JSON_TYPE, UA_BLOCKED);
           return reply(403, JSON_TYPE, KEY_REFUSED);
         }
         if (f.status === 200) return reply(200, JSON_TYPE, JSON.stringify(f.json));
@@ -335,17 +332,18 @@ export async function startRestFake(
 
       if (api === '/infos/languages' && req.method === 'GET') return reply(200, JSON_TYPE, fixture('infos-languages.json'));
       if (api === '/subtitles' && req.method === 'GET') {
+        // A bad hash is refused before any redirect, as the 2026 recording shows.
         const wanted = canonicalForm(query);
+        const params = new URLSearchParams(wanted);
+        const hash = params.get('moviehash');
+        if (hash !== null && !/^[0-9a-f]{16}$/.test(hash))
+          return reply(400, 'text/plain; charset=utf-8', fixture('search-bad-hash-400-2026.txt'), { 'X-OS-Rule': 'moviehash-invalid' });
         if (wanted !== query.replace(/,/g, '%2C')) {
           return reply(301, 'text/html', fixture('search-unsorted-301.html'), {
             Location: `/api/v1/subtitles?${wanted}`,
             'Cache-Control': 'public, max-age=86400',
           });
         }
-        const params = new URLSearchParams(wanted);
-        const hash = params.get('moviehash');
-        if (hash !== null && !/^[0-9a-f]{16}$/.test(hash))
-          return reply(400, 'text/plain; charset=utf-8', fixture('search-bad-hash-400-2026.txt'), { 'X-OS-Rule': 'moviehash-invalid' });
         // The documented filters: AI translations are included and machine ones excluded unless asked.
         const ai = params.get('ai_translated') ?? 'include';
         const machine = params.get('machine_translated') ?? 'exclude';

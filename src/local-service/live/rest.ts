@@ -429,8 +429,9 @@ export class RestClient {
       parsed = undefined;
     }
     if (reply.status === 403) {
-      // Only the API's own JSON refusal is about the key; a page or nothing comes from something in between.
-      if (parsed !== undefined && typeof parsed === 'object') {
+      // Only the API's own JSON refusal is about the key; a page, nothing, or a gateway's `error` (a
+      // blocked user agent) comes from something in between.
+      if (parsed !== null && typeof parsed === 'object' && typeof (parsed as { message?: unknown }).message === 'string') {
         this.log(`live: the API refused the key (403${message ? `: ${message}` : ''})`);
         throw new RestError('key', 403, `the API refused the key${message ? `: ${message}` : ''}`, message);
       }

@@ -376,7 +376,7 @@ describe('the start', () => {
     );
   });
 
-  it.each([['html' as const], ['empty' as const]])(
+  it.each([['html' as const], ['empty' as const], ['gateway' as const]])(
     'a %s 403 is no refused key: the start goes on, saying it was blocked on the way',
     async (body) => {
       const { live, lines } = source();

@@ -313,7 +313,12 @@ export class LiveSource {
     }
     const message = serviceMessage(reply);
     if (reply.status === 403) {
-      const json = reply.body.length > 0 && /json/.test(reply.headers['content-type'] ?? '');
+      let json = false;
+      try {
+        json = typeof (JSON.parse(reply.body.toString('utf8')) as { message?: unknown }).message === 'string';
+      } catch {
+        // a page or nothing: not the API's refusal
+      }
       this.log(`live: the ${json ? 'API refused the key' : 'download was blocked before the API'} (403${message ? `: ${message}` : ''})`);
       throw new RestError(json ? 'key' : 'blocked', 403, json ? 'the API refused the key' : 'blocked before the API', message);
     }
