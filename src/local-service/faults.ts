@@ -1,7 +1,8 @@
 // Fault switches for tests: make the next calls fail in a chosen way. Only active when the service
-// is started with faults on; driven through POST /control from loopback.
+// is started with faults on; driven through POST /control from loopback. `hold` keeps a call waiting
+// until `{release: true}` (or `{clear: true}`), so a test can make something happen while it waits.
 
-export const FAULT_MODES = ['reset', 'http500', 'notxml', 'fault', 'status', 'delay'] as const;
+export const FAULT_MODES = ['reset', 'http500', 'notxml', 'fault', 'status', 'delay', 'hold'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface FaultRule {
@@ -14,6 +15,8 @@ export interface FaultRule {
   delayMs: number;
   faultCode: number;
   faultString: string;
+  /** For a call a `hold` rule hit: settles when the call is released. */
+  released?: Promise<void>;
 }
 
 export class ControlError extends Error {}
@@ -25,18 +28,23 @@ export class Faults {
   private rules: FaultRule[] = [];
   private calls = new Map<string, number>();
   private downloads = 0;
+  private held = new Set<() => void>();
 
-  /** Applies one control message: `{clear: true}` or a rule. Returns how many rules are waiting. */
+  /**
+   * Applies one control message: `{clear: true}`, `{release: true}` or a rule (either may come with a
+   * rule). Returns how many rules are waiting.
+   */
   control(body: unknown): number {
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       throw new ControlError('the control message must be a JSON object');
     const o = body as Record<string, unknown>;
+    if (o.clear === true || o.release === true) this.release();
     if (o.clear === true) {
       this.rules = [];
       this.calls.clear();
       this.downloads = 0;
-      if (o.mode === undefined) return 0;
     }
+    if ((o.clear === true || o.release === true) && o.mode === undefined) return this.rules.length;
     const mode = o.mode;
     if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode)) {
       throw new ControlError(`"mode" must be one of ${FAULT_MODES.join(', ')}`);
@@ -73,10 +81,18 @@ export class Faults {
     if (i < 0) return undefined;
     const rule = this.rules[i]!;
     if (--rule.left <= 0) this.rules.splice(i, 1);
-    return rule;
+    if (rule.mode !== 'hold') return rule;
+    return { ...rule, released: new Promise<void>((done) => this.held.add(done)) };
   }
 
-  stats(): { calls: Record<string, number>; downloads: number; pendingRules: number } {
-    return { calls: Object.fromEntries(this.calls), downloads: this.downloads, pendingRules: this.rules.length };
+  /** Lets every held call go on. */
+  private release(): void {
+    for (const done of this.held) done();
+    this.held.clear();
+  }
+
+  /** Calls so far by method, archive downloads, rules still waiting, and calls held now. */
+  stats(): { calls: Record<string, number>; downloads: number; pendingRules: number; held: number } {
+    return { calls: Object.fromEntries(this.calls), downloads: this.downloads, pendingRules: this.rules.length, held: this.held.size };
   }
 }

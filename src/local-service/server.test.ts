@@ -352,6 +352,7 @@ describe('the local subtitle service', () => {
       JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as {
         calls: Record<string, number>;
         downloads: number;
+        held: number;
       };
     const post = (body: string) => fetchRaw(svc.url, svc.caFile, { method: 'POST', body });
 
@@ -390,6 +391,20 @@ describe('the local subtitle service', () => {
       const t0 = Date.now();
       expect(member(await call('LogIn', ['', '', 'en', AGENT]), 'status')).toBe('200 OK');
       expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    });
+
+    it('holds a call until it is released, then serves it', async () => {
+      await control({ clear: true });
+      await control({ mode: 'hold', method: 'LogIn' });
+      let answered = false;
+      const held = call('LogIn', ['', '', 'en', AGENT]).then((text) => ((answered = true), text));
+      await expect.poll(async () => (await stats()).held).toBe(1);
+      // A call of another method is served meanwhile.
+      expect(member(await call('NoOperation', ['']), 'status')).toBe('406 No session');
+      expect(answered).toBe(false);
+      expect((await control({ release: true })).status).toBe(200);
+      expect(member(await held, 'status')).toBe('200 OK');
+      expect((await stats()).held).toBe(0);
     });
 
     it("answers only callers that show the switchboard's own secret, kept owner-only in the data folder", async () => {

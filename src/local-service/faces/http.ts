@@ -31,7 +31,7 @@ export function isLoopback(address: string | undefined): boolean {
 /** Waits that the service's close cuts short. */
 export type Wait = (ms: number) => Promise<void>;
 
-/** Plays a fault rule: the answer it makes, or undefined when the call is to be served (after any delay). */
+/** Plays a fault rule: the answer it makes, or undefined when the call is to be served (after any delay or hold). */
 export async function playFault(rule: FaultRule | undefined, c: Ctx, wait: Wait): Promise<Response | undefined> {
   if (!rule) return undefined;
   switch (rule.mode) {
@@ -57,6 +57,9 @@ export async function playFault(rule: FaultRule | undefined, c: Ctx, wait: Wait)
       );
     case 'delay':
       await wait(rule.delayMs);
+      return undefined;
+    case 'hold':
+      await rule.released;
       return undefined;
   }
 }
