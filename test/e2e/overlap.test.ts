@@ -97,8 +97,9 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
     rec?.cleanup();
   });
 
-  /** Waits until the stand-in has taken up every fault rule queued: the call it slows is under way. */
-  const ruleTaken = () => expect.poll(async () => (await serviceStats(stack)).pendingRules, { timeout: 30_000 }).toBe(0);
+  /** Waits until the stand-in holds a call (see the `hold` fault): the call is under way, unanswered. */
+  const callHeld = () => expect.poll(async () => (await serviceStats(stack)).held, { timeout: 30_000 }).toBe(1);
+  const release = () => stack.faults({ release: true });
 
   it('lists each video once when given folders lead to the same place, and no linked video', async () => {
     expect((await videoNames(stack.page)).sort()).toEqual([TRAIN, LAKE, HARBOUR, BOAT, EMPTY].sort());
@@ -131,12 +132,13 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
     ['an empty answer, which would fall back to a title search', BOAT],
   ])("keeps the newer video's list when the earlier video's slow search brings %s", async (_what, earlier) => {
     const { page } = stack;
-    await stack.faults({ clear: true, mode: 'delay', method: 'SearchSubtitles', delayMs: 2_000 });
+    await stack.faults({ clear: true, mode: 'hold', method: 'SearchSubtitles' });
     await chooseVideo(page, earlier);
-    await ruleTaken();
+    await callHeld();
     await chooseVideo(page, TRAIN);
-    await expectSubtitles(page, [TRAIN_SUB.fileName]);
-    // The earlier search's answer has arrived by the time nothing is in flight.
+    await expect.poll(() => listedSubtitles(page), { timeout: 30_000 }).toEqual([TRAIN_SUB.fileName]);
+    // Only now does the earlier search's answer come; it has arrived by the time nothing is in flight.
+    await release();
     await stack.quiet();
     expect(await listedSubtitles(page)).toEqual([TRAIN_SUB.fileName]);
     expect(await byId(page, 'video-details-heading').textContent()).toBe(TRAIN);
@@ -150,10 +152,11 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
 
   it("leaves an empty file's list empty when the earlier video's slow answer comes in", async () => {
     const { page } = stack;
-    await stack.faults({ clear: true, mode: 'delay', method: 'SearchSubtitles', delayMs: 2_000 });
+    await stack.faults({ clear: true, mode: 'hold', method: 'SearchSubtitles' });
     await chooseVideo(page, HARBOUR);
-    await ruleTaken();
+    await callHeld();
     await chooseVideo(page, EMPTY);
+    await release();
     await stack.quiet();
     expect(await listedSubtitles(page)).toEqual([]);
     expect(await byId(page, 'video-details-text').textContent()).toMatch(/^This file cannot be looked up/);
@@ -164,10 +167,11 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
     const { page } = stack;
     await chooseVideo(page, HARBOUR);
     await expectSubtitles(page, [HARBOUR_SUB.fileName]);
-    await stack.faults({ clear: true, mode: 'delay', method: 'download', delayMs: 2_000 });
+    await stack.faults({ clear: true, mode: 'hold', method: 'download' });
     await page.locator('[id="subs-choices-list"] .item').getByText(HARBOUR_SUB.fileName, { exact: true }).click();
-    await ruleTaken();
+    await callHeld();
     await chooseVideo(page, TRAIN);
+    await release();
     await byId(page, 'playDialog').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await byId(page, 'subDownloaded1').textContent()).toBe(`Your subtitle file has been downloaded to  ${videos}/`);
     expect(await byId(page, 'play-button').isVisible()).toBe(true);
@@ -182,12 +186,13 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
     const downloads = stack.dirs.downloads;
     await chooseVideo(page, HARBOUR);
     await expectSubtitles(page, [HARBOUR_SUB.fileName]);
-    // Refused in the video's folder, then slow in the download folder.
+    // Refused in the video's folder, then held in the download folder.
     await stack.faults({ clear: true, mode: 'http500', method: 'download' });
-    await stack.faults({ mode: 'delay', method: 'download', delayMs: 2_000 });
+    await stack.faults({ mode: 'hold', method: 'download' });
     await page.locator('[id="subs-choices-list"] .item').getByText(HARBOUR_SUB.fileName, { exact: true }).click();
-    await ruleTaken();
+    await callHeld();
     await chooseVideo(page, TRAIN);
+    await release();
     await byId(page, 'playDialog').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await byId(page, 'subDownloaded1').textContent()).toBe(`Your subtitle file has been downloaded to  ${downloads}/`);
     rec.forget('vlc');

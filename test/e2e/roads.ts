@@ -61,6 +61,8 @@ export interface ServiceStats {
   calls: Record<string, number>;
   downloads: number;
   pendingRules: number;
+  /** Calls a `hold` rule keeps waiting now. */
+  held: number;
 }
 
 /** The stand-in service's call counts since it started or was last cleared. */
