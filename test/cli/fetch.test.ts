@@ -422,29 +422,35 @@ describe('lumavo fetch and Ctrl-C', () => {
         body: JSON.stringify(body),
         headers: { 'Content-Type': 'application/json', ...controlAuth(svc) },
       });
-    const downloadsSoFar = async () =>
-      (JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { downloads: number })
-        .downloads;
-    await control({ clear: true, mode: 'delay', method: 'download', delayMs: 1500, next: 10 });
+    const heldNow = async () =>
+      (JSON.parse((await fetchRaw(`${svc.origin}/control/stats`, svc.caFile, { headers: controlAuth(svc) })).text) as { held: number })
+        .held;
+    // The service holds the first archive back until the program has taken the Ctrl-C.
+    await control({ clear: true, mode: 'hold', method: 'download' });
     let sent = false;
+    let released = false;
     const run = await lumavo(['fetch', '--json', '--jobs', '1', '-l', 'ru', slow], env(), {
       during: (child) => {
-        // Ctrl-C once the first archive is on its way (the service holds it back for a while).
-        const poll = async () => {
-          for (let i = 0; i < 400 && !sent; i++) {
-            if ((await downloadsSoFar()) >= 1) {
+        void (async () => {
+          while (!sent && child.exitCode === null) {
+            if ((await heldNow()) >= 1) {
               child.kill('SIGINT');
               sent = true;
-              return;
-            }
-            await new Promise((r) => setTimeout(r, 25));
+            } else await new Promise((r) => setTimeout(r, 25));
           }
-        };
-        void poll();
+        })();
+        let said = '';
+        child.stderr!.on('data', (c: string) => {
+          said += c;
+          if (released || !said.includes('Stopping after the current video')) return;
+          released = true;
+          void control({ release: true });
+        });
       },
     });
     await control({ clear: true });
     expect(sent).toBe(true);
+    expect(released).toBe(true);
     expect(run.code).toBe(130);
     expect(run.stderr).toContain('Stopping after the current video');
     expect(records(run)).toEqual([

@@ -107,18 +107,18 @@ describe('the service stopped mid-search', () => {
       // Hold the search in the service, then stop the service under it.
       const held = await fetchRaw(`${service.origin}/control`, service.caFile, {
         method: 'POST',
-        body: JSON.stringify({ mode: 'delay', method: 'SearchSubtitles', delayMs: 5000 }),
+        body: JSON.stringify({ mode: 'hold', method: 'SearchSubtitles' }),
         headers: { 'content-type': 'application/json', ...controlAuth(service) },
       });
       expect(held.status).toBe(200);
       calls = 0;
       OSHashCallBack(t.app, { filedata: [movies[0]!.hash, String(movies[0]!.size)] });
-      // The search is held once it has taken the delay rule.
-      const pendingRules = async () => {
+      // The service is stopped while it holds the search, never to answer it.
+      const heldCalls = async () => {
         const r = await fetchRaw(`${service.origin}/control/stats`, service.caFile, { headers: controlAuth(service) });
-        return (JSON.parse(r.text) as { pendingRules: number }).pendingRules;
+        return (JSON.parse(r.text) as { held: number }).held;
       };
-      await expect.poll(pendingRules, { timeout: 10_000 }).toBe(0);
+      await expect.poll(heldCalls, { timeout: 10_000 }).toBe(1);
       await service.close();
       await expect.poll(() => t.p.messages.shown.filter((m) => m === SERVER_PROBLEM).length, { timeout: 20_000 }).toBe(1);
       // The box's continuation hides the indicator and ends the flow: nothing can follow it.
