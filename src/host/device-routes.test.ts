@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
+import { fileAppears } from '../../test/helpers/watch.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
 
@@ -190,7 +191,7 @@ describe('download, unpack and play through the routes', () => {
 
     const video = join(videos, 'Big Movie.2010.mkv');
     expect((await post('/open', { video, subtitle: join(videos, 'Big Movie.2010.srt'), player: 'vlc' })).json).toEqual({ ok: true });
-    for (let i = 0; i < 200 && !existsSync(played); i++) await new Promise((r) => setTimeout(r, 25));
+    await fileAppears(played);
     expect(JSON.parse(readFileSync(played, 'utf8'))).toEqual([`--sub-file=${join(videos, 'Big Movie.2010.srt')}`, video]);
   });
 
@@ -198,7 +199,7 @@ describe('download, unpack and play through the routes', () => {
     rmSync(played, { force: true });
     const video = join(videos, 'Big Movie.2010.mkv');
     expect((await post('/open', { video, subtitle: `file://${join(videos, 'none.srt')}`, player: 'vlc' })).json).toEqual({ ok: true });
-    for (let i = 0; i < 200 && !existsSync(played); i++) await new Promise((r) => setTimeout(r, 25));
+    await fileAppears(played);
     expect(JSON.parse(readFileSync(played, 'utf8'))).toEqual([`--sub-file=${join(videos, 'none.srt')}`, video]);
   });
 

@@ -3,14 +3,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
+import { fileAppears } from '../../test/helpers/watch.ts';
 import { openWithPlayer, playerArgs, subtitlePath } from './player.ts';
 
 const recorder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'record-player.mjs');
 const base = realpathSync(tempDir('player'));
 
-/** Waits, a bounded while, for the recording player to write what it received. */
+/** What the recording player received, once it has written it. */
 async function recorded(out: string): Promise<string[]> {
-  for (let i = 0; i < 200 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 25));
+  await fileAppears(out);
   return JSON.parse(readFileSync(out, 'utf8')) as string[];
 }
 

@@ -1,12 +1,12 @@
 // Shared steps of the browser tests: finding elements by id, the recording player, waiting for
 // the video list.
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { HostConfig } from '../../src/host/config.ts';
+import { fileAppears } from '../helpers/watch.ts';
 import { findChromium } from './chromium.ts';
 import { startStack, type Stack, type StackOptions } from './harness.ts';
 
@@ -83,7 +83,7 @@ export function recordingPlayers() {
     players,
     /** The arguments the player was last started with, once it has written them. */
     async args(player: keyof HostConfig['players']): Promise<string[]> {
-      await expect.poll(() => existsSync(out(player)), { timeout: 10_000 }).toBe(true);
+      await fileAppears(out(player));
       return JSON.parse(readFileSync(out(player), 'utf8')) as string[];
     },
     forget(player: keyof HostConfig['players']) {
