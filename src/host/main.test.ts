@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
-import { freePort } from '../../test/helpers/net.ts';
 
 const main = join(import.meta.dirname, 'main.ts');
 let home: string;
@@ -49,15 +48,18 @@ describe('the host entry point', () => {
   });
 
   it('started again while it runs, prints a fresh start code for the running host instead of failing on the port', async () => {
-    const port = await freePort();
-    const env = { LUMAVO_PORT: String(port), LUMAVO_SERVICE_URL: 'https://127.0.0.1:9/xml-rpc', LUMAVO_DATA_DIR: join(home, 'data') };
+    // The first takes a free port itself; the second is given the port the first printed.
+    const env = { LUMAVO_SERVICE_URL: 'https://127.0.0.1:9/xml-rpc', LUMAVO_DATA_DIR: join(home, 'data') };
     const line = /^Lumavo is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})\n$/;
     let second: Awaited<ReturnType<typeof run>> | undefined;
+    let started = false;
     const first = await run(
-      env,
+      { ...env, LUMAVO_PORT: '0' },
       (out) => {
-        if (out.includes('\n') && !second) {
-          void run(env, () => false).then((r) => {
+        const printed = line.exec(out);
+        if (printed && !started) {
+          started = true;
+          void run({ ...env, LUMAVO_PORT: printed[1]! }, () => false).then((r) => {
             second = r;
           });
         }

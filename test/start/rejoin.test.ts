@@ -2,10 +2,10 @@
 // and no address at all for a host that cannot prove it holds this data folder's secret.
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/temp.ts';
-import { freePort } from '../helpers/net.ts';
 import { startLumavo, type Started } from '../e2e/npm-start.ts';
 import { codeIn, hostRequest, signInWith } from '../hardening/host-process.ts';
 
@@ -18,16 +18,18 @@ describe('npm start again while Lumavo runs', () => {
   beforeAll(async () => {
     base = tempDir('rejoin');
     mkdirSync(join(base, 'home', 'Videos'), { recursive: true });
-    port = await freePort();
     env = {
       HOME: join(base, 'home'),
       LUMAVO_CONFIG: '',
       LUMAVO_DATA_DIR: join(base, 'data'),
-      LUMAVO_PORT: String(port),
+      LUMAVO_PORT: '0',
       LUMAVO_VIDEO_DIRS: join(base, 'home', 'Videos'),
       LUMAVO_ALLOWED_DIRS: base,
     };
+    // The first start takes a free port itself; the later ones are given the port it printed.
     first = await startLumavo(env);
+    port = Number(new URL(first.url).port);
+    env.LUMAVO_PORT = String(port);
   }, 90_000);
   afterAll(async () => {
     await first?.stop();
@@ -60,7 +62,6 @@ describe('npm start again while Lumavo runs', () => {
   it('gives a neighbour who held the port during a start nothing it can replay to the host started then', async () => {
     // While Lumavo is down, anyone may listen on its port: it receives the start's request, lets go
     // of the port and the host starts there; what it kept must not buy it a start code.
-    const squatted = await freePort();
     let captured = '';
     const squatter = createHttpServer((req, res) => {
       req.on('data', (c: Buffer) => (captured += c.toString()));
@@ -70,7 +71,8 @@ describe('npm start again while Lumavo runs', () => {
       });
       void res;
     });
-    await new Promise<void>((ok) => squatter.listen(squatted, '127.0.0.1', ok));
+    await new Promise<void>((ok) => squatter.listen(0, '127.0.0.1', ok));
+    const squatted = (squatter.address() as AddressInfo).port;
     const started = await startLumavo({ ...env, LUMAVO_PORT: String(squatted) });
     try {
       expect(captured).toMatch(/proof/);
