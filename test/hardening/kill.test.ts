@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seeded } from '../helpers/random.ts';
+import { changedUntil } from '../helpers/watch.ts';
 import { rmSync, tempDir } from './fixtures.ts';
 import { hostRequest, startHostProcess, type HostProcess, type HostSettings } from './host-process.ts';
 
@@ -15,8 +16,8 @@ let settings: HostSettings;
 let videos: string;
 let archiveServer: Server;
 let archiveUrl: string;
-let slow = true;
-let sentBytes = 0;
+// While held, the archive server sends a quarter of the archive and holds the rest back.
+let held = true;
 let ARCHIVE: Buffer;
 const running: HostProcess[] = [];
 
@@ -46,22 +47,12 @@ beforeAll(async () => {
     allowedDirs: [join(dir, 'home')],
   };
   ARCHIVE = Buffer.from(zipSync({ 'Movie.en.srt': subtitleText(3 * 1024 * 1024, 1) }, { level: 1 }));
-  // Serves the archive at full speed, or slowly enough for the host to be killed half-way.
+  // Serves the archive whole, or while held a quarter of it and then nothing more: the host is
+  // killed with the download under way, however slow the machine.
   archiveServer = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': ARCHIVE.length });
-    if (!slow) return void res.end(ARCHIVE);
-    let at = 0;
-    sentBytes = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed || at >= ARCHIVE.length) {
-        clearInterval(timer);
-        return void res.end();
-      }
-      res.write(ARCHIVE.subarray(at, at + 16 * 1024));
-      at += 16 * 1024;
-      sentBytes = at;
-    }, 10);
-    res.on('close', () => clearInterval(timer));
+    if (!held) return void res.end(ARCHIVE);
+    res.write(ARCHIVE.subarray(0, ARCHIVE.length / 4));
   });
   await new Promise<void>((ok) => archiveServer.listen(0, '127.0.0.1', ok));
   archiveUrl = `http://127.0.0.1:${(archiveServer.address() as AddressInfo).port}/sub/1`;
@@ -79,23 +70,15 @@ async function start(): Promise<HostProcess> {
   return h;
 }
 
-async function until(what: string, test: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 1));
-  }
-}
-
 const parts = (folder: string) => readdirSync(folder).filter((n) => n.endsWith('.part'));
 
 describe('the host killed mid-operation', () => {
   it('leaves no truncated archive under its final name when killed during a download, and downloads it whole after a restart', async () => {
     const target = join(videos, 'Movie.zip');
-    slow = true;
+    held = true;
     const first = await start();
     const pending = hostRequest(first, 'POST', '/api/device/download', JSON.stringify({ url: archiveUrl, target })).catch((e: Error) => e);
-    await until('half of the archive to be sent', () => sentBytes >= ARCHIVE.length / 4 && parts(videos).length > 0);
+    await changedUntil(videos, () => parts(videos).length > 0, "the download's temporary file");
     await first.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
     expect(await pending).toBeInstanceOf(Error);
@@ -103,7 +86,7 @@ describe('the host killed mid-operation', () => {
     // What is left is a hidden temporary file, never the archive's name.
     expect(readdirSync(videos).filter((n) => !n.startsWith('.'))).toEqual([]);
 
-    slow = false;
+    held = false;
     const second = await start();
     expect((await hostRequest(second, 'GET', '/api/config')).status).toBe(200);
     const r = await hostRequest(second, 'POST', '/api/device/download', JSON.stringify({ url: archiveUrl, target }));
@@ -118,9 +101,11 @@ describe('the host killed mid-operation', () => {
     writeFileSync(archive, zipSync({ 'Big.en.srt': subtitle }, { level: 9 }));
     const final = join(videos, 'Big.srt');
     let killedMidway = false;
-    // The unpack is short; try again until the kill lands while its temporary file is being written.
+    // Frozen (SIGSTOP) as soon as its temporary file shows, the host is caught mid-unpack unless the
+    // unpack was already done; then it is tried again.
     for (let attempt = 0; attempt < 10 && !killedMidway; attempt++) {
       rmSync(final, { force: true });
+      const before = new Set(parts(videos));
       const h = await start();
       const pending = hostRequest(
         h,
@@ -128,12 +113,22 @@ describe('the host killed mid-operation', () => {
         '/api/device/unzip',
         JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' }),
       ).catch((e: Error) => e);
-      let sawPart = false;
-      await until('the unpack to start or end', () => (sawPart = parts(videos).length > 0) || existsSync(final), 20_000).catch(() => {});
+      let frozen = false;
+      await changedUntil(
+        videos,
+        () => {
+          if (parts(videos).some((n) => !before.has(n))) {
+            process.kill(h.pid, 'SIGSTOP');
+            frozen = true;
+          }
+          return frozen || existsSync(final);
+        },
+        'the unpack to start or end',
+      );
+      killedMidway = frozen && !existsSync(final);
       await h.kill('SIGKILL');
       await pending;
-      if (sawPart && !existsSync(final)) killedMidway = true;
-      else if (existsSync(final)) expect(readFileSync(final).equals(subtitle)).toBe(true);
+      if (!killedMidway) expect(readFileSync(final).equals(subtitle)).toBe(true);
     }
     expect(killedMidway).toBe(true);
     expect(existsSync(final)).toBe(false);
