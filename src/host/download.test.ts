@@ -20,6 +20,8 @@ let a = '';
 let b = '';
 let plain = '';
 let seen: { server: string; path: string; authorization?: string; agent?: string }[] = [];
+/** Called once a trickling answer has sent its first byte. */
+let trickling: (() => void) | undefined;
 let folder = '';
 let n = 0;
 let lines: string[] = [];
@@ -46,6 +48,7 @@ function handler(name: string) {
     else if (path === '/trickle') {
       // A byte now and then keeps any idle timer happy; only an overall deadline ends it.
       res.writeHead(200);
+      res.write('P', () => trickling?.());
       const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('P')), 50);
       res.once('close', () => clearInterval(tick));
     } else if (path === '/big') {
@@ -243,9 +246,11 @@ describe('downloadFile', () => {
   });
 
   it('stops at once when its request is cancelled', async () => {
+    // Cancelled with the answer under way.
     const cancel = new AbortController();
-    setTimeout(() => cancel.abort(), 200);
+    trickling = () => cancel.abort();
     const result = await downloadFile(`${a}/trickle`, join(folder, 'sub.zip'), opts({ signal: cancel.signal }));
+    trickling = undefined;
     expect(result).toEqual({ ok: false, code: DownloadCode.network, error: expect.stringMatching(/cancelled/) });
     expect(listing()).toEqual([]);
   });

@@ -102,8 +102,7 @@ describe('the relay', () => {
       'a connection closed mid-answer',
       (res: ServerResponse) => {
         res.writeHead(200, { 'Content-Length': '1000' });
-        res.write('<methodResponse>');
-        setTimeout(() => res.destroy(), 20);
+        res.write('<methodResponse>', () => res.destroy());
       },
       /cut off|aborted|socket hang up|reading the answer/,
     ],
@@ -166,10 +165,10 @@ describe("the relay's deadline", () => {
   });
 
   it("stops at once when the page's request goes away", async () => {
-    reply = () => {};
-    const r = relay();
+    // Gone once the service has the call, which it never answers.
     const gone = new AbortController();
-    setTimeout(() => gone.abort(), 100);
+    reply = () => gone.abort();
+    const r = relay();
     try {
       expect(await r.post('<methodCall/>', gone.signal)).toEqual({ ok: false, error: expect.stringMatching(/cancelled/) });
     } finally {
