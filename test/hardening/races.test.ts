@@ -1,13 +1,13 @@
 // A neighbour swaps an allowed folder for a link to elsewhere while the host writes into it:
 // whatever the timing, nothing may be left outside the allowed folders.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadFile } from '../../src/host/download.ts';
+import { DownloadCode, downloadFile } from '../../src/host/download.ts';
 import { osHash, osHashOf } from '../../src/host/oshash.ts';
-import { allowedFolder, allowedTarget, openAllowedRegular } from '../../src/host/paths.ts';
+import { allowedFolder, allowedTarget, openAllowedRegular, PathRefused } from '../../src/host/paths.ts';
 import { unpackSubtitle } from '../../src/host/unpack.ts';
 import { writtenFiles } from '../../src/host/written.ts';
 import { httpsTestServer } from '../helpers/https.ts';
@@ -46,6 +46,15 @@ function swapping(stopFile: string): Promise<number> {
   return new Promise((done) => child.once('exit', () => done(Number(out.trim()))));
 }
 
+/** A refusal at a path check; anything else thrown is a fault and fails the test. */
+function refusedAtCheck(e: unknown): string {
+  if (e instanceof PathRefused) return e.message;
+  throw e;
+}
+
+const SUBTITLE = '1\n00:00:01,000 --> 00:00:02,000\nHi\n';
+const ARCHIVE = 'PK\u0003\u0004 archive';
+
 beforeAll(() => {
   dir = realpathSync(tempDir('races'));
   home = join(dir, 'home');
@@ -53,7 +62,7 @@ beforeAll(() => {
   outside = join(dir, 'outside');
   for (const d of [box, outside]) mkdirSync(d, { recursive: true });
   archive = join(home, 'sub.zip');
-  writeFileSync(archive, zipSync({ 'Movie.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nHi\n') }));
+  writeFileSync(archive, zipSync({ 'Movie.srt': strToU8(SUBTITLE) }));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -93,18 +102,21 @@ describe('a video swapped for a link while it is hashed', () => {
     );
     const exited = new Promise((done) => child.once('exit', done));
     const hashes: string[] = [];
+    const refusals: string[] = [];
     try {
       // Each round is quick; many of them reach the narrow gap between the path check and the open.
       for (let i = 0; i < 10 * ROUNDS; i++) {
+        let opened;
         try {
-          const { file } = await openAllowedRegular(video, [home], 'video');
-          try {
-            hashes.push((await osHashOf(file, video)).hash);
-          } finally {
-            await file.close();
-          }
-        } catch {
-          // refused: the swap was caught
+          opened = await openAllowedRegular(video, [home], 'video');
+        } catch (e) {
+          refusals.push(refusedAtCheck(e));
+          continue;
+        }
+        try {
+          hashes.push((await osHashOf(opened.file, video)).hash);
+        } finally {
+          await opened.file.close();
         }
       }
     } finally {
@@ -112,7 +124,10 @@ describe('a video swapped for a link while it is hashed', () => {
       await exited;
     }
     expect(hashes).not.toContain(secret);
+    // Hashed between swaps, always the allowed video; caught by a swap, refused by the path checks.
+    expect(hashes.length).toBeGreaterThan(0);
     expect(hashes.every((h) => h === inside)).toBe(true);
+    expect(refusals.length).toBeGreaterThan(0);
     rmSync(join(outside, 'secret.mkv'));
   }, 120_000);
 });
@@ -122,34 +137,67 @@ describe('a folder swapped for a link during a write', () => {
     const stop = join(dir, 'stop-unpack');
     const swapper = swapping(stop);
     const written = writtenFiles(undefined);
-    let done = 0;
+    const wrote: string[] = [];
+    const refused: string[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      let into: string;
       try {
-        const into = await allowedFolder(box, [home], 'unzip folder');
-        if ((await unpackSubtitle(archive, into, i % 2 ? 'Movie.srt' : 'useZipName4226', { roots: [home], written })).ok) done++;
-      } catch {
-        // refused at the path check: the swap was caught there
+        into = await allowedFolder(box, [home], 'unzip folder');
+      } catch (e) {
+        refused.push(refusedAtCheck(e));
+        continue;
       }
+      const r = await unpackSubtitle(archive, into, i % 2 ? 'Movie.srt' : 'useZipName4226', { roots: [home], written });
+      if (r.ok) wrote.push(r.written);
+      else refused.push(r.error);
     }
     writeFileSync(stop, '');
     expect(await swapper).toBeGreaterThan(0);
     expect(readdirSync(outside)).toEqual([]);
-    // Once the folder stays put, the same write goes through.
-    if (done === 0) expect((await unpackSubtitle(archive, box, 'Movie.srt', { roots: [home], written })).ok).toBe(true);
+    // Written between swaps, into the allowed folder; otherwise refused for the swap.
+    expect(wrote.length).toBeGreaterThan(0);
+    expect(new Set(wrote)).toEqual(new Set([join(box, 'Movie.srt')]));
+    // Once the folder stays put, the same write goes through, whole.
+    expect(await unpackSubtitle(archive, box, 'Movie.srt', { roots: [home], written })).toEqual({
+      ok: true,
+      written: join(box, 'Movie.srt'),
+    });
+    expect(readFileSync(join(box, 'Movie.srt'), 'utf8')).toBe(SUBTITLE);
+    // A refusal names the swap: the folder moved, a name taken meanwhile, or a path gone or not a folder.
+    for (const why of refused)
+      expect(why).toMatch(
+        /folder changed during the write|appeared under that name meanwhile|outside the allowed folders|not a folder|cannot be reached|ENOENT|ENOTDIR|ELOOP/,
+      );
   }, 120_000);
 
   it('never leaves a downloaded archive outside the allowed folders', async () => {
-    const server = await httpsTestServer((_req, res) => res.end(Buffer.from('PK\u0003\u0004 archive')), await localCertificate(dir));
+    const server = await httpsTestServer((_req, res) => res.end(Buffer.from(ARCHIVE)), await localCertificate(dir));
     const { caFile, origin } = server;
     const stop = join(dir, 'stop-download');
     const swapper = swapping(stop);
+    const fetched: string[] = [];
+    const refused: string[] = [];
     try {
       for (let i = 0; i < ROUNDS; i++) {
+        let target: string;
         try {
-          const target = await allowedTarget(join(box, `a${i}.zip`), [home], 'download target');
-          await downloadFile(`${origin}/a.zip`, target, { user: 'u', password: 'p', caFile, credentialOrigins: [origin], roots: [home] });
-        } catch {
-          // refused at the path check
+          target = await allowedTarget(join(box, `a${i}.zip`), [home], 'download target');
+        } catch (e) {
+          refused.push(refusedAtCheck(e));
+          continue;
+        }
+        const r = await downloadFile(`${origin}/a.zip`, target, {
+          user: 'u',
+          password: 'p',
+          caFile,
+          credentialOrigins: [origin],
+          roots: [home],
+        });
+        if (r.ok) fetched.push(target);
+        else {
+          // Only the swap may stop it: the folder changed, or was not there to write in.
+          expect([DownloadCode.badTarget, DownloadCode.writeFailed]).toContain(r.code);
+          refused.push(r.error);
         }
       }
     } finally {
@@ -159,5 +207,8 @@ describe('a folder swapped for a link during a write', () => {
     }
     expect(readdirSync(outside)).toEqual([]);
     expect(existsSync(box)).toBe(true);
+    // Fetched between swaps: each archive is whole, in the allowed folder.
+    expect(fetched.length).toBeGreaterThan(0);
+    for (const target of fetched) expect(readFileSync(target, 'utf8')).toBe(ARCHIVE);
   }, 120_000);
 });
