@@ -1,12 +1,13 @@
 // What the XML-RPC clients people already have see: Python's xmlrpc.client over verified HTTPS,
 // calling every method the service answers, compared with the public service's recorded answers.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
+import { foreignTool } from '../../test/helpers/tools.ts';
 import { languageConverter } from '../app/languages/catalogue.ts';
 import { ISO639_BY_ID, languageName, namersKept } from './languages.ts';
 import { Catalogue } from './catalogue.ts';
@@ -26,7 +27,7 @@ import { encodeResponse, parseCall } from './xmlrpc.ts';
 import { type LocalService, startLocalService } from './server.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
-const hasPython = spawnSync('python3', ['--version']).status === 0;
+const python3 = foreignTool('python3', "the tests of Python's XML-RPC clients");
 
 // Runs `body` with `p` (a ServerProxy), `tok` (a fresh anonymous session), `load(name)` (a recorded
 // answer, decoded) and `types(d)`; prints what `body` leaves in `out` as JSON.
@@ -63,7 +64,7 @@ function parseResponse(xml: string): Record<string, unknown> {
 
 const srt = (text: string) => Buffer.from(`1\r\n00:00:01,000 --> 00:00:02,000\r\n${text}\r\n\r\n`, 'utf8');
 
-describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', () => {
+describe.skipIf(python3.missing)(`existing XML-RPC clients against the catalogue${python3.skipped}`, () => {
   let svc: LocalService;
   let dir: string;
   const ids: Record<string, number> = {};
@@ -353,7 +354,7 @@ describe.skipIf(!hasPython)('existing XML-RPC clients against the catalogue', ()
   });
 });
 
-describe.skipIf(!hasPython)('existing XML-RPC clients over the live bridge (the REST fake)', () => {
+describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge (the REST fake)${python3.skipped}`, () => {
   let fake: RestFake;
   let svc: LocalService;
   let dir: string;

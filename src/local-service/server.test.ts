@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { gunzipSync, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
+import { foreignTool } from '../../test/helpers/tools.ts';
 import { DEMO_VIDEOS } from './demo.ts';
 import { osHash } from './movie-hash.ts';
 import { type LocalService, startLocalService } from './server.ts';
@@ -20,7 +21,7 @@ const BUNNY_LANGUAGES = DEMO_VIDEOS.find((v) => v.file === 'Big.Buck.Bunny.2008.
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
 const AGENT = 'Kestrelio v8.8';
-const hasPython = spawnSync('python3', ['--version']).status === 0;
+const python3 = foreignTool('python3', "the test of Python's XML-RPC client");
 
 const withSeconds = (xml: string, seconds: string) => xml.replace(/(<name>seconds<\/name><value><double>)[^<]*/, `$1${seconds}`);
 
@@ -331,7 +332,7 @@ describe('the local subtitle service', () => {
     expect(await invoke('close', [])).toMatchObject({ status: '409 Method not found' });
   });
 
-  it.skipIf(!hasPython)("is reachable by Python's xmlrpc.client with strict certificate checks", async () => {
+  it.skipIf(python3.missing)(`is reachable by Python's xmlrpc.client with strict certificate checks${python3.skipped}`, async () => {
     const script = [
       'import json, ssl, sys, xmlrpc.client',
       'ctx = ssl.create_default_context(cafile=sys.argv[2])',
