@@ -55,7 +55,12 @@ export interface DownloadFailure {
 }
 export type DownloadReply = { ok: true; fileUrl: string } | DownloadFailure;
 
-export type UnzipReply = { ok: true; written: string } | { ok: false; error: string };
+/** How the host moved a subtitle's cues to fit the video's audio: `t × ratio + offsetMs`. */
+export interface SyncShift {
+  offsetMs: number;
+  ratio: number;
+}
+export type UnzipReply = { ok: true; written: string; shift?: SyncShift } | { ok: false; error: string };
 
 /** Failure code 1: no player can play it. */
 export type OpenReply = { ok: true } | { ok: false; code: number; error: string };

@@ -20,7 +20,14 @@ export const execRequest = z.object({
 export const downloadRequest = z.object({ url: z.string(), target: z.string() });
 
 /** `language`, the subtitle's language code, picks the code pages its text is read in. */
-export const unzipRequest = z.object({ fileUrl: z.string(), folder: z.string(), name: z.string(), language: z.optional(z.string()) });
+export const unzipRequest = z.object({
+  fileUrl: z.string(),
+  folder: z.string(),
+  name: z.string(),
+  language: z.optional(z.string()),
+  // The video the subtitle is for, so the host can check its timing against the audio.
+  video: z.optional(z.string()),
+});
 
 /** An unknown player id is the player's to answer, with its own code. */
 export const openRequest = z.object({ video: z.string(), subtitle: z.string(), player: z.string() });

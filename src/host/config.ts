@@ -45,6 +45,9 @@ export interface HostConfig {
   downloadTimeoutSeconds?: number;
   /** Handed to the page's analytics, which only writes it to the diagnostic log. */
   trackingId?: string;
+  /** Checks and fixes each unpacked subtitle's timing against its video's audio. */
+  sync?: boolean;
+  syncMinConfidence?: number;
 }
 
 export { ConfigError };
@@ -162,5 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     downloadTimeoutSeconds: v.downloadTimeoutSeconds,
     subtitleEncoding: v.subtitleEncoding,
     trackingId: v.trackingId,
+    sync: v.sync === 'on',
+    syncMinConfidence: v.syncMinConfidence,
   };
 }

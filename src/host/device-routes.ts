@@ -1,10 +1,12 @@
+import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { isPlayerId } from '../contract/device.ts';
 import { isVideoName } from '../contract/videos.ts';
 import { type Context, Hono } from 'hono';
 import type { ServiceResults } from '../contract/device.ts';
-import { devicePath } from '../contract/host-api.ts';
+import { devicePath, type SyncShift } from '../contract/host-api.ts';
+import { syncSubtitleFile } from '../media/sync/file.ts';
 import { chooserRequest, downloadRequest, execRequest, openRequest, unzipRequest } from '../contract/host-requests.ts';
 import type { HostConfig } from './config.ts';
 import type { HostLog } from './log.ts';
@@ -24,6 +26,7 @@ import { downloadFile } from './download.ts';
 import { unpackSubtitle } from './unpack.ts';
 import { openWithPlayer, subtitlePath } from './player.ts';
 import { type WrittenFiles, writtenFiles } from './written.ts';
+import { identityFrom } from './atomic.ts';
 import { listForChooser } from './chooser.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
 
@@ -143,11 +146,40 @@ function downloadRoute({ config, log, written }: RouteDeps): Route {
   };
 }
 
+/**
+ * With LUMAVO_SYNC=on: the subtitle just unpacked for `video`, checked against its audio and fixed in
+ * place when the check is sure (no backup: nothing of the user's was there). Any failure leaves the
+ * subtitle as it came and only logs.
+ */
+async function checkTiming(
+  video: string,
+  subtitle: string,
+  roots: string[],
+  config: HostConfig,
+  log: HostLog,
+  written: WrittenFiles,
+): Promise<SyncShift | undefined> {
+  try {
+    const real = await allowedExisting(video, roots, 'video');
+    const r = await syncSubtitleFile(real, subtitle, { backup: false, minConfidence: config.syncMinConfidence });
+    log.write(
+      `sync ${basename(subtitle)}: ${r.outcome}, offset ${Math.round(r.offsetMs)} ms, ratio ${r.ratio}, confidence ${r.confidence.toFixed(2)}`,
+    );
+    if (r.outcome !== 'fixed') return undefined;
+    // The fixed file is a new one in the old one's place, and Lumavo's all the same.
+    written.add(subtitle, 'subtitle', identityFrom(lstatSync(subtitle, { bigint: true })));
+    return { offsetMs: Math.round(r.offsetMs), ratio: Math.round(r.ratio * 1e5) / 1e5 };
+  } catch (e) {
+    log.write(`sync ${basename(subtitle)}: not checked: ${reason(e)}`);
+    return undefined;
+  }
+}
+
 function unzipRoute({ config, log, written }: RouteDeps): Route {
   return async (c) => {
     const body = await jsonRequest(c, 'unzip', unzipRequest);
     if (body instanceof Response) return body;
-    const { fileUrl, folder, name, language } = body;
+    const { fileUrl, folder, name, language, video } = body;
     try {
       if (!fileUrl.startsWith('file://')) throw new PathRefused(`unzip: not a file URL: ${fileUrl}`);
       const roots = await allowedRoots(config);
@@ -165,7 +197,8 @@ function unzipRoute({ config, log, written }: RouteDeps): Route {
         log.write(result.error);
         return reply(c, 'unzip', result);
       }
-      return reply(c, 'unzip', { ok: true, written: join(folder, basename(result.written)) });
+      const shift = config.sync && video ? await checkTiming(video, result.written, roots, config, log, written) : undefined;
+      return reply(c, 'unzip', { ok: true, written: join(folder, basename(result.written)), ...(shift && { shift }) });
     } catch (e) {
       log.write(`unzip refused: ${reason(e)}`);
       return reply(c, 'unzip', { ok: false, error: reason(e) });

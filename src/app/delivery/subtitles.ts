@@ -10,6 +10,7 @@ import { hostUnreachable } from '../../platform/reach.ts';
 import { ownString } from '../languages/strings/own.ts';
 import { decodeEntities } from './entities.ts';
 import { USE_ZIP_NAME } from '../../contract/device.ts';
+import type { SyncShift } from '../../contract/host-api.ts';
 import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, targetFolder } from './names.ts';
 
 /** Error code reported for a link that cannot be written as a URI (the download is never sent). */
@@ -85,9 +86,10 @@ function fetchFor(app: App, link: string, target: string, video: string): void {
         fileUrl,
         targetFolder(target),
         name,
-        () => unzipCallback(app, installed),
+        (_written, shift) => unzipCallback(app, installed, shift),
         (reason) => unzipError(app, reason),
         app.s.subsLanguage,
+        video === '' ? undefined : video,
       );
     },
     (error) => downloadFailed(app, link, target, video, error),
@@ -119,7 +121,7 @@ function failedForGood(app: App, reason: string | undefined): void {
  * Unpacking wrote the subtitle: offer playback of the pair, count the download. Without `installed`
  * the pair is taken from the Session as it stands.
  */
-export function unzipCallback(app: App, installed?: Installed): void {
+export function unzipCallback(app: App, installed?: Installed, shift?: SyncShift): void {
   const done = installed ?? {
     video: app.s.originalFilename ?? '',
     subtitle: app.s.subsFileName ?? subtitlePath(app.s.filename ?? ''),
@@ -129,6 +131,14 @@ export function unzipCallback(app: App, installed?: Installed): void {
   flowState(app).installed = done;
   showLoading(app, false);
   app.ui.setText('subDownloaded1', uiString(app, 'subDownloaded1') + ' ' + done.folder);
+  // Only a host that checks timing says how it moved the cues; the line is gone otherwise.
+  if (shift) {
+    app.ui.setText('sync-shift', ownString(app.s.language, 'sync-shifted') + ' ' + shiftText(shift));
+    app.ui.show('sync-shift');
+  } else {
+    app.ui.setText('sync-shift', '');
+    app.ui.hide('sync-shift');
+  }
   // After a title search there is no video to play. With one, Play is back even if an earlier
   // title search's dialog, closed without Play, had hidden it.
   if (done.video === '') {
@@ -141,6 +151,13 @@ export function unzipCallback(app: App, installed?: Installed): void {
   app.ui.openDialog('playDialog');
   countDownload(app);
   app.p.analytics.trackView('downloaded');
+}
+
+/** "+2.350 s", with the frame-rate factor when there is one: "-1.200 s, ×1.04271". */
+export function shiftText(shift: SyncShift): string {
+  const ms = Math.round(shift.offsetMs);
+  const seconds = `${ms < 0 ? '-' : '+'}${(Math.abs(ms) / 1000).toFixed(3)} s`;
+  return shift.ratio === 1 ? seconds : `${seconds}, ×${shift.ratio}`;
 }
 
 /** Unpacking wrote nothing (no subtitle in the archive, a full disk): the download failed, with no retry. */

@@ -52,6 +52,7 @@ export const ELEMENT_IDS: readonly string[] = [
   'suggestionButton',
   'playHeader',
   'subDownloaded1',
+  'sync-shift',
   'play-button',
   'playerChoices',
   'vlcCheckBox',

@@ -14,11 +14,16 @@ export function browserDevice(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Dev
         (e: unknown) => deliver(() => failure(unreachable(e))),
       );
     },
-    unzip(fileUrl, folder, name, success, failure, language) {
-      postJson('unzip', { fileUrl, folder, name, language }, fetchImpl).then(
+    unzip(fileUrl, folder, name, success, failure, language, video) {
+      postJson('unzip', { fileUrl, folder, name, language, video }, fetchImpl).then(
         (reply) => {
-          if ('ok' in reply && reply.ok === true) deliver(() => success(typeof reply.written === 'string' ? reply.written : folder + name));
-          else deliver(() => failure(errorOf(reply, 'unzip')));
+          if ('ok' in reply && reply.ok === true) {
+            const written = typeof reply.written === 'string' ? reply.written : folder + name;
+            const s = reply.shift;
+            const shift =
+              s && Number.isFinite(s.offsetMs) && Number.isFinite(s.ratio) ? { offsetMs: s.offsetMs, ratio: s.ratio } : undefined;
+            deliver(() => success(written, shift));
+          } else deliver(() => failure(errorOf(reply, 'unzip')));
         },
         (e: unknown) => deliver(() => failure(unreachable(e))),
       );

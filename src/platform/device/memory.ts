@@ -1,3 +1,4 @@
+import type { SyncShift } from '../../contract/host-api.ts';
 import type { EventLoop } from '../loop.ts';
 import type { DeviceServices, PlayerId, ServiceName, ServiceResults } from './types.ts';
 
@@ -15,6 +16,10 @@ export function memoryDevice(loop: EventLoop) {
     playerCode: undefined as number | undefined,
     /** Why the next unpacks fail (undefined: they write the subtitle). */
     unzipFailure: undefined as string | undefined,
+    /** The shift a timing check reports on success, if any. */
+    unzipShift: undefined as SyncShift | undefined,
+    /** The video each unzip was given, in the order of `unzips`. */
+    unzipVideos: [] as (string | undefined)[],
     calls: [] as { service: string; args: unknown[] }[],
     unzips: [] as { fileUrl: string; folder: string; name: string }[],
     /** The subtitle language each unzip was given, in the order of `unzips`. */
@@ -38,14 +43,17 @@ export function memoryDevice(loop: EventLoop) {
       fileUrl: string,
       folder: string,
       name: string,
-      success: (written: string) => void,
+      success: (written: string, shift?: SyncShift) => void,
       failure: (reason: string) => void,
       language?: string,
+      video?: string,
     ) {
       d.unzips.push({ fileUrl, folder, name });
       d.unzipLanguages.push(language);
+      d.unzipVideos.push(video);
       const why = d.unzipFailure;
-      loop.post(() => (why === undefined ? success(folder + name) : failure(why)));
+      const shift = d.unzipShift;
+      loop.post(() => (why === undefined ? success(folder + name, shift) : failure(why)));
     },
     openWithPlayer(video: string, subtitle: string, player: PlayerId, success: () => void, failure: (code: number) => void) {
       d.opened.push({ video, subtitle, player });

@@ -23,6 +23,7 @@ export const OWN_KEYS = [
   'no-host',
   'not-installed',
   'folder-not-found',
+  'sync-shifted',
 ] as const;
 
 export type OwnKey = (typeof OWN_KEYS)[number];
@@ -49,6 +50,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': "Lumavo's host is not running: start it again with npm start",
     'not-installed': 'not installed',
     'folder-not-found': 'folder not found:',
+    'sync-shifted': 'Subtitle moved to match the audio by',
   },
   ko: {
     about: '정보',
@@ -69,6 +71,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Lumavo 호스트가 실행되고 있지 않습니다: npm start로 다시 시작하세요',
     'not-installed': '설치되지 않음',
     'folder-not-found': '폴더를 찾을 수 없음:',
+    'sync-shifted': '오디오에 맞게 자막을 옮긴 만큼:',
   },
   pl: {
     about: 'Informacje',
@@ -89,6 +92,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Host Lumavo nie działa: uruchom go ponownie poleceniem npm start',
     'not-installed': 'nie zainstalowano',
     'folder-not-found': 'nie znaleziono folderu:',
+    'sync-shifted': 'Napisy przesunięto zgodnie z dźwiękiem o',
   },
   de: {
     about: 'Info',
@@ -109,6 +113,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Der Lumavo-Host läuft nicht: Starten Sie ihn mit npm start neu',
     'not-installed': 'nicht installiert',
     'folder-not-found': 'Ordner nicht gefunden:',
+    'sync-shifted': 'Untertitel an den Ton angepasst, verschoben um',
   },
   cs: {
     about: 'O aplikaci',
@@ -129,6 +134,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Hostitel Lumavo neběží: spusťte jej znovu příkazem npm start',
     'not-installed': 'není nainstalován',
     'folder-not-found': 'složka nenalezena:',
+    'sync-shifted': 'Titulky posunuty podle zvuku o',
   },
   ar: {
     about: 'حول التطبيق',
@@ -149,6 +155,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'مضيف Lumavo لا يعمل: شغّله مجددًا باستخدام npm start',
     'not-installed': 'غير مثبّت',
     'folder-not-found': 'المجلد غير موجود:',
+    'sync-shifted': 'نُقلت الترجمة لتطابق الصوت بمقدار',
   },
   es: {
     about: 'Acerca de',
@@ -170,6 +177,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'El host de Lumavo no está en marcha: vuelva a iniciarlo con npm start',
     'not-installed': 'no instalado',
     'folder-not-found': 'carpeta no encontrada:',
+    'sync-shifted': 'Subtítulo desplazado para coincidir con el audio en',
   },
   zh: {
     about: '关于',
@@ -190,6 +198,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Lumavo 主机未在运行：请用 npm start 重新启动',
     'not-installed': '未安装',
     'folder-not-found': '找不到文件夹:',
+    'sync-shifted': '字幕已按音频调整，移动了',
   },
   pt: {
     about: 'Sobre',
@@ -210,6 +219,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'O host do Lumavo não está em execução: inicie-o novamente com npm start',
     'not-installed': 'não instalado',
     'folder-not-found': 'pasta não encontrada:',
+    'sync-shifted': 'Legenda deslocada para coincidir com o áudio em',
   },
   hu: {
     about: 'Névjegy',
@@ -230,6 +240,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'A Lumavo gazdagépe nem fut: indítsa el újra az npm start paranccsal',
     'not-installed': 'nincs telepítve',
     'folder-not-found': 'a mappa nem található:',
+    'sync-shifted': 'A felirat a hanghoz igazítva, eltolás:',
   },
   ru: {
     about: 'О приложении',
@@ -250,6 +261,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Хост Lumavo не запущен: запустите его снова командой npm start',
     'not-installed': 'не установлен',
     'folder-not-found': 'папка не найдена:',
+    'sync-shifted': 'Субтитры сдвинуты под звук на',
   },
   ja: {
     about: 'このアプリについて',
@@ -270,6 +282,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Lumavo のホストが動いていません。npm start でもう一度起動してください',
     'not-installed': '未インストール',
     'folder-not-found': 'フォルダーが見つかりません:',
+    'sync-shifted': '音声に合わせて字幕を移動しました:',
   },
   ro: {
     about: 'Despre',
@@ -291,6 +304,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Gazda Lumavo nu rulează: porniți-o din nou cu npm start',
     'not-installed': 'neinstalat',
     'folder-not-found': 'dosarul nu a fost găsit:',
+    'sync-shifted': 'Subtitrarea a fost mutată după sunet cu',
   },
   tr: {
     about: 'Hakkında',
@@ -311,6 +325,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'no-host': 'Lumavo ana bilgisayarı çalışmıyor: npm start ile yeniden başlatın',
     'not-installed': 'yüklü değil',
     'folder-not-found': 'klasör bulunamadı:',
+    'sync-shifted': 'Altyazı sese uyacak şekilde kaydırıldı:',
   },
 };
 
