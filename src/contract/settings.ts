@@ -411,6 +411,25 @@ export const SETTINGS = {
     fallback: (): SubtitleEncoding => 'utf-8',
     parse: oneOf(SUBTITLE_ENCODINGS),
   }),
+  fetchLanguages: setting({
+    env: 'LUMAVO_FETCH_LANGUAGES',
+    readBy: ['lumavo fetch'],
+    trim: true,
+    meaning:
+      'The subtitle languages `lumavo fetch` fetches when `--language` is not given, in order, separated by commas (codes, ids or English names, as `lumavo languages` lists them).',
+    fallback: (): string[] => [],
+    note: "the system's language, else `en`",
+    parse: commaList,
+  }),
+  subtitleNames: setting({
+    env: 'LUMAVO_SUBTITLE_NAMES',
+    readBy: ['lumavo fetch'],
+    trim: true,
+    meaning:
+      '`language` makes `lumavo fetch` name every subtitle `<video>.<code>.srt` (with `.hi` or `.forced` where it is such), as with `--name-language`; `video` keeps `<video>.srt` for a run of one language. A run of several languages always names them by language.',
+    fallback: (): 'video' | 'language' => 'video',
+    parse: oneOf(['video', 'language'] as const),
+  }),
   downloadOrigins: setting({
     env: 'LUMAVO_DOWNLOAD_ORIGINS',
     readBy: ['host'],

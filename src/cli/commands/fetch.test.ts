@@ -20,6 +20,19 @@ describe('the command line of lumavo fetch', () => {
       code: 0,
       options: { paths: [], language: 'it', dryRun: false, force: false, json: false, quiet: false, jobs: undefined },
     });
+    expect(await parse(['fetch', '-l', 'en,German', '-l', 'pob', '-l', 'eng'])).toMatchObject({
+      options: { language: 'en', languages: [{ id: 'eng' }, { id: 'ger' }, { id: 'pob' }], nameLanguage: true, allAudio: false },
+    });
+    expect(await parse(['fetch', '--name-language', '--all-audio'], { LUMAVO_FETCH_LANGUAGES: 'de' })).toMatchObject({
+      options: { language: 'de', languages: [{ code: 'de' }], nameLanguage: true, allAudio: true },
+    });
+    expect(await parse(['fetch', '-l', 'fr'], { LUMAVO_FETCH_LANGUAGES: 'de,en', LUMAVO_SUBTITLE_NAMES: 'language' })).toMatchObject({
+      options: { languages: [{ code: 'fr' }], nameLanguage: true },
+    });
+    expect(await parse(['fetch'], { LUMAVO_FETCH_LANGUAGES: 'de,en' })).toMatchObject({
+      options: { languages: [{ code: 'de' }, { code: 'en' }] },
+    });
+    expect(await parse(['fetch', '-l', 'de'])).toMatchObject({ options: { nameLanguage: false } });
     for (const help of [['--help'], ['fetch', 'x', '-h']]) {
       expect(await parse(help)).toMatchObject({ code: 0, options: undefined, stdout: expect.stringMatching(/^Usage: lumavo /) });
     }
@@ -28,7 +41,8 @@ describe('the command line of lumavo fetch', () => {
   it.each([
     [['fetch', '--languag', 'de']],
     [['fetch', '--language']],
-    [['fetch', '--language', 'eng']],
+    [['fetch', '--language', 'xx']],
+    [['fetch', '-l', 'en,', '-l', 'english2']],
     [['fetch', '--language', 'constructor']],
     [['fetch', '--jobs', '1.5']],
     [['fetch', '--jobs', '33']],

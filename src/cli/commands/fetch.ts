@@ -3,15 +3,16 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { Command } from 'commander';
-import { settingValue } from '../../contract/settings.ts';
+import { SERVER_PROBLEM } from '../../app/service/policy.ts';
 import { settingsContext } from '../../host/config.ts';
-import { languageIdOf, SERVER_PROBLEM } from '../../app/service/policy.ts';
 import { allowedRoots } from '../../host/paths.ts';
+import { settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
 import { shownUrl } from '../../host/relay.ts';
 import { CommandFailure, EXIT, stopOnInterrupt, type Factory, type RunLog, type RunService, type RunSettings } from '../factory.ts';
 import { fetchVideo, type FetchContext, type VideoRecord } from '../fetch.ts';
 import { pathLocks } from '../locks.ts';
-import { jobCount, MAX_JOBS, subtitleLanguage, UsageError } from '../options.ts';
+import { languageList, type SubtitleLanguage } from '../languages.ts';
+import { jobCount, MAX_JOBS, systemLanguage, UsageError } from '../options.ts';
 import { emptySummary, type Reporter, type Summary } from '../report.ts';
 import { logIn, newSession, type Halt } from '../search.ts';
 import { pathBase, videosOf } from '../videos.ts';
@@ -19,7 +20,14 @@ import { isLoopbackService } from '../service.ts';
 
 export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 'service' | 'reporter'> {
   paths: string[];
+  /** The first of `languages`, by its code. */
   language: string;
+  /** The subtitle languages, in the order fetched. */
+  languages: SubtitleLanguage[];
+  /** Subtitles are named `<video>.<code>.srt` (always with several languages). */
+  nameLanguage: boolean;
+  /** A video whose default audio is in a language still gets a full subtitle in it. */
+  allAudio: boolean;
   dryRun: boolean;
   force: boolean;
   json: boolean;
@@ -34,6 +42,9 @@ const LOCAL_JOBS = 4;
 
 const hasFfmpeg = (env: NodeJS.ProcessEnv) => spawnSync('ffmpeg', ['-version'], { env, stdio: 'ignore' }).status === 0;
 
+const settingOf = <K extends SettingName>(name: K, env: NodeJS.ProcessEnv): SettingValues[K] =>
+  settingValue(name, { env }, settingsContext(env));
+
 /** The `fetch` command: its flags read into FetchOptions, then `runF` (the real run unless a test says otherwise). */
 export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<number> = runFetch): Command {
   return new Command('fetch')
@@ -44,7 +55,13 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
     )
     .usage('[options] [PATH ...]')
     .argument('[PATH...]', 'video files or folders')
-    .option('-l, --language <CODE>', "subtitle language, two letters as in the app's picker (default: the system's language, else en)")
+    .option(
+      '-l, --language <CODE>',
+      "subtitle languages, in order: codes, ids or names, separated by commas or given again (default: LUMAVO_FETCH_LANGUAGES, else the system's language, else en; see lumavo languages)",
+      (value: string, before: string[] = []) => [...before, value],
+    )
+    .option('--name-language', 'name subtitles <video>.<code>.srt also for one language (LUMAVO_SUBTITLE_NAMES=language)')
+    .option('--all-audio', 'fetch a full subtitle also where the default audio is in that language')
     .option('-n, --dry-run', 'search and report, write nothing')
     .option('-f, --force', 'fetch also for videos that already have a subtitle beside them')
     .option('--sync', "check each saved subtitle against the video's audio: fix its timing, or try the next")
@@ -62,8 +79,20 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
     .action(
       async (
         paths: string[],
-        flags: { language?: string; dryRun?: boolean; force?: boolean; json?: boolean; quiet?: boolean; jobs?: string; sync?: boolean },
+        flags: {
+          language?: string[];
+          nameLanguage?: boolean;
+          allAudio?: boolean;
+          dryRun?: boolean;
+          force?: boolean;
+          json?: boolean;
+          quiet?: boolean;
+          jobs?: string;
+          sync?: boolean;
+        },
       ) => {
+        const env = f.io.env;
+        const languages = languageList(flags.language ?? [], settingOf('fetchLanguages', env), systemLanguage(env));
         f.exitCode = await runF({
           io: f.io,
           settings: f.settings,
@@ -71,7 +100,10 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           service: f.service,
           reporter: f.reporter,
           paths,
-          language: subtitleLanguage(flags.language, f.io.env),
+          language: languages[0]!.code,
+          languages,
+          nameLanguage: (flags.nameLanguage ?? false) || languages.length > 1 || settingOf('subtitleNames', env) === 'language',
+          allAudio: flags.allAudio ?? false,
           dryRun: flags.dryRun ?? false,
           force: flags.force ?? false,
           json: flags.json ?? false,
@@ -149,7 +181,7 @@ async function fetchContext(
         return logIn(session);
       })),
     language: o.language,
-    languageId: languageIdOf(o.language),
+    languageId: o.languages[0]!.id,
     roots,
     downloadFolderName: config.downloadDir.endsWith('/') ? config.downloadDir : config.downloadDir + '/',
     async makeDownloadFolder() {

@@ -3,8 +3,9 @@
 import type { Command } from 'commander';
 import type { Factory } from '../factory.ts';
 import { fetchCommand } from './fetch.ts';
+import { languagesCommand } from './languages.ts';
 import { syncCommand } from './sync.ts';
 
 export type CommandMaker = (f: Factory) => Command;
 
-export const COMMANDS: readonly CommandMaker[] = [fetchCommand, syncCommand];
+export const COMMANDS: readonly CommandMaker[] = [fetchCommand, languagesCommand, syncCommand];

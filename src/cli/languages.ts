@@ -1,0 +1,98 @@
+// The subtitle languages of the command line: the app's catalogue (code, the service's id, native
+// name) with the service's English names, and the forms a user or a file name gives a language in.
+import { languageConverter, languages } from '../app/languages/catalogue.ts';
+import { findLanguage, languageName } from '../contract/languages.ts';
+import { UsageError } from './options.ts';
+
+export interface SubtitleLanguage {
+  /** Two letters, or a language and region (`pt-br`, `zh-tw`), in lower case: what `--language` and records use. */
+  code: string;
+  /** The service's three-letter id, sent as `sublanguageid`. */
+  id: string;
+  name: string;
+  native: string;
+}
+
+// The app keys Brazilian Portuguese under "pb"; people, players and file names say "pt-br". The
+// service's traditional Chinese has no key in the app at all.
+const REGIONAL_CODE: Readonly<Record<string, string>> = { pb: 'pt-br' };
+const EXTRA: readonly SubtitleLanguage[] = [{ code: 'zh-tw', id: 'zht', name: 'Chinese (traditional)', native: '繁體中文' }];
+
+function nativeName(code: string, english: string): string {
+  if (Object.hasOwn(languages, code)) return languages[code]!;
+  try {
+    return new Intl.DisplayNames([code], { type: 'language', fallback: 'none' }).of(code) ?? english;
+  } catch {
+    return english;
+  }
+}
+
+/** Every language the service knows, by code. */
+export const SUBTITLE_LANGUAGES: readonly SubtitleLanguage[] = [
+  ...Object.entries(languageConverter).map(([key, id]) => {
+    const name = languageName(id);
+    return { code: REGIONAL_CODE[key] ?? key, id, name, native: nativeName(key, name) };
+  }),
+  ...EXTRA,
+].sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+
+const fold = (s: string) => s.normalize('NFC').toLowerCase();
+const byForm = new Map<string, SubtitleLanguage>();
+for (const lang of SUBTITLE_LANGUAGES) {
+  // Codes and ids first: a name never takes a form that is some language's code.
+  for (const form of [lang.code, lang.id]) if (!byForm.has(form)) byForm.set(form, lang);
+}
+for (const [key, code] of Object.entries(REGIONAL_CODE)) byForm.set(key, byForm.get(code)!);
+for (const lang of SUBTITLE_LANGUAGES) {
+  const names = [lang.name, lang.native.split(',')[0]!.trim(), ...(/^(.*) \((.*)\)$/.exec(lang.name)?.slice(1, 2) ?? [])];
+  for (const form of names.map(fold)) if (form !== '' && !byForm.has(form)) byForm.set(form, lang);
+}
+
+/**
+ * The language a text names: its code (`en`, `pt-br`, `pt_BR`), the service's id (`eng`, `pob`), the
+ * other three-letter form (`deu`), its English or native name (`German`, `Deutsch`), or a code with a
+ * region the service does not hold apart (`en-US` is `en`); any case. Undefined when none.
+ */
+export function findSubtitleLanguage(text: string): SubtitleLanguage | undefined {
+  const t = fold(text.trim()).replace(/_/g, '-');
+  if (t === '') return undefined;
+  const direct = byForm.get(t);
+  if (direct) return direct;
+  const other = findLanguage(t);
+  if (other) return byForm.get(other.id);
+  const region = /^([a-z]{2,3})-[a-z0-9]{2,8}$/.exec(t);
+  return region ? findSubtitleLanguage(region[1]!) : undefined;
+}
+
+/** The language of `id` in the table (a service id an answer or the app gives). */
+export function languageOfId(id: string): SubtitleLanguage | undefined {
+  return byForm.get(id.toLowerCase());
+}
+
+/** A code as file names carry it: the region in upper case (`pt-BR`). */
+export function fileNameCode(lang: SubtitleLanguage): string {
+  return lang.code.replace(/-([a-z]+)$/, (_, r: string) => '-' + r.toUpperCase());
+}
+
+/**
+ * The languages of `-l` values (each a comma list; repeats dropped, first mention first), else of
+ * `LUMAVO_FETCH_LANGUAGES`, else `fallback`. An unknown code is a usage error pointing at `lumavo languages`.
+ */
+export function languageList(given: readonly string[], fromSetting: readonly string[], fallback: string): SubtitleLanguage[] {
+  // The option's mistakes read as before; the setting's name where the setting gave it.
+  const [texts, where] =
+    given.length > 0 ? [given, ''] : fromSetting.length > 0 ? [fromSetting, 'LUMAVO_FETCH_LANGUAGES'] : [[fallback], ''];
+  const out: SubtitleLanguage[] = [];
+  for (const text of texts.flatMap((t) => t.split(','))) {
+    if (text.trim() === '') continue;
+    const lang = findSubtitleLanguage(text);
+    if (!lang) {
+      throw new UsageError(
+        `${where ? where + ': ' : ''}unknown language "${text.trim()}" (\`lumavo languages\` lists the codes, ids and names)`,
+      );
+    }
+    if (!out.includes(lang)) out.push(lang);
+  }
+  if (out.length === 0) throw new UsageError(`${where ? where + ': ' : ''}no language given (\`lumavo languages\` lists them)`);
+  return out;
+}
