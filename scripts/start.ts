@@ -114,7 +114,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`Lumavo is running at ${host.url}`);
-  if (service?.liveOrigin)
+  // Not while the API cannot be reached: the service has said so in its own line, and retries.
+  if (service?.liveOrigin && service.liveAvailable?.() !== false)
     console.log(`Real subtitles from ${service.liveOrigin} (each subtitle you tap counts against the daily download quota)`);
   if (service?.liveAccountRefused) console.log(service.liveAccountRefused);
   if (config.open) openBrowser(host.url);

@@ -396,6 +396,14 @@ export const SETTINGS = {
     fallback: () => true,
     parse: flag,
   }),
+  log: setting({
+    env: 'LUMAVO_LOG',
+    readBy: ['host'],
+    meaning:
+      "`debug` shows on the terminal the routine lines too (the page's diagnostics, each failed service call relayed), which otherwise go only to `lumavo.log` in the data folder.",
+    fallback: () => 'normal' as 'normal' | 'debug',
+    parse: oneOf(['normal', 'debug'] as const),
+  }),
   maxAnswerBytes: setting({
     env: 'LUMAVO_MAX_ANSWER_BYTES',
     readBy: ['host'],

@@ -34,6 +34,8 @@ export interface HostConfig {
   players: { vlc?: string; mx?: string; promx?: string; otherplayers?: string };
   links: AppLinks;
   open: boolean;
+  /** `debug`: the host's routine lines go to the terminal too, not only to the log file. */
+  log?: 'normal' | 'debug';
   maxAnswerBytes: number;
   /** How unpacked subtitles are saved: re-encoded as UTF-8 (the default), or with their bytes as they came. */
   subtitleEncoding?: SubtitleEncoding;
@@ -159,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     links: { store: v.linkStore, maker: v.linkMaker, support: v.linkSupport, credit: v.linkCredit },
     // `npm start` reads it with the rest of the host's settings.
     open: settingValue('open', from, ctx),
+    log: v.log,
     maxAnswerBytes: v.maxAnswerBytes,
     downloadOrigins: v.downloadOrigins,
     serviceTimeoutSeconds: v.serviceTimeoutSeconds,

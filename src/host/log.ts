@@ -3,7 +3,8 @@ import { join } from 'node:path';
 
 /** The host's diagnostic log; never given a secret. */
 export interface HostLog {
-  write(line: string): void;
+  /** A `routine` line (the page's own diagnostics, each relayed failure) is for the file, not the terminal. */
+  write(line: string, routine?: boolean): void;
 }
 
 export const LOG_FILE = 'lumavo.log';
@@ -20,6 +21,8 @@ export interface FileLogOptions {
   now?: () => Date;
   /** Size past which the file is moved to `lumavo.log.1` and begun again, at start and while running. */
   rotateBytes?: number;
+  /** Whether routine lines go to standard output too (default true); the file always has them. */
+  routineOut?: boolean;
 }
 
 /** Makes one line of any text: control characters could otherwise forge extra lines. */
@@ -64,9 +67,9 @@ export function createHostLog(options: FileLogOptions = {}): HostLog & { file: s
   let fileBroken = false;
   return {
     file,
-    write(line: string) {
+    write(line: string, routine = false) {
       const text = `${now().toISOString()} ${oneLine(maskSecrets(line, options.secrets?.() ?? []))}`;
-      out(text);
+      if (!routine || (options.routineOut ?? true)) out(text);
       if (file && !fileBroken) {
         try {
           const bytes = Buffer.byteLength(text) + 1;

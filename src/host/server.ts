@@ -121,14 +121,15 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
     const document = checked(c, 'relay', relayRequest, await c.req.text());
     if (document instanceof Response) return document;
     const result = await options.relay.post(document, c.req.raw.signal);
-    if (!result.ok) log.write(`relay: ${result.error}`);
+    // One a retry: the page says what the user needs once its budget is spent.
+    if (!result.ok) log.write(`relay: ${result.error}`, true);
     return reply(c, 'relay', result);
   });
 
   app.post(HOST_ROUTES.log, limit(JSON_LIMIT), async (c) => {
     const body = await jsonRequest(c, 'log', logRequest);
     if (body instanceof Response) return body;
-    for (const line of body.lines) log.write(`page: ${line}`);
+    for (const line of body.lines) log.write(`page: ${line}`, true);
     return reply(c, 'log', { ok: true });
   });
 
@@ -181,7 +182,14 @@ export function startUrl(origin: string, code: string): string {
 /** Starts the host on 127.0.0.1 with its secret from the data folder. */
 export async function startHost(config: HostConfig, log?: HostLog, options: { webDir?: string } = {}): Promise<RunningHost> {
   const secret = loadSecret(config.dataDir);
-  const hostLog = log ?? createHostLog({ dataDir: config.dataDir, secrets: () => [secret, config.downloadPassword] });
+  const hostLog =
+    log ??
+    createHostLog({
+      dataDir: config.dataDir,
+      secrets: () => [secret, config.downloadPassword],
+      // The terminal shows what a user needs; LUMAVO_LOG=debug adds the rest, which the file always has.
+      routineOut: config.log === 'debug',
+    });
   const relay = createRelay(config);
   let port = config.port;
   const signIn = createSignIn(secret);

@@ -34,7 +34,7 @@ async function serve(): Promise<void> {
   console.log(`  catalogue: ${c.movies} movies, ${c.subtitles} subtitles; demo videos in ${service.demoVideosDir}`);
   console.log(
     service.liveOrigin
-      ? `  real subtitles: from the REST API at ${service.liveOrigin} (LUMAVO_REST_API_KEY)`
+      ? `  real subtitles: from the REST API at ${service.liveOrigin} (LUMAVO_REST_API_KEY)${service.liveAvailable?.() === false ? ', unavailable for now' : ''}`
       : '  real subtitles: off (set LUMAVO_REST_API_KEY)',
   );
   const stop = () => {

@@ -69,6 +69,8 @@ export interface LocalService {
   liveOrigin?: string;
   /** With the live source: why its account was refused at start, for the user. */
   liveAccountRefused?: string;
+  /** With the live source: whether its REST API answers (false from a start that could not reach it until a retry does). */
+  liveAvailable?: () => boolean;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,7 @@ interface Sources {
   live?: RecordSource;
   liveOrigin?: string;
   liveAccountRefused?: string;
+  liveAvailable?: () => boolean;
 }
 
 /** The sources behind the methods and links; a refused API key stops the start. */
@@ -147,6 +150,7 @@ async function openSources(options: LocalServiceOptions, catalogue: Catalogue, l
     live: live && liveRecords(live),
     liveOrigin: live?.client.origin,
     liveAccountRefused: live?.account.refusedMessage,
+    liveAvailable: live && (() => live.available),
   };
 }
 
@@ -233,7 +237,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
   const timers = waits();
   try {
-    const { source, live, liveOrigin, liveAccountRefused } = await openSources(options, catalogue, log);
+    const { source, live, liveOrigin, liveAccountRefused, liveAvailable } = await openSources(options, catalogue, log);
     const faults = settings.faults ? new Faults() : undefined;
     const control = faults ? loadControlSecret(options.dataDir) : undefined;
     const ctx: MethodContext = {
@@ -265,6 +269,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       controlSecretFile: control?.file,
       liveOrigin,
       liveAccountRefused,
+      liveAvailable,
       close() {
         closed ??= new Promise<void>((resolve) => {
           timers.cancel();

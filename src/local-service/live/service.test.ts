@@ -226,9 +226,7 @@ describe('local service with the live source', () => {
   it('starts on a 403 that is not the API refusing the key, and says what it was', async () => {
     fake.failNext({ path: '/infos/languages', fail: { status: 403, body: 'html' } });
     const s = await service();
-    expect(lines.join('\n')).toMatch(
-      /blocked on the way \(GET \/infos\/languages: HTTP 403 \(an HTML page\).*checking again every 10 minutes/,
-    );
+    expect(lines.join('\n')).toMatch(/blocked on the way \(GET \/infos\/languages: HTTP 403 \(an HTML page\).*retrying every 10 minutes/);
     const token = await logIn(s);
     expect(names(await hashSearch(s, token))).toHaveLength(10);
   });

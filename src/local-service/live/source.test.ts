@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';
 import type { Credentials } from './account.ts';
 import {
@@ -16,7 +16,7 @@ import {
   startRestFake,
   VIP_HOST,
 } from './rest-fake.ts';
-import { DownloadRefused, LiveSource, type LiveOptions, VIP_FALLBACK_MS } from './source.ts';
+import { DownloadRefused, KEY_RECHECK_MS, LiveSource, type LiveOptions, VIP_FALLBACK_MS } from './source.ts';
 import { fakeClock } from '../../../test/helpers/clock.ts';
 
 let fake: RestFake;
@@ -383,7 +383,32 @@ describe('the start', () => {
       fake.failNext({ path: '/infos/languages', fail: { status: 403, body } });
       await live.start();
       live.close();
-      expect(lines.join('\n')).toMatch(/is blocked on the way .*checking again every 10 minutes/);
+      expect(lines.join('\n')).toMatch(/is blocked on the way .*retrying every 10 minutes/);
     },
   );
+
+  it('says in one line that live subtitles are unavailable for now, and says so when a later check gets through', async () => {
+    const { live, lines } = source();
+    // Every try of the start's check fails; the one ten minutes later gets through.
+    fake.failNext({ path: '/infos/languages', times: 1000, fail: { status: 'reset' } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await live.start();
+      expect(lines.filter((l) => l.startsWith('live subtitles'))).toEqual([
+        expect.stringMatching(
+          /^live subtitles unavailable for now: the REST API at \S+ cannot be reached \(.+\); the local library still works; retrying every 10 minutes$/,
+        ),
+      ]);
+      expect(live.available).toBe(false);
+      fake.clear();
+      await vi.advanceTimersByTimeAsync(KEY_RECHECK_MS);
+      // The check goes over a real connection: wait for its line.
+      for (let i = 0; i < 1000 && !live.available; i++) await new Promise((r) => setImmediate(r));
+      expect(live.available).toBe(true);
+      expect(lines.at(-1)).toMatch(/^live subtitles available again: the REST API at \S+ accepted the key/);
+    } finally {
+      vi.useRealTimers();
+      live.close();
+    }
+  });
 });

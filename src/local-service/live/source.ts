@@ -94,6 +94,12 @@ export class LiveSource {
   private readonly inFlight = new Map<number, Promise<Kept>>();
   private quotaSpent: { until: number; message: string } | undefined;
   private recheck: NodeJS.Timeout | undefined;
+  private reachable = true;
+
+  /** False from a start that could not reach the API until a later check does. */
+  get available(): boolean {
+    return this.reachable;
+  }
 
   constructor(private readonly o: LiveOptions) {
     this.clock = o.clock ?? realClock;
@@ -140,8 +146,10 @@ export class LiveSource {
     } catch (e) {
       if ((e as Error).message.startsWith('LUMAVO_REST_API_KEY')) throw e;
       const blocked = e instanceof RestError && e.kind === 'blocked';
+      this.reachable = false;
+      // One line a user can act on: the local library is not affected.
       this.log(
-        `live: the REST API at ${this.client.origin} ${blocked ? 'is blocked on the way' : 'cannot be reached now'} (${(e as Error).message}); searches will say so; checking again every ${KEY_RECHECK_MS / 60_000} minutes`,
+        `live subtitles unavailable for now: the REST API at ${this.client.origin} ${blocked ? 'is blocked on the way' : 'cannot be reached'} (${(e as Error).message}); the local library still works; retrying every ${KEY_RECHECK_MS / 60_000} minutes`,
       );
       this.scheduleRecheck();
     }
@@ -151,7 +159,10 @@ export class LiveSource {
   private scheduleRecheck(): void {
     this.recheck = setTimeout(() => {
       this.checkKey().then(
-        ({ languages }) => this.log(`live: the REST API at ${this.client.origin} accepted the key (${languages} languages)`),
+        ({ languages }) => {
+          this.reachable = true;
+          this.log(`live subtitles available again: the REST API at ${this.client.origin} accepted the key (${languages} languages)`);
+        },
         (e: unknown) => {
           if ((e as Error).message.startsWith('LUMAVO_REST_API_KEY')) this.log(`live: ${(e as Error).message}`);
           else this.scheduleRecheck();
