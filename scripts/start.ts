@@ -2,7 +2,8 @@
 // configured, starts the host, prints its address and opens it where there is a desktop.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../src/host/config.ts';
+import { ConfigError, isServiceConfigured, loadConfig, settingsContext, type HostConfig } from '../src/host/config.ts';
+import { createHostLog } from '../src/host/log.ts';
 import { addressOfRunningHost } from '../src/host/rejoin.ts';
 import { startHost, type RunningHost } from '../src/host/server.ts';
 import { buildPage, pageBuildIsCurrent } from './page-build.ts';
@@ -12,20 +13,39 @@ type LocalService = Awaited<ReturnType<typeof import('../src/local-service/serve
 async function startService(config: HostConfig): Promise<LocalService> {
   // Loaded only when used: a configured service needs none of the stand-in's parts.
   const { startLocalService } = await import('../src/local-service/server.ts');
+  // Its lines go to the log file; the terminal gets what a user acts on (live subtitles down or back).
+  const log = createHostLog({
+    dataDir: config.dataDir,
+    out: (line) => console.error(line.replace(/^\S+ /, '')),
+    routineOut: config.log === 'debug',
+  });
   // Any user agent is welcome (other clients share this service) unless an allow-list is set.
-  return startLocalService({ dataDir: process.env.LUMAVO_LOCAL_SERVICE_DATA || join(config.dataDir, 'service') });
+  return startLocalService({
+    dataDir: process.env.LUMAVO_LOCAL_SERVICE_DATA || join(config.dataDir, 'service'),
+    log: (line) => log.write(line, !line.startsWith('live subtitles')),
+  });
 }
 
-/** Opens the address in the user's browser; only where there is a desktop, and never fatal. */
+/** Whether a browser can be asked to open a page here: a desktop, and its opener on PATH. */
+function canOpenBrowser(): boolean {
+  if (process.platform === 'darwin') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && settingsContext(process.env).onPath('xdg-open');
+}
+
+/** Said beside the address whenever no browser is opened for it. */
+const OPEN_IT_YOURSELF = 'open this address in your browser';
+
+/** Opens the address in the user's browser (see canOpenBrowser), never fatal; an opener that fails says what to do. */
 function openBrowser(url: string): void {
   const mac = process.platform === 'darwin';
-  if (!mac && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  const failed = () => console.error(`No browser could be opened: ${OPEN_IT_YOURSELF}: ${url}`);
   try {
     const child = spawn(mac ? 'open' : 'xdg-open', [url], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
+    child.on('error', failed);
+    child.on('exit', (code) => code !== 0 && failed());
     child.unref();
   } catch {
-    // no opener: the printed line is enough
+    failed();
   }
 }
 
@@ -46,8 +66,9 @@ async function main(): Promise<void> {
   // Already running: print (and open) a fresh address for it, instead of failing on the port.
   const running = await addressOfRunningHost(config);
   if (running) {
-    console.log(`Lumavo is running at ${running}`);
-    if (config.open) openBrowser(running);
+    const opening = config.open && canOpenBrowser();
+    console.log(`Lumavo is running at ${running}${opening ? '' : ` (${OPEN_IT_YOURSELF})`}`);
+    if (opening) openBrowser(running);
     process.exit(0);
   }
 
@@ -77,6 +98,9 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) process.exit(130);
     stopping = true;
+    // Both close their connections at once; whatever still holds on (a download under way) is cut
+    // short by the exit, so a stop never takes long.
+    setTimeout(() => process.exit(0), 800).unref();
     await host?.close();
     await service?.close();
     process.exit(0);
@@ -113,12 +137,14 @@ async function main(): Promise<void> {
     console.error(`Lumavo cannot start: ${(e as Error).message}`);
     process.exit(1);
   }
-  console.log(`Lumavo is running at ${host.url}`);
+  const opening = config.open && canOpenBrowser();
+  console.log(`Lumavo is running at ${host.url}${opening ? '' : ` (${OPEN_IT_YOURSELF})`}`);
+  console.log('Press Ctrl-C to stop Lumavo.');
   // Not while the API cannot be reached: the service has said so in its own line, and retries.
   if (service?.liveOrigin && service.liveAvailable?.() !== false)
     console.log(`Real subtitles from ${service.liveOrigin} (each subtitle you tap counts against the daily download quota)`);
   if (service?.liveAccountRefused) console.log(service.liveAccountRefused);
-  if (config.open) openBrowser(host.url);
+  if (opening) openBrowser(host.url);
 }
 
 await main();

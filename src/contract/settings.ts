@@ -401,7 +401,7 @@ export const SETTINGS = {
     readBy: ['host'],
     meaning:
       "`debug` shows on the terminal the routine lines too (the page's diagnostics, each failed service call relayed), which otherwise go only to `lumavo.log` in the data folder.",
-    fallback: () => 'normal' as 'normal' | 'debug',
+    fallback: (): 'normal' | 'debug' => 'normal',
     parse: oneOf(['normal', 'debug'] as const),
   }),
   maxAnswerBytes: setting({

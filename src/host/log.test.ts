@@ -20,6 +20,24 @@ describe('the host log', () => {
     expect(statSync(join(dir, LOG_FILE)).mode & 0o777).toBe(0o600);
   });
 
+  it.each([
+    [false, ['2026-01-02T03:04:05.000Z download refused: outside the allowed folders']],
+    [
+      true,
+      [
+        '2026-01-02T03:04:05.000Z page: Received Event: deviceready',
+        '2026-01-02T03:04:05.000Z download refused: outside the allowed folders',
+      ],
+    ],
+  ])('with routine lines on the terminal %s, keeps them all in the file', (routineOut, shown) => {
+    const out: string[] = [];
+    const log = createHostLog({ dataDir: dir, out: (l) => void out.push(l), now, routineOut });
+    log.write('page: Received Event: deviceready', true);
+    log.write('download refused: outside the allowed folders');
+    expect(out).toEqual(shown);
+    expect(readFileSync(join(dir, LOG_FILE), 'utf8').trim().split('\n')).toHaveLength(2);
+  });
+
   it('sets a long log aside at start and begins a new one', () => {
     writeFileSync(join(dir, LOG_FILE), 'x'.repeat(9 * 1024 * 1024));
     const log = createHostLog({ dataDir: dir, out: () => {}, now });

@@ -43,8 +43,13 @@ let clock = 0;
 const signIn = createSignIn(SECRET, { now: () => clock });
 const SESSION = signIn.exchange(signIn.newCode())!;
 
-function makeApp(webDir = join(dir, 'web')) {
-  const log = createHostLog({ dataDir: join(dir, 'data'), out: (l) => void logged.push(l), secrets: () => [SECRET, 'hunter2-secret'] });
+function makeApp(webDir = join(dir, 'web'), routineOut = true) {
+  const log = createHostLog({
+    dataDir: join(dir, 'data'),
+    out: (l) => void logged.push(l),
+    secrets: () => [SECRET, 'hunter2-secret'],
+    routineOut,
+  });
   return createHostApp(config(), {
     secret: SECRET,
     signIn,
@@ -269,6 +274,19 @@ describe('the API', () => {
     const r = await request(path, { method: 'POST', body: 'x'.repeat(size) });
     expect(r.status).toBe(413);
     expect(relayed).toEqual([]);
+  });
+
+  it("keeps the page's lines and each relayed failure off the terminal unless asked, but in the log file", async () => {
+    const app = makeApp(join(dir, 'web'), false);
+    const post = (path: string, body: string) =>
+      app.request(`http://127.0.0.1:${PORT}${path}`, { method: 'POST', body, headers: signedIn });
+    relayResult = { ok: false, error: 'HTTP status 503 (from https://127.0.0.1:9/xml-rpc)' };
+    await post('/api/xml-rpc', '<methodCall/>');
+    await post('/api/log', JSON.stringify({ lines: ['Received Event: deviceready'] }));
+    expect(logged).toEqual([]);
+    const file = readFileSync(join(dir, 'data', 'lumavo.log'), 'utf8');
+    expect(file).toContain('relay: HTTP status 503');
+    expect(file).toContain('page: Received Event: deviceready');
   });
 
   it("writes the page's lines to standard output and the log file, one line each, secrets masked", async () => {
