@@ -1,0 +1,138 @@
+// Napiprojekt: Polish subtitles looked up by the video's own hash (MD5 of its first 10 MiB). The
+// lookup is the download: one GET answers the subtitle file itself (any format, often MicroDVD in
+// Windows-1250), or the four bytes "NPc0" when it has none. So a find keeps the bytes it got, and a
+// fetch right after asks nothing again.
+import { createHash } from 'node:crypto';
+import { episodeOfName } from '../names.ts';
+import { HttpClient, productAgent } from '../http.ts';
+import {
+  type Fetched,
+  type SearchesBy,
+  type Source,
+  SourceFailure,
+  SourceFileGone,
+  type SourceQuery,
+  type SourceResult,
+} from '../source.ts';
+import { napiToken } from './token.ts';
+
+const NOT_FOUND = 'NPc0';
+const KEPT_FILES = 64;
+
+export interface NapiprojektOptions {
+  baseUrl: string;
+  userAgent: string;
+  ca?: string;
+}
+
+/** The lookup's query, its parameters in the order the recorded client sent them. */
+export function lookupQuery(hash: string): string | undefined {
+  const t = napiToken(hash);
+  if (t === undefined) return undefined;
+  return `v=dreambox&kolejka=false&nick=&pass=&napios=Linux&l=PL&f=${hash}&t=${t}`;
+}
+
+/** The format a fetched file is in, by its first cue, as a file extension. */
+function extensionOf(bytes: Buffer): string {
+  const head = bytes
+    .subarray(0, 4096)
+    .toString('latin1')
+    .replace(/^\uFEFF|^\xEF\xBB\xBF/, '');
+  if (/^\s*\{\d+\}\{\d*\}/m.test(head)) return 'sub';
+  if (/\d{1,2}:\d{2}:\d{2}[,.]\d{1,3}\s*-->/.test(head)) return 'srt';
+  return 'txt';
+}
+
+export class NapiprojektSource implements Source {
+  readonly name = 'napiprojekt' as const;
+  readonly searchesBy: SearchesBy = {
+    movieHash: false,
+    napiHash: true,
+    title: false,
+    imdbId: false,
+    episodesOnly: false,
+    languages: ['pol'],
+  };
+  private readonly http: HttpClient;
+  private readonly base: URL;
+  /** Files found lately, by hash: the lookup answered them already. */
+  private readonly kept = new Map<string, Buffer>();
+
+  constructor(o: NapiprojektOptions) {
+    this.base = new URL(o.baseUrl.replace(/\/+$/, '') + '/');
+    if (this.base.protocol !== 'https:') throw new Error(`LUMAVO_NAPIPROJEKT_URL: ${o.baseUrl} is not https`);
+    this.http = new HttpClient({ ca: o.ca, userAgent: productAgent(o.userAgent), inFlight: 2 });
+  }
+
+  close(): void {
+    this.http.close();
+  }
+
+  /** The file for `hash`, or undefined when Napiprojekt has none. */
+  private async lookup(hash: string, signal?: AbortSignal): Promise<Buffer | undefined> {
+    const kept = this.kept.get(hash);
+    if (kept) return kept;
+    const query = lookupQuery(hash);
+    if (query === undefined) return undefined;
+    const url = new URL(`${this.base.pathname.replace(/\/$/, '')}/unit_napisy/dl.php?${query}`, this.base);
+    let reply;
+    try {
+      reply = await this.http.get(url, { Accept: '*/*' }, signal);
+    } catch (e) {
+      if (signal?.aborted) throw e;
+      throw new SourceFailure(`napiprojekt: ${(e as Error).message}`);
+    }
+    if (reply.status !== 200) throw new SourceFailure(`napiprojekt: HTTP ${reply.status}`);
+    if (reply.body.length <= 8 && reply.body.toString('latin1').trim() === NOT_FOUND) return undefined;
+    if (this.kept.size >= KEPT_FILES) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(hash, reply.body);
+    return reply.body;
+  }
+
+  async search(q: SourceQuery, signal: AbortSignal): Promise<SourceResult[]> {
+    const hash = q.napiHash?.toLowerCase();
+    if (hash === undefined || !/^[0-9a-f]{32}$/.test(hash)) return [];
+    if (q.languages !== null && !q.languages.includes('pol')) return [];
+    const bytes = await this.lookup(hash, signal);
+    if (!bytes) return [];
+    const named = q.tag?.replace(/^.*[\\/]/, '').replace(/\.[A-Za-z0-9]{2,4}$/, '');
+    const episode = q.tag !== undefined ? episodeOfName(q.tag) : undefined;
+    const release = named ?? '';
+    return [
+      {
+        source: 'napiprojekt',
+        id: hash,
+        ref: hash,
+        matchedBy: 'moviehash',
+        languageId: 'pol',
+        fileName: `${release || hash}.${extensionOf(bytes)}`,
+        release,
+        kind: episode ? 'episode' : 'movie',
+        title: episode?.show ?? '',
+        year: null,
+        season: episode?.season ?? null,
+        episode: episode?.episode ?? null,
+        imdbId: q.imdbId ?? '',
+        group: /-([A-Za-z0-9]+)$/.exec(release)?.[1] ?? null,
+        hearingImpaired: false,
+        hd: false,
+        foreignPartsOnly: false,
+        machineTranslated: false,
+        trusted: false,
+        downloads: 0,
+        added: '',
+        contentHash: createHash('md5').update(bytes).digest('hex'),
+        ...(q.hash !== undefined ? { movieHash: q.hash } : {}),
+        ...(q.size !== undefined ? { movieByteSize: q.size } : {}),
+      },
+    ];
+  }
+
+  async fetch(ref: string, signal?: AbortSignal): Promise<Fetched> {
+    const hash = ref.toLowerCase();
+    if (!/^[0-9a-f]{32}$/.test(hash)) throw new SourceFileGone(`napiprojekt: ${ref} is no hash`);
+    const bytes = await this.lookup(hash, signal);
+    if (!bytes) throw new SourceFileGone('napiprojekt: no subtitle for this hash');
+    return { bytes, fileName: `${hash}.${extensionOf(bytes)}` };
+  }
+}
