@@ -237,6 +237,12 @@ export const DEFAULT_SERVICE_URL = `https://127.0.0.1:${DEFAULT_SERVICE_PORT}/xm
 /** How unpacked subtitles are saved: re-encoded as UTF-8, or with their bytes as they came. */
 export const DEFAULT_REST_URL = 'https://api.opensubtitles.com/api/v1';
 export const DEFAULT_REST_CACHE_MIB = 200;
+export const DEFAULT_GESTDOWN_URL = 'https://api.gestdown.info';
+export const DEFAULT_NAPIPROJEKT_URL = 'https://napiprojekt.pl';
+/** Where the local service looks for subtitles, in this order. */
+export const SUBTITLE_SOURCES = ['catalogue', 'live', 'gestdown', 'napiprojekt'] as const;
+export type SubtitleSourceName = (typeof SUBTITLE_SOURCES)[number];
+export const DEFAULT_SOURCE_DEADLINE_MS = 5000;
 export const SUBTITLE_ENCODINGS = ['utf-8', 'keep'] as const;
 export type SubtitleEncoding = (typeof SUBTITLE_ENCODINGS)[number];
 
@@ -594,6 +600,47 @@ export const SETTINGS = {
       }
       return Number(s);
     },
+  }),
+  sources: setting({
+    env: 'LUMAVO_SOURCES',
+    readBy: ['stand-in'],
+    trim: true,
+    meaning:
+      "Comma list of where the local service looks for subtitles, asked together: `catalogue` (its own), `live` (the REST API, only with `LUMAVO_REST_API_KEY`), `gestdown` (Addic7ed's TV subtitles), `napiprojekt` (Polish, by its own hash of the video).",
+    fallback: (): SubtitleSourceName[] => [...SUBTITLE_SOURCES],
+    parse: (given, ctx) => {
+      const names = commaList(given, ctx).map((n) => n.toLowerCase());
+      for (const n of names) {
+        if (!(SUBTITLE_SOURCES as readonly string[]).includes(n))
+          throw new ConfigError(`${given.from}: "${n}" is not one of ${SUBTITLE_SOURCES.join(', ')}`);
+      }
+      return [...new Set(names)] as SubtitleSourceName[];
+    },
+  }),
+  sourceDeadlineMs: setting({
+    env: 'LUMAVO_SOURCE_DEADLINE_MS',
+    readBy: ['stand-in'],
+    trim: true,
+    meaning:
+      'Milliseconds each source has to answer a search; one that takes longer costs its own results only, and is left out of searches for a minute.',
+    fallback: () => DEFAULT_SOURCE_DEADLINE_MS,
+    parse: integer(1, 600_000),
+  }),
+  gestdownUrl: setting({
+    env: 'LUMAVO_GESTDOWN_URL',
+    readBy: ['stand-in'],
+    trim: true,
+    meaning: "Origin of Gestdown's API (https only), its paths appended; tests point it at a local fake.",
+    fallback: () => DEFAULT_GESTDOWN_URL,
+    parse: httpsUrl,
+  }),
+  napiprojektUrl: setting({
+    env: 'LUMAVO_NAPIPROJEKT_URL',
+    readBy: ['stand-in'],
+    trim: true,
+    meaning: "Origin of Napiprojekt's lookup (https only), its paths appended; tests point it at a local fake.",
+    fallback: () => DEFAULT_NAPIPROJEKT_URL,
+    parse: httpsUrl,
   }),
   sync: setting({
     env: 'LUMAVO_SYNC',
