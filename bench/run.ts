@@ -8,6 +8,7 @@ import { bridgeRows } from './bridge.ts';
 import { browserRows } from './browser.ts';
 import { fetchRows } from './fetch.ts';
 import { hashRows } from './hash.ts';
+import { identifyRows } from './identify.ts';
 import { describeMachine, machine } from './machine.ts';
 import { scanRows } from './scan.ts';
 import { startupRows } from './startup.ts';
@@ -37,6 +38,7 @@ const benches: Bench[] = [
   { groups: [7], name: 'start-up', run: () => startupRows(3) },
   { groups: [8], name: 'live bridge', run: () => bridgeRows(quick ? 5 : 20) },
   { groups: [9], name: 'lumavo fetch', run: () => fetchRows(quick ? 200 : 1000) },
+  { groups: [10], name: 'identification', run: async () => identifyRows(quick ? 2 : 7) },
   { groups: [12], name: 'sync check', run: () => syncRows(quick ? 3 : 10) },
   {
     groups: [4, 5],

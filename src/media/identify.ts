@@ -49,24 +49,29 @@ export const SOURCES = [
   'Remux',
 ] as const;
 export const CODECS = ['XviD', 'DivX', 'MPEG-2', 'H.264', 'H.265', 'VP8', 'VP9', 'AV1'] as const;
+/** Editions, the most telling first: a name carrying several (`Extended.Directors.Cut`) is the first. */
 export const EDITIONS = [
-  'Extended',
   "Director's Cut",
+  'Final Cut',
   'Theatrical',
-  'Unrated',
-  'Uncut',
   'IMAX',
-  'Remastered',
   'Ultimate',
   'Special',
   "Collector's",
   'Criterion',
   'Anniversary',
+  'Unrated',
+  'Uncut',
+  'Extended',
+  'Remastered',
 ] as const;
 
 /** What the release name `name` says, with no folders to help. */
 export function identifyName(name: string): Identity {
-  return fromParsed(name, parseName(stripExtension(name)));
+  const { core, languages } = withoutSuffixes(stripExtension(name.trim()));
+  const { rest, year } = withoutCollectionNumber(core);
+  const parsed = fromParsed(name, parseName(rest));
+  return mended(rest, { ...parsed, year: parsed.year ?? year, languages: [...new Set([...parsed.languages, ...languages])] });
 }
 
 /** What the video at `path` is: its file name, helped by its folders where the name lacks a part. */
@@ -153,7 +158,8 @@ function parseName(name: string): ParsedResult {
   return parseTorrentTitle(name);
 }
 
-const VIDEO_EXTENSION = /\.(mkv|mp4|m4v|avi|mov|wmv|mpg|mpeg|ts|m2ts|webm|ogv|flv|divx|3gp)$/i;
+// Subtitle names too: the service's entries carry the subtitle's own file name.
+const VIDEO_EXTENSION = /\.(mkv|mp4|m4v|avi|mov|wmv|mpg|mpeg|ts|m2ts|webm|ogv|flv|divx|3gp|srt|sub|ass|ssa|vtt|idx)$/i;
 
 function stripExtension(name: string): string {
   return name.replace(VIDEO_EXTENSION, '');
@@ -260,11 +266,141 @@ const EDITION_OF: Readonly<Record<string, string>> = {
 };
 
 function edition(p: ParsedResult): string | null {
-  for (const e of p.editions ?? []) {
-    const known = EDITION_OF[e.toLowerCase()];
-    if (known !== undefined) return known;
+  const found = (p.editions ?? []).map((e) => EDITION_OF[e.toLowerCase()]);
+  if (p.extended === true) found.push('Extended');
+  if (p.unrated === true) found.push('Unrated');
+  return EDITIONS.find((e) => found.includes(e)) ?? null;
+}
+
+// What subtitle files add after the release's own name: the subtitle's language, its kind and the
+// site it came from (`...x264-Felony.English`, `...-SVA.de-SubCentral`, `...Addic7ed.com (1)`).
+const SUFFIX_LANGUAGE: Readonly<Record<string, string>> = {
+  en: 'en',
+  eng: 'en',
+  english: 'en',
+  engl: 'en',
+  fr: 'fr',
+  fre: 'fr',
+  fra: 'fr',
+  french: 'fr',
+  vf: 'fr',
+  de: 'de',
+  ger: 'de',
+  deu: 'de',
+  german: 'de',
+  es: 'es',
+  spa: 'es',
+  spanish: 'es',
+  ita: 'it',
+  italian: 'it',
+  pt: 'pt',
+  por: 'pt',
+  port: 'pt',
+  br: 'pt',
+  'pt-br': 'pt',
+  nl: 'nl',
+  dut: 'nl',
+  dutch: 'nl',
+  sv: 'sv',
+  swe: 'sv',
+  ru: 'ru',
+  rus: 'ru',
+  pl: 'pl',
+  pol: 'pl',
+  ro: 'ro',
+  rum: 'ro',
+  ar: 'ar',
+  ara: 'ar',
+  el: 'el',
+  gre: 'el',
+  tr: 'tr',
+  tur: 'tr',
+};
+const SUFFIX_TAG = /^(?:sdh|hi|forced|full|cc|updated|orig|original|subcentral|\d)$/i;
+const SUFFIX_SITE = /[._ -]+(?:www\.)?[a-z0-9-]+\.(?:com|net|org|tv)$/i;
+
+function withoutSuffixes(name: string): { core: string; languages: string[] } {
+  let core = name.replace(/\s\(\d\)$/, '').replace(SUFFIX_SITE, '');
+  const languages: string[] = [];
+  let previous = '';
+  for (;;) {
+    const m = /^(.*[^._ (-])(?:[._ -]|\s?\()([a-z]{1,10}(?:-br)?)\)?$/i.exec(core);
+    if (!m) break;
+    const word = m[2]!.toLowerCase();
+    const language = SUFFIX_LANGUAGE[word];
+    // Addic7ed's `.C.updated`: a corrected version.
+    if (language === undefined && !SUFFIX_TAG.test(word) && !(word === 'c' && previous === 'updated')) break;
+    if (language !== undefined) languages.push(language);
+    core = m[1]!;
+    previous = word;
   }
-  if (p.extended === true) return 'Extended';
-  if (p.unrated === true) return 'Unrated';
+  return { core, languages };
+}
+
+// Collections number their films before the title: `03-Goldfinger`, `13 - Octopussy (1983)`,
+// `1983 - Octopussy`, `James Bond - 04(1965) - Thunderball`.
+function withoutCollectionNumber(name: string): { rest: string; year: number | null } {
+  const yearFirst = /^((?:19|20)\d\d)\s+-\s+(?=\p{L})/u.exec(name);
+  if (yearFirst) return { rest: name.slice(yearFirst[0].length), year: Number(yearFirst[1]) };
+  const numbered = /^.+?\s-\s\d{1,3}\s?\(((?:19|20)\d\d)\)\s-\s(?=\p{L})/u.exec(name);
+  if (numbered) return { rest: name.slice(numbered[0].length), year: Number(numbered[1]) };
+  return { rest: name.replace(/^(?:0\d[\s._-]+|\d{1,3}\s+-\s+)(?=\p{L})/u, ''), year: null };
+}
+
+// Words the parser leaves at the end of a title when no year stands between them and the rest.
+const TITLE_TAIL = /(?:[ .](?:german|french|italian|spanish|dl|dubbed|multi|vostfr|truefrench|dt))+$/i;
+// A film split over discs: `Die Another Day CD1`, `Skyfall 1CD`.
+const DISC_TAIL = /[ .](?:cd\d|\dcd)$/i;
+const EDITION_RULES: readonly [RegExp, string][] = [
+  [/\bfinal[ ._-]cut\b/i, 'Final Cut'],
+  [/\bkinofassung\b/i, 'Theatrical'],
+  [/\bultimate[ ._-](?:cut|edition)\b/i, 'Ultimate'],
+  [/\bspecial[ ._-]edition\b/i, 'Special'],
+  [/\banniversary[ ._-]edition\b/i, 'Anniversary'],
+];
+
+/** The parser's reading with what the corpus shows it getting wrong put right. */
+function mended(name: string, id: Identity): Identity {
+  const tech = id.source !== null || id.resolution !== null || id.codec !== null;
+  // A scene group is the last word after a dash (`x264.DTS-FGT`, `x264-SECTOR7`); after a spaced dash
+  // (`Firefly - 1x01 - Serenity [DVDRip]`) or as a bare number (`[55844]`) it is a title or an id.
+  let group = id.group;
+  const last = /[^\s-]-([\p{L}\d]+)(?:\[[^\]]*\])?$/u.exec(name)?.[1];
+  if (tech && last !== undefined && /\p{L}/u.test(last) && !/^(?:dl|hd|rip|web|e\d+|\d+[pi])$/i.test(last)) group = last;
+  else if (group !== null && (/^\d+$/.test(group) || (name.includes(` - ${group}`) && !name.endsWith(` - ${group}`)))) group = null;
+  // `...R5.XviD-MAX`: the group's name is not the streaming service it sounds like.
+  let service = id.service;
+  if (service !== null && group !== null && name.endsWith(`-${group}`)) {
+    service = parseName(name.slice(0, -group.length - 1)).network ?? null;
+  }
+  const editions = [...(id.edition === null ? [] : [id.edition]), ...EDITION_RULES.filter(([re]) => re.test(name)).map(([, e]) => e)];
+  let episode = id.episode;
+  const range = /\b(\d{1,2})x(\d{2,3})-\1x(\d{2,3})\b/i.exec(name);
+  if (range && typeof episode === 'number') episode = span(Number(range[2]), Number(range[3]));
+  return {
+    ...id,
+    title: (id.year === null ? id.title.replace(TITLE_TAIL, '') : id.title).replace(DISC_TAIL, ''),
+    episode,
+    group,
+    service,
+    source: id.source ?? ownSource(name),
+    codec: id.codec ?? ownCodec(name),
+    edition: EDITIONS.find((e) => editions.includes(e)) ?? null,
+  };
+}
+
+function span(from: number, to: number): number | number[] {
+  return to > from && to - from < 10 ? Array.from({ length: to - from + 1 }, (_, i) => from + i) : from;
+}
+
+function ownSource(name: string): string | null {
+  if (/\bR5\b/.test(name)) return 'R5';
+  if (/\bDVD[59]\b/i.test(name)) return 'DVD';
   return null;
+}
+
+function ownCodec(name: string): string | null {
+  if (/\bMPEG-?2\b/i.test(name)) return 'MPEG-2';
+  if (/xvid/i.test(name)) return 'XviD';
+  return /divx/i.test(name) ? 'DivX' : null;
 }
