@@ -124,12 +124,16 @@ describe('REST client against the fake', () => {
   });
 
   it('keeps to 5 calls a second and 1 log-in a second, so the API never answers 429', async () => {
-    // Real time: calls sent at once reach the fake at once, whatever a fake clock says.
-    const c = new RestClient({ ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0' });
-    const login = () => c.call('POST', '/login', { json: { username: 'python-subliminal-test', password: 'fake password' } });
-    const replies = await Promise.all([...Array.from({ length: 7 }, () => c.call('GET', '/infos/languages')), login(), login()]);
-    c.close();
-    expect(replies.map((r) => r.status)).toEqual(Array(9).fill(200));
+    // One call after another: each reaches the fake before the clock moves on, so both count the same time.
+    const clock = fakeClock();
+    fake.useClock(clock.now);
+    const c = client({ clock });
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await c.call('GET', '/infos/languages')).status);
+    for (let i = 0; i < 2; i++) {
+      statuses.push((await c.call('POST', '/login', { json: { username: 'python-subliminal-test', password: 'fake password' } })).status);
+    }
+    expect(statuses).toEqual(Array(9).fill(200));
     expect(fake.requests).toHaveLength(9);
   });
 

@@ -192,9 +192,11 @@ function send(
 export function serviceMessage(reply: RestReply): string {
   const text = reply.body.toString('utf8');
   try {
-    const o = JSON.parse(text) as { message?: unknown; error?: unknown };
+    const o = JSON.parse(text) as { message?: unknown; error?: unknown; errors?: unknown };
     if (typeof o.message === 'string') return o.message.trim();
     if (typeof o.error === 'string') return o.error.trim();
+    // The VIP host's refusal: {"errors":["Invalid domain"]}
+    if (Array.isArray(o.errors) && o.errors.every((x) => typeof x === 'string') && o.errors.length > 0) return o.errors.join('; ').trim();
   } catch {
     // not JSON
   }
