@@ -3,9 +3,10 @@
 import type { Command } from 'commander';
 import type { Factory } from '../factory.ts';
 import { fetchCommand } from './fetch.ts';
+import { identifyCommand } from './identify.ts';
 import { languagesCommand } from './languages.ts';
 import { syncCommand } from './sync.ts';
 
 export type CommandMaker = (f: Factory) => Command;
 
-export const COMMANDS: readonly CommandMaker[] = [fetchCommand, languagesCommand, syncCommand];
+export const COMMANDS: readonly CommandMaker[] = [fetchCommand, identifyCommand, languagesCommand, syncCommand];
