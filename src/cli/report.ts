@@ -21,7 +21,12 @@ export interface Reporter {
   finish(summary: Summary): void;
 }
 
-export type Summary = Record<Outcome, number> & { total: number; interrupted: boolean };
+export type Summary = Record<Outcome, number> & {
+  total: number;
+  interrupted: boolean;
+  /** The live quota at the end ("3 of 20 downloads left, renews at 14:00"), when the service has one. */
+  quota?: string;
+};
 
 export function emptySummary(total: number): Summary {
   return { total, saved: 0, exists: 0, none: 0, failed: 0, skipped: 0, unsynced: 0, interrupted: false };
@@ -118,7 +123,7 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
       bars?.update();
       bars?.stop();
       bars = undefined;
-      if (!o.quiet) progress.write(summaryLine(summary) + '\n');
+      if (!o.quiet) progress.write(summaryLine(summary) + '\n' + (summary.quota ? summary.quota + '\n' : ''));
     },
   };
 }

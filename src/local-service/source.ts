@@ -108,8 +108,20 @@ export interface RecordSource {
   records(criteria: RpcStruct, limit: number, shape: RecordShape): Promise<{ key: string; record: Out }[]>;
   /** The archive behind one of its links; throws SourceRefused or SourceUnavailable. */
   archive(fileId: number, kind: 'zip' | 'gz'): Promise<{ data: Uint8Array; fileName: string; type: string }>;
+  /** The source's download quota as known now, when it has one. */
+  quota?(): Promise<DownloadLimits | undefined>;
   /** At the service's close (kept connections). */
   close?(): void;
+}
+
+/** A download quota, as ServerInfo's `download_limits` gives it. */
+export interface DownloadLimits {
+  count: number;
+  limit: number;
+  remaining: number;
+  /** When the quota renews (ISO time), when known. */
+  resetTime: string | undefined;
+  checkBy: 'user_id' | 'user_ip';
 }
 
 /** What a record echoes and where its links point. */

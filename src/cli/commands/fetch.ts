@@ -17,6 +17,7 @@ import { emptySummary, type Reporter, type Summary } from '../report.ts';
 import { logIn, newSession, type Halt } from '../search.ts';
 import { pathBase, videosOf } from '../videos.ts';
 import { isLoopbackService } from '../service.ts';
+import { quotaLine, readDownloadLimits, SERVER_INFO_REQUEST } from '../../contract/quota.ts';
 
 export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 'service' | 'reporter'> {
   paths: string[];
@@ -134,10 +135,17 @@ export async function runFetch(o: FetchOptions): Promise<number> {
   let halted: { halt: Halt; reason: string } | undefined;
   try {
     if (videos.length > 0) {
-      const ctx = await fetchContext(o, settings, service, log, named);
+      const quota = { said: false, line: () => quotaNow(service, o.io.env) };
+      const ctx = await fetchContext(o, settings, service, log, named, async () => {
+        quota.said = true;
+        const line = await quota.line();
+        if (line !== undefined) reporter.note(line);
+      });
       reporter.start(videos.length, o.language);
       const jobs = service.local ? (o.jobs ?? LOCAL_JOBS) : 1;
       halted = await fetchAll(ctx, videos, jobs, { reporter, summary, stopping: () => stop.stopping });
+      // The closing figures, once the run has spoken to the service at all.
+      if (quota.said && halted === undefined) summary.quota = await quota.line();
     }
     summary.interrupted = stop.stopping;
     reporter.finish(summary);
@@ -166,6 +174,7 @@ async function fetchContext(
   service: RunService,
   log: RunLog,
   named: string[],
+  connected: () => Promise<void>,
 ): Promise<FetchContext> {
   const { config } = settings;
   const session = newSession((document) => service.post(document), config.userAgent);
@@ -178,7 +187,10 @@ async function fetchContext(
         if (!ok) return { ok: false as const, reason: service.failure! };
         // Said once, as the run starts: every download then goes without the account.
         if (service.notice) o.io.stderr.write(`lumavo: ${service.notice}\n`);
-        return logIn(session);
+        return logIn(session).then(async (r) => {
+          if (r.ok) await connected();
+          return r;
+        });
       })),
     language: o.language,
     languageId: o.languages[0]!.id,
@@ -198,6 +210,19 @@ async function fetchContext(
     pace: service.pace,
     exclusive: pathLocks(),
   };
+}
+
+/** The live download quota's line ("3 of 20 downloads left, renews at 14:00"), when the service has one. */
+async function quotaNow(service: RunService, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  const r = await service.post(SERVER_INFO_REQUEST);
+  const q = r.ok ? readDownloadLimits(r.answer) : undefined;
+  if (q === undefined) return undefined;
+  try {
+    return quotaLine(q, env.TZ || undefined);
+  } catch {
+    // a time zone Intl does not know: the system's
+    return quotaLine(q);
+  }
 }
 
 /**

@@ -88,6 +88,17 @@ export function liveRecords(live: LiveSource): RecordSource {
       return out;
     },
 
+    async quota() {
+      const q = await live.quota();
+      return {
+        count: q.used,
+        limit: q.limit,
+        remaining: q.remaining,
+        resetTime: q.resetAt === undefined ? undefined : new Date(q.resetAt).toISOString(),
+        checkBy: q.by,
+      };
+    },
+
     close() {
       live.close();
     },

@@ -78,6 +78,8 @@ export interface RestFake {
   failNext(rule: FakeRule): void;
   /** From now on every download answers the recorded 406 (quota used up). */
   spendQuota(spent?: boolean): void;
+  /** Downloads answered with a link since the quota last renewed (with `quota`). */
+  downloadsToday(): number;
   /** The time the API's rate limits are counted in (a test's fake clock); real time by default. */
   useClock(now: () => number): void;
   /** Failed log-ins counted for a user name, as the API's 401 reports them. */
@@ -208,7 +210,13 @@ async function certificate(dir: string): Promise<{ key: string; cert: string; ce
 }
 
 export async function startRestFake(
-  o: { accounts?: { username: string; password: string }[]; apiKey?: string; rateLimits?: boolean } = {},
+  o: {
+    accounts?: { username: string; password: string }[];
+    apiKey?: string;
+    rateLimits?: boolean;
+    /** Downloads a day, renewed at midnight UTC of the fake's clock (see useClock); without it, the recorded answers. */
+    quota?: number;
+  } = {},
 ): Promise<RestFake> {
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-rest-fake-'));
   const tls = await certificate(dir);
@@ -219,6 +227,14 @@ export async function startRestFake(
   let rules: (FakeRule & { left: number })[] = [];
   let quotaSpent = false;
   let now = () => Date.now();
+  // The API counts 24 h windows; the fake renews at each midnight UTC, as the recorded reset times show.
+  let used = { day: -1, count: 0 };
+  const today = () => {
+    const day = Math.floor(now() / 86_400_000);
+    if (used.day !== day) used = { day, count: 0 };
+    return used;
+  };
+  const resetIso = () => new Date((today().day + 1) * 86_400_000).toISOString();
   const failed = new Map<string, number>();
   /** Start times of calls, for the limits of 5 a second and 1 a second at log-in. */
   let calls: number[] = [];
@@ -388,7 +404,16 @@ export async function startRestFake(
       }
       if (api === '/infos/user' && req.method === 'GET') {
         if (tier === undefined) return reply(401, JSON_TYPE, LOGGED_OUT);
-        return reply(200, JSON_TYPE, fixture('infos-user.json'));
+        if (o.quota === undefined) return reply(200, JSON_TYPE, fixture('infos-user.json'));
+        const answer = recorded<{ data: Record<string, unknown> }>('infos-user.json');
+        const count = today().count;
+        answer.data = {
+          ...answer.data,
+          allowed_downloads: o.quota,
+          downloads_count: count,
+          remaining_downloads: Math.max(0, o.quota - count),
+        };
+        return reply(200, JSON_TYPE, JSON.stringify(answer));
       }
       if (api === '/download' && req.method === 'POST') {
         if (bearer !== undefined && tier === undefined) return reply(401, JSON_TYPE, LOGGED_OUT);
@@ -397,12 +422,29 @@ export async function startRestFake(
         const id = asked.file_id;
         const name = typeof id === 'number' ? files.get(id) : undefined;
         if (name === undefined) return reply(200, 'application/json', fixture('download-invalid-file-id.json'));
+        const counted = today();
+        if (o.quota !== undefined && counted.count >= o.quota) {
+          // The recorded refusal, with this window's figures.
+          const refusal = recorded<Record<string, unknown>>('download-406.json');
+          const reset = resetIso();
+          Object.assign(refusal, {
+            requests: counted.count + 1,
+            remaining: o.quota - counted.count - 1,
+            message: `You have downloaded your allowed ${o.quota} subtitles for 24h.Your quota will be renewed (${reset.slice(0, 19).replace('T', ' ')} UTC) `,
+            reset_time_utc: reset,
+          });
+          return reply(406, JSON_TYPE, JSON.stringify(refusal));
+        }
         const held = HELD_AS[id as number] ?? 'srt';
         const format = asked.sub_format === 'srt' ? 'srt' : held;
         // The recorded answer, with this file's link and name.
         const answer = JSON.parse(fixture('download-ok.json').toString('utf8')) as Record<string, unknown>;
         answer.link = `https://${LINK_HOST}/download/fake-${id as number}-${format}/subfile/${encodeURIComponent(name)}.${format}`;
         answer.file_name = `${name}.${format}`;
+        if (o.quota !== undefined) {
+          counted.count++;
+          Object.assign(answer, { requests: counted.count, remaining: o.quota - counted.count, reset_time_utc: resetIso() });
+        }
         return reply(200, JSON_TYPE, JSON.stringify(answer));
       }
       return reply(404, JSON_TYPE, '{"message":"not found"}');
@@ -435,6 +477,9 @@ export async function startRestFake(
     },
     spendQuota(spent = true) {
       quotaSpent = spent;
+    },
+    downloadsToday() {
+      return today().count;
     },
     useClock(clock) {
       now = clock;

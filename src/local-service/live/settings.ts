@@ -1,4 +1,5 @@
 // The live source's settings, from the environment. Without LUMAVO_REST_API_KEY there is no live source.
+import type { Clock } from './rest.ts';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
@@ -18,6 +19,8 @@ export interface LiveSettings {
   /** How long a search may take: the host relay's deadline (LUMAVO_SERVICE_TIMEOUT_SECONDS) less a margin. */
   searchDeadlineMs?: number;
   cacheBytes: number;
+  /** The time the quota's windows and the waits are counted in (tests give a fake one). */
+  clock?: Clock;
 }
 
 /** Left of the relay's deadline for the catalogue's part and the answer's way back. */

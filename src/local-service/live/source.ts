@@ -42,6 +42,23 @@ export interface LiveOptions {
   log?: (line: string) => void;
 }
 
+/** How often at most the quota is asked of `GET /infos/user` (which costs no download). */
+export const QUOTA_CHECK_MS = 10 * 60_000;
+/** The API's documented quota for downloads without an account, counted by address. */
+const ANONYMOUS_LIMIT = 5;
+
+/** The live download quota as last learned: from a download's answer or from `GET /infos/user`. */
+export interface LiveQuota {
+  /** Downloads counted in the current window. */
+  used: number;
+  limit: number;
+  remaining: number;
+  /** When the window renews (epoch ms), when the API said. */
+  resetAt: number | undefined;
+  /** What the API counts by: the account, or the address without one. */
+  by: 'user_id' | 'user_ip';
+}
+
 /** A search's criteria record, as an XML-RPC client sends it. */
 export interface LiveCriteria {
   moviehash?: string;
@@ -93,6 +110,8 @@ export class LiveSource {
   private readonly downloadFailures: FailureMemory<Error>;
   private readonly inFlight = new Map<number, Promise<Kept>>();
   private quotaSpent: { until: number; message: string } | undefined;
+  private known: { used: number; limit: number; resetAt: number | undefined } | undefined;
+  private quotaCheckedAt = -Infinity;
   private recheck: NodeJS.Timeout | undefined;
   private reachable = true;
 
@@ -153,7 +172,50 @@ export class LiveSource {
       );
       this.scheduleRecheck();
     }
-    await this.account.usable();
+    await this.quota();
+  }
+
+  /**
+   * The quota as known now. With an account it is asked of `GET /infos/user` at the first call and then
+   * at most every 10 minutes; in between (and without an account) each download's answer keeps it.
+   */
+  async quota(): Promise<LiveQuota> {
+    const token = await this.account.usable();
+    const now = this.clock.now();
+    if (token !== undefined && now - this.quotaCheckedAt >= QUOTA_CHECK_MS) {
+      this.quotaCheckedAt = now;
+      try {
+        const answer = (await this.client.json('GET', '/infos/user', { token })) as { data?: Record<string, unknown> };
+        const d = answer.data ?? {};
+        const limit = typeof d.allowed_downloads === 'number' ? d.allowed_downloads : undefined;
+        const used = typeof d.downloads_count === 'number' ? d.downloads_count : undefined;
+        if (limit !== undefined && used !== undefined) {
+          const resetAt = this.known?.resetAt !== undefined && this.known.resetAt > now ? this.known.resetAt : undefined;
+          this.known = { used, limit, resetAt };
+          if (used < limit && this.quotaSpent?.until !== undefined) this.quotaSpent = undefined;
+        }
+      } catch (e) {
+        this.log(`live: the quota could not be read (${(e as Error).message})`);
+      }
+    }
+    const by = token !== undefined ? 'user_id' : 'user_ip';
+    let known = this.known ?? { used: 0, limit: ANONYMOUS_LIMIT, resetAt: undefined };
+    // Past its reset the window starts again empty.
+    if (known.resetAt !== undefined && now >= known.resetAt) known = this.known = { ...known, used: 0, resetAt: undefined };
+    const remaining = this.quotaMessage() !== undefined ? 0 : Math.max(0, known.limit - known.used);
+    return { used: known.used, limit: known.limit, remaining, resetAt: known.resetAt ?? this.quotaSpent?.until, by };
+  }
+
+  /** What a download's answer says of the quota (`requests` used, `remaining`, `reset_time_utc`). */
+  private learnQuota(answer: DownloadAnswer): number | undefined {
+    const reset = typeof answer.reset_time_utc === 'string' ? Date.parse(answer.reset_time_utc) : NaN;
+    const resetAt = Number.isFinite(reset) ? reset : undefined;
+    if (typeof answer.remaining === 'number' && typeof answer.requests === 'number') {
+      const remaining = Math.max(0, answer.remaining);
+      const used = Math.min(answer.requests, answer.requests + answer.remaining);
+      this.known = { used, limit: used + remaining, resetAt };
+    }
+    return resetAt;
   }
 
   private scheduleRecheck(): void {
@@ -323,6 +385,7 @@ export class LiveSource {
       // judged by the status below
     }
     const message = serviceMessage(reply);
+    this.learnQuota(answer);
     if (reply.status === 403) {
       let json = false;
       try {
@@ -376,6 +439,15 @@ export class LiveSource {
     this.log(
       `live: fetched file ${fileId} (${content.length} bytes; quota: ${String(answer.requests ?? '?')} used, ${String(answer.remaining ?? '?')} left)`,
     );
+    // The last download the quota pays for: the next one is not asked for before the reset.
+    if (typeof answer.remaining === 'number' && answer.remaining < 1) {
+      const now = this.clock.now();
+      const reset = this.known?.resetAt;
+      this.quotaSpent = {
+        until: reset !== undefined && reset > now ? Math.min(reset, now + QUOTA_MAX_MS) : now + QUOTA_FALLBACK_MS,
+        message: 'The daily download quota is used up.',
+      };
+    }
     return this.cache.put(fileId, name, content);
   }
 }

@@ -39,5 +39,27 @@ export async function serverInfo(_params: RpcValue[], ctx: MethodContext): Promi
     ['movies_total', str(String(counts.movies))],
     ['movies_aka', str('0')],
     ['total_subtitles_languages', str(String(ctx.catalogue.languageCount()))],
+    ...(await downloadLimits(ctx)),
+  ];
+}
+
+/**
+ * The live quota, in the members the old service's ServerInfo carried, and the two it lacked: what is
+ * left (`client_download_quota`) and when it renews (`reset_time_utc`). None without the live bridge.
+ */
+async function downloadLimits(ctx: MethodContext): Promise<Members> {
+  const q = await ctx.live?.quota?.().catch(() => undefined);
+  if (!q) return [];
+  return [
+    [
+      'download_limits',
+      struct([
+        ['client_24h_download_count', int(q.count)],
+        ['client_24h_download_limit', int(q.limit)],
+        ['client_download_quota', int(q.remaining)],
+        ['limit_check_by', str(q.checkBy)],
+        ['reset_time_utc', str(q.resetTime ?? '')],
+      ]),
+    ],
   ];
 }
