@@ -174,6 +174,31 @@ describe('the local subtitle service', () => {
     if (expected.length > 0) expect(member(answer, 'MatchedBy')).toBe('fulltext');
   });
 
+  it.each([
+    ['a release name as the query', ['query', 'Charade.1963.720p.BluRay.x264-GRP.mkv'], ['Charade.1963.Criterion.fre.srt']],
+    ['a release name of another year', ['query', 'Charade.1964.720p.BluRay.x264-GRP.mkv'], []],
+    ['a file name as the tag', ['tag', 'Charade (1963) Criterion 1080p.mkv'], ['Charade.1963.Criterion.fre.srt']],
+  ])('title search by %s asks for the title it names', async (_reason, [name, value], expected) => {
+    const answer = await call('SearchSubtitles', [
+      await logIn(),
+      {
+        struct: [
+          [
+            'data',
+            {
+              struct: [
+                [name!, value!],
+                ['sublanguageid', 'fre'],
+              ],
+            },
+          ],
+        ],
+      },
+      { struct: [['limit', 100]] },
+    ]);
+    expect(fileNamesIn(answer)).toEqual(expected);
+  });
+
   it('gives at most `limit` records', async () => {
     const answer = await call('SearchSubtitles', hashSearch(await logIn(), bunny.hash, bunny.size, 'all', 2));
     expect(fileNamesIn(answer)).toHaveLength(2);

@@ -37,6 +37,8 @@ export interface SearchRecord {
   /** A video's file name. */
   tag?: string;
   query?: string;
+  /** The title a release-name query or a tag names (identified): asked instead of the query. */
+  title?: string;
   season?: number;
   episode?: number;
   /** Service language ids to keep; null keeps every language. */
@@ -74,7 +76,8 @@ export function catalogueSource(catalogue: Catalogue): SubtitleSource {
       if (r.hash !== undefined && r.size !== undefined) add(catalogue.findByHash(r.hash, r.size, r.languages), 'moviehash');
       if (r.imdbId !== undefined) add(catalogue.findByImdb(r.imdbId, r.languages, n), 'imdbid');
       if (r.tag !== undefined) add(catalogue.findByTag(r.tag, r.languages, n), 'tag');
-      if (r.query !== undefined) add(catalogue.findByTitle(r.query, r.languages, n), 'fulltext');
+      const title = r.title ?? r.query;
+      if (title !== undefined) add(catalogue.findByTitle(title, r.languages, n), 'fulltext');
       return found;
     },
     async file(id) {

@@ -375,10 +375,15 @@ function mended(name: string, id: Identity): Identity {
   }
   const editions = [...(id.edition === null ? [] : [id.edition]), ...EDITION_RULES.filter(([re]) => re.test(name)).map(([, e]) => e)];
   let episode = id.episode;
+  // A name that is only a number (`1917`, `300`) is a film's title, not an absolute episode.
+  const numbered =
+    typeof episode === 'number' && id.season === null && comparable(id.title) === String(episode) && comparable(name) === String(episode);
+  if (numbered) episode = null;
   const range = /\b(\d{1,2})x(\d{2,3})-\1x(\d{2,3})\b/i.exec(name);
   if (range && typeof episode === 'number') episode = span(Number(range[2]), Number(range[3]));
   return {
     ...id,
+    kind: numbered ? 'movie' : id.kind,
     title: (id.year === null ? id.title.replace(TITLE_TAIL, '') : id.title).replace(DISC_TAIL, ''),
     episode,
     group,

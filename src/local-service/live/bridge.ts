@@ -4,6 +4,7 @@ import { gzipSync, unzipSync } from 'fflate';
 import { type RecordSource, SourceRefused, SourceUnavailable } from '../source.ts';
 import { LIVE_UNAVAILABLE } from '../../contract/service-replies.ts';
 import { imdbDigits } from '../catalogue.ts';
+import { namedTitle } from '../release.ts';
 import type { Out, RpcStruct, RpcValue } from '../xmlrpc.ts';
 import { liveRecord } from './entries.ts';
 import { RestError } from './rest.ts';
@@ -54,14 +55,18 @@ export function liveRecords(live: LiveSource): RecordSource {
       const size = sizeOf(criteria.get('moviebytesize'));
       const sublanguageid = criteria.get('sublanguageid');
       const imdbid = imdbDigits(asIdText(criteria.get('imdbid')));
-      const query = asText(criteria.get('query'));
-      const season = countOf(criteria.get('season'));
-      const episode = countOf(criteria.get('episode'));
+      const sent = asText(criteria.get('query'));
+      // A release name or a tag is asked as the title it names (an episode by its season and number).
+      const named = namedTitle(sent, asText(criteria.get('tag')));
+      const query = named?.title ?? sent;
+      const year = named?.year;
+      const season = countOf(criteria.get('season')) ?? named?.season;
+      const episode = countOf(criteria.get('episode')) ?? named?.episode;
       // A record with a hash and an IMDb id or query finds by each, the hash first.
       const asks: LiveCriteria[] = [];
       if (hash) asks.push({ moviehash: hash, sublanguageid });
       if (imdbid !== undefined || (query !== undefined && query.trim() !== ''))
-        asks.push({ imdbid, query, season, episode, sublanguageid });
+        asks.push({ imdbid, query, year, season, episode, sublanguageid });
       const out: { key: string; record: Out }[] = [];
       for (const ask of asks) {
         if (out.length >= limit) break;

@@ -196,6 +196,24 @@ describe('local service with the live source', () => {
     ]);
   });
 
+  it('asks the API for the title a release name or a tag names, never the name itself', async () => {
+    const s = await service();
+    const token = await logIn(s);
+    fake.clear();
+    const search = (member: [string, string]) =>
+      rpc(s.url, s.caFile, 'SearchSubtitles', [token, { struct: [['data', { struct: [member, ['sublanguageid', 'fre']] }]] }]);
+    const byTag = await search(['tag', 'Dallas (2012) - 01x03 - The Price You Pay.x264-LOL.mkv']);
+    await search(['query', 'Man.Of.Steel.2013.720p.BluRay.x264-Felony']);
+    const episode = JSON.parse(fixture('search-query-episode.json').toString('utf8')) as {
+      data: { attributes: { files: { file_name: string }[] } }[];
+    };
+    expect(names(byTag)).toEqual(episode.data.map((r) => `${r.attributes.files[0]!.file_name}.srt`));
+    expect(fake.requests.map((r) => r.query)).toEqual([
+      'ai_translated=exclude&episode_number=3&languages=fr&machine_translated=exclude&query=dallas&season_number=1',
+      'ai_translated=exclude&languages=fr&machine_translated=exclude&query=man+of+steel&year=2013',
+    ]);
+  });
+
   it('with an account: one POST /login at start; a refused one leaves it out, and its downloads say so', async () => {
     const s = await service({ account: FAKE_ACCOUNT });
     expect(fake.count('/login')).toBe(1);

@@ -65,6 +65,8 @@ export interface LiveCriteria {
   /** IMDb id digits; searched when there is no hash. */
   imdbid?: string;
   query?: string;
+  /** Narrows a query search of a movie (`year`). */
+  year?: number;
   /** Narrow an IMDb id or query search (`season_number`, `episode_number`). */
   season?: number;
   episode?: number;
@@ -269,6 +271,7 @@ export class LiveSource {
         c.imdbid !== undefined
           ? { imdb_id: c.imdbid, languages: languages ?? '' }
           : { languages: languages ?? '', query: (c.query as string).trim().replace(/\s+/g, ' ') };
+      if (c.year !== undefined && c.imdbid === undefined) params.year = String(c.year);
       if (c.season !== undefined) params.season_number = String(c.season);
       if (c.episode !== undefined) params.episode_number = String(c.episode);
     } else {

@@ -2,6 +2,7 @@
 // each result written member for member as the public service wrote it.
 import { imdbDigits } from '../catalogue.ts';
 import { describeLanguage } from '../languages.ts';
+import { namedTitle } from '../release.ts';
 import { type Found, type MatchedBy, type SearchRecord, SourceUnavailable } from '../source.ts';
 import { array, dbl, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
 import { asText, type MethodContext, type Members, STATUS, status } from './context.ts';
@@ -84,8 +85,11 @@ function searchRecord(c: RpcStruct): SearchRecord {
   if (tag !== undefined) r.tag = tag;
   const query = asText(c.get('query'));
   if (query !== undefined) r.query = query;
-  const season = countOf(c.get('season'));
-  const episode = countOf(c.get('episode'));
+  const named = namedTitle(query, tag);
+  // The catalogue's words of a movie hold its year, so a year the name gives narrows the find too.
+  if (named !== undefined) r.title = named.year === undefined ? named.title : `${named.title} ${named.year}`;
+  const season = countOf(c.get('season')) ?? named?.season;
+  const episode = countOf(c.get('episode')) ?? named?.episode;
   if (season !== undefined) r.season = season;
   if (episode !== undefined) r.episode = episode;
   return r;
@@ -112,7 +116,7 @@ function echo(c: RpcStruct, r: SearchRecord, by: MatchedBy, languageId: string):
   } else if (by === 'tag') {
     members.push(['tag', str(r.tag ?? '')]);
   } else {
-    members.push(['query', str((r.query ?? '').toLowerCase())]);
+    members.push(['query', str((r.query ?? r.title ?? '').toLowerCase())]);
   }
   if (by !== 'moviehash') {
     const episode = echoText(c.get('episode'));
