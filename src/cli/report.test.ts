@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoRecord } from './fetch.ts';
-import { createReporter, emptySummary, summaryLine } from './report.ts';
+import { createReporter, emptySummary, headerLine, summaryLine } from './report.ts';
 
 const out = (isTTY: boolean) => {
   const o = { text: '', isTTY, columns: 100, write: (t: string) => void (o.text += t) };
@@ -18,7 +18,7 @@ function run(o: { json: boolean; quiet: boolean; tty: boolean }) {
   const stdout = out(o.tty);
   const stderr = out(o.tty);
   const r = createReporter({ json: o.json, quiet: o.quiet, stdout, stderr });
-  r.start(3, 'de');
+  r.start(3, ['de']);
   r.begin('/v/a.mkv');
   r.done(rec('/v/a.mkv', 'saved'));
   r.begin('/v/b.mkv');
@@ -86,5 +86,9 @@ describe('what lumavo fetch prints', () => {
     ['one video', { ...emptySummary(1), saved: 1 }, '1 video: 1 saved, 0 exists, 0 none, 0 failed, 0 not looked at'],
   ])('accounts for every video of %s', (_name, summary, line) => {
     expect(summaryLine(summary)).toBe(line);
+  });
+
+  it('names every language searched in the header, in order', () => {
+    expect(headerLine(1, ['pt', 'en'])).toBe('Looking for português (pt), English (en) subtitles for 1 video');
   });
 });

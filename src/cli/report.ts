@@ -11,8 +11,8 @@ export interface Output {
 }
 
 export interface Reporter {
-  /** The run begins: `total` videos, searched for subtitles in `language` (a picker code). */
-  start(total: number, language?: string): void;
+  /** The run begins: `total` videos, searched for subtitles in `languages` (picker codes, in order). */
+  start(total: number, languages?: readonly string[]): void;
   /** A video is being looked at (shown on the bar). */
   begin(path: string): void;
   done(record: VideoRecord): void;
@@ -63,10 +63,10 @@ export function summaryLine(s: Summary): string {
   return s.interrupted ? `${line}; stopped by Ctrl-C` : line;
 }
 
-/** The line above the bar: what is searched for, in which language. */
-export function headerLine(total: number, language: string): string {
-  const name = Object.hasOwn(languages, language) ? languages[language] : undefined;
-  return `Looking for ${name ? `${name} (${language})` : language} subtitles for ${total} video${total === 1 ? '' : 's'}`;
+/** The line above the bar: what is searched for, in which languages. */
+export function headerLine(total: number, codes: readonly string[]): string {
+  const named = codes.map((code) => (Object.hasOwn(languages, code) ? `${languages[code]} (${code})` : code));
+  return `Looking for ${named.join(', ')} subtitles for ${total} video${total === 1 ? '' : 's'}`;
 }
 
 /**
@@ -84,9 +84,9 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
   const line = (text: string) => (bars ? bars.log(text + '\n') : progress.write(text + '\n'));
 
   return {
-    start(total, language) {
+    start(total, codes) {
       if (!live || total === 0) return;
-      if (language !== undefined) progress.write(headerLine(total, language) + '\n');
+      if (codes !== undefined && codes.length > 0) progress.write(headerLine(total, codes) + '\n');
       bars = new cliProgress.MultiBar(
         {
           // The bar writes to whichever stream carries the progress; only a stream's write is needed.

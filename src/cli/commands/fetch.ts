@@ -141,7 +141,10 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         const line = await quota.line();
         if (line !== undefined) reporter.note(line);
       });
-      reporter.start(videos.length, o.language);
+      reporter.start(
+        videos.length,
+        o.languages.map((l) => l.code),
+      );
       const jobs = service.local ? (o.jobs ?? LOCAL_JOBS) : 1;
       halted = await fetchAll(ctx, videos, jobs, { reporter, summary, stopping: () => stop.stopping });
       // The closing figures, once the run has spoken to the service at all.
