@@ -110,10 +110,9 @@ describe('the named services', () => {
     });
   });
 
-  it('names the download folder and creates it', async () => {
-    expect(existsSync(downloads)).toBe(false);
+  it('names the download folder without making it', async () => {
     expect((await exec('GetDownloadFolder')).json).toEqual({ ok: true, result: { downloadFolder: ['', downloads] } });
-    expect(existsSync(downloads)).toBe(true);
+    expect(existsSync(downloads)).toBe(false);
   });
 
   it('hashes a video and gives its size as text', async () => {
@@ -193,6 +192,18 @@ describe('download, unpack and play through the routes', () => {
     expect((await post('/open', { video, subtitle: join(videos, 'Big Movie.2010.srt'), player: 'vlc' })).json).toEqual({ ok: true });
     await fileAppears(played);
     expect(JSON.parse(readFileSync(played, 'utf8'))).toEqual([`--sub-file=${join(videos, 'Big Movie.2010.srt')}`, video]);
+  });
+
+  it('makes the download folder when something is first written there, and no other folder', async () => {
+    expect(existsSync(downloads)).toBe(false);
+    const missing = join(base, 'not-made');
+    const refused = await post('/download', { url: `${web}/sub/abc`, target: join(missing, 'abc') });
+    expect(refused.json).toMatchObject({ ok: false, code: -3 });
+    expect(existsSync(missing)).toBe(false);
+    const target = join(downloads, 'abc');
+    expect((await post('/download', { url: `${web}/sub/abc`, target })).json).toEqual({ ok: true, fileUrl: `file://${target}` });
+    const unzip = await post('/unzip', { fileUrl: `file://${target}`, folder: downloads + '/', name: 'Typed Title.srt' });
+    expect(unzip.json).toEqual({ ok: true, written: join(downloads, 'Typed Title.srt') });
   });
 
   it('opens the video even when its subtitle is missing, as long as its folder is allowed', async () => {

@@ -1,6 +1,6 @@
 import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { isPlayerId } from '../contract/device.ts';
 import { isVideoName } from '../contract/videos.ts';
 import { type Context, Hono } from 'hono';
@@ -77,8 +77,8 @@ function namedServices({ config, log }: RouteDeps): { [S in keyof ServiceResults
       const { files } = await scanVideos(config.videoDirs, log);
       return { files };
     },
+    // Only named: the folder is made when something is first written there.
     async GetDownloadFolder() {
-      await mkdir(config.downloadDir, { recursive: true });
       return { downloadFolder: ['', config.downloadDir] };
     },
     async OSHash(path) {
@@ -113,6 +113,11 @@ function execRoute(d: RouteDeps): Route {
   };
 }
 
+/** Makes the download folder when `folder` is it and it is missing: the first write there needs it, nothing before. */
+async function makeDownloadFolderFor(folder: string, config: HostConfig): Promise<void> {
+  if (resolve(folder) === resolve(config.downloadDir)) await mkdir(config.downloadDir, { recursive: true });
+}
+
 function downloadRoute({ config, log, written }: RouteDeps): Route {
   // The service's own origin always gets the download credentials; no other unless configured.
   const credentialOrigins = () => [new URL(config.serviceUrl).origin, ...(config.downloadOrigins ?? [])];
@@ -123,6 +128,7 @@ function downloadRoute({ config, log, written }: RouteDeps): Route {
     let real: string;
     let roots: string[];
     try {
+      await makeDownloadFolderFor(dirname(target), config);
       roots = await allowedRoots(config);
       real = await allowedTarget(target, roots, 'download target');
     } catch (e) {
@@ -182,6 +188,7 @@ function unzipRoute({ config, log, written }: RouteDeps): Route {
     const { fileUrl, folder, name, language, video } = body;
     try {
       if (!fileUrl.startsWith('file://')) throw new PathRefused(`unzip: not a file URL: ${fileUrl}`);
+      await makeDownloadFolderFor(folder, config);
       const roots = await allowedRoots(config);
       // Both checked at once; a refusal is reported as if checked in turn (the archive's first).
       const [archive, into] = await inTurn(
