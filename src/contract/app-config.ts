@@ -1,3 +1,5 @@
+import type { PlayerId } from './device.ts';
+
 /** Values fixed by whoever installs the app; the page gets them from the host at load. */
 export interface AppConfig {
   userAgent: string;
@@ -5,6 +7,8 @@ export interface AppConfig {
   links: AppLinks;
   /** The subtitle service runs on this machine, so a machine without a network still reaches it. */
   serviceLocal?: boolean;
+  /** On a desktop: the players whose programs are installed, in the play dialog's order; absent on a phone. */
+  players?: PlayerId[];
 }
 
 export interface AppLinks {

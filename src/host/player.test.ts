@@ -1,10 +1,10 @@
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
 import { fileAppears } from '../../test/helpers/watch.ts';
-import { openWithPlayer, playerArgs, subtitlePath } from './player.ts';
+import { installedPlayers, openWithPlayer, playerArgs, subtitlePath } from './player.ts';
 
 const recorder = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'record-player.mjs');
 const base = realpathSync(tempDir('player'));
@@ -58,5 +58,41 @@ describe('player command templates', () => {
     ['file:///v/a%20b.srt', '/v/a%20b.srt'],
   ])('turns the subtitle location %j into the path %j', (location, path) => {
     expect(subtitlePath(location)).toBe(path);
+  });
+});
+
+describe('installed players', () => {
+  // A PATH of our own: two folders, with a player program in one, a file that is not executable, and a folder.
+  const bin = join(base, 'bin');
+  const more = join(base, 'more-bin');
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(join(more, 'mpv'), { recursive: true });
+  const program = (path: string, mode: number) => {
+    writeFileSync(path, '#!/bin/sh\n');
+    chmodSync(path, mode);
+    return path;
+  };
+  program(join(bin, 'vlc'), 0o755);
+  program(join(more, 'xdg-open'), 0o755);
+  program(join(bin, 'mplayer'), 0o644);
+  const absolute = program(join(base, 'celluloid'), 0o755);
+  const path = [bin, '', more].join(':');
+
+  it.each([
+    [
+      'found on PATH, in any folder of it',
+      { vlc: 'vlc --sub-file={subtitle} {video}', otherplayers: 'xdg-open {video}' },
+      ['vlc', 'otherplayers'],
+    ],
+    ['not on PATH', { vlc: 'vlc {video}', mx: 'mx-player {video}' }, ['vlc']],
+    ['a file that is not executable, or a folder', { mx: 'mplayer {video}', promx: 'mpv {video}' }, []],
+    ['given by its absolute path', { promx: `${absolute} {video}`, mx: `${join(base, 'nope')} {video}` }, ['promx']],
+    ['none configured', {}, []],
+  ] as const)('are those whose program is %s', (_name, players, installed) => {
+    expect(installedPlayers(players, path)).toEqual(installed);
+  });
+
+  it('are none without a PATH', () => {
+    expect(installedPlayers({ vlc: 'vlc {video}' }, undefined)).toEqual([]);
   });
 });

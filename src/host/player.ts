@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
-import { isPlayerId } from '../contract/device.ts';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { isPlayerId, PLAYER_IDS, type PlayerId } from '../contract/device.ts';
 import type { HostConfig } from './config.ts';
 
 export type PlayerResult = { ok: true } | { ok: false; code: number; error: string };
@@ -22,6 +24,34 @@ export function playerArgs(template: string, video: string, subtitle: string): s
       // One pass, so a path that itself contains "{subtitle}" is not substituted again.
       .map((t) => t.replace(/\{(video|subtitle)\}/g, (_m, key: string) => (key === 'video' ? video : subtitle)))
   );
+}
+
+/** Whether the program a command template starts is there: a path to an executable, or a name found on `path`. */
+export function commandInstalled(template: string, path: string | undefined): boolean {
+  const command = template.trim().split(/\s+/)[0] ?? '';
+  if (command === '') return false;
+  const candidates = command.includes('/')
+    ? [command]
+    : (path ?? '')
+        .split(delimiter)
+        .filter((d) => d !== '')
+        .map((d) => join(d, command));
+  return candidates.some((file) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The players whose configured program is installed, in the play dialog's order. */
+export function installedPlayers(players: HostConfig['players'], path: string | undefined = process.env.PATH): PlayerId[] {
+  return PLAYER_IDS.filter((id) => {
+    const template = players[id];
+    return template !== undefined && commandInstalled(template, path);
+  });
 }
 
 /** Starts the configured player for `player`, detached and without a shell; succeeds once it has started. */

@@ -241,6 +241,7 @@ describe('the API', () => {
       trackingId: 'UA-T',
       links: { store: 'market://s', maker: 'https://m.example', support: 'mailto:s@x.example', credit: 'https://c.example' },
       serviceLocal: true,
+      players: [],
     });
     expect(text).not.toContain('hunter2');
     expect(text).not.toContain('downloader');

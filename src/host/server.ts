@@ -13,6 +13,7 @@ import { createSignIn, hostCheck, loadSecret, requireSession, startCodeAnswerPro
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
 import { createHostLog, summarised, type HostLog } from './log.ts';
+import { installedPlayers } from './player.ts';
 import { createRelay, type Relay } from './relay.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
 import { staticPage } from './static.ts';
@@ -49,6 +50,8 @@ export function pageConfig(config: HostConfig): Required<AppConfig> {
     trackingId: config.trackingId ?? '',
     links: { ...config.links },
     serviceLocal: isLocalService(config.serviceUrl),
+    // Looked up at each load, so a player installed meanwhile is offered after a reload.
+    players: installedPlayers(config.players),
   };
 }
 

@@ -45,7 +45,14 @@ describe.skipIf(noBrowser)('German screens for a device in de-AT', () => {
   it('keeps the rating dialog, the player names and the filter hints in English', async () => {
     const { page } = stack;
     expect(await byId(page, 'rateButton').textContent()).toBe('5 stars/love it!');
-    expect(await page.locator('#playerChoices label').allTextContents()).toEqual(['VLC Player', 'MX Player', 'MX Player Pro', 'Other']);
+    expect(await page.locator('#playerChoices label > span:not(.choice-note)').allTextContents()).toEqual([
+      'VLC Player',
+      'MX Player',
+      'MX Player Pro',
+      'Other',
+    ]);
+    // No player is installed here: the note beside each is German.
+    expect(await page.locator('#playerChoices .choice-note').allTextContents()).toEqual(Array(3).fill('nicht installiert'));
     expect(await page.getByPlaceholder('Search videos below...').count()).toBe(1);
     expect(await page.getByPlaceholder('Search languages below...').count()).toBe(1);
   });

@@ -1,4 +1,4 @@
-import { openVideo } from '../delivery/playback.ts';
+import { offerPlayers, openVideo } from '../delivery/playback.ts';
 import { doInternationalization } from '../languages/i18n.ts';
 import { initializeLanguages, setLanguageButton } from '../languages/picker.ts';
 import { hasUiLanguage } from '../languages/strings.ts';
@@ -50,6 +50,7 @@ function onPreferredLanguage(app: App, tag: string): void {
   app.s.subsLanguage = readSetting(app, SUBS_LANGUAGE_KEY) ?? app.s.language;
   if (!hasUiLanguage(app.s.language)) app.s.language = 'en';
   doInternationalization(app, app.s.language);
+  offerPlayers(app);
   scanPhone(app);
   initializeLanguages(app);
   setLanguageButton(app, app.s.subsLanguage);

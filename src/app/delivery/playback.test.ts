@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { startTestApp } from '../testing.ts';
+import type { PlayerId } from '../../platform/device/types.ts';
+import { createTestApp, startTestApp } from '../testing.ts';
 
 const VIDEO = '/storage/sd/Movies/Big.Movie.2010.mkv';
 const SUBTITLE = '/storage/sd/Movies/Big.Movie.2010.srt';
@@ -54,5 +55,38 @@ describe('playback', () => {
     run();
     expect(p.messages.shown).toEqual([]);
     expect(p.log.lines).toContain('Undefined error');
+  });
+});
+
+describe("a desktop's players", () => {
+  /** Started on a desktop whose host found `players` installed, with screens in `language`. */
+  function desktop(players: PlayerId[] | undefined, language = 'en') {
+    const t = createTestApp({ language });
+    t.app.config = { ...t.app.config, ...(players ? { players } : {}) };
+    t.p.events.fire('deviceready');
+    t.run();
+    return t;
+  }
+
+  it.each([
+    [['vlc', 'mx', 'promx', 'otherplayers'], 'vlcCheckBox', ['vlcCheckBox', 'mxCheckBox', 'mxProCheckBox', 'otherCheckBox']],
+    [['mx', 'otherplayers'], 'mxCheckBox', ['mxCheckBox', 'otherCheckBox']],
+    [['promx'], 'mxProCheckBox', ['mxProCheckBox', 'otherCheckBox']],
+    // Nothing installed: the system's own opener.
+    [[], 'otherCheckBox', ['otherCheckBox']],
+  ] as [PlayerId[], string, string[]][])('with %j installed preselect %s and offer %j', (players, selected, offered) => {
+    const t = desktop(players);
+    expect(t.ui.selectedPlayer()).toBe(selected);
+    expect(t.ui.offered).toEqual({ installed: offered, note: 'not installed' });
+  });
+
+  it('says "not installed" in the UI language', () => {
+    expect(desktop(['vlc'], 'de').ui.offered?.note).toBe('nicht installiert');
+  });
+
+  it('leave a phone as it is: every player offered, VLC Player selected', () => {
+    const t = desktop(undefined);
+    expect(t.ui.offered).toBeUndefined();
+    expect(t.ui.selectedPlayer()).toBe('vlcCheckBox');
   });
 });

@@ -1,6 +1,8 @@
 import type { App } from '../core/app.ts';
 import { flowState } from '../core/flows.ts';
 import type { PlayerId } from '../../platform/device/types.ts';
+import { ownString } from '../languages/strings/own.ts';
+import type { PlayerOption } from '../screens/screens.ts';
 
 /** Player ids by option, in the order they are tested; MX players take the subtitle as a file URL. */
 const PLAYERS: readonly { option: string; id: PlayerId; fileUrl: boolean }[] = [
@@ -9,6 +11,24 @@ const PLAYERS: readonly { option: string; id: PlayerId; fileUrl: boolean }[] = [
   { option: 'mxProCheckBox', id: 'promx', fileUrl: true },
 ];
 const OTHER = { id: 'otherplayers', fileUrl: false } as const;
+
+const OPTION_OF: Record<PlayerId, PlayerOption> = {
+  vlc: 'vlcCheckBox',
+  mx: 'mxCheckBox',
+  promx: 'mxProCheckBox',
+  otherplayers: 'otherCheckBox',
+};
+
+/**
+ * On a desktop, whose host says which players are installed: the others are offered disabled, and
+ * the first installed one is preselected; "Other", the system's own opener, always remains.
+ */
+export function offerPlayers(app: App): void {
+  const installed = app.config.players;
+  if (installed === undefined) return;
+  const options = [...new Set([...installed.map((id) => OPTION_OF[id]), OPTION_OF.otherplayers])];
+  app.ui.offerPlayers?.(options, ownString(app.s.language, 'not-installed'));
+}
 
 /** The play button: hands the video and the new subtitle to the selected player. */
 export function openVideo(app: App): void {

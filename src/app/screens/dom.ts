@@ -5,7 +5,7 @@ import { drawIcons } from '../../ui/controls.ts';
 import { listView, type ListView } from '../../ui/list.ts';
 import { PAGES } from './elements.ts';
 import { setRichContent } from './rich.ts';
-import type { DialogId, ListId, PageId, PlayerOption, Screens } from './screens.ts';
+import { PLAYER_OPTIONS, type DialogId, type ListId, type PageId, type PlayerOption, type Screens } from './screens.ts';
 import { tabFitter } from './tabs.ts';
 
 const PAGE_IDS = new Set<string>(PAGES.map((p) => p.id));
@@ -285,11 +285,32 @@ function titleField(el: Find): Pick<Screens, 'titleFieldValue'> {
 }
 
 /** The play dialog's player choice. */
-function playerChoice(el: Find): Pick<Screens, 'selectedPlayer'> {
+function playerChoice(el: Find): Pick<Screens, 'selectedPlayer' | 'offerPlayers'> {
   return {
     selectedPlayer(): PlayerOption | (string & {}) {
       const checked = el('playerChoices').querySelector<HTMLInputElement>('input[type="radio"]:checked');
       return checked?.id ?? 'vlcCheckBox';
+    },
+    offerPlayers(installed, note) {
+      let first = true;
+      for (const option of PLAYER_OPTIONS) {
+        const input = el(option) as HTMLInputElement;
+        const label = input.closest('label');
+        const can = installed.includes(option);
+        input.disabled = !can;
+        label?.classList.toggle('not-installed', !can);
+        label?.querySelector('.choice-note')?.remove();
+        if (!can && label) {
+          const span = label.ownerDocument.createElement('span');
+          span.className = 'choice-note';
+          span.textContent = note;
+          label.append(span);
+        }
+        if (can && first) {
+          input.checked = true;
+          first = false;
+        }
+      }
     },
   };
 }

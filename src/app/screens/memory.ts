@@ -1,6 +1,6 @@
 import { pickerItems } from '../languages/picker.ts';
 import { ELEMENT_IDS, INITIAL_TEXTS } from './elements.ts';
-import type { DialogId, ListId, ListItem, PageId, PlayerOption, Screens } from './screens.ts';
+import { PLAYER_OPTIONS, type DialogId, type ListId, type ListItem, type PageId, type PlayerOption, type Screens } from './screens.ts';
 
 export interface ElementState {
   content: string;
@@ -79,6 +79,13 @@ export function memoryScreens() {
     },
     selectedPlayer() {
       return ui.player;
+    },
+    /** The options that can be chosen, and the note beside those that cannot; undefined until offered. */
+    offered: undefined as { installed: PlayerOption[]; note: string } | undefined,
+    offerPlayers(installed: PlayerOption[], note: string) {
+      ui.offered = { installed, note };
+      const first = PLAYER_OPTIONS.find((o) => installed.includes(o));
+      if (first) ui.player = first;
     },
     showBusy(text: string | null) {
       ui.busy = text ?? '';

@@ -14,6 +14,9 @@ export type ListId = 'video-files-list' | 'subs-choices-list' | 'language-files-
 /** The option ids of `playerChoices`. */
 export type PlayerOption = 'vlcCheckBox' | 'mxCheckBox' | 'mxProCheckBox' | 'otherCheckBox';
 
+/** The options of `playerChoices` in the dialog's order. */
+export const PLAYER_OPTIONS: readonly PlayerOption[] = ['vlcCheckBox', 'mxCheckBox', 'mxProCheckBox', 'otherCheckBox'];
+
 /**
  * The interface as the logic sees it: everything goes by element id. Outside text is only ever
  * given to `setText` or as list item text; `setRich` is for the app's own rich UI strings.
@@ -46,6 +49,11 @@ export interface Screens {
   titleFieldValue(): string;
   /** The selected option of `playerChoices`. */
   selectedPlayer(): PlayerOption | (string & {});
+  /**
+   * A desktop's players: the options in `installed` can be chosen, the others are disabled and say
+   * `note`; the first installed option (in the dialog's order) is selected.
+   */
+  offerPlayers?(installed: PlayerOption[], note: string): void;
   /** The Busy indicator, shown over the screens without blocking taps; `text` null shows it without text. */
   showBusy(text: string | null): void;
   hideBusy(): void;
