@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RelayResult } from '../host/relay.ts';
-import { findSubtitles, logIn, newSession } from './search.ts';
+import { findSubtitles, logIn, newSession, titleCriteria } from './search.ts';
 
 const records = (...names: string[]) =>
   names
@@ -17,7 +17,9 @@ const token = (t: string) =>
 /** A service that answers each call with the next scripted reply and records what it was asked. */
 function scripted(replies: (string | null)[]) {
   const calls: string[] = [];
+  const documents: string[] = [];
   const post = async (document: string): Promise<RelayResult> => {
+    documents.push(document);
     // Method, kind of search and the token it carries (a log-in's first parameter is the empty user name).
     const kind = document.includes('moviehash') ? ':hash' : document.includes('query') ? ':title' : '';
     calls.push(`${/<methodName>(\w+)/.exec(document)![1]}${kind}:${/<param><value><string>([^<]*)/.exec(document)?.[1] ?? ''}`);
@@ -25,12 +27,12 @@ function scripted(replies: (string | null)[]) {
     if (r === undefined) throw new Error('unexpected call');
     return r === null ? { ok: false, error: 'connection refused' } : { ok: true, answer: r };
   };
-  return { calls, session: newSession(post, 'Kestrelio v8.8') };
+  return { calls, documents, session: newSession(post, 'Kestrelio v8.8') };
 }
 const VIDEO = { path: '/films/Big.Movie.2010.mkv', hash: '0123456789abcdef', size: '70000' };
 
 describe("the search of lumavo fetch follows the app's rules", () => {
-  it('falls back from the hash to the base name, and logs in again on a re-login status', async () => {
+  it('falls back from the hash to the title, and logs in again on a re-login status', async () => {
     const { calls, session } = scripted([
       token('t1'),
       answer('406 No session'),
@@ -79,5 +81,46 @@ describe("the search of lumavo fetch follows the app's rules", () => {
       reason: 'Server problem, try again later or update the app (the service keeps answering "401 Unauthorized")',
     });
     expect(session.budgets.tryCount2).toBe(0);
+  });
+});
+
+describe('the title search of lumavo fetch', () => {
+  it.each([
+    [
+      'a movie by its title, the file as the tag',
+      '/films/Man.Of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      { query: 'Man Of Steel', tag: 'Man.Of.Steel.2013.720p.BluRay.x264-Felony.mkv' },
+    ],
+    [
+      'an episode by its show, season and number',
+      '/tv/The.Office.US.S03E07.720p.WEB-DL.mkv',
+      { query: 'The Office US', season: 3, episode: 7, tag: 'The.Office.US.S03E07.720p.WEB-DL.mkv' },
+    ],
+    [
+      'what the folders say where the name lacks it',
+      '/tv/Show Name/Season 2/05.mkv',
+      { query: 'Show Name', season: 2, episode: 5, tag: '05.mkv' },
+    ],
+    [
+      'the first of several episodes',
+      '/tv/Friends.S03E24E25.720p.BluRay.x264-PSYCHD.mkv',
+      { query: 'Friends', season: 3, episode: 24, tag: 'Friends.S03E24E25.720p.BluRay.x264-PSYCHD.mkv' },
+    ],
+  ])('asks for %s', (_reason, path, expected) => {
+    expect(titleCriteria(path, 'unused')).toEqual(expected);
+  });
+
+  it('sends the criteria members in the fall-back after the hash, the IMDb id when known', async () => {
+    const { documents, session } = scripted([answer('200 OK'), answer('200 OK', 'a.srt')]);
+    const video = { path: '/tv/Lost/Season 1/05.mkv', hash: '0123456789abcdef', size: '70000', imdbId: '411008' };
+    await findSubtitles(session, video, 'eng');
+    expect(documents[1]).toContain(
+      '<struct><member><name>query</name><value><string>Lost</string></value></member>' +
+        '<member><name>season</name><value><int>1</int></value></member>' +
+        '<member><name>episode</name><value><int>5</int></value></member>' +
+        '<member><name>imdbid</name><value><string>411008</string></value></member>' +
+        '<member><name>tag</name><value><string>05.mkv</string></value></member>' +
+        '<member><name>sublanguageid</name><value><string>eng</string></value></member></struct>',
+    );
   });
 });

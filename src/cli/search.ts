@@ -1,9 +1,11 @@
 // The app's search, without a screen: the same request documents, answer scanner and rules (re-login
 // statuses, the two retry budgets, the fall-back from hash to title), over promises instead of callbacks.
 import { evaluateAnswer, isReloginStatus, SERVER_PROBLEM, spendTry, type Budgets } from '../app/service/policy.ts';
-import { hashSearchRequest, logInRequest, titleSearchRequest } from '../app/service/requests.ts';
+import { basename } from 'node:path';
+import { hashSearchRequest, logInRequest, methodCall, type RpcStruct } from '../app/service/requests.ts';
 import { getShortFilename, getValue3, type SubtitleEntry } from '../app/service/scanner.ts';
 import type { RelayResult } from '../host/relay.ts';
+import { identify } from '../media/identify.ts';
 import { liveUnavailableCause } from '../contract/service-replies.ts';
 
 /** Why a video failed when the local service answers and only its live source does not. */
@@ -48,12 +50,33 @@ export async function logIn(session: ServiceSession): Promise<{ ok: true } | { o
 }
 
 /**
- * Searches as the app does for the video `path`: by movie hash (when it has one), then by its base name
- * when the hash finds nothing. A re-login status logs in again and repeats the hash search.
+ * The criteria of a title search for the video at `path`, in the members the service takes: the title its
+ * name and folders give (`fallback`, the app's short name, when they give none), an episode's season and
+ * number, the IMDb id when known, and the file name as `tag`.
+ */
+export function titleCriteria(path: string, fallback: string, imdbId?: string): RpcStruct {
+  const id = identify(path);
+  const criteria: RpcStruct = { query: id.title || fallback };
+  if (id.kind === 'episode' && id.season !== null) criteria.season = id.season;
+  const episode = typeof id.episode === 'number' ? id.episode : id.episode?.[0];
+  if (id.kind === 'episode' && episode !== undefined) criteria.episode = episode;
+  if (imdbId !== undefined) criteria.imdbid = imdbId;
+  criteria.tag = basename(path);
+  return criteria;
+}
+
+function titleSearchRequest(token: string, criteria: RpcStruct, languageId: string | undefined): string {
+  return methodCall('SearchSubtitles', [token, { data: { ...criteria, sublanguageid: languageId ?? null } }, { limit: 30 }]);
+}
+
+/**
+ * Searches as the app does for the video `path`: by movie hash (when it has one), then by what its name
+ * and folders say it is (`titleCriteria`) when the hash finds nothing. A re-login status logs in again
+ * and repeats the hash search.
  */
 export async function findSubtitles(
   session: ServiceSession,
-  video: { path: string; hash?: string; size?: string },
+  video: { path: string; hash?: string; size?: string; imdbId?: string },
   languageId: string | undefined,
 ): Promise<Found> {
   const byHash = video.hash !== undefined && video.size !== undefined;
@@ -63,7 +86,7 @@ export async function findSubtitles(
   for (let calls = 0; calls < MAX_CALLS; calls++) {
     const document = isHashSearch
       ? hashSearchRequest(session.token, video.hash!, video.size!, languageId)
-      : titleSearchRequest(session.token, title, languageId);
+      : titleSearchRequest(session.token, titleCriteria(video.path, title, video.imdbId), languageId);
     const r = await session.post(document);
     if (!r.ok) {
       const live = liveUnavailableCause(r.error);

@@ -30,6 +30,20 @@ describe('namedTitle', () => {
     ['a number', '1963', undefined, undefined],
     ['a name without a title', '720p.BluRay.x264-Felony', undefined, undefined],
     ['nothing', '  ', undefined, undefined],
+    [
+      'a typed title beside a file of it: the year of the file',
+      'Man of Steel',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      { title: 'Man of Steel', year: 2013 },
+    ],
+    [
+      'a typed show beside a file of it: its episode',
+      'The Office US',
+      'The.Office.US.S03E07.720p.WEB-DL.mkv',
+      { title: 'The Office US', season: 3, episode: 7 },
+    ],
+    ['a typed title beside a file of another', 'Charade', 'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', undefined],
+    ['a hyphenated title', 'Brooklyn Nine-Nine', undefined, undefined],
   ])('reads %s', (_reason, query, tag, expected) => {
     expect(namedTitle(query, tag)).toEqual(expected);
   });
