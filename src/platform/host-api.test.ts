@@ -126,6 +126,7 @@ describe('connectHost', () => {
       trackingId: 'UA-X',
       links: { store: 'market://a', maker: 'https://b.example', support: 'mailto:c@d.example', credit: 'https://e.example' },
       serviceLocal: true,
+      players: [],
     });
     expect(localStorage.getItem(SESSION_KEY)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
     expect(f.cookies.size).toBe(0);
