@@ -61,8 +61,8 @@ export async function syncRows(films: number): Promise<Row[]> {
         const a = align(speech, shifted(film.cues, ratio, offsetMs));
         cases++;
         errors.push(Math.abs(a.offsetMs - offsetMs));
-        if (ratio !== 1) ratioCases++;
-        if (ratio !== 1 && Math.abs(a.ratio - ratio) < 1e-9) ratiosFound++;
+        ratioCases++;
+        if (Math.abs(a.ratio - ratio) < 1e-9) ratiosFound++;
         if (a.confidence >= DEFAULT_MIN_CONFIDENCE) accepted++;
         lowestRight = Math.min(lowestRight, a.confidence);
       }
@@ -88,7 +88,7 @@ export async function syncRows(films: number): Promise<Row[]> {
       },
       {
         group: 12,
-        what: 'Sync check: frame-rate ratio found',
+        what: 'Sync check: frame-rate ratio found (1 included)',
         ours: `${ratiosFound} of ${ratioCases}`,
         baseline: '',
         target: 'all',

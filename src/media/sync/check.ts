@@ -9,7 +9,7 @@ import { cueSignal, type CueSpan } from './signal.ts';
 /** Below this confidence a subtitle is taken to belong to another cut or film (see the setting). */
 export const DEFAULT_MIN_CONFIDENCE = DEFAULT_SYNC_MIN_CONFIDENCE;
 
-/** A correction smaller than this (and no change of frame rate) is no correction. */
+/** A correction that moves no cue by this much is no correction. */
 export const NEGLIGIBLE_MS = 50;
 
 export type SyncOutcome = 'fixed' | 'in-sync' | 'unsynced';
@@ -25,9 +25,12 @@ export interface SyncMeasure extends Alignment {
   readonly reference: Reference['kind'];
 }
 
-export function verdict(a: Alignment, minConfidence = DEFAULT_MIN_CONFIDENCE): SyncOutcome {
+/** What to do with an alignment of cues spanning `firstMs` to `lastMs`. */
+export function verdict(a: Alignment, firstMs: number, lastMs: number, minConfidence = DEFAULT_MIN_CONFIDENCE): SyncOutcome {
   if (a.confidence < minConfidence) return 'unsynced';
-  return a.ratio === 1 && Math.abs(a.offsetMs) < NEGLIGIBLE_MS ? 'in-sync' : 'fixed';
+  // The correction moves a cue at t by offset + (ratio - 1) t: most at one end or the other.
+  const moved = (t: number) => Math.abs(a.offsetMs + (a.ratio - 1) * t);
+  return Math.max(moved(firstMs), moved(lastMs)) < NEGLIGIBLE_MS ? 'in-sync' : 'fixed';
 }
 
 export interface CheckOptions extends AudioOptions, AlignOptions {
@@ -45,7 +48,9 @@ export async function measureSync(
 ): Promise<SyncMeasure> {
   const signal = await referenceSignal(video, reference, options);
   const a = align(signal, cues, options);
-  return { ...a, outcome: verdict(a, options.minConfidence), reference: reference.kind };
+  const first = Math.min(...cues.map((c) => c.startMs));
+  const last = Math.max(...cues.map((c) => c.endMs));
+  return { ...a, outcome: verdict(a, first, last, options.minConfidence), reference: reference.kind };
 }
 
 async function referenceSignal(video: string, reference: Reference, options: CheckOptions): Promise<Uint8Array> {
