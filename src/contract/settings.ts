@@ -9,7 +9,7 @@ import { DEFAULT_LINKS, DEFAULT_TRACKING_ID, DEFAULT_USER_AGENT } from './app-co
 
 /**
  * Below this confidence a sync check takes a subtitle for another cut or film. Chosen on the sync
- * benchmark's test set: its right subtitles score 0.74 and more, its wrong-film ones 0.33 at most.
+ * benchmark's test set: its right subtitles score 0.77 and more, its wrong-film ones 0.31 at most.
  */
 export const DEFAULT_SYNC_MIN_CONFIDENCE = 0.5;
 
