@@ -40,4 +40,6 @@ export interface ChooserListing {
   parent: string | null;
   roots: string[];
   entries: ChooserEntry[];
+  /** At the top: configured folders that do not exist, each shown as a note rather than as an empty folder. */
+  missing?: string[];
 }

@@ -23,7 +23,7 @@ const roots = [videos, home, join(base, 'missing')];
 const real = [videos, home];
 
 describe('listForChooser', () => {
-  it('offers the allowed folders that exist when no folder is given', async () => {
+  it('offers the allowed folders that exist when no folder is given, and names those that do not', async () => {
     expect(await listForChooser(undefined, roots, real)).toEqual({
       dir: '',
       parent: null,
@@ -32,7 +32,13 @@ describe('listForChooser', () => {
         { name: videos, path: videos, kind: 'dir' },
         { name: home, path: home, kind: 'dir' },
       ],
+      missing: [join(base, 'missing')],
     });
+  });
+
+  it('names no folder missing that is only made with its first file, nor any when all exist', async () => {
+    expect((await listForChooser(undefined, roots, real, [join(base, 'missing') + '/'])).missing).toBeUndefined();
+    expect((await listForChooser(undefined, [videos, home], real)).missing).toBeUndefined();
   });
 
   it('lists folders first, then video files, in natural order, without hidden names, linked files or links leading out or back', async () => {

@@ -1,5 +1,5 @@
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { dirname, sep } from 'node:path';
+import { dirname, resolve, sep } from 'node:path';
 import type { ChooserEntry, ChooserListing } from '../contract/device.ts';
 import { isHiddenName, isVideoName } from '../contract/videos.ts';
 import { allowedFolder, isInside } from './paths.ts';
@@ -13,22 +13,35 @@ function byKindThenName(a: ChooserEntry, b: ChooserEntry): number {
 
 /**
  * One folder for the page's file chooser: its subfolders and video files, hidden names left out,
- * folders first. Without `dir`, the allowed folders themselves. Never leads above them: `parent` is null
- * at an allowed folder, and a link is listed only when it leads somewhere allowed.
- * `roots` are the allowed folders as configured, `realRoots` the same with links resolved.
+ * folders first. Without `dir`, the allowed folders that exist, and as `missing` those that do not
+ * (but for `madeOnWrite`, such as the download folder, which appears with its first file). Never
+ * leads above them: `parent` is null at an allowed folder, and a link is listed only when it leads
+ * somewhere allowed. `roots` are the allowed folders as configured, `realRoots` the same with links resolved.
  */
-export async function listForChooser(dir: string | undefined, roots: string[], realRoots: string[]): Promise<ChooserListing> {
+export async function listForChooser(
+  dir: string | undefined,
+  roots: string[],
+  realRoots: string[],
+  madeOnWrite: string[] = [],
+): Promise<ChooserListing> {
   const shownRoots: string[] = [];
-  for (const r of roots)
-    if (
-      await stat(r).then(
-        (s) => s.isDirectory(),
-        () => false,
-      )
-    )
-      shownRoots.push(r);
+  const missing: string[] = [];
+  for (const r of roots) {
+    const found = await stat(r).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    if (found) shownRoots.push(r);
+    else if (!madeOnWrite.some((m) => resolve(m) === r)) missing.push(r);
+  }
   if (dir === undefined || dir === '') {
-    return { dir: '', parent: null, roots: shownRoots, entries: shownRoots.map((r) => ({ name: r, path: r, kind: 'dir' })) };
+    return {
+      dir: '',
+      parent: null,
+      roots: shownRoots,
+      entries: shownRoots.map((r) => ({ name: r, path: r, kind: 'dir' })),
+      ...(missing.length > 0 ? { missing } : {}),
+    };
   }
 
   const real = await allowedFolder(dir, realRoots, 'folder');

@@ -253,7 +253,11 @@ function chooserRoute({ config, log }: RouteDeps): Route {
     const query = checked(c, 'chooser', chooserRequest, { dir: c.req.query('dir') });
     if (query instanceof Response) return query;
     try {
-      return reply(c, 'chooser', await listForChooser(query.dir, configuredRoots(config), await allowedRoots(config)));
+      return reply(
+        c,
+        'chooser',
+        await listForChooser(query.dir, configuredRoots(config), await allowedRoots(config), [config.downloadDir]),
+      );
     } catch (e) {
       log.write(`chooser: ${reason(e)}`);
       return reply(c, 'chooser', { ok: false, error: reason(e) }, e instanceof PathRefused ? 403 : 500);

@@ -6,13 +6,20 @@ import { listView, type ListRow } from '../../ui/list.ts';
 import type { FileChooser } from './types.ts';
 
 /** The chooser's texts, which the app gives in the UI language of the moment. */
-export type ChooserText = 'choose-video' | 'folders' | 'all-folders' | 'nothing-here' | 'folders-and-videos' | 'cancel';
+export type ChooserText =
+  'choose-video' | 'folders' | 'all-folders' | 'nothing-here' | 'folders-and-videos' | 'cancel' | 'folder-not-found';
 
 async function listing(fetchImpl: FetchLike, dir: string): Promise<ChooserListing> {
   const r = await fetchImpl(HOST_ROUTES.chooser + '?dir=' + encodeURIComponent(dir), { credentials: 'same-origin' });
   const body = (await r.json().catch(() => ({}))) as Partial<ReplyOf<'chooser'> & Refusal>;
   if (!r.ok || !Array.isArray(body.entries)) throw new Error(body.error ?? `the folder cannot be listed (${r.status})`);
-  return { dir: body.dir ?? '', parent: body.parent ?? null, roots: body.roots ?? [], entries: body.entries };
+  return {
+    dir: body.dir ?? '',
+    parent: body.parent ?? null,
+    roots: body.roots ?? [],
+    entries: body.entries,
+    missing: Array.isArray(body.missing) ? body.missing.filter((m) => typeof m === 'string') : [],
+  };
 }
 
 function extensionOf(name: string): string {
@@ -98,6 +105,9 @@ export function browserChooser(
               if (e.kind === 'dir') add({ icon: 'folder', text: e.name }, () => open(e.path));
               else if (wanted.size === 0 || wanted.has(extensionOf(e.name))) add({ icon: 'file', text: e.name }, () => finish(e.path));
             }
+            // A configured folder that is not there says so, rather than passing for an empty one.
+            for (const [i, path] of (l.missing ?? []).entries())
+              items.push({ id: `file-chooser-missing-${i}`, text: `${t('folder-not-found')} ${path}`, note: true });
             if (items.length === 0) items.push({ id: '', text: t('nothing-here'), note: true });
             rows.set(items);
             list.querySelector('button')?.focus();
@@ -112,9 +122,9 @@ export function browserChooser(
 
       doc.body.appendChild(d);
       d.showModal();
-      // With a single allowed folder, start inside it.
+      // With a single allowed folder, start inside it (unless another is missing, which the top says).
       listing(fetchImpl, '').then(
-        (l) => (l.roots.length === 1 ? open(l.roots[0]!) : open('')),
+        (l) => (l.roots.length === 1 && (l.missing ?? []).length === 0 ? open(l.roots[0]!) : open('')),
         () => open(''),
       );
     },
