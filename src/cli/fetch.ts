@@ -12,9 +12,10 @@ import { PathRefused, allowedExisting, allowedFolder, allowedTarget } from '../h
 import type { SubtitleEncoding } from '../subtitles/index.ts';
 import { unpackSubtitle } from '../host/unpack.ts';
 import { syncSubtitleFile } from '../media/sync/file.ts';
+import type { WrittenFiles } from '../host/written.ts';
 import { findSubtitles, type Halt, type ServiceSession } from './search.ts';
 
-export type Outcome = 'saved' | 'exists' | 'none' | 'failed' | 'skipped' | 'unsynced';
+export type Outcome = 'saved' | 'exists' | 'none' | 'failed' | 'skipped' | 'unsynced' | 'deferred';
 
 /** What happened to one video: the JSON record of `--json`. */
 export interface VideoRecord {
@@ -30,6 +31,29 @@ export interface VideoRecord {
   ratio?: number;
   /** With --sync: how sure the check was (for `unsynced`, the best of the candidates tried). */
   confidence?: number;
+  /** For `deferred` (the live quota is spent) and for a search that found nothing: when it is tried again (ISO). */
+  next_attempt?: string | null;
+}
+
+/** The live download quota as the run spends it: known at start, counted down, spent at a refusal. */
+export interface QuotaGate {
+  /** Downloads the quota still pays for; undefined when the service names no quota. */
+  remaining: number | undefined;
+  /** When it renews (ISO), when known. */
+  resetTime: string | null;
+  /** Asks the service again once the live downloads under way have ended (it learns the reset time from their answers). */
+  refresh?(): Promise<void>;
+  /** Notes a live download under way. */
+  track?<T>(download: Promise<T>): Promise<T>;
+}
+
+/** Whether an entry's subtitle comes from the live API (the only downloads that cost quota). */
+export const isLiveLink = (link: string) => /\/download\/live\/\d+\.(zip|gz)$/.test(link);
+
+/** A subtitle's id in the service's answer, from its link: `live:<file id>`, the catalogue's id, else the link. */
+export function subtitleIdOf(link: string): string {
+  const m = /\/download\/(live\/)?(\d+)\.(zip|gz)$/.exec(link);
+  return m ? `${m[1] ? 'live:' : ''}${m[2]}` : link;
 }
 
 export interface FetchContext {
@@ -55,12 +79,32 @@ export interface FetchContext {
   pace(): Promise<void>;
   /** Runs `fn` alone among the installs that use any of the paths `keys` (archives and subtitles may share names). */
   exclusive<T>(keys: string[], fn: () => Promise<T>): Promise<T>;
+  /** The live quota of the run, shared by every video. */
+  quota?: QuotaGate;
+  /** The subtitle ids the user rejected for a movie hash in this run's language. */
+  rejected?(hash: string | undefined): Set<string>;
+  /** Records the subtitles written, so a later rejection removes only Lumavo's own. */
+  written?: WrittenFiles;
 }
 
 /** The result of one video, and why the run must stop, if it must. */
 export interface Fetched {
   record: VideoRecord;
   halt?: Halt;
+  /** The video's movie hash, when it has one. */
+  hash?: string;
+  /** The id of the subtitle saved. */
+  subtitleId?: string;
+}
+
+/** A video searched, with what it found, waiting for its download. */
+export interface Searched {
+  video: string;
+  hash: string | undefined;
+  matched: 'hash' | 'title';
+  entries: SubtitleEntry[];
+  /** The video's modification time (newer files are fetched first when the quota is short). */
+  mtimeMs: number;
 }
 
 const HASH_WINDOW = 65536;
@@ -85,20 +129,28 @@ async function existingSubtitle(ctx: FetchContext, video: string): Promise<strin
   return undefined;
 }
 
+const recordOf = (video: string, outcome: Outcome, fields: Partial<VideoRecord> = {}): Fetched => ({
+  record: { path: video, outcome, subtitle: null, matched: null, reason: null, ...fields },
+});
+
 /** Fetches the subtitle of one video; never throws. */
 export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetched> {
-  const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}): Fetched => ({
-    record: { path: video, outcome, subtitle: null, matched: null, reason: null, ...fields },
-  });
+  const searched = await searchVideo(ctx, video);
+  return 'record' in searched ? searched : installFound(ctx, searched);
+}
+
+/** The search half: a video already done (a subtitle there, nothing found, a failure), or what it found. */
+export async function searchVideo(ctx: FetchContext, video: string): Promise<Fetched | Searched> {
+  const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}) => recordOf(video, outcome, fields);
   try {
     if (!ctx.force) {
       const there = await existingSubtitle(ctx, video);
       if (there !== undefined) return record('exists', { subtitle: there });
     }
     const real = await allowedExisting(video, ctx.roots, 'video');
-    const size = (await stat(real)).size;
+    const st = await stat(real);
     // Under 64 KiB a file has no movie hash; its name is all there is to search by.
-    const hashed = size >= HASH_WINDOW ? await osHash(real) : undefined;
+    const hashed = st.size >= HASH_WINDOW ? await osHash(real) : undefined;
     const login = await ctx.ensureLogIn();
     if (!login.ok) return { ...record('failed', { reason: login.reason }), halt: 'unreachable' };
     const found = await findSubtitles(
@@ -106,35 +158,84 @@ export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetc
       { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) },
       ctx.languageId,
     );
-    if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt };
-    if (found.kind === 'none')
-      return record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' });
-    const matched = found.matched;
+    if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt, hash: hashed?.hash };
+    const rejected = ctx.rejected?.(hashed?.hash) ?? new Set<string>();
+    const entries = found.kind === 'found' ? found.entries.filter((e) => !rejected.has(subtitleIdOf(e.link))) : [];
+    if (entries.length === 0)
+      return {
+        ...record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' }),
+        hash: hashed?.hash,
+      };
+    const matched = found.kind === 'found' ? found.matched : 'title';
     if (ctx.dryRun) {
       return record('skipped', {
         subtitle: subtitlePath(video),
         matched,
-        reason: `dry run: would fetch ${decodeEntities(found.entries[0]?.name ?? '')}`,
+        reason: `dry run: would fetch ${decodeEntities(entries[0]?.name ?? '')}`,
       });
     }
+    return { video, hash: hashed?.hash, matched, entries, mtimeMs: st.mtimeMs };
+  } catch (e) {
+    return record('failed', { reason: message(e) });
+  }
+}
+
+/** The download half: the entries in order until one installs; a live one only while the quota pays for it. */
+export async function installFound(ctx: FetchContext, found: Searched): Promise<Fetched> {
+  const { video, matched, hash } = found;
+  const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}, subtitleId?: string): Fetched => ({
+    ...recordOf(video, outcome, fields),
+    hash,
+    subtitleId,
+  });
+  try {
     const reasons: string[] = [];
     let unsynced: number | undefined;
+    let deferred = false;
     // With --sync a subtitle that fits no part of the audio gives way to the next, three in all.
     const candidates = ctx.sync ? found.entries.slice(0, SYNC_CANDIDATES) : found.entries;
     for (const entry of candidates) {
-      const r = await install(ctx, video, entry);
+      const live = isLiveLink(entry.link);
+      // A spent quota: the live entries wait for the reset, those that cost nothing are still tried.
+      if (live && ctx.quota?.remaining !== undefined && ctx.quota.remaining < 1) {
+        deferred = true;
+        continue;
+      }
+      if (live && ctx.quota?.remaining !== undefined) ctx.quota.remaining--;
+      const installing = install(ctx, video, entry);
+      const r = await (live && ctx.quota?.track ? ctx.quota.track(installing) : installing);
+      const id = subtitleIdOf(entry.link);
       if (r.ok && (r.exists || !ctx.sync)) {
-        return record(r.exists ? 'exists' : 'saved', { subtitle: r.subtitle, matched: r.exists ? null : matched });
+        return record(
+          r.exists ? 'exists' : 'saved',
+          { subtitle: r.subtitle, matched: r.exists ? null : matched },
+          r.exists ? undefined : id,
+        );
       }
       if (r.ok) {
         const checked = await checkSaved(ctx, video, r.subtitle, entry);
-        if (checked.ok) return record('saved', { subtitle: r.subtitle, matched, ...checked.fields });
+        if (checked.ok) return record('saved', { subtitle: r.subtitle, matched, ...checked.fields }, id);
         unsynced = Math.max(unsynced ?? 0, checked.confidence);
         continue;
       }
       ctx.log.write(`fetch ${video}: ${decodeEntities(entry.name)} failed: ${r.reason}`);
+      if (r.last && live && ctx.quota) {
+        // The API says the quota is spent: this one and every later live download wait for the reset.
+        ctx.quota.remaining = 0;
+        deferred = true;
+        continue;
+      }
       reasons.push(r.reason);
       if (r.last) break;
+    }
+    if (deferred && reasons.length === 0 && unsynced === undefined) {
+      if (ctx.quota?.resetTime === null) await ctx.quota.refresh?.();
+      const reset = ctx.quota?.resetTime ?? null;
+      return record('deferred', {
+        matched,
+        reason: `the live download quota is spent${reset ? `; it renews at ${reset}` : ''}`,
+        next_attempt: reset,
+      });
     }
     if (unsynced !== undefined && reasons.length === 0) {
       return record('unsynced', {
@@ -216,6 +317,7 @@ async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): 
           const name = subtitleName(target);
           const unpacked = await unpackSubtitle(archive, into, name, {
             roots: ctx.roots,
+            written: ctx.written,
             text: { language: ctx.language, encoding: ctx.encoding, log: ctx.log },
           });
           if (!unpacked.ok) return { ok: false, reason: unpacked.error };

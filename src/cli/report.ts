@@ -29,7 +29,7 @@ export type Summary = Record<Outcome, number> & {
 };
 
 export function emptySummary(total: number): Summary {
-  return { total, saved: 0, exists: 0, none: 0, failed: 0, skipped: 0, unsynced: 0, interrupted: false };
+  return { total, saved: 0, exists: 0, none: 0, failed: 0, skipped: 0, unsynced: 0, deferred: 0, interrupted: false };
 }
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -49,6 +49,8 @@ export function plainLine(r: VideoRecord): string {
       return `failed   ${r.path}: ${r.reason}`;
     case 'unsynced':
       return `unsynced ${r.path}: ${r.reason}`;
+    case 'deferred':
+      return `deferred ${r.path}: ${r.reason}`;
   }
 }
 
@@ -57,7 +59,8 @@ export function summaryLine(s: Summary): string {
   const parts = [`${s.saved} saved`, `${s.exists} exists`, `${s.none} none`, `${s.failed} failed`];
   if (s.skipped > 0) parts.push(`${s.skipped} skipped`);
   if (s.unsynced > 0) parts.push(`${s.unsynced} unsynced`);
-  const looked = s.saved + s.exists + s.none + s.failed + s.skipped + s.unsynced;
+  if (s.deferred > 0) parts.push(`${s.deferred} deferred`);
+  const looked = s.saved + s.exists + s.none + s.failed + s.skipped + s.unsynced + s.deferred;
   parts.push(`${s.total - looked} not looked at`);
   const line = `${s.total} video${s.total === 1 ? '' : 's'}: ${parts.join(', ')}`;
   return s.interrupted ? `${line}; stopped by Ctrl-C` : line;
@@ -110,7 +113,7 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
       if (o.json) o.stdout.write(JSON.stringify(record) + '\n');
       if (o.quiet) return;
       // On a terminal the bar counts; only videos left without a subtitle get a line of their own above it.
-      if (!live || record.outcome === 'failed' || record.outcome === 'none') line(plainLine(record));
+      if (!live || record.outcome === 'failed' || record.outcome === 'none' || record.outcome === 'deferred') line(plainLine(record));
       bar?.update(done);
     },
     note(text, always = false) {

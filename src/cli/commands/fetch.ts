@@ -9,7 +9,9 @@ import { allowedRoots } from '../../host/paths.ts';
 import { settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
 import { shownUrl } from '../../host/relay.ts';
 import { CommandFailure, EXIT, stopOnInterrupt, type Factory, type RunLog, type RunService, type RunSettings } from '../factory.ts';
-import { fetchVideo, type FetchContext, type VideoRecord } from '../fetch.ts';
+import { installFound, searchVideo, type Fetched, type FetchContext, type QuotaGate, type Searched, type VideoRecord } from '../fetch.ts';
+import { LibraryState, nextSearchAfter, type VideoState } from '../state.ts';
+import { writtenFiles } from '../../host/written.ts';
 import { pathLocks } from '../locks.ts';
 import { languageList, type SubtitleLanguage } from '../languages.ts';
 import { jobCount, MAX_JOBS, systemLanguage, UsageError } from '../options.ts';
@@ -17,7 +19,7 @@ import { emptySummary, type Reporter, type Summary } from '../report.ts';
 import { logIn, newSession, type Halt } from '../search.ts';
 import { pathBase, videosOf } from '../videos.ts';
 import { isLoopbackService } from '../service.ts';
-import { quotaLine, readDownloadLimits, SERVER_INFO_REQUEST } from '../../contract/quota.ts';
+import { type DownloadQuota, quotaLine, readDownloadLimits, SERVER_INFO_REQUEST } from '../../contract/quota.ts';
 
 export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 'service' | 'reporter'> {
   paths: string[];
@@ -37,6 +39,10 @@ export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 
   jobs: number | undefined;
   /** Checks each saved subtitle against the video's audio, fixes it or tries the next. */
   sync?: boolean;
+  /** Only the videos still waiting (deferred, failed, due for another search, never looked at), deferred first. */
+  resume?: boolean;
+  /** The clock of the run's records (tests give their own). */
+  now?: () => number;
 }
 
 const LOCAL_JOBS = 4;
@@ -66,6 +72,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
     .option('-n, --dry-run', 'search and report, write nothing')
     .option('-f, --force', 'fetch also for videos that already have a subtitle beside them')
     .option('--sync', "check each saved subtitle against the video's audio: fix its timing, or try the next")
+    .option('--resume', 'go on with the videos still waiting: deferred first, then the rest not yet done')
     .option('--json', 'one JSON record a video on standard output; progress goes to standard error')
     .option('-q, --quiet', 'no progress and no summary')
     .option(
@@ -90,6 +97,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           quiet?: boolean;
           jobs?: string;
           sync?: boolean;
+          resume?: boolean;
         },
       ) => {
         const env = f.io.env;
@@ -111,6 +119,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           quiet: flags.quiet ?? false,
           jobs: jobCount(flags.jobs),
           sync: flags.sync ?? false,
+          resume: flags.resume ?? false,
         });
       },
     );
@@ -126,7 +135,11 @@ export async function runFetch(o: FetchOptions): Promise<number> {
   }
   if (o.sync && !o.dryRun && !hasFfmpeg(o.io.env)) throw new CommandFailure('--sync needs ffmpeg to hear the videos (install ffmpeg)');
   const log = o.log(settings);
-  const { videos, named } = await videosOf(o.paths, pathBase(o.io.env), settings.config, log);
+  const listed = await videosOf(o.paths, pathBase(o.io.env), settings.config, log);
+  const { named } = listed;
+  const now = o.now ?? Date.now;
+  const state = LibraryState.open(settings.config.dataDir);
+  const videos = runOrder(listed.videos, state, o, now());
 
   const reporter = o.reporter({ json: o.json, quiet: o.quiet });
   const summary = emptySummary(videos.length);
@@ -135,18 +148,54 @@ export async function runFetch(o: FetchOptions): Promise<number> {
   let halted: { halt: Halt; reason: string } | undefined;
   try {
     if (videos.length > 0) {
-      const quota = { said: false, line: () => quotaNow(service, o.io.env) };
+      const quota = {
+        said: false,
+        read: () => quotaNow(service),
+        text: (q: DownloadQuota) => quotaText(q, o.io.env),
+        line: async () => {
+          const q = await quotaNow(service);
+          return q && quotaText(q, o.io.env);
+        },
+      };
       const ctx = await fetchContext(o, settings, service, log, named, async () => {
         quota.said = true;
-        const line = await quota.line();
-        if (line !== undefined) reporter.note(line);
+        const q = await quota.read();
+        if (q === undefined) return;
+        const running = new Set<Promise<unknown>>();
+        const gate: QuotaGate = {
+          remaining: q.remaining,
+          resetTime: q.resetTime,
+          track(download) {
+            running.add(download);
+            void download.finally(() => running.delete(download)).catch(() => {});
+            return download;
+          },
+          async refresh() {
+            await Promise.allSettled([...running]);
+            const now = await quota.read();
+            if (now === undefined) return;
+            gate.resetTime = now.resetTime;
+            gate.remaining = Math.min(gate.remaining ?? now.remaining, now.remaining);
+          },
+        };
+        ctx.quota = gate;
+        if (q !== undefined) reporter.note(quota.text(q));
       });
+      ctx.rejected = (hash) => state.rejected(hash, o.language);
       reporter.start(
         videos.length,
         o.languages.map((l) => l.code),
       );
       const jobs = service.local ? (o.jobs ?? LOCAL_JOBS) : 1;
-      halted = await fetchAll(ctx, videos, jobs, { reporter, summary, stopping: () => stop.stopping });
+      halted = await fetchAll(ctx, videos, jobs, {
+        reporter,
+        summary,
+        stopping: () => stop.stopping,
+        state: o.dryRun ? undefined : state,
+        language: o.language,
+        now,
+        force: o.force,
+      });
       // The closing figures, once the run has spoken to the service at all.
       if (quota.said && halted === undefined) summary.quota = await quota.line();
     }
@@ -154,6 +203,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
     reporter.finish(summary);
   } finally {
     stop.close();
+    state.close();
     await service.close();
   }
   if (service.failure !== undefined) throw new CommandFailure(service.failure);
@@ -212,14 +262,18 @@ async function fetchContext(
     log,
     pace: service.pace,
     exclusive: pathLocks(),
+    written: writtenFiles(config.dataDir),
   };
 }
 
-/** The live download quota's line ("3 of 20 downloads left, renews at 14:00"), when the service has one. */
-async function quotaNow(service: RunService, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+/** The live download quota, when the service names one (its ServerInfo's `download_limits`). */
+async function quotaNow(service: RunService): Promise<DownloadQuota | undefined> {
   const r = await service.post(SERVER_INFO_REQUEST);
-  const q = r.ok ? readDownloadLimits(r.answer) : undefined;
-  if (q === undefined) return undefined;
+  return r.ok ? readDownloadLimits(r.answer) : undefined;
+}
+
+/** "3 of 20 downloads left, renews at 14:00", in the time zone of TZ. */
+export function quotaText(q: DownloadQuota, env: NodeJS.ProcessEnv): string {
   try {
     return quotaLine(q, env.TZ || undefined);
   } catch {
@@ -229,34 +283,177 @@ async function quotaNow(service: RunService, env: NodeJS.ProcessEnv): Promise<st
 }
 
 /**
+ * The videos in the order of the run: those deferred for the quota first (they were found already),
+ * then the rest in path order. With --resume only the videos still waiting.
+ */
+function runOrder(videos: string[], state: LibraryState, o: FetchOptions, now: number): string[] {
+  const known = new Map(videos.map((v) => [v, state.get(v, o.language)] as const));
+  const waiting = (v: string) => {
+    const s = known.get(v);
+    if (s === undefined) return true;
+    if (s.outcome === 'saved' || s.outcome === 'exists') return o.force;
+    if (s.outcome === 'none' || s.outcome === 'rejected') return o.force || s.nextAttempt === null || s.nextAttempt <= now;
+    return true;
+  };
+  const chosen = o.resume ? videos.filter(waiting) : videos;
+  const deferred = chosen.filter((v) => known.get(v)?.outcome === 'deferred');
+  return [...deferred, ...chosen.filter((v) => known.get(v)?.outcome !== 'deferred')];
+}
+
+/** The record a run keeps of a video after `f`, from the one before. */
+export function nextState(before: VideoState | undefined, f: Fetched, language: string, now: number): VideoState | undefined {
+  const r = f.record;
+  const base: VideoState = before ?? {
+    path: r.path,
+    language,
+    hash: null,
+    lastSearch: null,
+    outcome: 'none',
+    subtitleId: null,
+    subtitle: null,
+    score: null,
+    matched: null,
+    attempts: 0,
+    nextAttempt: null,
+    savedAt: null,
+  };
+  const hash = f.hash ?? base.hash;
+  switch (r.outcome) {
+    case 'saved':
+      return {
+        ...base,
+        hash,
+        lastSearch: now,
+        outcome: 'saved',
+        subtitleId: f.subtitleId ?? null,
+        subtitle: r.subtitle,
+        matched: r.matched,
+        attempts: 0,
+        nextAttempt: null,
+        savedAt: now,
+      };
+    case 'exists':
+      // A subtitle Lumavo saved earlier stays that one's record.
+      if (before?.outcome === 'saved' && before.subtitle === r.subtitle) return before;
+      return { ...base, hash, outcome: 'exists', subtitle: r.subtitle, subtitleId: null, attempts: 0, nextAttempt: null };
+    case 'none': {
+      // Not searched this time (not due yet): the record stands.
+      if (r.next_attempt !== undefined) return undefined;
+      const attempts = base.outcome === 'none' ? base.attempts + 1 : 1;
+      return { ...base, hash, lastSearch: now, outcome: 'none', subtitleId: null, attempts, nextAttempt: nextSearchAfter(attempts, now) };
+    }
+    case 'deferred': {
+      const reset = r.next_attempt ? Date.parse(r.next_attempt) : NaN;
+      return { ...base, hash, lastSearch: now, outcome: 'deferred', nextAttempt: Number.isFinite(reset) ? reset : null };
+    }
+    case 'failed':
+    case 'unsynced':
+      return { ...base, hash, lastSearch: now, outcome: 'failed', attempts: base.attempts + 1, nextAttempt: null };
+    case 'skipped':
+      return undefined;
+  }
+}
+
+/** A video searched less than its retry time ago with no result: not searched again (unless --force). */
+function notDue(state: VideoState | undefined, now: number): Fetched | undefined {
+  if (state?.outcome !== 'none' || state.nextAttempt === null || state.nextAttempt <= now) return undefined;
+  const next = new Date(state.nextAttempt).toISOString();
+  return {
+    record: {
+      path: state.path,
+      outcome: 'none',
+      subtitle: null,
+      matched: null,
+      reason: `nothing found on ${new Date(state.lastSearch ?? now).toISOString()}; searched again from ${next} (or with --force)`,
+      next_attempt: next,
+    },
+  };
+}
+
+/** The downloads a short quota pays for go first to hash matches, then to newer files. */
+function byValue(a: Searched, b: Searched): number {
+  if (a.matched !== b.matched) return a.matched === 'hash' ? -1 : 1;
+  return b.mtimeMs - a.mtimeMs;
+}
+
+/**
  * Fetches `videos`, `jobs` at once, until all are done, Ctrl-C stops the run or one tells the service is
- * out of reach; reports them in path order all the same. Gives the halt, if one came.
+ * out of reach; reports them in path order all the same. Gives the halt, if one came. While the live
+ * quota is counted every video is searched first (searches are free), then the downloads go in order of
+ * value, so a short quota is spent where it matters most.
  */
 async function fetchAll(
   ctx: FetchContext,
   videos: string[],
   jobs: number,
-  run: { reporter: Reporter; summary: Summary; stopping: () => boolean },
+  run: {
+    reporter: Reporter;
+    summary: Summary;
+    stopping: () => boolean;
+    state: LibraryState | undefined;
+    language: string;
+    now: () => number;
+    force: boolean;
+  },
 ): Promise<{ halt: Halt; reason: string } | undefined> {
   let halted: { halt: Halt; reason: string } | undefined;
-  let next = 0;
   const finished: (VideoRecord | undefined)[] = [];
   let reported = 0;
-  const worker = async () => {
-    while (!run.stopping() && halted === undefined && next < videos.length) {
-      const index = next++;
-      const video = videos[index]!;
-      run.reporter.begin(video);
-      const { record, halt } = await fetchVideo(ctx, video);
-      run.summary[record.outcome]++;
-      finished[index] = record;
-      for (let r = finished[reported]; r !== undefined; r = finished[reported]) {
-        run.reporter.done(r);
-        finished[reported++] = undefined;
-      }
-      if (halt && halted === undefined) halted = { halt, reason: record.reason ?? SERVER_PROBLEM };
+  const flush = (all: boolean) => {
+    for (; reported < videos.length; reported++) {
+      const r = finished[reported];
+      if (r === undefined && !all) break;
+      if (r !== undefined) run.reporter.done(r);
+      finished[reported] = undefined;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(jobs, videos.length) }, worker));
+  const finish = (index: number, f: Fetched) => {
+    run.summary[f.record.outcome]++;
+    finished[index] = f.record;
+    if (run.state) {
+      const next = nextState(run.state.get(videos[index]!, run.language), f, run.language, run.now());
+      if (next) run.state.put(next);
+    }
+    flush(false);
+    if (f.halt && halted === undefined) halted = { halt: f.halt, reason: f.record.reason ?? SERVER_PROBLEM };
+  };
+  const going = () => !run.stopping() && halted === undefined;
+  const pool = async (count: number, step: () => Promise<boolean>) => {
+    const worker = async () => {
+      while (going() && (await step()));
+    };
+    await Promise.all(Array.from({ length: Math.min(jobs, count) }, worker));
+  };
+
+  const waiting: { index: number; found: Searched }[] = [];
+  let next = 0;
+  await pool(videos.length, async () => {
+    if (next >= videos.length) return false;
+    const index = next++;
+    const video = videos[index]!;
+    run.reporter.begin(video);
+    const skip = run.force ? undefined : notDue(run.state?.get(video, run.language), run.now());
+    if (skip) {
+      finish(index, skip);
+      return true;
+    }
+    const searched = await searchVideo(ctx, video);
+    if ('record' in searched) finish(index, searched);
+    // The quota is known from the first connection on: from then on the downloads wait for every search.
+    else if (ctx.quota?.remaining !== undefined) waiting.push({ index, found: searched });
+    else finish(index, await installFound(ctx, searched));
+    return true;
+  });
+
+  waiting.sort((a, b) => byValue(a.found, b.found) || a.index - b.index);
+  let taken = 0;
+  await pool(waiting.length, async () => {
+    if (taken >= waiting.length) return false;
+    const { index, found } = waiting[taken++]!;
+    run.reporter.begin(found.video);
+    finish(index, await installFound(ctx, found));
+    return true;
+  });
+  flush(true);
   return halted;
 }

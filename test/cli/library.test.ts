@@ -1,0 +1,157 @@
+// `lumavo fetch` over a library against a live quota: the REST fake counts downloads and renews them at
+// midnight of a fake clock that the local service (in this process) shares; the command runs in its own
+// process, as a user runs it.
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeClock } from '../helpers/clock.ts';
+import { tempDir } from '../helpers/temp.ts';
+import { osHash } from '../../src/host/oshash.ts';
+import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
+import { FAKE_ACCOUNT, FAKE_API_KEY, RECORDED_HASH, type RestFake, startRestFake } from '../../src/local-service/live/rest-fake.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const BIN = join(ROOT, 'bin', 'lumavo.mjs');
+const QUOTA = 2;
+const base = realpathSync(tempDir('library'));
+const lib = join(base, 'Library');
+// Two hours before a midnight UTC.
+const clock = fakeClock(Date.parse('2031-05-01T22:00:00Z'));
+let fake: RestFake;
+let svc: LocalService;
+let caFile: string;
+
+/** A file of 128 KiB whose movie hash is `hash`: the hash is the size plus the sum of its 64-bit words. */
+function hashedVideo(path: string, hash: string): void {
+  const size = 131_072;
+  const b = Buffer.alloc(size);
+  b.writeBigUInt64LE((BigInt(`0x${hash}`) - BigInt(size)) & 0xffff_ffff_ffff_ffffn, 0);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, b);
+}
+/** A small video (no movie hash) found by its name, one the recorded title searches know. */
+function namedVideo(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, Buffer.alloc(1000, 1));
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+function lumavo(args: string[]): Promise<Run> {
+  const env = {
+    PATH: process.env.PATH,
+    HOME: join(base, 'home'),
+    LANG: 'C.UTF-8',
+    TZ: 'UTC',
+    LUMAVO_DATA_DIR: join(base, 'data'),
+    LUMAVO_VIDEO_DIRS: lib,
+    LUMAVO_DOWNLOAD_DIR: join(base, 'Downloads'),
+    LUMAVO_ALLOWED_DIRS: base,
+    LUMAVO_SERVICE_URL: svc.url,
+    LUMAVO_CA_FILE: caFile,
+    LUMAVO_DOWNLOAD_USER: svc.downloadUser,
+    LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
+  };
+  const child = spawn(process.execPath, [BIN, ...args], { env, cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
+}
+const records = (r: Run) =>
+  r.stdout
+    .trim()
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+const outcomes = (r: Run) => Object.fromEntries(records(r).map((x) => [String(x.path).slice(lib.length + 1), x.outcome]));
+
+const hashed = join(lib, 'Z', 'Man.of.Steel.mkv');
+const titles = ['A', 'B', 'C'].map((d) => join(lib, d, 'james bond.mkv'));
+
+beforeAll(async () => {
+  fake = await startRestFake({ quota: QUOTA, rateLimits: false });
+  fake.useClock(clock.now);
+  svc = await startLocalService({
+    dataDir: join(base, 'service'),
+    port: 0,
+    userAgents: ['*'],
+    log: () => {},
+    live: { ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', cacheBytes: 1 << 20, account: FAKE_ACCOUNT, clock },
+  });
+  caFile = join(base, 'cert.pem');
+  copyFileSync(svc.caFile, caFile);
+  chmodSync(caFile, 0o644);
+  mkdirSync(join(base, 'home'));
+  hashedVideo(hashed, RECORDED_HASH);
+  for (const t of titles) namedVideo(t);
+  expect((await osHash(hashed)).hash).toBe(RECORDED_HASH);
+});
+afterAll(async () => {
+  await svc?.close();
+  await fake?.close();
+});
+
+describe('lumavo fetch with a live quota', () => {
+  it('spends the quota on hash matches first, defers the rest, and goes on after the reset', async () => {
+    const first = await lumavo(['fetch', '--json', '-l', 'en', lib]);
+    expect(first.code).toBe(0);
+    // The hash match sorts last by path, yet gets its download first; the quota pays for one title more.
+    expect(outcomes(first)).toEqual({
+      'A/james bond.mkv': 'saved',
+      'B/james bond.mkv': 'deferred',
+      'C/james bond.mkv': 'deferred',
+      'Z/Man.of.Steel.mkv': 'saved',
+    });
+    const reset = '2031-05-02T00:00:00.000Z';
+    expect(records(first).filter((r) => r.outcome === 'deferred')).toEqual([
+      expect.objectContaining({ next_attempt: reset, reason: expect.stringContaining(reset) }),
+      expect.objectContaining({ next_attempt: reset }),
+    ]);
+    // At start nothing has told when the quota renews yet; the downloads' answers have by the end.
+    expect(first.stderr.split('\n')[0]).toBe('2 of 2 downloads left');
+    expect(first.stderr).toMatch(
+      /4 videos: 2 saved, 0 exists, 0 none, 0 failed, 2 deferred, 0 not looked at\n0 of 2 downloads left, renews at 00:00\n$/,
+    );
+    expect(fake.count('/download')).toBe(QUOTA);
+    expect(existsSync(join(lib, 'Z', 'Man.of.Steel.srt'))).toBe(true);
+
+    // Before the reset: searched again (free), no download asked of the API.
+    const early = await lumavo(['fetch', '--json', '--resume', '-l', 'en', lib]);
+    expect(early.code).toBe(0);
+    expect(records(early).map((r) => r.outcome)).toEqual(['deferred', 'deferred']);
+    expect(fake.count('/download')).toBe(QUOTA);
+
+    clock.advance(2 * 3600_000 + 1000);
+    const after = await lumavo(['fetch', '--json', '--resume', '-l', 'en', lib]);
+    expect(after.code).toBe(0);
+    expect(outcomes(after)).toEqual({ 'B/james bond.mkv': 'saved', 'C/james bond.mkv': 'saved' });
+    expect(titles.every((t) => existsSync(t.replace(/\.mkv$/, '.srt')))).toBe(true);
+  });
+
+  it('does not search again within a day what found nothing, unless --force', async () => {
+    const nothing = join(base, 'Other', 'nothing here.mkv');
+    namedVideo(nothing);
+    const searches = () => fake.count('/subtitles');
+    const first = await lumavo(['fetch', '--json', '-l', 'en', nothing]);
+    expect(records(first)).toEqual([expect.objectContaining({ outcome: 'none', reason: 'nothing found by title' })]);
+    const counted = searches();
+    const again = await lumavo(['fetch', '--json', '-l', 'en', nothing]);
+    expect(records(again)).toEqual([
+      expect.objectContaining({
+        outcome: 'none',
+        next_attempt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        reason: expect.stringContaining('--force'),
+      }),
+    ]);
+    expect(searches()).toBe(counted);
+    await lumavo(['fetch', '--json', '--force', '-l', 'en', nothing]);
+    expect(searches()).toBeGreaterThan(counted);
+  });
+});
