@@ -243,6 +243,14 @@ export const DEFAULT_NAPIPROJEKT_URL = 'https://napiprojekt.pl';
 export const SUBTITLE_SOURCES = ['catalogue', 'live', 'gestdown', 'napiprojekt'] as const;
 export type SubtitleSourceName = (typeof SUBTITLE_SOURCES)[number];
 export const DEFAULT_SOURCE_DEADLINE_MS = 5000;
+/** How results flagged hearing impaired are ranked, and whether they are offered at all. */
+export const HEARING_IMPAIRED = ['prefer', 'avoid', 'only', 'exclude', 'any'] as const;
+export type HearingImpaired = (typeof HEARING_IMPAIRED)[number];
+/** How results of only a film's foreign-language parts are ranked, and whether they are offered. */
+export const FOREIGN_PARTS = ['exclude', 'prefer', 'only'] as const;
+export type ForeignParts = (typeof FOREIGN_PARTS)[number];
+/** The least score `lumavo fetch` saves, chosen from the ranking bench's searches: no wrong pick there reaches it. */
+export const DEFAULT_MIN_SCORE = 50;
 export const SUBTITLE_ENCODINGS = ['utf-8', 'keep'] as const;
 export type SubtitleEncoding = (typeof SUBTITLE_ENCODINGS)[number];
 
@@ -506,6 +514,33 @@ export const SETTINGS = {
     meaning: 'Idle time after which a session token of the stand-in service stops working.',
     fallback: () => 900,
     parse: decimal(0, 31_536_000),
+  }),
+  hearingImpaired: setting({
+    env: 'LUMAVO_HEARING_IMPAIRED',
+    readBy: ['stand-in', 'lumavo fetch'],
+    trim: true,
+    meaning:
+      'Hearing-impaired subtitles: `prefer` lists them first, `avoid` lists them after every other one that reaches `LUMAVO_MIN_SCORE`, `only` offers nothing else, `exclude` offers none, `any` ranks them like the rest.',
+    fallback: (): HearingImpaired => 'avoid',
+    parse: oneOf(HEARING_IMPAIRED),
+  }),
+  foreignParts: setting({
+    env: 'LUMAVO_FOREIGN_PARTS',
+    readBy: ['stand-in', 'lumavo fetch'],
+    trim: true,
+    meaning:
+      'Subtitles of only the foreign-language parts of a film: `exclude` offers full subtitles only, `prefer` lists them first, `only` offers nothing else.',
+    fallback: (): ForeignParts => 'exclude',
+    parse: oneOf(FOREIGN_PARTS),
+  }),
+  minScore: setting({
+    env: 'LUMAVO_MIN_SCORE',
+    readBy: ['stand-in', 'lumavo fetch'],
+    trim: true,
+    meaning:
+      "The least score (on the README's scoring table) of a subtitle `lumavo fetch` saves; below it the video is reported `none`. The service lists results below it after all others, and drops none for it.",
+    fallback: () => DEFAULT_MIN_SCORE,
+    parse: decimal(0, 1000),
   }),
   localServiceDailyQuota: setting({
     env: 'LUMAVO_LOCAL_SERVICE_DAILY_QUOTA',

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
+import { DEFAULT_PREFERENCES, type Preferences } from '../media/scoring.ts';
 import { Catalogue } from './catalogue.ts';
 import { type Certificate, ensureCertificate } from './certs.ts';
 import { ensureDemo } from './demo.ts';
@@ -50,6 +51,8 @@ export interface LocalServiceOptions {
   live?: LiveSettings | false;
   /** Where diagnostic lines go; default: standard error. */
   log?: (line: string) => void;
+  /** How answers are ranked and filtered; default: LUMAVO_HEARING_IMPAIRED, LUMAVO_FOREIGN_PARTS, LUMAVO_MIN_SCORE and their defaults. */
+  preferences?: Preferences;
 }
 
 export interface LocalService {
@@ -88,6 +91,7 @@ interface Settings {
   userAgents: string[];
   tokenIdleSeconds: number;
   dailyQuota: number;
+  preferences: Preferences;
 }
 
 /** The options, with the environment's settings filling what they leave out. */
@@ -107,6 +111,12 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
     userAgents: agents,
     tokenIdleSeconds: idle,
     dailyQuota: quota,
+    preferences: o.preferences ?? {
+      ...DEFAULT_PREFERENCES,
+      hearingImpaired: setting('hearingImpaired'),
+      foreignParts: setting('foreignParts'),
+      minScore: setting('minScore'),
+    },
   };
 }
 
@@ -250,6 +260,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       quotaSpent: () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota,
       origin: '', // set once the port is known
       now: () => new Date(),
+      preferences: settings.preferences,
     };
     const server = httpsServer(serviceApp(ctx, { credentials, faults, controlSecret: control?.secret, wait: timers.wait }), tls);
     const port = await listen(server, settings);

@@ -1,4 +1,5 @@
 // What every XML-RPC method is handed, the statuses they answer and the readers of their parameters.
+import type { Preferences } from '../../media/scoring.ts';
 import type { Catalogue } from '../catalogue.ts';
 import type { RecordSource, SubtitleSource } from '../source.ts';
 import { INVALID_PARAMS, type Out, RpcRequestError, type RpcValue, str } from '../xmlrpc.ts';
@@ -20,6 +21,8 @@ export interface MethodContext {
   /** `https://127.0.0.1:<port>`, for the links in answers. */
   origin: string;
   now(): Date;
+  /** How results are ranked and which are left out; default: the settings' defaults. */
+  preferences?: Preferences;
 }
 
 export const STATUS = {

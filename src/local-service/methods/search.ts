@@ -6,9 +6,12 @@ import { namedTitle } from '../release.ts';
 import { type Found, type MatchedBy, type SearchRecord, SourceUnavailable } from '../source.ts';
 import { array, dbl, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
 import { asText, type MethodContext, type Members, STATUS, status } from './context.ts';
+import { DEFAULT_PREFERENCES } from '../../media/scoring.ts';
+import { type Listed, rankAnswer } from './ranking.ts';
 import { int32OrText, memberText, movieName, plainEcho } from './shapes.ts';
 
 export const MAX_LIMIT = 500;
+const FIND_ORDER: Record<MatchedBy, number> = { moviehash: 0, imdbid: 1, tag: 2, fulltext: 3 };
 const MAX_CRITERIA = 20;
 
 /** The criteria records of a search: `{data: {...}}`, `{data: [...]}`, a bare record, or a list of records. */
@@ -137,9 +140,6 @@ function withEcho(r: Out, c: RpcStruct, wanted: SearchRecord): Out {
   return struct(r.m.map(([name, v]): [string, Out] => [name, name === 'QueryParameters' ? echoed : v]));
 }
 
-const BASE_SCORE: Record<MatchedBy, number> = { moviehash: 100, imdbid: 50, tag: 40, fulltext: 20 };
-const scoreOf = (f: Found) => BASE_SCORE[f.matchedBy] + Math.min(f.match.downloads, 10_000) / 1000 + (f.match.hearingImpaired ? 0 : 0.5);
-
 function slug(title: string): string {
   return (
     title
@@ -224,7 +224,8 @@ function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): 
     ['SubForeignPartsOnly', str('0')],
     ['SubFromTrusted', str('0')],
     ...tail,
-    ['Score', dbl(scoreOf(f))],
+    // Set when the whole answer is ranked.
+    ['Score', dbl(0)],
   ]);
 }
 
@@ -234,7 +235,8 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
   const criteria = criteriaOf(params[1]);
   const limit = limitOf(params[2]);
   if (ctx.quotaSpent()) return status(STATUS.quota);
-  const records: Out[] = [];
+  const records: Listed[] = [];
+  const asked: SearchRecord[] = [];
   let liveFailure: SourceUnavailable | undefined;
   for (const [i, c] of criteria.entries()) {
     if (records.length >= limit) break;
@@ -243,22 +245,24 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
     const seen = new Set<number>();
     const liveSeen = new Set<string>();
     const wanted = searchRecord(c);
+    asked[i] = wanted;
     const found = await ctx.source.search(wanted);
-    const sorted = [...found].sort((a, b) => scoreOf(b) - scoreOf(a) || a.match.subtitleId - b.match.subtitleId);
+    // The better find of a file first, so the one kept is the one that says most (a hash match).
+    const sorted = [...found].sort((a, b) => FIND_ORDER[a.matchedBy] - FIND_ORDER[b.matchedBy] || a.match.subtitleId - b.match.subtitleId);
     for (const f of sorted) {
       if (records.length >= limit) break;
       if (seen.has(f.match.subtitleId)) continue;
       seen.add(f.match.subtitleId);
-      records.push(record(f, i, echo(c, wanted, f.matchedBy, f.match.languageId), ctx));
+      records.push({ record: record(f, i, echo(c, wanted, f.matchedBy, f.match.languageId), ctx), query: i });
     }
-    // The live records follow the catalogue's, in the bridge's own order.
+    // The live records come after the catalogue's; the ranking below orders them all alike.
     if (!ctx.live || records.length >= limit) continue;
     try {
       for (const r of await ctx.live.records(c, limit - records.length, { queryNumber: i, query: plainEcho(c), origin: ctx.origin })) {
         if (records.length >= limit) break;
         if (liveSeen.has(r.key)) continue;
         liveSeen.add(r.key);
-        records.push(withEcho(r.record, c, wanted));
+        records.push({ record: withEcho(r.record, c, wanted), query: i });
       }
     } catch (e) {
       if (!(e instanceof SourceUnavailable)) throw e;
@@ -272,6 +276,6 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
   }
   return [
     ['status', str(STATUS.ok)],
-    ['data', array(records)],
+    ['data', array(rankAnswer(records, asked, ctx.preferences ?? DEFAULT_PREFERENCES))],
   ];
 }

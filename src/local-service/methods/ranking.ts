@@ -1,0 +1,135 @@
+// Every answer in score order: each record scored against what its own criteria record says of the
+// video, the preferences' exclusions left out, the `Score` member set and what the release name
+// tells of the group and source filled in where the source left them empty.
+import { identify, identifyName } from '../../media/identify.ts';
+import {
+  type Candidate,
+  candidateOf,
+  namesOf,
+  type Preferences,
+  type Ranked,
+  rankOrder,
+  rankResults,
+  type Wanted,
+} from '../../media/scoring.ts';
+import type { SearchRecord } from '../source.ts';
+import { dbl, type Out, str } from '../xmlrpc.ts';
+
+/** One result record of an answer, with the criteria record that found it. */
+export interface Listed {
+  record: Out;
+  query: number;
+}
+
+const NOTHING: Wanted = {
+  kind: 'movie',
+  title: null,
+  year: null,
+  season: null,
+  episode: null,
+  group: null,
+  source: null,
+  resolution: null,
+  codec: null,
+  edition: null,
+  service: null,
+  imdbId: null,
+};
+
+/** What a criteria record tells of the video: its file name (`tag`), its query, season, episode and IMDb id. */
+export function wantedOf(r: SearchRecord): Wanted {
+  const fromTag = r.tag !== undefined ? identify(r.tag) : undefined;
+  const fromQuery = r.query !== undefined && r.query.trim() !== '' ? identifyName(r.query) : undefined;
+  const w: Wanted = { ...NOTHING };
+  for (const id of [fromQuery, fromTag]) {
+    if (!id) continue;
+    w.kind = id.kind;
+    for (const k of ['title', 'year', 'season', 'episode', 'group', 'source', 'resolution', 'codec', 'edition', 'service'] as const) {
+      const v = id[k];
+      if (v !== null && v !== '') (w as unknown as Record<string, unknown>)[k] = v;
+    }
+  }
+  if (r.season !== undefined) w.season = r.season;
+  if (r.episode !== undefined) w.episode = r.episode;
+  if (r.season !== undefined || r.episode !== undefined) w.kind = 'episode';
+  if (r.imdbId !== undefined) w.imdbId = r.imdbId;
+  return w;
+}
+
+const member = (o: Out) => {
+  const m =
+    o.t === 'struct' ? new Map(o.m.map(([n, v]) => [n, v.t === 'string' ? v.v : undefined])) : new Map<string, string | undefined>();
+  return (name: string) => m.get(name);
+};
+
+/**
+ * A video known by its hash alone is what most of its hash matches say it is: their most common
+ * IMDb id's title, year, season and episode. A wrong upload among them is then contradicted.
+ */
+function byHashMajority(w: Wanted, candidates: Candidate[]): Wanted {
+  if (w.title || w.imdbId) return w;
+  const counts = new Map<string, { n: number; c: Candidate }>();
+  for (const c of candidates) {
+    if (c.matchedBy !== 'moviehash' || !c.title) continue;
+    const key = `${c.imdbId ?? c.title}|${c.season ?? ''}|${c.episode ?? ''}`;
+    const e = counts.get(key);
+    if (e) e.n++;
+    else counts.set(key, { n: 1, c });
+  }
+  let best: { n: number; c: Candidate } | undefined;
+  for (const e of counts.values()) if (!best || e.n > best.n) best = e;
+  if (!best) return w;
+  const c = best.c;
+  const kind = c.kind ?? w.kind;
+  return {
+    ...w,
+    kind,
+    title: c.title,
+    year: c.year,
+    imdbId: c.imdbId,
+    season: kind === 'episode' ? c.season : null,
+    episode: kind === 'episode' ? c.episode : null,
+  };
+}
+
+/** The records, best first, without the ones the preferences exclude; each with its `Score`. */
+export function rankAnswer(listed: readonly Listed[], records: readonly SearchRecord[], p: Preferences): Out[] {
+  const byQuery = new Map<number, Listed[]>();
+  for (const l of listed) {
+    const list = byQuery.get(l.query) ?? [];
+    list.push(l);
+    byQuery.set(l.query, list);
+  }
+  const all: (Ranked<Listed> & { at: number })[] = [];
+  for (const [q, group] of byQuery) {
+    const candidates = group.map((l) => candidateOf(member(l.record)));
+    const wanted = byHashMajority(records[q] ? wantedOf(records[q]) : NOTHING, candidates);
+    const ranked = rankResults(
+      wanted,
+      group.map((l, i) => ({ l, c: candidates[i]! })),
+      (x) => x.c,
+      p,
+    );
+    for (const r of ranked) all.push({ result: r.result.l, candidate: r.candidate, scored: r.scored, at: all.length });
+  }
+  // Several criteria records: one list, merged in the same order.
+  if (byQuery.size > 1) {
+    const order = rankOrder(p);
+    all.sort((a, b) => order(a, b) || a.at - b.at);
+  }
+  return all.map((x) => finished(x.result.record, x.candidate, x.scored.score));
+}
+
+function finished(record: Out, c: Candidate, score: number): Out {
+  if (record.t !== 'struct') return record;
+  const names = namesOf(c);
+  return {
+    t: 'struct',
+    m: record.m.map(([name, v]): [string, Out] => {
+      if (name === 'Score') return [name, dbl(score)];
+      if (name === 'InfoReleaseGroup' && v.t === 'string' && v.v === '' && names.group) return [name, str(names.group)];
+      if (name === 'InfoFormat' && v.t === 'string' && v.v === '' && names.source) return [name, str(names.source)];
+      return [name, v];
+    }),
+  };
+}
