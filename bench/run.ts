@@ -12,6 +12,7 @@ import { identifyRows } from './identify.ts';
 import { describeMachine, machine } from './machine.ts';
 import { scanRows } from './scan.ts';
 import { startupRows } from './startup.ts';
+import { rankingRows } from './ranking.ts';
 import { syncRows } from './sync.ts';
 import { ms } from './stats.ts';
 import { markdownTable, type Row } from './table.ts';
@@ -39,6 +40,7 @@ const benches: Bench[] = [
   { groups: [8], name: 'live bridge', run: () => bridgeRows(quick ? 5 : 20) },
   { groups: [9], name: 'lumavo fetch', run: () => fetchRows(quick ? 200 : 1000) },
   { groups: [10], name: 'identification', run: async () => identifyRows(quick ? 2 : 7) },
+  { groups: [11], name: 'ranking', run: () => rankingRows(quick ? 5 : 30) },
   { groups: [12], name: 'sync check', run: () => syncRows(quick ? 3 : 10) },
   {
     groups: [4, 5],

@@ -34,7 +34,7 @@ export interface Points {
  */
 export const SCORES: Record<Identity['kind'], Record<Property, Points>> = {
   movie: {
-    hash: { match: 90 },
+    hash: { match: 100 },
     title: { match: 40, mismatch: -40 },
     year: { match: 20, mismatch: -20 },
     season: { match: 0 },
@@ -47,7 +47,7 @@ export const SCORES: Record<Identity['kind'], Record<Property, Points>> = {
     codec: { match: 2 },
   },
   episode: {
-    hash: { match: 90 },
+    hash: { match: 100 },
     title: { match: 30, mismatch: -40 },
     year: { match: 5 },
     season: { match: 15, mismatch: -60 },
@@ -110,7 +110,20 @@ export interface Scored {
   mismatched: Property[];
 }
 
-const words = (s: string) =>
+// Results repeat the same few titles, groups and sources: each text is reduced once.
+function memo<T>(f: (s: string) => T): (s: string) => T {
+  const seen = new Map<string, T>();
+  return (s) => {
+    let v = seen.get(s);
+    if (v === undefined && !seen.has(s)) {
+      if (seen.size >= 5000) seen.clear();
+      seen.set(s, (v = f(s)));
+    }
+    return v as T;
+  };
+}
+
+const words = memo((s: string) =>
   s
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -119,7 +132,8 @@ const words = (s: string) =>
     .replace(/['\u2019]/g, '')
     .replace(/[^a-z0-9]+/g, ' ')
     .trim()
-    .replace(/^the /, '');
+    .replace(/^the /, ''),
+);
 
 // A trailing country or year is how names tell apart shows of one title ("The Office US").
 const QUALIFIER = / (us|uk|au|nz|ca|\d{4})$/;
@@ -131,13 +145,15 @@ function sameTitle(a: string, b: string): boolean {
   return x === y || x.replace(QUALIFIER, '') === y || y.replace(QUALIFIER, '') === x;
 }
 
-const canon = (s: string | null, table: [RegExp, string][]): string | null => {
-  if (s === null) return null;
-  const t = s.toLowerCase().replace(/[^a-z0-9]/g, '');
-  if (t === '') return null;
-  for (const [re, name] of table) if (re.test(t)) return name;
-  return t;
-};
+function canonOf(table: [RegExp, string][]): (s: string | null) => string | null {
+  const of = memo((s: string): string | null => {
+    const t = s.toLowerCase().replace(/[^a-z0-9]/g, '');
+    if (t === '') return null;
+    for (const [re, name] of table) if (re.test(t)) return name;
+    return t;
+  });
+  return (s) => (s === null ? null : of(s));
+}
 
 const SOURCES: [RegExp, string][] = [
   [/^(hd)?cam(rip)?$/, 'cam'],
@@ -148,6 +164,7 @@ const SOURCES: [RegExp, string][] = [
   [/^(hdtv|pdtv|sdtv|dsr|tvrip|hdtvrip)$/, 'tv'],
   [/^dvd(rip|r|5|9)?$/, 'dvd'],
 ];
+const source = canonOf(SOURCES);
 const PRE_RELEASE = new Set(['cam', 'ts', 'screener']);
 const CODECS: [RegExp, string][] = [
   [/^(x|h)?264$|^avc$/, 'h264'],
@@ -169,6 +186,9 @@ const SERVICES: [RegExp, string][] = [
   [/^(hmax|max|hbomax)$/, 'hmax'],
   [/^(atvp|appletv)/, 'atvp'],
 ];
+const codec = canonOf(CODECS);
+const edition = canonOf(EDITIONS);
+const service = canonOf(SERVICES);
 const resolutionOf = (s: string | null) => (s === null ? null : (/(\d{3,4})[pi]?/i.exec(s)?.[1] ?? null));
 
 function episodesOf(e: number | readonly number[] | null): readonly number[] | null {
@@ -191,19 +211,38 @@ function identified(name: string): Identity {
 /** What the result's own names say: the release name, and the subtitle's file name for what it lacks. */
 export function namesOf(c: Candidate): Identity {
   const release = identified(c.release.trim());
-  if (release.title !== '' && release.group !== null) return release;
+  if (release.title !== '') return release;
   const file = identified(c.fileName);
   const out: Record<string, unknown> = { ...release };
   for (const [k, v] of Object.entries(file)) if ((out[k] === null || out[k] === '') && v !== null && v !== '') out[k] = v;
   return out as unknown as Identity;
 }
 
+/** Whether the result's release or file name holds `word` as a word of its own (any case). */
+function namesWord(c: Candidate, word: string): boolean {
+  const w = word.toLowerCase();
+  return wordsOf(c.release).includes(w) || wordsOf(c.fileName).includes(w);
+}
+const wordsOf = memo((name: string) => name.toLowerCase().split(/[^a-z0-9]+/));
+
 type Verdict = 'match' | 'mismatch' | null;
 
-/** Several pieces of evidence: any that contradicts wins over those that agree. */
-function judge(verdicts: Verdict[]): Verdict {
-  if (verdicts.includes('mismatch')) return 'mismatch';
-  return verdicts.includes('match') ? 'match' : null;
+/** Two pieces of evidence: one that contradicts wins over one that agrees. */
+function judge2(a: Verdict, b: Verdict): Verdict {
+  if (a === 'mismatch' || b === 'mismatch') return 'mismatch';
+  return a === 'match' || b === 'match' ? 'match' : null;
+}
+
+/** Years a year apart neither match nor contradict: release years and a film's listed year often differ so. */
+function yearVerdict(want: number | null, got: number | null): Verdict {
+  if (want === null || got === null) return null;
+  return got === want ? 'match' : Math.abs(got - want) <= 1 ? null : 'mismatch';
+}
+
+function overlap(want: readonly number[] | null, got: readonly number[] | null): Verdict {
+  if (want === null || got === null) return null;
+  for (const e of got) if (want.includes(e)) return 'match';
+  return 'mismatch';
 }
 
 const equalOrNull = <T>(a: T | null, b: T | null, eq = (x: T, y: T) => x === y): Verdict =>
@@ -224,22 +263,20 @@ export function scoreResult(video: Wanted, c: Candidate, names: Identity = names
   if (byImdb === true || (!otherKind && (byMeta === true || byName === true))) v.title = 'match';
   else if (otherKind || byImdb === false || byMeta === false || (byMeta === null && byName === false)) v.title = 'mismatch';
 
-  const near = (a: number, b: number) => Math.abs(a - b) <= 1;
-  const yearOf = (y: number | null): Verdict =>
-    y === null || video.year === null ? null : y === video.year ? 'match' : near(y, video.year) ? null : 'mismatch';
-  v.year = judge([yearOf(c.kind === 'movie' || video.kind === 'movie' ? c.year : null), yearOf(names.year)]);
+  v.year = judge2(
+    yearVerdict(video.year, c.kind === 'movie' || video.kind === 'movie' ? c.year : null),
+    yearVerdict(video.year, names.year),
+  );
   if (video.kind === 'episode' && v.year === 'mismatch') v.year = null;
 
   if (video.kind === 'episode') {
     const metaEpisode = c.kind === 'episode' && c.season !== null && c.season > 0;
-    v.season = judge([metaEpisode ? equalOrNull(video.season, c.season) : null, equalOrNull(video.season, names.season)]);
+    v.season = judge2(metaEpisode ? equalOrNull(video.season, c.season) : null, equalOrNull(video.season, names.season));
     const want = episodesOf(video.episode);
-    const overlap = (got: readonly number[] | null): Verdict =>
-      want === null || got === null ? null : got.some((e) => want.includes(e)) ? 'match' : 'mismatch';
-    v.episode = judge([
-      metaEpisode && c.episode !== null && c.episode > 0 ? overlap([c.episode]) : null,
-      overlap(episodesOf(names.episode)),
-    ]);
+    v.episode = judge2(
+      metaEpisode && c.episode !== null && c.episode > 0 ? overlap(want, [c.episode]) : null,
+      overlap(want, episodesOf(names.episode)),
+    );
   } else if (names.kind === 'episode' && names.episode !== null) {
     // A movie's subtitle whose release is an episode's.
     v.episode = 'mismatch';
@@ -247,24 +284,29 @@ export function scoreResult(video: Wanted, c: Candidate, names: Identity = names
 
   const group = c.group?.trim() || names.group;
   v.group = equalOrNull(video.group?.toLowerCase() ?? null, group?.toLowerCase() ?? null);
+  // A release written as its version alone ("PROPER EVOLVE") still names the group.
+  if (v.group !== 'match' && video.group && namesWord(c, video.group)) v.group = 'match';
   if (v.group === 'mismatch') v.group = null;
 
-  const wantSource = canon(video.source, SOURCES);
-  const gotSource = canon(names.source, SOURCES) ?? canon(c.source, SOURCES);
+  const wantSource = source(video.source);
+  const gotSource = source(names.source) ?? source(c.source);
   if (gotSource !== null && PRE_RELEASE.has(gotSource) && gotSource !== wantSource) v.source = 'mismatch';
   else if (wantSource !== null && gotSource === wantSource) v.source = 'match';
 
-  const wantEdition = canon(video.edition, EDITIONS);
-  const gotEdition = canon(names.edition, EDITIONS);
+  const wantEdition = edition(video.edition);
+  const gotEdition = edition(names.edition);
   if (gotEdition !== null) v.edition = gotEdition === wantEdition ? 'match' : 'mismatch';
 
-  v.service = equalOrNull(canon(video.service, SERVICES), canon(names.service, SERVICES));
+  v.service = equalOrNull(service(video.service), service(names.service));
   v.resolution = equalOrNull(resolutionOf(video.resolution), resolutionOf(names.resolution));
-  v.codec = equalOrNull(canon(video.codec, CODECS), canon(names.codec, CODECS));
-  for (const p of ['service', 'resolution', 'codec'] as const) if (v[p] === 'mismatch') v[p] = null;
+  v.codec = equalOrNull(codec(video.codec), codec(names.codec));
+  // Another resolution, codec or service is no contradiction: a subtitle of the same release fits them all.
+  if (v.service === 'mismatch') v.service = null;
+  if (v.resolution === 'mismatch') v.resolution = null;
+  if (v.codec === 'mismatch') v.codec = null;
 
   // The hash counts unless the result itself says it is another video (wrong uploads exist).
-  const contradicted = (['title', 'year', 'season', 'episode'] as const).some((p) => v[p] === 'mismatch');
+  const contradicted = v.title === 'mismatch' || v.year === 'mismatch' || v.season === 'mismatch' || v.episode === 'mismatch';
   if (c.matchedBy === 'moviehash' && !contradicted) v.hash = 'match';
 
   let score = 0;
@@ -322,8 +364,8 @@ export interface Ranked<T> {
 
 /**
  * The results the preferences keep, best first. A result below the least score comes after every
- * one at or above it; among those, `avoid`/`prefer` move hearing-impaired (and foreign-parts)
- * subtitles behind or before the others, then the score and the ties decide.
+ * one at or above it; among those that reach it, `avoid`/`prefer` move hearing-impaired (and
+ * foreign-parts) subtitles behind or before the others; then the score and the ties decide.
  */
 export function rankResults<T>(video: Wanted, results: readonly T[], candidateOf: (r: T) => Candidate, p: Preferences): Ranked<T>[] {
   const out: Ranked<T>[] = [];
@@ -343,44 +385,50 @@ export function rankOrder(p: Preferences): (a: Omit<Ranked<unknown>, 'result'>, 
   const low = (s: Scored) => Number(s.score < p.minScore);
   return (a, b) =>
     low(a.scored) - low(b.scored) ||
-    hi(a.candidate) - hi(b.candidate) ||
-    fp(a.candidate) - fp(b.candidate) ||
+    (low(a.scored) ? 0 : hi(a.candidate) - hi(b.candidate) || fp(a.candidate) - fp(b.candidate)) ||
     b.scored.score - a.scored.score ||
     tieOrder(a.candidate, b.candidate);
 }
 
 /** A result from its answer members (`MatchedBy`, `MovieReleaseName`, ...), as every XML-RPC answer gives them. */
 export function candidateOf(member: (name: string) => string | undefined): Candidate {
-  const text = (name: string) => member(name)?.trim() ?? '';
-  const num = (name: string) => {
-    const n = Number(text(name));
-    return text(name) !== '' && Number.isFinite(n) ? n : null;
-  };
-  const by = text('MatchedBy');
-  const kind = text('MovieKind');
+  const kind = text(member('MovieKind'));
   const episode = kind === 'episode';
-  const name = text('MovieName');
+  const name = text(member('MovieName'));
+  const by = text(member('MatchedBy'));
   // An episode's MovieName is the show in quotes, then the episode's own title.
   const show = episode ? (/^"([^"]+)"/.exec(name)?.[1] ?? name) : name;
-  const digits = (v: string) => (/^\d+$/.test(v) && Number(v) > 0 ? String(Number(v)) : null);
-  const year = num('MovieYear');
+  const year = num(member('MovieYear'));
   return {
     matchedBy: by === 'moviehash' || by === 'imdbid' || by === 'tag' || by === 'fulltext' ? by : null,
-    release: text('MovieReleaseName'),
-    fileName: text('SubFileName'),
+    release: text(member('MovieReleaseName')),
+    fileName: text(member('SubFileName')),
     kind: kind === 'movie' || kind === 'episode' ? kind : null,
     title: show || null,
     year: year !== null && year > 0 ? year : null,
-    season: episode ? num('SeriesSeason') : null,
-    episode: episode ? num('SeriesEpisode') : null,
-    imdbId: digits(episode ? text('SeriesIMDBParent') : text('IDMovieImdb')),
-    group: text('InfoReleaseGroup') || null,
-    source: text('InfoFormat') || null,
-    hearingImpaired: text('SubHearingImpaired') === '1',
-    foreignPartsOnly: text('SubForeignPartsOnly') === '1',
-    machineTranslated: text('SubAutoTranslation') === '1',
-    trusted: text('SubFromTrusted') === '1',
-    downloads: num('SubDownloadsCnt') ?? 0,
-    added: text('SubAddDate'),
+    season: episode ? num(member('SeriesSeason')) : null,
+    episode: episode ? num(member('SeriesEpisode')) : null,
+    imdbId: idDigits(text(member(episode ? 'SeriesIMDBParent' : 'IDMovieImdb'))),
+    group: text(member('InfoReleaseGroup')) || null,
+    source: text(member('InfoFormat')) || null,
+    hearingImpaired: member('SubHearingImpaired') === '1',
+    foreignPartsOnly: member('SubForeignPartsOnly') === '1',
+    machineTranslated: member('SubAutoTranslation') === '1',
+    trusted: member('SubFromTrusted') === '1',
+    downloads: num(member('SubDownloadsCnt')) ?? 0,
+    added: text(member('SubAddDate')),
   };
+}
+
+const text = (v: string | undefined) => v?.trim() ?? '';
+function num(v: string | undefined): number | null {
+  const t = text(v);
+  const n = Number(t);
+  return t !== '' && Number.isFinite(n) ? n : null;
+}
+const idDigits = (v: string) => (/^\d+$/.test(v) && Number(v) > 0 ? String(Number(v)) : null);
+
+/** Forgets the names already read, so a benchmark can time an answer never seen before. */
+export function forgetReadNames(): void {
+  read.clear();
 }

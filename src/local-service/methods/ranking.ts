@@ -56,11 +56,33 @@ export function wantedOf(r: SearchRecord): Wanted {
   return w;
 }
 
-const member = (o: Out) => {
-  const m =
-    o.t === 'struct' ? new Map(o.m.map(([n, v]) => [n, v.t === 'string' ? v.v : undefined])) : new Map<string, string | undefined>();
-  return (name: string) => m.get(name);
-};
+// The members scoring reads, picked out of a record in one pass.
+const READ = new Set([
+  'MatchedBy',
+  'MovieReleaseName',
+  'SubFileName',
+  'MovieName',
+  'MovieYear',
+  'MovieKind',
+  'SeriesSeason',
+  'SeriesEpisode',
+  'IDMovieImdb',
+  'SeriesIMDBParent',
+  'InfoReleaseGroup',
+  'InfoFormat',
+  'SubHearingImpaired',
+  'SubForeignPartsOnly',
+  'SubAutoTranslation',
+  'SubFromTrusted',
+  'SubDownloadsCnt',
+  'SubAddDate',
+]);
+
+function member(o: Out): (name: string) => string | undefined {
+  const got: Record<string, string> = {};
+  if (o.t === 'struct') for (const [n, v] of o.m) if (v.t === 'string' && READ.has(n)) got[n] = v.v;
+  return (name) => got[name];
+}
 
 /**
  * A video known by its hash alone is what most of its hash matches say it is: their most common
@@ -120,16 +142,16 @@ export function rankAnswer(listed: readonly Listed[], records: readonly SearchRe
   return all.map((x) => finished(x.result.record, x.candidate, x.scored.score));
 }
 
+/** The record with its score and what its names tell; changed in place (each answer's records are its own). */
 function finished(record: Out, c: Candidate, score: number): Out {
   if (record.t !== 'struct') return record;
   const names = namesOf(c);
-  return {
-    t: 'struct',
-    m: record.m.map(([name, v]): [string, Out] => {
-      if (name === 'Score') return [name, dbl(score)];
-      if (name === 'InfoReleaseGroup' && v.t === 'string' && v.v === '' && names.group) return [name, str(names.group)];
-      if (name === 'InfoFormat' && v.t === 'string' && v.v === '' && names.source) return [name, str(names.source)];
-      return [name, v];
-    }),
-  };
+  const m = record.m;
+  for (let i = 0; i < m.length; i++) {
+    const [name, v] = m[i]!;
+    if (name === 'Score') m[i] = [name, dbl(score)];
+    else if (name === 'InfoReleaseGroup' && v.t === 'string' && v.v === '' && names.group) m[i] = [name, str(names.group)];
+    else if (name === 'InfoFormat' && v.t === 'string' && v.v === '' && names.source) m[i] = [name, str(names.source)];
+  }
+  return record;
 }

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { identify } from './identify.ts';
+import { type Candidate, DEFAULT_PREFERENCES, type Preferences, rankResults, SCORES, scoreResult, type Wanted } from './scoring.ts';
+
+// Results as the recorded answers list them: the release and file names, and the movie they were filed under.
+const result = (release: string, more: Partial<Candidate> = {}): Candidate => ({
+  matchedBy: 'fulltext',
+  release,
+  fileName: `${release}.srt`,
+  kind: 'movie',
+  title: null,
+  year: null,
+  season: null,
+  episode: null,
+  imdbId: null,
+  group: null,
+  source: null,
+  hearingImpaired: false,
+  foreignPartsOnly: false,
+  machineTranslated: false,
+  trusted: false,
+  downloads: 0,
+  added: '2013-10-16 00:00:00',
+  ...more,
+});
+const steel = { kind: 'movie', title: 'Man of Steel', year: 2013, imdbId: '770828' } as const;
+const jones = { kind: 'episode', title: 'Jessica Jones', season: 1, imdbId: '4162062' } as const;
+const video = (path: string): Wanted => identify(path);
+
+describe('scoring', () => {
+  // Each row: the video, a result that must rank above another, and why.
+  const above: [string, string, Candidate, Candidate][] = [
+    [
+      'a hash match outranks the exact release name',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man.Of.Steel.2013.BDRip.x264-Larceny[rarbg]', { ...steel, matchedBy: 'moviehash', fileName: 'l-manofsteel.srt' }),
+      result('Man.Of.Steel.2013.720p.BluRay.x264-Felony', { ...steel }),
+    ],
+    [
+      'a hash match filed under another video (a wrong upload) loses its bonus',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man Of Steel 2013 - Bluray', { ...steel }),
+      result('Arrow.S02E05.HDTV.x264-LOL', { matchedBy: 'moviehash', kind: 'episode', title: 'Arrow', year: 2013, season: 2, episode: 5 }),
+    ],
+    [
+      'the right episode from another group outranks the wrong episode from the same group',
+      'Marvels.Jessica.Jones.S01E02.720p.WEBRip.x264-SKGTV.mkv',
+      result('marvels.jessica.jones.s01e02.dvdrip.x264-bravery', { ...jones, episode: 2 }),
+      result('Marvels.Jessica.Jones.S01E03.720p.WEBRip.x264-SKGTV', { ...jones, episode: 3 }),
+    ],
+    [
+      'a release name saying another episode loses even when it is filed under the right one',
+      'Marvels.Jessica.Jones.S01E02.720p.WEBRip.x264-SKGTV.mkv',
+      result('Marvels.Jessica.Jones.S01E02.AKA.Crush.Syndrome.1080p.NF.WEBRip.DD5.1.x264-SNEAkY', { ...jones, episode: 2 }),
+      result('Marvels.Jessica.Jones.S01E03.720p.WEBRip.x264-SKGTV', { ...jones, episode: 2 }),
+    ],
+    [
+      'the release group counts more than the resolution',
+      'Marvels.Jessica.Jones.S01E02.720p.WEBRip.x264-SKGTV.mkv',
+      result('Marvels.Jessica.Jones.S01E02.WEBRiP.x264-SKGTV', { ...jones, episode: 2 }),
+      result('Marvels Jessica Jones S01E02 720p WEBRiP x264 AAC-SS', { ...jones, episode: 2 }),
+    ],
+    [
+      'the title and year filed with the result count where its release name says nothing',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Should work with 4k BD rips', { ...steel }),
+      result('lenouveaujusticierdeshanghai-1cd', { kind: 'movie', title: 'Man of Iron', year: 1972, imdbId: '68372' }),
+    ],
+    [
+      'a movie of the same title outranks a show episode named like it',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man.of.Steel.2013.720p.R6.LiNE.x264.AAC-DiGiTAL', { ...steel }),
+      result('Supergirl.S04E03.720p.HDTV.x264-AVS', { kind: 'episode', title: 'Supergirl', year: 2018, season: 4, episode: 3 }),
+    ],
+    [
+      'a CAM release loses against the BluRay one',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man.Of.Steel.2013.1080p.BluRay.x264-SPARKS', { ...steel }),
+      result('Man.of.Steel.2013.CAM.XviD-LiNE', { ...steel }),
+    ],
+    [
+      'the video\'s edition outranks another edition',
+      'Batman.v.Superman.Dawn.of.Justice.2016.EXTENDED.1080p.BluRay.x264-SPARKS.mkv',
+      result('Batman.v.Superman.Dawn.of.Justice.2016.Extended.1080p.WEB-DL.x264', { kind: 'movie', title: 'Batman v Superman: Dawn of Justice', year: 2016 }),
+      result('Batman.v.Superman.Dawn.of.Justice.2016.IMAX.1080p.BluRay.x264-SPARKS', { kind: 'movie', title: 'Batman v Superman: Dawn of Justice', year: 2016 }),
+    ],
+    [
+      'a release naming another edition loses against one naming none',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man.of.Steel.2013.720p.BluRay.x264', { ...steel }),
+      result('Man.of.Steel.2013.Directors.Cut.720p.BluRay.x264', { ...steel }),
+    ],
+    [
+      'ties: the trusted uploader first',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, trusted: true, downloads: 10 }),
+      result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, downloads: 9000 }),
+    ],
+    [
+      'ties: then the more downloaded',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, downloads: 413313, added: '2013-10-16 00:37:02' }),
+      result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, downloads: 57013, added: '2013-10-16 17:30:21' }),
+    ],
+    [
+      'ties: then the newer upload',
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, downloads: 5, added: '2013-10-16 17:30:21' }),
+      result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, downloads: 5, added: '2013-10-16 00:37:02' }),
+    ],
+  ];
+  it.each(above)('%s', (_why, path, better, worse) => {
+    const ranked = rankResults(video(path), [worse, better], (c) => c, { ...DEFAULT_PREFERENCES, hearingImpaired: 'any' });
+    expect(ranked.map((r) => r.result)).toEqual([better, worse]);
+  });
+
+  // Each row: the video, a result, and what it says against the video.
+  const contradicts: [string, Candidate, string[]][] = [
+    ['Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', result('lenouveaujusticierdeshanghai-1cd', { title: 'Man of Iron', year: 1972 }), ['title', 'year']],
+    ['Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', result('Man.of.Steel.2013.TS.XviD-LiNE', { ...steel }), ['source']],
+    ['Dallas.2012.S01E03.HDTV.x264-LOL.mkv', result('Dallas (2012) - 01x04 - Hedging Your Bets.x264-LOL', { kind: 'episode', title: 'Dallas', season: 1, episode: 3 }), ['episode']],
+    ['Dallas.2012.S01E03.HDTV.x264-LOL.mkv', result('Dallas.2012.S02E03.HDTV.x264-LOL', { kind: 'episode', title: 'Dallas', season: 2, episode: 3 }), ['season']],
+    ['Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel }), []],
+  ];
+  it.each(contradicts)('%s against %s', (path, c, mismatched) => {
+    expect(scoreResult(video(path), c).mismatched).toEqual(mismatched);
+  });
+
+  it('a wrong episode never scores above a right one, whatever else it matches', () => {
+    const t = SCORES.episode;
+    const rest = t.year.match + t.group.match + t.source.match + t.edition.match + t.service.match + t.resolution.match + t.codec.match;
+    expect(t.title.match + t.season.match + t.episode.match).toBeGreaterThan(t.title.match + t.season.match + t.episode.mismatch! + rest);
+    for (const kind of ['movie', 'episode'] as const) {
+      const s = SCORES[kind];
+      const others = Object.entries(s).filter(([p]) => p !== 'hash').reduce((n, [, v]) => n + v.match, 0);
+      expect(s.hash.match, kind).toBeGreaterThan(others);
+    }
+  });
+
+  describe('preferences', () => {
+    const path = 'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv';
+    const plain = result('Man.Of.Steel.2013.BDRip.x264-Larceny', { ...steel });
+    const hi = result('Man.Of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, hearingImpaired: true });
+    const parts = result('Man.Of.Steel.2013.720p.BluRay.x264-Felony.Forced', { ...steel, foreignPartsOnly: true });
+    const machine = result('Man.Of.Steel.2013.720p.BluRay.x264-Felony.MT', { ...steel, machineTranslated: true });
+    const wrong = result('lenouveaujusticierdeshanghai-1cd', { title: 'Man of Iron', year: 1972 });
+    const all = [wrong, plain, hi, parts, machine];
+    const names = new Map([plain, hi, parts, machine, wrong].map((c, i) => [c, ['plain', 'hi', 'parts', 'machine', 'wrong'][i]!]));
+    // Each row: the preferences changed from the defaults, and the answer's order.
+    const rows: [Partial<Preferences>, string[]][] = [
+      [{}, ['plain', 'hi', 'wrong']],
+      [{ hearingImpaired: 'avoid' }, ['plain', 'hi', 'wrong']],
+      [{ hearingImpaired: 'prefer' }, ['hi', 'plain', 'wrong']],
+      [{ hearingImpaired: 'any' }, ['hi', 'plain', 'wrong']],
+      [{ hearingImpaired: 'only' }, ['hi']],
+      [{ hearingImpaired: 'exclude' }, ['plain', 'wrong']],
+      [{ foreignParts: 'exclude' }, ['plain', 'hi', 'wrong']],
+      [{ foreignParts: 'prefer', hearingImpaired: 'any' }, ['parts', 'hi', 'plain', 'wrong']],
+      [{ foreignParts: 'only' }, ['parts']],
+      [{ machineTranslated: 'exclude' }, ['plain', 'hi', 'wrong']],
+      [{ machineTranslated: 'allow', hearingImpaired: 'any' }, ['hi', 'machine', 'plain', 'wrong']],
+      // Below the least score only the score orders: "avoid" keeps a hearing-impaired subtitle of the
+      // right film before a wrong film's.
+      [{ minScore: 1000 }, ['hi', 'plain', 'wrong']],
+    ];
+    it.each(rows)('%o', (change, order) => {
+      const ranked = rankResults(video(path), all, (c) => c, { ...DEFAULT_PREFERENCES, ...change });
+      expect(ranked.map((r) => names.get(r.result))).toEqual(order);
+    });
+  });
+});
