@@ -616,9 +616,10 @@ export const SETTINGS = {
   }),
   machineTranslated: setting({
     env: 'LUMAVO_MACHINE_TRANSLATED',
-    readBy: ['stand-in'],
+    readBy: ['stand-in', 'lumavo fetch'],
     trim: true,
-    meaning: '`allow` lets searches of the live service list machine and AI translations (marked as such); `exclude` leaves them out.',
+    meaning:
+      '`allow` lets searches list machine and AI translations (marked `SubAutoTranslation`) and `lumavo fetch` take them; `exclude` leaves them out.',
     fallback: (): 'exclude' | 'allow' => 'exclude',
     parse: oneOf(['exclude', 'allow'] as const),
   }),

@@ -420,7 +420,9 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
         svc,
         [
           `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 3})["data"]`,
-          'out["r"] = p.DownloadSubtitles(tok, [found[2]["IDSubtitleFile"]])',
+          // One that no test before fetched (a kept copy needs no quota).
+          'mine = [f for f in found if f["SubFileName"].endswith("Felony.English.srt")][0]',
+          'out["r"] = p.DownloadSubtitles(tok, [mine["IDSubtitleFile"]])',
         ].join('\n'),
       );
       expect(out.r).toMatchObject({ status: '407 Download limit reached' });

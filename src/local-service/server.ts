@@ -115,6 +115,7 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
       ...DEFAULT_PREFERENCES,
       hearingImpaired: setting('hearingImpaired'),
       foreignParts: setting('foreignParts'),
+      machineTranslated: setting('machineTranslated'),
       minScore: setting('minScore'),
     },
   };

@@ -83,7 +83,10 @@ describe('local service with the live source', () => {
     fake.clear();
     const answer = await hashSearch(s, token);
     expect(member(answer, 'status')).toBe('200 OK');
-    expect(names(answer)).toEqual(recorded.slice(0, 10).map((r) => `${r.attributes.files[0]!.file_name}.srt`));
+    const asked = recorded.slice(0, 10).map((r) => `${r.attributes.files[0]!.file_name}.srt`);
+    expect([...names(answer)].sort()).toEqual([...asked].sort());
+    // Ranked: the episode uploaded under this movie's hash goes last.
+    expect(names(answer).at(-1)).toBe('Arrow.S02E05.HDTV.x264-LOL.srt');
     expect(links(answer).every((l) => l.startsWith(`${s.origin}/download/live/`))).toBe(true);
     expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([
       `GET /api/v1/subtitles?ai_translated=exclude&languages=en&machine_translated=exclude&moviehash=${RECORDED_HASH}`,
@@ -92,14 +95,15 @@ describe('local service with the live source', () => {
 
   it('fetches a link once: POST /download, the temporary link, a zip of the text; again from the data folder', async () => {
     const s = await service();
-    const link = links(await hashSearch(s, await logIn(s)))[0]!;
+    const answer = await hashSearch(s, await logIn(s));
+    const link = links(answer)[0]!;
     fake.clear();
     for (let i = 0; i < 2; i++) {
       const r = await fetchRaw(link, s.caFile, { headers: basic(s) });
       expect(r.status).toBe(200);
       expect(r.headers['content-type']).toBe('application/zip');
       const files = unzipSync(r.body);
-      expect(Object.keys(files)).toEqual([`${recorded[0]!.attributes.files[0]!.file_name}.srt`]);
+      expect(Object.keys(files)).toEqual([names(answer)[0]]);
       expect(Buffer.from(Object.values(files)[0]!)).toEqual(FAKE_SUBTITLE);
     }
     const gz = await fetchRaw(link.replace(/\.zip$/, '.gz'), s.caFile, { headers: basic(s) });
@@ -164,7 +168,7 @@ describe('local service with the live source', () => {
     expect(lines.join('\n')).toMatch(/answered the catalogue's 1 alone/);
   });
 
-  it('puts the catalogue first, then the API', async () => {
+  it('ranks the catalogue\'s and the API\'s results in one order', async () => {
     const s = await service();
     const token = await logIn(s);
     fake.clear();
@@ -186,10 +190,17 @@ describe('local service with the live source', () => {
       ],
       { struct: [['limit', 30]] },
     ]);
-    const query = JSON.parse(fixture('search-query.json').toString('utf8')) as {
-      data: { attributes: { files: { file_name: string }[] } }[];
-    };
-    expect(names(answer)).toEqual(['Big.Buck.Bunny.2008.720p.en.srt', ...query.data.map((r) => `${r.attributes.files[0]!.file_name}.srt`)]);
+    // Every title match alike, the trusted uploader's then the more downloaded first (the catalogue's
+    // own film has no downloads yet); the two episodes named like the film last.
+    expect(names(answer)).toEqual([
+      'man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt',
+      'Man.of.Steel.2013.R6.LiNE.All.Version-fr.srt',
+      'man.of.steel.2013.720p.bluray.x264-felony.www.subsynchro.com.srt',
+      'man.of.steel.2013.1080p.bluray.x264-sector7.srt',
+      'Big.Buck.Bunny.2008.720p.en.srt',
+      'Standoff[1].S01E07.hdtv.xvid-xor.VF.srt',
+      'Supergirl.S04E03.720p.HDTV.x264-AVS.srt',
+    ]);
     expect(fake.requests.map((r) => r.query)).toEqual([
       'ai_translated=exclude&languages=en&machine_translated=exclude&query=big+buck+bunny',
       'ai_translated=exclude&languages=fr&machine_translated=exclude&query=man+of+steel',
