@@ -79,10 +79,18 @@ describe('scoring', () => {
       result('Man.of.Steel.2013.CAM.XviD-LiNE', { ...steel }),
     ],
     [
-      'the video\'s edition outranks another edition',
+      "the video's edition outranks another edition",
       'Batman.v.Superman.Dawn.of.Justice.2016.EXTENDED.1080p.BluRay.x264-SPARKS.mkv',
-      result('Batman.v.Superman.Dawn.of.Justice.2016.Extended.1080p.WEB-DL.x264', { kind: 'movie', title: 'Batman v Superman: Dawn of Justice', year: 2016 }),
-      result('Batman.v.Superman.Dawn.of.Justice.2016.IMAX.1080p.BluRay.x264-SPARKS', { kind: 'movie', title: 'Batman v Superman: Dawn of Justice', year: 2016 }),
+      result('Batman.v.Superman.Dawn.of.Justice.2016.Extended.1080p.WEB-DL.x264', {
+        kind: 'movie',
+        title: 'Batman v Superman: Dawn of Justice',
+        year: 2016,
+      }),
+      result('Batman.v.Superman.Dawn.of.Justice.2016.IMAX.1080p.BluRay.x264-SPARKS', {
+        kind: 'movie',
+        title: 'Batman v Superman: Dawn of Justice',
+        year: 2016,
+      }),
     ],
     [
       'a release naming another edition loses against one naming none',
@@ -116,10 +124,22 @@ describe('scoring', () => {
 
   // Each row: the video, a result, and what it says against the video.
   const contradicts: [string, Candidate, string[]][] = [
-    ['Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', result('lenouveaujusticierdeshanghai-1cd', { title: 'Man of Iron', year: 1972 }), ['title', 'year']],
+    [
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('lenouveaujusticierdeshanghai-1cd', { title: 'Man of Iron', year: 1972 }),
+      ['title', 'year'],
+    ],
     ['Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', result('Man.of.Steel.2013.TS.XviD-LiNE', { ...steel }), ['source']],
-    ['Dallas.2012.S01E03.HDTV.x264-LOL.mkv', result('Dallas (2012) - 01x04 - Hedging Your Bets.x264-LOL', { kind: 'episode', title: 'Dallas', season: 1, episode: 3 }), ['episode']],
-    ['Dallas.2012.S01E03.HDTV.x264-LOL.mkv', result('Dallas.2012.S02E03.HDTV.x264-LOL', { kind: 'episode', title: 'Dallas', season: 2, episode: 3 }), ['season']],
+    [
+      'Dallas.2012.S01E03.HDTV.x264-LOL.mkv',
+      result('Dallas (2012) - 01x04 - Hedging Your Bets.x264-LOL', { kind: 'episode', title: 'Dallas', season: 1, episode: 3 }),
+      ['episode'],
+    ],
+    [
+      'Dallas.2012.S01E03.HDTV.x264-LOL.mkv',
+      result('Dallas.2012.S02E03.HDTV.x264-LOL', { kind: 'episode', title: 'Dallas', season: 2, episode: 3 }),
+      ['season'],
+    ],
     ['Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', result('Man.of.Steel.2013.720p.BluRay.x264-Felony', { ...steel }), []],
   ];
   it.each(contradicts)('%s against %s', (path, c, mismatched) => {
@@ -132,7 +152,9 @@ describe('scoring', () => {
     expect(t.title.match + t.season.match + t.episode.match).toBeGreaterThan(t.title.match + t.season.match + t.episode.mismatch! + rest);
     for (const kind of ['movie', 'episode'] as const) {
       const s = SCORES[kind];
-      const others = Object.entries(s).filter(([p]) => p !== 'hash').reduce((n, [, v]) => n + v.match, 0);
+      const others = Object.entries(s)
+        .filter(([p]) => p !== 'hash')
+        .reduce((n, [, v]) => n + v.match, 0);
       expect(s.hash.match, kind).toBeGreaterThan(others);
     }
   });

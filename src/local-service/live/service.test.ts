@@ -168,7 +168,7 @@ describe('local service with the live source', () => {
     expect(lines.join('\n')).toMatch(/answered the catalogue's 1 alone/);
   });
 
-  it('ranks the catalogue\'s and the API\'s results in one order', async () => {
+  it("ranks the catalogue's and the API's results in one order", async () => {
     const s = await service();
     const token = await logIn(s);
     fake.clear();
