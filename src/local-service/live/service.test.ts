@@ -218,7 +218,10 @@ describe('local service with the live source', () => {
     const episode = JSON.parse(fixture('search-query-episode.json').toString('utf8')) as {
       data: { attributes: { files: { file_name: string }[] } }[];
     };
-    expect(names(byTag)).toEqual(episode.data.map((r) => `${r.attributes.files[0]!.file_name}.srt`));
+    const recordedNames = episode.data.map((r) => `${r.attributes.files[0]!.file_name}.srt`);
+    expect([...names(byTag)].sort()).toEqual([...recordedNames].sort());
+    // Ranked for the tag's episode: Dallas 1x03 first, the other shows' episodes after it.
+    expect(names(byTag)[0]).toBe('Dallas (2012) - 01x03 - The Price You Pay.x264-LOL.French.C.updated.Addic7ed.com.srt');
     expect(fake.requests.map((r) => r.query)).toEqual([
       'ai_translated=exclude&episode_number=3&languages=fr&machine_translated=exclude&query=dallas&season_number=1',
       'ai_translated=exclude&languages=fr&machine_translated=exclude&query=man+of+steel&year=2013',
