@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DownloadQuota } from '../contract/quota.ts';
 
 export const STATE_FILE = 'library.sqlite';
 
@@ -100,6 +101,7 @@ export class LibraryState {
         saved_at INTEGER,
         PRIMARY KEY (path, language)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS rejected (
         hash TEXT NOT NULL,
         language TEXT NOT NULL,
@@ -171,6 +173,20 @@ export class LibraryState {
   rejected(hash: string | undefined, language: string): Set<string> {
     if (hash === undefined) return new Set();
     return new Set(this.rejectedOf.all(hash, language).map((r) => r.subtitle_id));
+  }
+
+  /** The live quota the last run ended with, and when (epoch ms). */
+  lastQuota(): { quota: DownloadQuota; at: number } | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE name = 'quota'").get() as { value: string } | undefined;
+    try {
+      return row && (JSON.parse(row.value) as { quota: DownloadQuota; at: number });
+    } catch {
+      return undefined;
+    }
+  }
+
+  keepQuota(quota: DownloadQuota, at: number): void {
+    this.db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('quota', ?)").run(JSON.stringify({ quota, at }));
   }
 
   close(): void {

@@ -122,6 +122,20 @@ describe('lumavo fetch with a live quota', () => {
     expect(fake.count('/download')).toBe(QUOTA);
     expect(existsSync(join(lib, 'Z', 'Man.of.Steel.srt'))).toBe(true);
 
+    // What the run left, per video and language.
+    const status = await lumavo(['status', '--json', lib]);
+    expect(records(status)).toEqual([
+      { path: titles[0], language: 'en', outcome: 'saved', subtitle: titles[0]!.replace(/\.mkv$/, '.srt'), next_attempt: null },
+      { path: titles[1], language: 'en', outcome: 'deferred', subtitle: null, next_attempt: reset },
+      { path: titles[2], language: 'en', outcome: 'deferred', subtitle: null, next_attempt: reset },
+      { path: hashed, language: 'en', outcome: 'saved', subtitle: join(lib, 'Z', 'Man.of.Steel.srt'), next_attempt: null },
+    ]);
+    expect((await lumavo(['status', lib])).stdout).toBe(
+      '4 videos: 2 saved, 0 exists, 2 deferred, 0 none, 0 failed, 0 rejected\n' +
+        'quota: 0 of 2 downloads left, renews at 00:00\n' +
+        `next attempt: ${reset} (2 waiting)\n`,
+    );
+
     // Before the reset: searched again (free), no download asked of the API.
     const early = await lumavo(['fetch', '--json', '--resume', '-l', 'en', lib]);
     expect(early.code).toBe(0);

@@ -152,10 +152,6 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         said: false,
         read: () => quotaNow(service),
         text: (q: DownloadQuota) => quotaText(q, o.io.env),
-        line: async () => {
-          const q = await quotaNow(service);
-          return q && quotaText(q, o.io.env);
-        },
       };
       const ctx = await fetchContext(o, settings, service, log, named, async () => {
         quota.said = true;
@@ -197,7 +193,13 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         force: o.force,
       });
       // The closing figures, once the run has spoken to the service at all.
-      if (quota.said && halted === undefined) summary.quota = await quota.line();
+      if (quota.said && halted === undefined) {
+        const q = await quota.read();
+        if (q !== undefined) {
+          summary.quota = quota.text(q);
+          if (!o.dryRun) state.keepQuota(q, now());
+        }
+      }
     }
     summary.interrupted = stop.stopping;
     reporter.finish(summary);
