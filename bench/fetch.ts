@@ -74,6 +74,7 @@ export async function fetchRows(videos: number): Promise<Row[]> {
     }
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
+      LUMAVO_SOURCES: 'catalogue,live',
       HOME: join(dir, 'home'),
       LANG: 'C.UTF-8',
       LUMAVO_DATA_DIR: join(dir, 'data'),

@@ -99,6 +99,7 @@ export async function startupRows(runs: number): Promise<Row[]> {
   const base = mkdtempSync(join(tmpdir(), 'lumavo-bench-start-'));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    LUMAVO_SOURCES: 'catalogue,live',
     HOME: base,
     LANG: 'C.UTF-8',
     LUMAVO_DATA_DIR: join(base, 'data'),

@@ -23,6 +23,7 @@ import {
 } from './live/rest-fake.ts';
 import { answerCall, Sessions } from './methods.ts';
 import { catalogueSource, type RecordSource } from './source.ts';
+import { SourcePool } from './sources/merge.ts';
 import { encodeResponse, parseCall } from './xmlrpc.ts';
 import { type LocalService, startLocalService } from './server.ts';
 
@@ -205,8 +206,9 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients against the catalogue
     expect(files('imdb')).toEqual(['Man.of.Steel.2013.720p.german.srt']);
     const imdb = data('imdb')[0]!;
     const recordedImdb = data('search-imdb-200.xml')[0]!;
-    expect(Object.keys(imdb)).toEqual(Object.keys(recordedImdb));
-    expect(shape(imdb)).toEqual(shape(recordedImdb));
+    expect(Object.keys(imdb)).toEqual([...Object.keys(recordedImdb), 'Source']);
+    expect(shape(imdb)).toEqual({ ...shape(recordedImdb), Source: 'string' });
+    expect(imdb.Source).toBe('catalogue');
     expect(imdb).toMatchObject({ MatchedBy: 'imdbid', IDMovieImdb: '770828', MovieKind: 'movie', SeriesSeason: '0' });
     expect(imdb.QueryParameters).toEqual({ imdbid: '0770828', sublanguageid: 'ger' });
     expect(files('imdb_tt').sort()).toEqual(['Man.of.Steel.2013.720p.german.srt', 'Man.of.Steel.2013.fr.srt']);
@@ -216,7 +218,7 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients against the catalogue
     const recordedEp = data('search-title-episode-200.xml')[0]!;
     // QueryCached comes and goes in the recordings with the public service's cache; ours always has it.
     const uncached = (r: Rec) => Object.keys(r).filter((k) => k !== 'QueryCached');
-    expect(uncached(ep)).toEqual(uncached(recordedEp));
+    expect(uncached(ep)).toEqual([...uncached(recordedEp), 'Source']);
     expect(ep).toMatchObject({
       MatchedBy: 'fulltext',
       MovieKind: 'episode',
@@ -492,7 +494,8 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
     expect(ep[0]!.QueryParameters).toEqual({ query: 'dallas', episode: '3', season: '1', sublanguageid: 'fre' });
     const recorded = (out.recorded as { data: Rec[] }).data[0]!;
     const names = (r: Rec) => Object.keys(r).filter((k) => k !== 'QueryCached');
-    expect(names(ep[0]!)).toEqual(names(recorded));
+    expect(names(ep[0]!)).toEqual([...names(recorded), 'Source']);
+    expect(ep[0]!.Source).toBe('live');
     expect(out.imdb).toMatchObject({ status: '200 OK', data: [] });
     // The fake holds no IMDb answer: a recorded REST result made into an IMDb-id record has the recording's layout.
     const rest = (JSON.parse(restFixture('search-query.json').toString('utf8')) as { data: RestResult[] }).data[0]!;
@@ -543,6 +546,7 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
         source: catalogueSource(catalogue),
         catalogue,
         live,
+        sources: new SourcePool([]),
         sessions,
         userAgents: ['*'],
         quotaSpent: () => false,

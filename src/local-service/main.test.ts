@@ -21,7 +21,7 @@ interface Run {
 
 function run(args: string[], env: Record<string, string>, until?: (out: string) => boolean): Promise<Run & { kill(): Promise<Run> }> {
   const child = spawn(TSX, [MAIN, ...args], {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, LUMAVO_SOURCES: 'catalogue,live', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);

@@ -126,7 +126,8 @@ describe('the local subtitle service', () => {
 
   it('writes hash-match records member for member in the public order', async () => {
     const answer = await call('SearchSubtitles', hashSearch(await logIn(), bunny.hash, bunny.size, 'eng'));
-    expect(recordNames(answer)[0]).toEqual(recordNames(fixture('search-hash-200.xml'))[0]);
+    // Each record ends with the member naming its source, which the public service had no need of.
+    expect(recordNames(answer)[0]).toEqual([...recordNames(fixture('search-hash-200.xml'))[0]!, 'Source']);
   });
 
   it('writes title-match records member for member in the public order', async () => {
@@ -136,7 +137,7 @@ describe('the local subtitle service', () => {
     const names = recordNames(found)[0];
     const real = recordNames(fixture('search-title-movie-200.xml'))[0];
     // The public record echoes its query's members; ours echo ours (query, sublanguageid) in the same place.
-    expect(names).toEqual(real);
+    expect(names).toEqual([...real!, 'Source']);
   });
 
   it('answers a search that finds nothing exactly as the public service does', async () => {

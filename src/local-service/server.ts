@@ -23,6 +23,12 @@ import { type LiveSettings, liveSettings } from './live/settings.ts';
 import { LiveSource } from './live/source.ts';
 import { standInSettings } from './settings.ts';
 import { catalogueSource, type RecordSource, type SubtitleSource } from './source.ts';
+import { catalogueAsSource, liveAsSource } from './sources/catalogue.ts';
+import { type OutsideSettings, outsideSources, sourceSettings } from './sources/index.ts';
+import { SourcePool } from './sources/merge.ts';
+import type { Source } from './sources/source.ts';
+import { SourceStore } from './sources/store.ts';
+import { KnownVideos } from './sources/videos.ts';
 
 export { MAX_REQUEST_BYTES } from './faces/xml-rpc.ts';
 
@@ -49,6 +55,8 @@ export interface LocalServiceOptions {
   source?: (catalogue: Catalogue) => SubtitleSource;
   /** The live REST source; default: from LUMAVO_REST_API_KEY and the other LUMAVO_REST_ settings; false for none. */
   live?: LiveSettings | false;
+  /** Which sources are asked and how; default: from LUMAVO_SOURCES and the other source settings. */
+  sources?: Partial<OutsideSettings>;
   /** Where diagnostic lines go; default: standard error. */
   log?: (line: string) => void;
   /** How answers are ranked and filtered; default: LUMAVO_HEARING_IMPAIRED, LUMAVO_FOREIGN_PARTS, LUMAVO_MIN_SCORE and their defaults. */
@@ -140,6 +148,8 @@ async function openDataFolder(
 interface Sources {
   /** What the methods and links ask first: the given source, else the catalogue. */
   source: SubtitleSource;
+  /** Every source that is on, asked together. */
+  pool: SourcePool;
   /** The live bridge, with an API key. */
   live?: RecordSource;
   liveOrigin?: string;
@@ -149,16 +159,26 @@ interface Sources {
 
 /** The sources behind the methods and links; a refused API key stops the start. */
 async function openSources(options: LocalServiceOptions, catalogue: Catalogue, log: (line: string) => void): Promise<Sources> {
-  const settings = options.live === false ? undefined : (options.live ?? liveSettings());
+  const wanted = { ...sourceSettings(), ...options.sources };
+  const settings = options.live === false || !wanted.names.includes('live') ? undefined : (options.live ?? liveSettings());
   let live: LiveSource | undefined;
   if (settings) {
     live = new LiveSource({ ...settings, dataDir: options.dataDir, log });
     // The key check (a refused key stops the start) and the account's log-in.
     await live.start();
   }
+  const source = options.source ? options.source(catalogue) : catalogueSource(catalogue);
+  const records = live && liveRecords(live);
+  const list: Source[] = [];
+  if (wanted.names.includes('catalogue')) list.push(catalogueAsSource(source));
+  if (records) list.push(liveAsSource(records));
+  list.push(...outsideSources(wanted));
+  // Ties keep the order LUMAVO_SOURCES gives.
+  list.sort((a, b) => wanted.names.indexOf(a.name) - wanted.names.indexOf(b.name));
   return {
-    source: options.source ? options.source(catalogue) : catalogueSource(catalogue),
-    live: live && liveRecords(live),
+    source,
+    pool: new SourcePool(list, { deadlineMs: wanted.deadlineMs, log }),
+    live: records,
     liveOrigin: live?.client.origin,
     liveAccountRefused: live?.account.refusedMessage,
     liveAvailable: live && (() => live.available),
@@ -192,7 +212,20 @@ function serviceApp(
   const { credentials, faults, wait } = faces;
   const app = new Hono<Env>();
   app.route('/', xmlRpcFace(ctx, faults, wait));
-  app.route('/', downloadsFace({ source: ctx.source, live: ctx.live, credentials, quotaSpent: () => ctx.quotaSpent(), faults, wait }));
+  app.route(
+    '/',
+    downloadsFace({
+      source: ctx.source,
+      live: ctx.live,
+      store: ctx.store,
+      sourceOf: (name) => ctx.sources.get(name),
+      fpsOf: (napiHash) => ctx.videos?.fpsOfNapiHash(napiHash),
+      credentials,
+      quotaSpent: () => ctx.quotaSpent(),
+      faults,
+      wait,
+    }),
+  );
   app.route('/', controlFace(faults, faces.controlSecret));
   app.notFound(() => notFound());
   app.onError((e, c) => {
@@ -248,13 +281,17 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
   const timers = waits();
   try {
-    const { source, live, liveOrigin, liveAccountRefused, liveAvailable } = await openSources(options, catalogue, log);
+    const { source, pool, live, liveOrigin, liveAccountRefused, liveAvailable } = await openSources(options, catalogue, log);
+    const store = new SourceStore(options.dataDir, standInSettings()('restCacheMib') * 1024 * 1024);
     const faults = settings.faults ? new Faults() : undefined;
     const control = faults ? loadControlSecret(options.dataDir) : undefined;
     const ctx: MethodContext = {
       source,
       catalogue,
       live,
+      sources: pool,
+      store,
+      videos: new KnownVideos(),
       log,
       sessions: new Sessions(settings.tokenIdleSeconds * 1000, options.clock),
       userAgents: settings.userAgents,
@@ -286,7 +323,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
         closed ??= new Promise<void>((resolve) => {
           timers.cancel();
           live?.close?.();
+          pool.close();
           server.close(() => {
+            store.close();
             catalogue.close();
             resolve();
           });

@@ -58,6 +58,7 @@ describe.skipIf(!haveSpeechTools())('lumavo fetch --sync', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           PATH: process.env.PATH,
+          LUMAVO_SOURCES: 'catalogue,live',
           HOME: base,
           LANG: 'C.UTF-8',
           LUMAVO_DATA_DIR: join(base, 'data'),

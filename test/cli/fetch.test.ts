@@ -70,6 +70,7 @@ interface Run {
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     PATH: process.env.PATH,
+    LUMAVO_SOURCES: 'catalogue,live',
     HOME: join(base, 'home'),
     LANG: 'C.UTF-8',
     LUMAVO_DATA_DIR: join(base, 'data'),

@@ -15,7 +15,14 @@ export interface Started {
 export function startLumavo(env: NodeJS.ProcessEnv, timeoutMs = 60_000): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'scripts/start.ts')], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, LUMAVO_OPEN: '0', LUMAVO_PORT: '0', LUMAVO_LOCAL_SERVICE_PORT: '0', ...env },
+    env: {
+      PATH: process.env.PATH,
+      LUMAVO_OPEN: '0',
+      LUMAVO_PORT: '0',
+      LUMAVO_LOCAL_SERVICE_PORT: '0',
+      LUMAVO_SOURCES: 'catalogue,live',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -24,6 +24,7 @@ it('the built local service calls the REST API as "Lumavo v<package version>"', 
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'launch.mjs'), 'local-service'], {
     env: {
       PATH: process.env.PATH,
+      LUMAVO_SOURCES: 'catalogue,live',
       HOME: home,
       LUMAVO_LOCAL_SERVICE_PORT: '0',
       LUMAVO_LOCAL_SERVICE_DATA: join(home, 'service'),

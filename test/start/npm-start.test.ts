@@ -23,6 +23,7 @@ function groupAlive(pgid: number): boolean {
 it('says where it runs and how to stop, names live subtitles that are down in one line, and Ctrl-C leaves no process', async () => {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    LUMAVO_SOURCES: 'catalogue,live',
     HOME: home,
     LUMAVO_DATA_DIR: join(home, 'data'),
     LUMAVO_VIDEO_DIRS: join(home, 'Videos'),

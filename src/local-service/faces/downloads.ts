@@ -7,12 +7,19 @@ import { authorized, type Credentials } from '../credentials.ts';
 import type { Faults } from '../faults.ts';
 import { utcDay } from '../methods.ts';
 import { type RecordSource, SourceRefused, SourceStatus, SourceUnavailable, type SubtitleSource } from '../source.ts';
+import { type Source, SourceFailure, SourceFileGone, type SourceName } from '../sources/source.ts';
+import { sourceFile, type SourceStore } from '../sources/store.ts';
 import { answer, type Env, notFound, playFault, text, type Wait } from './http.ts';
 
 export interface DownloadDeps {
   source: SubtitleSource;
   /** The live bridge, whose links are `/download/live/<file id>.zip` and `.gz`. */
   live?: RecordSource;
+  /** The outside sources' results by local number (`/download/<source>/<number>.zip` and `.gz`). */
+  store?: SourceStore;
+  sourceOf?: (name: SourceName) => Source | undefined;
+  /** The frame rate of the video a Napiprojekt hash was told for, if known. */
+  fpsOf?: (napiHash: string) => number | undefined;
   credentials: Credentials;
   /** True once the day's download quota is spent. */
   quotaSpent(): boolean;
@@ -69,6 +76,30 @@ export function downloadsFace(d: DownloadDeps): Hono<Env> {
     }
   });
 
+  face.all('/download/:source{gestdown|napiprojekt}/*', async (c) => {
+    const m = /^\/download\/(gestdown|napiprojekt)\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);
+    if (!m || !d.store || !d.sourceOf) return notFound();
+    const method = c.req.method;
+    if (method !== 'GET' && method !== 'HEAD') return text(405, 'Downloads are fetched with GET\n', { Allow: 'GET, HEAD' });
+    const faulted = await playFault(d.faults?.hit('download'), c, d.wait);
+    if (faulted) return faulted;
+    if (!authorized(c.req.header('authorization'), d.credentials)) {
+      return text(401, 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
+    }
+    const kept = d.store.kept(Number(m[2]));
+    if (!kept || kept.source !== m[1]) return text(404, 'No such subtitle\n');
+    try {
+      const sub = await sourceFile(d, Number(m[2]));
+      if (!sub) return text(404, 'No such subtitle\n');
+      const archive = archiveOf(sub, m[3] as 'zip' | 'gz');
+      return answer(200, archive.type, archive.data, { 'Content-Disposition': disposition(archive.fileName) });
+    } catch (e) {
+      if (e instanceof SourceFileGone) return text(404, `${e.message}\n`);
+      if (e instanceof SourceFailure) return text(502, `${e.message}\n`);
+      throw e;
+    }
+  });
+
   face.all('/download/*', async (c) => {
     const m = /^\/download\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);
     if (!m) return notFound();
@@ -99,6 +130,11 @@ export function downloadsFace(d: DownloadDeps): Hono<Env> {
   face.get('/subtitles/*', async (c) => {
     const m = /^\/subtitles\/([0-9]{1,12})(\/[^/]*)?$/.exec(c.req.path);
     if (!m || c.req.method !== 'GET') return notFound();
+    const kept = d.store?.kept(Number(m[1]));
+    if (kept) {
+      const r = kept.result;
+      return text(200, `${r.title || r.release}${r.year ? ` (${r.year})` : ''}\n${r.fileName}\n(${r.source})\n`);
+    }
     try {
       const sub = await d.source.file(Number(m[1]));
       if (!sub) return text(404, 'No such subtitle\n');

@@ -2,6 +2,9 @@
 import type { Preferences } from '../../media/scoring.ts';
 import type { Catalogue } from '../catalogue.ts';
 import type { RecordSource, SubtitleSource } from '../source.ts';
+import type { SourcePool } from '../sources/merge.ts';
+import type { SourceStore } from '../sources/store.ts';
+import type { KnownVideos } from '../sources/videos.ts';
 import { INVALID_PARAMS, type Out, RpcRequestError, type RpcValue, str } from '../xmlrpc.ts';
 import type { Sessions } from './session-store.ts';
 
@@ -11,6 +14,12 @@ export interface MethodContext {
   catalogue: Catalogue;
   /** The live bridge, asked after the source; absent without an API key. */
   live?: RecordSource;
+  /** Every source a search asks (the catalogue's and the live bridge's among them), together. */
+  sources: SourcePool;
+  /** The outside sources' results by local number, and their fetched files. */
+  store?: SourceStore;
+  /** What the host said of the videos it hashed. */
+  videos?: KnownVideos;
   /** Diagnostic lines (never a secret). */
   log?: (line: string) => void;
   sessions: Sessions;

@@ -1,6 +1,8 @@
 // The download method, DownloadSubtitles: subtitle files in the answer itself, each a download.
 import { gzipSync } from 'fflate';
 import { SourceRefused, SourceUnavailable } from '../source.ts';
+import { SourceFailure, SourceFileGone } from '../sources/source.ts';
+import { sourceFile } from '../sources/store.ts';
 import { array, type Out, type RpcValue, str, struct } from '../xmlrpc.ts';
 import { asText, listOf, type MethodContext, type Members, STATUS, status, utcDay } from './context.ts';
 
@@ -25,6 +27,20 @@ export async function downloadSubtitles(params: RpcValue[], ctx: MethodContext):
         ['idsubtitlefile', str(String(id))],
         ['data', str(Buffer.from(gzip).toString('base64'))],
       ]);
+    if (ctx.store?.kept(id)) {
+      // An outside source's file: fetched once, kept, and no quota of ours spent.
+      try {
+        const kept = await sourceFile(
+          { store: ctx.store, sourceOf: (name) => ctx.sources.get(name), fpsOf: (h) => ctx.videos?.fpsOfNapiHash(h) },
+          id,
+        );
+        if (kept) data.push(file(gzipSync(kept.content)));
+      } catch (e) {
+        if (!(e instanceof SourceFileGone || e instanceof SourceFailure)) throw e;
+        ctx.log?.(`DownloadSubtitles: file ${id} left out: ${e.message}`);
+      }
+      continue;
+    }
     const sub = await ctx.source.file(id);
     if (sub) {
       await ctx.source.served(id, utcDay(ctx.now()));

@@ -3,15 +3,16 @@
 import { imdbDigits } from '../catalogue.ts';
 import { describeLanguage } from '../languages.ts';
 import { namedTitle } from '../release.ts';
-import { type Found, type MatchedBy, type SearchRecord, SourceUnavailable } from '../source.ts';
+import { type Found, type MatchedBy, type RecordShape, type SearchRecord, SourceUnavailable } from '../source.ts';
+import type { SourceQuery, SourceResult } from '../sources/source.ts';
 import { array, dbl, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
 import { asText, type MethodContext, type Members, STATUS, status } from './context.ts';
 import { DEFAULT_PREFERENCES } from '../../media/scoring.ts';
 import { type Listed, rankAnswer } from './ranking.ts';
 import { int32OrText, memberText, movieName, plainEcho } from './shapes.ts';
+import { sourceRecord, withSource } from './source-records.ts';
 
 export const MAX_LIMIT = 500;
-const FIND_ORDER: Record<MatchedBy, number> = { moviehash: 0, imdbid: 1, tag: 2, fulltext: 3 };
 const MAX_CRITERIA = 20;
 
 /** The criteria records of a search: `{data: {...}}`, `{data: [...]}`, a bare record, or a list of records. */
@@ -229,6 +230,25 @@ function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): 
   ]);
 }
 
+/** What a search asks every source: the criteria record, and what the host said of the video it hashed. */
+function sourceQuery(c: RpcStruct, wanted: SearchRecord, ctx: MethodContext, shape: RecordShape, limit: number): SourceQuery {
+  const q: SourceQuery = { ...wanted, sent: { criteria: c, limit, shape } };
+  const known = ctx.videos?.of(wanted.hash);
+  const napi = asText(c.get('napihash'))?.trim().toLowerCase() || known?.napiHash;
+  // Napiprojekt's hash is for Polish only.
+  if (napi && /^[0-9a-f]{32}$/.test(napi) && (wanted.languages === null || wanted.languages.includes('pol'))) q.napiHash = napi;
+  if (known?.fileName !== undefined && wanted.tag === undefined) q.videoName = known.fileName;
+  return q;
+}
+
+/** One merged result as its record, with the member naming its source. */
+function recordOf(r: SourceResult, i: number, c: RpcStruct, wanted: SearchRecord, ctx: MethodContext): Out {
+  if (r.found) return withSource(record(r.found, i, echo(c, wanted, r.found.matchedBy, r.found.match.languageId), ctx), 'catalogue');
+  if (r.record) return withSource(withEcho(r.record, c, wanted), r.source);
+  if (!ctx.store) throw new Error(`a ${r.source} result with nowhere to keep it`);
+  return withSource(sourceRecord(r, ctx.store.idOf(r), i, echo(c, wanted, r.matchedBy, r.languageId), ctx.origin), r.source);
+}
+
 export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
   const token = asText(params[0]) ?? '';
   if (!ctx.sessions.touch(token)) return status(STATUS.noSession);
@@ -242,31 +262,16 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
     if (records.length >= limit) break;
     // A file is listed once per criteria record, and again under each later record that finds it,
     // as the public service listed it: each QueryNumber stands for its own find.
-    const seen = new Set<number>();
-    const liveSeen = new Set<string>();
     const wanted = searchRecord(c);
     asked[i] = wanted;
-    const found = await ctx.source.search(wanted);
-    // The better find of a file first, so the one kept is the one that says most (a hash match).
-    const sorted = [...found].sort((a, b) => FIND_ORDER[a.matchedBy] - FIND_ORDER[b.matchedBy] || a.match.subtitleId - b.match.subtitleId);
-    for (const f of sorted) {
+    const shape = { queryNumber: i, query: plainEcho(c), origin: ctx.origin };
+    const merged = await ctx.sources.search(sourceQuery(c, wanted, ctx, shape, limit - records.length));
+    const failed = merged.errors.get('live');
+    if (failed instanceof SourceUnavailable) liveFailure = failed;
+    // Every source's results in one list; the ranking below orders them all alike.
+    for (const r of merged.results) {
       if (records.length >= limit) break;
-      if (seen.has(f.match.subtitleId)) continue;
-      seen.add(f.match.subtitleId);
-      records.push({ record: record(f, i, echo(c, wanted, f.matchedBy, f.match.languageId), ctx), query: i });
-    }
-    // The live records come after the catalogue's; the ranking below orders them all alike.
-    if (!ctx.live || records.length >= limit) continue;
-    try {
-      for (const r of await ctx.live.records(c, limit - records.length, { queryNumber: i, query: plainEcho(c), origin: ctx.origin })) {
-        if (records.length >= limit) break;
-        if (liveSeen.has(r.key)) continue;
-        liveSeen.add(r.key);
-        records.push({ record: withEcho(r.record, c, wanted), query: i });
-      }
-    } catch (e) {
-      if (!(e instanceof SourceUnavailable)) throw e;
-      liveFailure = e;
+      records.push({ record: recordOf(r, i, c, wanted, ctx), query: i });
     }
   }
   if (liveFailure) {

@@ -38,6 +38,12 @@ function decoded(encoding: string | undefined, body: Buffer): Buffer {
   }
 }
 
+/** Each certificate of a PEM text on its own, so certificates written one after another without a line break still count. */
+export function certificatesIn(pem: string): string[] {
+  const found = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g);
+  return found ? found.map((c) => `${c}\n`) : [pem];
+}
+
 export class HttpClient {
   private readonly agent: https.Agent;
   private readonly max: number;
@@ -45,7 +51,7 @@ export class HttpClient {
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly o: HttpClientOptions) {
-    const ca = o.ca ? [...rootCertificates, o.ca] : undefined;
+    const ca = o.ca ? [...rootCertificates, ...certificatesIn(o.ca)] : undefined;
     this.max = o.inFlight ?? 4;
     this.agent = new https.Agent({ keepAlive: true, maxSockets: this.max, ca, timeout: 30_000 });
   }

@@ -174,6 +174,8 @@ describe('merged searches', () => {
 
   it('every source failing is an empty answer naming them all', async () => {
     const pool = new SourcePool([fakeSource('live', () => Promise.reject(new Error('down')))]);
-    expect(await pool.search(q)).toEqual({ results: [], answered: [], failed: ['live'] });
+    const merged = await pool.search(q);
+    expect(merged).toMatchObject({ results: [], answered: [], failed: ['live'] });
+    expect((merged.errors.get('live') as Error).message).toBe('down');
   });
 });

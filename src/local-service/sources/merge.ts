@@ -19,6 +19,8 @@ export interface MergeOptions {
 
 export interface Merged {
   results: SourceResult[];
+  /** Why each failed source failed (a source past its deadline: its own words, if any). */
+  errors: Map<SourceName, unknown>;
   /** The sources that answered in time (with results or none). */
   answered: SourceName[];
   /** The sources asked that failed or ran out of time. */
@@ -45,7 +47,7 @@ export function withoutDuplicates(results: readonly SourceResult[]): SourceResul
   return out;
 }
 
-type Outcome = { name: SourceName; results: SourceResult[] } | { name: SourceName; failed: true };
+type Outcome = { name: SourceName; results: SourceResult[] } | { name: SourceName; failed: true; error: unknown };
 
 export class SourcePool {
   private readonly deadlineMs: number;
@@ -81,9 +83,13 @@ export class SourcePool {
     return this.sources.filter((s) => canAnswer(s.searchesBy, q) && !this.isResting(s.name));
   }
 
-  private rest(name: SourceName, why: string, ms: number): void {
-    this.resting.set(name, this.now() + ms);
-    this.log(`source ${name}: ${why}; left out of searches for ${Math.ceil(ms / 1000)} s`);
+  private rest(source: Source, why: string, ms: number): void {
+    if (source.remembersFailures) {
+      this.log(`source ${source.name}: ${why}`);
+      return;
+    }
+    this.resting.set(source.name, this.now() + ms);
+    this.log(`source ${source.name}: ${why}; left out of searches for ${Math.ceil(ms / 1000)} s`);
   }
 
   /** One source's answer, or its failure once its deadline passed; never rejects. */
@@ -99,9 +105,9 @@ export class SourcePool {
       };
       const timer = setTimeout(() => {
         if (settled) return;
-        this.rest(source.name, `no answer within ${this.deadlineMs} ms`, FAILED_SOURCE_REST_MS);
+        this.rest(source, `no answer within ${this.deadlineMs} ms`, FAILED_SOURCE_REST_MS);
         stop.abort();
-        finish({ name: source.name, failed: true });
+        finish({ name: source.name, failed: true, error: new Error(`${source.name}: no answer within ${this.deadlineMs} ms`) });
       }, this.deadlineMs);
       source.search(q, stop.signal).then(
         (results) => finish({ name: source.name, results }),
@@ -109,8 +115,8 @@ export class SourcePool {
           if (settled) return;
           const retry = e instanceof SourceFailure ? (e.retryAfterMs ?? 0) : 0;
           const why = (e instanceof Error ? e.message : String(e)).replace(new RegExp(`^${source.name}: `), '');
-          this.rest(source.name, why, Math.max(FAILED_SOURCE_REST_MS, retry));
-          finish({ name: source.name, failed: true });
+          this.rest(source, why, Math.max(FAILED_SOURCE_REST_MS, retry));
+          finish({ name: source.name, failed: true, error: e });
         },
       );
     });
@@ -127,8 +133,11 @@ export class SourcePool {
       for (const r of o.results) all.push({ r, at: all.length, score: this.o.score ? this.o.score(r) : 0 });
     }
     all.sort((a, b) => b.score - a.score || (order.get(a.r.source) ?? 0) - (order.get(b.r.source) ?? 0) || a.at - b.at);
+    const errors = new Map<SourceName, unknown>();
+    for (const o of outcomes) if ('failed' in o) errors.set(o.name, o.error);
     return {
       results: withoutDuplicates(all.map((x) => x.r)),
+      errors,
       answered: outcomes.filter((o) => !('failed' in o)).map((o) => o.name),
       failed: outcomes.filter((o) => 'failed' in o).map((o) => o.name),
     };

@@ -93,6 +93,8 @@ export interface RecordedFakeOptions {
   otherwise: (req: { method: string; path: string; query: string }) => FakeReply;
   /** Shared by several fakes, so one certificate file trusts them all. */
   certificate?: FakeCertificate;
+  /** Names the fake's own certificate. */
+  name?: string;
 }
 
 export interface RecordedFake {
@@ -112,8 +114,9 @@ export interface RecordedFake {
   close(): Promise<void>;
 }
 
-export async function fakeCertificate(): Promise<FakeCertificate> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+/** A certificate for 127.0.0.1 under a name of its own: certificates trusted side by side must not share their subject. */
+export async function fakeCertificate(name = 'recorded answers'): Promise<FakeCertificate> {
+  const pems = await generate([{ name: 'commonName', value: `Lumavo test fake: ${name} ${process.pid}-${Date.now()}-${Math.random()}` }], {
     keyType: 'ec',
     curve: 'P-256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
@@ -132,7 +135,7 @@ export async function startRecordedFake(o: RecordedFakeOptions): Promise<Recorde
     const wins = !had || (preferred.has(r.name) && !preferred.has(had.name)) || (!preferred.has(had.name) && r.recorded > had.recorded);
     if (wins) byRequest.set(key, r);
   }
-  const certificate = o.certificate ?? (await fakeCertificate());
+  const certificate = o.certificate ?? (await fakeCertificate(o.name));
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-fake-'));
   const caFile = join(dir, 'ca.pem');
   writeFileSync(caFile, certificate.cert);

@@ -3,7 +3,8 @@
 // properties ranking reads, and where its page and its bytes are), and fetches one result's file.
 // Adding a source is one module implementing `Source` and one line in `sources/index.ts`.
 import type { SubtitleSourceName } from '../../contract/settings.ts';
-import type { MatchedBy, SearchRecord } from '../source.ts';
+import type { Found, MatchedBy, RecordShape, SearchRecord } from '../source.ts';
+import type { Out, RpcStruct } from '../xmlrpc.ts';
 
 export type SourceName = SubtitleSourceName;
 
@@ -11,8 +12,12 @@ export type SourceName = SubtitleSourceName;
 export interface SourceQuery extends SearchRecord {
   /** Napiprojekt's own hash of the video (MD5 of its first 10 MiB), lower-case hex; sent only for Polish. */
   napiHash?: string;
+  /** The video's file name as the host told it beside its movie hash: for sources that search by name, not a criterion of its own. */
+  videoName?: string;
   /** A TVDB id of the show, when the client knows it. */
   tvdbId?: number;
+  /** The criteria record as sent, the most a result may list and its echo: for the live bridge, which reads them itself. */
+  sent?: { criteria: RpcStruct; limit: number; shape: RecordShape };
 }
 
 /** What a source can search by. A search it cannot answer is not sent to it. */
@@ -69,11 +74,16 @@ export interface SourceResult {
   /** The searched movie hash and size a hash find answers for. */
   movieHash?: string;
   movieByteSize?: number;
+  /** The catalogue's own match, written as the catalogue's records always were. */
+  found?: Found;
+  /** A record the source wrote itself (the live bridge's). */
+  record?: Out;
 }
 
 /** One fetched subtitle file, as the source gave it. */
 export interface Fetched {
   bytes: Buffer;
+  /** The file's own name, '' when the source gives none. */
   fileName: string;
 }
 
@@ -84,6 +94,8 @@ export interface Source {
   search(query: SourceQuery, signal: AbortSignal): Promise<SourceResult[]>;
   /** The file of one of its results, by the result's `ref`. Throws SourceFileGone or SourceFailure. */
   fetch(ref: string, signal?: AbortSignal): Promise<Fetched>;
+  /** It keeps its own memory of failures (and says when it is back): the merge does not rest it. */
+  readonly remembersFailures?: boolean;
   /** Closes kept connections. */
   close?(): void;
 }
@@ -118,7 +130,8 @@ export function canAnswer(by: SearchesBy, q: SourceQuery): boolean {
   if (by.movieHash && q.hash !== undefined) return true;
   if (by.napiHash && q.napiHash !== undefined) return true;
   if (by.imdbId && q.imdbId !== undefined && (!by.episodesOnly || q.episode !== undefined)) return true;
-  const named = q.query !== undefined && q.query.trim() !== '' ? true : q.tag !== undefined;
-  if (by.title && named) return !by.episodesOnly || (q.season !== undefined && q.episode !== undefined) || q.tag !== undefined;
+  const byName = q.tag !== undefined || (q.videoName !== undefined && !by.movieHash);
+  const named = (q.query !== undefined && q.query.trim() !== '') || byName;
+  if (by.title && named) return !by.episodesOnly || (q.season !== undefined && q.episode !== undefined) || byName;
   return false;
 }

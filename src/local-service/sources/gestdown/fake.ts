@@ -19,6 +19,7 @@ export async function startGestdownFake(o: { prefer?: string[]; certificate?: Fa
     recordings: loadRecordings(GESTDOWN_FIXTURES),
     prefer: o.prefer,
     certificate: o.certificate,
+    name: 'gestdown',
     otherwise: ({ path }): FakeReply => {
       const search = /^\/shows\/search\/(.*)$/.exec(path);
       if (search) {

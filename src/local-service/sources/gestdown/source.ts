@@ -166,7 +166,8 @@ export class GestdownSource implements Source {
   }
 
   async search(q: SourceQuery, signal: AbortSignal): Promise<SourceResult[]> {
-    const fromTag = q.tag !== undefined ? episodeOfName(q.tag) : undefined;
+    const name = q.tag ?? q.videoName;
+    const fromTag = name !== undefined ? episodeOfName(name) : undefined;
     const named = q.query !== undefined && q.query.trim() !== '' && q.season !== undefined && q.episode !== undefined;
     const ask = named
       ? { show: q.query!.trim(), season: q.season!, episode: q.episode!, by: 'fulltext' as const }

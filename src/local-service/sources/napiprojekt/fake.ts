@@ -20,6 +20,7 @@ export async function startNapiprojektFake(o: { certificate?: FakeCertificate } 
   const fake = await startRecordedFake({
     recordings,
     certificate: o.certificate,
+    name: 'napiprojekt',
     otherwise: ({ path }) =>
       path === '/unit_napisy/dl.php'
         ? { status: 200, headers: notFound.headers, body: notFound.body }

@@ -95,8 +95,9 @@ export class NapiprojektSource implements Source {
     if (q.languages !== null && !q.languages.includes('pol')) return [];
     const bytes = await this.lookup(hash, signal);
     if (!bytes) return [];
-    const named = q.tag?.replace(/^.*[\\/]/, '').replace(/\.[A-Za-z0-9]{2,4}$/, '');
-    const episode = q.tag !== undefined ? episodeOfName(q.tag) : undefined;
+    const videoName = q.tag ?? q.videoName;
+    const named = videoName?.replace(/^.*[\\/]/, '').replace(/\.[A-Za-z0-9]{2,4}$/, '');
+    const episode = videoName !== undefined ? episodeOfName(videoName) : undefined;
     const release = named ?? '';
     return [
       {
@@ -133,6 +134,7 @@ export class NapiprojektSource implements Source {
     if (!/^[0-9a-f]{32}$/.test(hash)) throw new SourceFileGone(`napiprojekt: ${ref} is no hash`);
     const bytes = await this.lookup(hash, signal);
     if (!bytes) throw new SourceFileGone('napiprojekt: no subtitle for this hash');
-    return { bytes, fileName: `${hash}.${extensionOf(bytes)}` };
+    // It has no name of its own for the file: the result's (the video's) is used.
+    return { bytes, fileName: '' };
   }
 }
