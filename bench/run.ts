@@ -11,6 +11,7 @@ import { hashRows } from './hash.ts';
 import { identifyRows } from './identify.ts';
 import { describeMachine, machine } from './machine.ts';
 import { scanRows } from './scan.ts';
+import { sourceRows } from './sources.ts';
 import { startupRows } from './startup.ts';
 import { rankingRows } from './ranking.ts';
 import { syncRows } from './sync.ts';
@@ -42,6 +43,7 @@ const benches: Bench[] = [
   { groups: [10], name: 'identification', run: async () => identifyRows(quick ? 2 : 7) },
   { groups: [11], name: 'ranking', run: () => rankingRows(quick ? 5 : 30) },
   { groups: [12], name: 'sync check', run: () => syncRows(quick ? 3 : 10) },
+  { groups: [14], name: 'merged sources', run: () => sourceRows(quick ? 3 : 15) },
   {
     groups: [4, 5],
     name: 'page in Chromium',
