@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness.ts';
 import {
   byId,
+  calls,
   catalogue,
   chooseVideo,
   dismissMessage,
@@ -12,6 +13,7 @@ import {
   NO_SUBS,
   noBrowser,
   SERVER_PROBLEM,
+  serviceStats,
   srtText,
   waitForVideos,
   writeVideo,
@@ -67,6 +69,24 @@ describe.skipIf(noBrowser)("the first video's subtitles, once the second video's
     expect(await byId(page, 'video-details-heading').textContent()).toBe(SECOND);
     expect(((await byId(page, 'video-details-text').textContent()) ?? '').trim()).toBe(message ? '' : NO_SUBS);
     // Nothing was saved: only the two videos are in their folder.
+    expect(readdirSync(stack.dirs.videos).sort()).toEqual([SECOND, FIRST]);
+  });
+
+  it("lets a row listed for the first video download nothing while the second video's search waits", async () => {
+    const { page } = stack;
+    await stack.faults({ clear: true });
+    await chooseVideo(page, FIRST);
+    await expectSubtitles(page, ['Red.Kite.2010.WEB.en.srt']);
+    await stack.faults({ mode: 'hold', method: 'SearchSubtitles' });
+    await chooseVideo(page, SECOND);
+    // The second video's search has reached the service and is held there; the first's row still shows.
+    await expect.poll(() => calls(stack, 'SearchSubtitles')).toBe(2);
+    await page.locator('[id="subs-choices-list"] .item').getByText('Red.Kite.2010.WEB.en.srt', { exact: true }).click();
+    await stack.faults({ release: true });
+    await stack.quiet();
+    expect((await serviceStats(stack)).downloads).toBe(0);
+    expect(await byId(page, 'playDialog').isVisible()).toBe(false);
+    expect(await listedSubtitles(page)).toEqual([]);
     expect(readdirSync(stack.dirs.videos).sort()).toEqual([SECOND, FIRST]);
   });
 });
