@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { MediaTrack } from '../media/tracks.ts';
+import { findSubtitleLanguage, type SubtitleLanguage } from './languages.ts';
+import { presentIn, presentText, sidecarsOf, textLanguage } from './present.ts';
+
+const lang = (code: string) => findSubtitleLanguage(code)!;
+
+describe('subtitle files beside a video', () => {
+  it.each([
+    ['Movie.srt', { language: undefined, plain: true, forced: false, hearingImpaired: false }],
+    ['Movie.en.srt', { language: 'en', plain: false }],
+    ['Movie.eng.srt', { language: 'en' }],
+    ['Movie.English.srt', { language: 'en' }],
+    ['Movie.en-US.srt', { language: 'en' }],
+    ['Movie.EN.SRT', { language: 'en' }],
+    ['Movie.de.forced.srt', { language: 'de', forced: true }],
+    ['Movie.forced.ger.ass', { language: 'de', forced: true }],
+    ['Movie.pt-BR.hi.srt', { language: 'pt-br', hearingImpaired: true }],
+    ['Movie.en.sdh.vtt', { language: 'en', hearingImpaired: true }],
+    ['Movie.hi.srt', { language: 'hi', hearingImpaired: false }],
+    ['Movie.1080p.German.sup', { language: 'de' }],
+    ['Movie.fr.ssa', { language: 'fr' }],
+    ['Movie.es.smi', { language: 'es' }],
+    ['Movie.it.idx', { language: 'it' }],
+    ['Movie.it.sub', { language: 'it' }],
+    ['Movie.en.2.srt', { language: 'en' }],
+    ['Movie.ass', { language: undefined, plain: false }],
+    ['Movie.commentary.srt', { language: undefined, plain: false }],
+  ])('reads %s', (name, expected) => {
+    const [found] = sidecarsOf('/v', 'Movie', [name]);
+    expect({ ...found, language: found?.language?.code }).toMatchObject({ name, path: `/v/${name}`, ...expected });
+  });
+
+  it.each(['Movie.mkv', 'Movie.en.txt', 'Movie2.en.srt', 'Other.en.srt', 'movie.en.srt', 'Movie', 'Movie.nfo'])('leaves %s out', (name) => {
+    expect(sidecarsOf('/v', 'Movie', [name])).toEqual([]);
+  });
+});
+
+const track = (number: number, kind: MediaTrack['kind'], language: string | null, forced = false): MediaTrack => ({
+  number,
+  kind,
+  language,
+  forced,
+  default: false,
+  format: '',
+});
+
+describe('a subtitle already there in a language', () => {
+  const sidecars = sidecarsOf('/v', 'Movie', ['Movie.srt', 'Movie.de.forced.srt', 'Movie.eng.srt']);
+  const tracks = [track(1, 'video', null), track(2, 'audio', 'fr'), track(3, 'text', 'es', true), track(4, 'image', 'it')];
+  const where = (code: string, o: { foreignPartsOnly?: boolean; plain?: SubtitleLanguage; first?: string } = {}) => {
+    const p = presentIn(lang(code), {
+      sidecars,
+      plainLanguage: o.plain,
+      first: lang(o.first ?? 'nl'),
+      tracks,
+      foreignPartsOnly: o.foreignPartsOnly ?? false,
+    });
+    return p && presentText(p);
+  };
+
+  it.each([
+    ['en', {}, 'present (beside: Movie.eng.srt)'],
+    ['de', {}, undefined],
+    ['de', { foreignPartsOnly: true }, 'present (beside: Movie.de.forced.srt)'],
+    ['es', {}, undefined],
+    ['es', { foreignPartsOnly: true }, 'present (inside: track 3, forced)'],
+    ['it', {}, 'present (inside: track 4)'],
+    ['fr', {}, undefined],
+    ['nl', {}, 'present (beside: Movie.srt)'],
+    ['sv', { plain: lang('sv') }, 'present (beside: Movie.srt)'],
+    ['nl', { plain: lang('sv') }, undefined],
+  ] as const)('%s %j: %s', (code, o, text) => {
+    expect(where(code, o)).toBe(text);
+  });
+});
+
+describe("a subtitle text's language", () => {
+  const srt = (lines: string[]) => lines.map((l, i) => `${i + 1}\n00:00:0${i},000 --> 00:00:0${i},900\n<i>${l}</i>\n`).join('\n');
+  it.each([
+    ['en', ['Where have you been all this time?', 'I waited for you at the station until the last train left.', 'We should go home now, it is getting late and cold outside.']],
+    ['de', ['Wo bist du die ganze Zeit gewesen?', 'Ich habe am Bahnhof auf dich gewartet, bis der letzte Zug abgefahren ist.', 'Wir sollten jetzt nach Hause gehen, es wird spät und draußen kalt.']],
+    ['fr', ['Où étais-tu pendant tout ce temps ?', "Je t'ai attendu à la gare jusqu'au départ du dernier train.", 'Nous devrions rentrer maintenant, il se fait tard et il fait froid dehors.']],
+  ])('tells %s', (code, lines) => {
+    expect(textLanguage(srt(lines))?.code).toBe(code);
+  });
+
+  it('tells nothing from a few words', () => {
+    expect(textLanguage(srt(['Hello.', 'Yes!']))).toBeUndefined();
+  });
+});
