@@ -62,7 +62,7 @@ export interface Factory {
   settings: () => RunSettings;
   log: (settings: RunSettings) => RunLog;
   service: (settings: RunSettings, log: RunLog) => RunService;
-  reporter: (o: { json: boolean; quiet: boolean }) => Reporter;
+  reporter: (o: { json: boolean; quiet: boolean; languages?: number }) => Reporter;
   /** The code the run ends with; a command's action sets it, as a program sets process.exitCode. */
   exitCode: number;
 }

@@ -1,9 +1,10 @@
-// One video, start to end: already there?, movie hash, search, then the entries in order until one
-// downloads and unpacks as a subtitle. The names and the download-folder fall-back are the app's.
-import { access, constants, lstat, stat, unlink } from 'node:fs/promises';
+// One video in one language, start to end: already there (beside, inside, or not needed for its
+// audio)?, movie hash, search, then the entries in order until one downloads and unpacks as a
+// subtitle. The plain `<video>.srt` name and the download-folder fall-back are the app's.
+import { access, constants, lstat, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeEntities } from '../app/delivery/entities.ts';
-import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, targetFolder } from '../app/delivery/names.ts';
+import { archivePath, downloadFolderFallback, subtitleName, targetFolder } from '../app/delivery/names.ts';
 import type { SubtitleEntry } from '../app/service/scanner.ts';
 import { DownloadCode, downloadFile, type DownloadOptions } from '../host/download.ts';
 import type { HostLog } from '../host/log.ts';
@@ -13,13 +14,20 @@ import type { SubtitleEncoding } from '../subtitles/index.ts';
 import { unpackSubtitle } from '../host/unpack.ts';
 import { syncSubtitleFile } from '../media/sync/file.ts';
 import type { WrittenFiles } from '../host/written.ts';
+import { defaultAudio, readTracks, type MediaTrack } from '../media/tracks.ts';
+import { fileNameCode, type SubtitleLanguage } from './languages.ts';
+import type { EntryFlags } from './members.ts';
+import { audioIn, fileLanguage, presentIn, presentText, sidecarsOf, type Sidecar } from './present.ts';
 import { findSubtitles, type Halt, type ServiceSession } from './search.ts';
 
-export type Outcome = 'saved' | 'exists' | 'none' | 'failed' | 'skipped' | 'unsynced' | 'deferred';
+/** `audio`: the video's own audio is in the language and no foreign-parts subtitle is to be had. */
+export type Outcome = 'saved' | 'exists' | 'audio' | 'none' | 'failed' | 'skipped' | 'unsynced' | 'deferred';
 
-/** What happened to one video: the JSON record of `--json`. */
+/** What happened to one video in one language: the JSON record of `--json`. */
 export interface VideoRecord {
   path: string;
+  /** The language's code (`en`, `pt-br`). */
+  language: string;
   outcome: Outcome;
   /** The subtitle's path: saved, already there, or (dry run) where it would go. */
   subtitle: string | null;
@@ -60,8 +68,16 @@ export interface FetchContext {
   session: ServiceSession;
   /** Logs in when the session has not yet; shared, so a run logs in once. */
   ensureLogIn(): Promise<{ ok: true } | { ok: false; reason: string }>;
-  language: string;
-  languageId: string | undefined;
+  /** The languages, in the order fetched. */
+  languages: SubtitleLanguage[];
+  /** Subtitles are named `<video>.<code>[.hi][.forced].srt`, not `<video>.srt`. */
+  nameLanguage: boolean;
+  /** A video whose default audio is in a language still gets a full subtitle in it. */
+  allAudio: boolean;
+  /** A folder's names, read once a run (a subtitle saved is added). */
+  listFolder(folder: string): Promise<string[]>;
+  /** What each video holds and its movie hash, found once for all its languages. */
+  facts: Map<string, Promise<unknown>>;
   /** Allowed folders, resolved: the configured ones plus those named on the command line. */
   roots: string[];
   /** The download folder, ending in "/", as the app keeps it. */
@@ -81,9 +97,9 @@ export interface FetchContext {
   exclusive<T>(keys: string[], fn: () => Promise<T>): Promise<T>;
   /** The live quota of the run, shared by every video. */
   quota?: QuotaGate;
-  /** The subtitle ids the user rejected for a movie hash in this run's language. */
-  rejected?(hash: string | undefined): Set<string>;
-  /** Records the subtitles written, so a later rejection removes only Lumavo's own. */
+  /** The subtitle ids the user rejected for a movie hash in a language. */
+  rejected?(hash: string | undefined, language: string): Set<string>;
+  /** Records the subtitles written: a later rejection removes only Lumavo's own, and `--force` replaces only those. */
   written?: WrittenFiles;
 }
 
@@ -97,9 +113,12 @@ export interface Fetched {
   subtitleId?: string;
 }
 
-/** A video searched, with what it found, waiting for its download. */
+/** A video searched in a language, with what it found, waiting for its download. */
 export interface Searched {
   video: string;
+  language: SubtitleLanguage;
+  /** The flags of each entry, in the same order. */
+  flags: EntryFlags[];
   hash: string | undefined;
   matched: 'hash' | 'title';
   entries: SubtitleEntry[];
@@ -120,61 +139,151 @@ const writable = (folder: string) =>
 const message = (e: unknown) =>
   e instanceof PathRefused ? e.message : `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`;
 
-/** A subtitle already saved for `video`: beside it, or in the download folder when its own folder refuses writes. */
-async function existingSubtitle(ctx: FetchContext, video: string): Promise<string | undefined> {
-  const beside = subtitlePath(video);
-  if (await isFile(beside)) return beside;
-  const moved = downloadFolderFallback(video, ctx.downloadFolderName);
-  if (moved !== undefined && !(await writable(targetFolder(video))) && (await isFile(subtitlePath(moved)))) return subtitlePath(moved);
-  return undefined;
+/** A folder's names, read once for the run (a missing or unreadable folder has none); the caller adds what it saves. */
+export function folderLister(): (folder: string) => Promise<string[]> {
+  const listed = new Map<string, Promise<string[]>>();
+  return (folder) => {
+    let names = listed.get(folder);
+    if (!names) listed.set(folder, (names = readdir(folder).catch(() => [])));
+    return names;
+  };
 }
 
-const recordOf = (video: string, outcome: Outcome, fields: Partial<VideoRecord> = {}): Fetched => ({
-  record: { path: video, outcome, subtitle: null, matched: null, reason: null, ...fields },
+/** What a video holds already: its subtitle files (here, or in the download folder its own folder sends to), and tracks. */
+interface Holdings {
+  sidecars: Sidecar[];
+  plainLanguage: SubtitleLanguage | undefined;
+  tracks: MediaTrack[];
+}
+
+const baseOf = (video: string) => subtitleName(video).slice(0, -'.srt'.length);
+
+async function tracksOf(ctx: FetchContext, video: string): Promise<MediaTrack[]> {
+  const list = await readTracks(video);
+  if (list.problem) ctx.log.write(`fetch ${video}: no tracks read (${list.problem})`);
+  return list.tracks;
+}
+
+async function holdings(ctx: FetchContext, video: string, tracksNeeded: boolean): Promise<Holdings> {
+  const folder = targetFolder(video);
+  let sidecars = sidecarsOf(folder, baseOf(video), await ctx.listFolder(folder));
+  const moved = downloadFolderFallback(video, ctx.downloadFolderName);
+  if (moved !== undefined && !(await writable(folder))) {
+    sidecars = [...sidecars, ...sidecarsOf(targetFolder(moved), baseOf(moved), await ctx.listFolder(targetFolder(moved)))];
+  }
+  const plain = sidecars.find((s) => s.plain);
+  // A plain `<video>.srt` that cannot be read or is too short to tell counts for the run's first language.
+  const plainLanguage = plain ? await fileLanguage(plain.path).catch(() => undefined) : undefined;
+  return { sidecars, plainLanguage, tracks: tracksNeeded ? await tracksOf(ctx, video) : [] };
+}
+
+/** What to do for one language: nothing (there already, or not needed), or fetch a full or foreign-parts subtitle. */
+type Plan = { done: VideoRecord } | { fetch: 'full' | 'foreign' };
+
+/** Whether `lang` needs fetching for `video`, given what it holds. */
+function planLanguage(ctx: FetchContext, video: string, lang: SubtitleLanguage, h: Holdings): Plan {
+  const foreignOnly = !ctx.allAudio && audioIn(defaultAudio(h.tracks), lang);
+  if (!ctx.force) {
+    const there = presentIn(lang, { ...h, first: ctx.languages[0]!, foreignPartsOnly: foreignOnly });
+    if (there) {
+      return {
+        done: {
+          path: video,
+          language: lang.code,
+          outcome: 'exists',
+          subtitle: there.where === 'beside' ? there.sidecar.path : null,
+          matched: null,
+          reason: presentText(there),
+        },
+      };
+    }
+  }
+  return { fetch: foreignOnly ? 'foreign' : 'full' };
+}
+
+type Prepared =
+  { ok: true; hashed: { hash: string; size: number } | undefined; mtimeMs: number } | { ok: false; reason: string; halt?: Halt };
+
+/** The video's movie hash, and the session logged in: what every language's search needs. */
+async function prepare(ctx: FetchContext, video: string): Promise<Prepared> {
+  const real = await allowedExisting(video, ctx.roots, 'video');
+  const st = await stat(real);
+  // Under 64 KiB a file has no movie hash; its name is all there is to search by.
+  const hashed = st.size >= HASH_WINDOW ? await osHash(real) : undefined;
+  const login = await ctx.ensureLogIn();
+  if (!login.ok) return { ok: false, reason: login.reason, halt: 'unreachable' };
+  return { ok: true, hashed, mtimeMs: st.mtimeMs };
+}
+
+const NO_FLAGS: EntryFlags = { hearingImpaired: false, foreignPartsOnly: false, languageId: '' };
+
+const recordOf = (video: string, lang: SubtitleLanguage, outcome: Outcome, fields: Partial<VideoRecord> = {}): Fetched => ({
+  record: { path: video, language: lang.code, outcome, subtitle: null, matched: null, reason: null, ...fields },
 });
 
-/** Fetches the subtitle of one video; never throws. */
-export async function fetchVideo(ctx: FetchContext, video: string): Promise<Fetched> {
-  const searched = await searchVideo(ctx, video);
+/** Found once for a video, shared by its languages (they may be fetched at once). */
+function once<T>(ctx: FetchContext, key: string, find: () => Promise<T>): Promise<T> {
+  let p = ctx.facts.get(key) as Promise<T> | undefined;
+  if (!p) ctx.facts.set(key, (p = find()));
+  return p;
+}
+
+/** Fetches the subtitle of one video in one language; never throws. */
+export async function fetchVideo(ctx: FetchContext, video: string, lang: SubtitleLanguage): Promise<Fetched> {
+  const searched = await searchVideo(ctx, video, lang);
   return 'record' in searched ? searched : installFound(ctx, searched);
 }
 
-/** The search half: a video already done (a subtitle there, nothing found, a failure), or what it found. */
-export async function searchVideo(ctx: FetchContext, video: string): Promise<Fetched | Searched> {
-  const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}) => recordOf(video, outcome, fields);
+/** The search half: a video already done in `lang` (a subtitle there, nothing found, a failure), or what it found. */
+export async function searchVideo(ctx: FetchContext, video: string, lang: SubtitleLanguage): Promise<Fetched | Searched> {
+  const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}) => recordOf(video, lang, outcome, fields);
   try {
-    if (!ctx.force) {
-      const there = await existingSubtitle(ctx, video);
-      if (there !== undefined) return record('exists', { subtitle: there });
+    // Files beside the video settle most languages; the container is read only when one is left.
+    let plan = planLanguage(ctx, video, lang, await once(ctx, `beside:${video}`, () => holdings(ctx, video, false)));
+    if (!('done' in plan) && (!ctx.force || !ctx.allAudio)) {
+      const beside = await once(ctx, `beside:${video}`, () => holdings(ctx, video, false));
+      plan = planLanguage(
+        ctx,
+        video,
+        lang,
+        await once(ctx, `all:${video}`, async () => ({ ...beside, tracks: await tracksOf(ctx, video) })),
+      );
     }
-    const real = await allowedExisting(video, ctx.roots, 'video');
-    const st = await stat(real);
-    // Under 64 KiB a file has no movie hash; its name is all there is to search by.
-    const hashed = st.size >= HASH_WINDOW ? await osHash(real) : undefined;
-    const login = await ctx.ensureLogIn();
-    if (!login.ok) return { ...record('failed', { reason: login.reason }), halt: 'unreachable' };
-    const found = await findSubtitles(
-      ctx.session,
-      { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) },
-      ctx.languageId,
-    );
+    if ('done' in plan) return { record: plan.done };
+    const prepared = await once(ctx, `hash:${video}`, () => prepare(ctx, video));
+    if (!prepared.ok) return { ...record('failed', { reason: prepared.reason }), halt: prepared.halt };
+    const { hashed, mtimeMs } = prepared;
+    const found = await findSubtitles(ctx.session, { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) }, lang.id);
     if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt, hash: hashed?.hash };
-    const rejected = ctx.rejected?.(hashed?.hash) ?? new Set<string>();
-    const entries = found.kind === 'found' ? found.entries.filter((e) => !rejected.has(subtitleIdOf(e.link))) : [];
-    if (entries.length === 0)
+    const rejected = ctx.rejected?.(hashed?.hash, lang.code) ?? new Set<string>();
+    const all = found.kind === 'found' ? found.entries.map((entry, i) => ({ entry, flags: found.flags[i] ?? NO_FLAGS })) : [];
+    const kept = all.filter((e) => !rejected.has(subtitleIdOf(e.entry.link)));
+    if (kept.length === 0)
       return {
         ...record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' }),
         hash: hashed?.hash,
       };
+    const chosen = plan.fetch === 'foreign' ? kept.filter((e) => e.flags.foreignPartsOnly) : kept;
+    if (chosen.length === 0)
+      return { ...record('audio', { reason: `the audio is in ${lang.name}; no foreign-parts subtitle found` }), hash: hashed?.hash };
     const matched = found.kind === 'found' ? found.matched : 'title';
     if (ctx.dryRun) {
+      const first = chosen[0]!;
       return record('skipped', {
-        subtitle: subtitlePath(video),
+        subtitle: targetFolder(video) + wantedName(ctx, video, lang, first.flags),
         matched,
-        reason: `dry run: would fetch ${decodeEntities(entries[0]?.name ?? '')}`,
+        reason: `dry run: would fetch ${decodeEntities(first.entry.name)}`,
       });
     }
-    return { video, hash: hashed?.hash, matched, entries, mtimeMs: st.mtimeMs };
+    return {
+      video,
+      language: lang,
+      hash: hashed?.hash,
+      matched,
+      entries: chosen.map((e) => e.entry),
+      flags: chosen.map((e) => e.flags),
+      mtimeMs,
+    };
   } catch (e) {
     return record('failed', { reason: message(e) });
   }
@@ -182,9 +291,9 @@ export async function searchVideo(ctx: FetchContext, video: string): Promise<Fet
 
 /** The download half: the entries in order until one installs; a live one only while the quota pays for it. */
 export async function installFound(ctx: FetchContext, found: Searched): Promise<Fetched> {
-  const { video, matched, hash } = found;
+  const { video, matched, hash, language: lang } = found;
   const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}, subtitleId?: string): Fetched => ({
-    ...recordOf(video, outcome, fields),
+    ...recordOf(video, lang, outcome, fields),
     hash,
     subtitleId,
   });
@@ -194,7 +303,7 @@ export async function installFound(ctx: FetchContext, found: Searched): Promise<
     let deferred = false;
     // With --sync a subtitle that fits no part of the audio gives way to the next, three in all.
     const candidates = ctx.sync ? found.entries.slice(0, SYNC_CANDIDATES) : found.entries;
-    for (const entry of candidates) {
+    for (const [i, entry] of candidates.entries()) {
       const live = isLiveLink(entry.link);
       // A spent quota: the live entries wait for the reset, those that cost nothing are still tried.
       if (live && ctx.quota?.remaining !== undefined && ctx.quota.remaining < 1) {
@@ -202,7 +311,7 @@ export async function installFound(ctx: FetchContext, found: Searched): Promise<
         continue;
       }
       if (live && ctx.quota?.remaining !== undefined) ctx.quota.remaining--;
-      const installing = install(ctx, video, entry);
+      const installing = install(ctx, video, entry, lang, found.flags[i] ?? NO_FLAGS);
       const r = await (live && ctx.quota?.track ? ctx.quota.track(installing) : installing);
       const id = subtitleIdOf(entry.link);
       if (r.ok && (r.exists || !ctx.sync)) {
@@ -279,8 +388,48 @@ async function checkSaved(ctx: FetchContext, video: string, subtitle: string, en
 /** `last`: the service refuses downloads for now (its quota or rate), so no further entry is tried. */
 type Installed = { ok: true; subtitle: string; exists: boolean } | { ok: false; reason: string; last?: boolean };
 
-/** Downloads one entry beside the video (or in the download folder) and unpacks it as `<base>.srt`. */
-async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): Promise<Installed> {
+/**
+ * The subtitle's name for `video`: `<base>.srt` as the app names it, or with the language and the
+ * subtitle's kind (`Movie.pt-BR.hi.srt`, `Movie.de.forced.srt`).
+ */
+export function wantedName(ctx: Pick<FetchContext, 'nameLanguage'>, video: string, lang: SubtitleLanguage, flags: EntryFlags): string {
+  if (!ctx.nameLanguage) return subtitleName(video);
+  return `${baseOf(video)}.${fileNameCode(lang)}${flags.hearingImpaired ? '.hi' : ''}${flags.foreignPartsOnly ? '.forced' : ''}.srt`;
+}
+
+const MAX_NUMBERED = 99;
+
+/**
+ * The name to save under in `folder`: `wanted` unless a file of the user's stands there (`--force` replaces
+ * only what Lumavo wrote); then, for `<video>.srt`, the language's name, and then the next free number
+ * (`Movie.en.2.srt`).
+ */
+async function freeName(
+  ctx: FetchContext,
+  folder: string,
+  video: string,
+  wanted: string,
+  lang: SubtitleLanguage,
+  flags: EntryFlags,
+): Promise<string> {
+  const named = wantedName({ nameLanguage: true }, video, lang, flags);
+  const tries = [wanted, ...(wanted === named ? [] : [named])];
+  for (let n = 2; n <= MAX_NUMBERED; n++) tries.push(named.replace(/\.srt$/, `.${n}.srt`));
+  for (const name of tries) {
+    const path = join(folder, name);
+    if (!(await lstat(path).catch(() => undefined)) || (await ctx.written?.wrote(path, 'subtitle'))) return name;
+  }
+  throw new Error(`no free subtitle name for ${video} in ${folder}`);
+}
+
+/** Downloads one entry beside the video (or in the download folder) and unpacks it under its name. */
+async function install(
+  ctx: FetchContext,
+  video: string,
+  entry: SubtitleEntry,
+  lang: SubtitleLanguage,
+  flags: EntryFlags,
+): Promise<Installed> {
   const link = entry.link;
   if (link === '') return { ok: false, reason: 'the service gave no download link' };
   let url: string;
@@ -293,41 +442,43 @@ async function install(ctx: FetchContext, video: string, entry: SubtitleEntry): 
   let refusal = '';
   for (let attempt = 0; attempt < 2; attempt++) {
     const folder = targetFolder(target);
-    const result = await ctx.exclusive(
-      [archivePath(target, link), subtitlePath(target)],
-      async (): Promise<Installed | { refused: string }> => {
-        // A video of the same base name in this folder may have saved its subtitle meanwhile.
-        if (!ctx.force && (await isFile(subtitlePath(target)))) return { ok: true, subtitle: subtitlePath(target), exists: true };
-        let archive: string;
-        try {
-          archive = await allowedTarget(archivePath(target, link), ctx.roots, 'download target');
-        } catch (e) {
-          if (e instanceof PathRefused) return { refused: e.message };
-          throw e;
-        }
-        const existed = await isFile(archive);
-        await ctx.pace();
-        const got = await downloadFile(url, archive, ctx.download);
-        if (!got.ok) {
-          if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
-          return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
-        }
-        try {
-          const into = await allowedFolder(folder, ctx.roots, 'unzip folder');
-          const name = subtitleName(target);
-          const unpacked = await unpackSubtitle(archive, into, name, {
-            roots: ctx.roots,
-            written: ctx.written,
-            text: { language: ctx.language, encoding: ctx.encoding, log: ctx.log },
-          });
-          if (!unpacked.ok) return { ok: false, reason: unpacked.error };
-          return { ok: true, subtitle: join(folder, name), exists: false };
-        } finally {
-          // The archive was only the way to the subtitle; one that stood there before is left as it was.
-          if (!existed) await unlink(archive).catch(() => {});
-        }
-      },
-    );
+    const wanted = wantedName(ctx, target, lang, flags);
+    const result = await ctx.exclusive([archivePath(target, link), folder + wanted], async (): Promise<Installed | { refused: string }> => {
+      // A video of the same base name in this folder may have saved its subtitle meanwhile.
+      if (!ctx.force && (await isFile(folder + wanted))) return { ok: true, subtitle: folder + wanted, exists: true };
+      let archive: string;
+      try {
+        archive = await allowedTarget(archivePath(target, link), ctx.roots, 'download target');
+      } catch (e) {
+        if (e instanceof PathRefused) return { refused: e.message };
+        throw e;
+      }
+      const existed = await isFile(archive);
+      await ctx.pace();
+      const got = await downloadFile(url, archive, ctx.download);
+      if (!got.ok) {
+        if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
+        return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
+      }
+      try {
+        const into = await allowedFolder(folder, ctx.roots, 'unzip folder');
+        const name = await freeName(ctx, into, target, wanted, lang, flags);
+        const unpacked = await unpackSubtitle(archive, into, name, {
+          roots: ctx.roots,
+          written: ctx.written,
+          text: { language: lang.code.slice(0, 2), encoding: ctx.encoding, log: ctx.log },
+        });
+        if (!unpacked.ok) return { ok: false, reason: unpacked.error };
+        ctx.listFolder(folder).then(
+          (names) => names.includes(name) || names.push(name),
+          () => {},
+        );
+        return { ok: true, subtitle: join(folder, name), exists: false };
+      } finally {
+        // The archive was only the way to the subtitle; one that stood there before is left as it was.
+        if (!existed) await unlink(archive).catch(() => {});
+      }
+    });
     if (!('refused' in result)) return result;
     refusal = result.refused;
     // The folder refuses the write: once more in the download folder, as the app does.

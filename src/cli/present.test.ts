@@ -78,9 +78,30 @@ describe('a subtitle already there in a language', () => {
 describe("a subtitle text's language", () => {
   const srt = (lines: string[]) => lines.map((l, i) => `${i + 1}\n00:00:0${i},000 --> 00:00:0${i},900\n<i>${l}</i>\n`).join('\n');
   it.each([
-    ['en', ['Where have you been all this time?', 'I waited for you at the station until the last train left.', 'We should go home now, it is getting late and cold outside.']],
-    ['de', ['Wo bist du die ganze Zeit gewesen?', 'Ich habe am Bahnhof auf dich gewartet, bis der letzte Zug abgefahren ist.', 'Wir sollten jetzt nach Hause gehen, es wird spät und draußen kalt.']],
-    ['fr', ['Où étais-tu pendant tout ce temps ?', "Je t'ai attendu à la gare jusqu'au départ du dernier train.", 'Nous devrions rentrer maintenant, il se fait tard et il fait froid dehors.']],
+    [
+      'en',
+      [
+        'Where have you been all this time?',
+        'I waited for you at the station until the last train left.',
+        'We should go home now, it is getting late and cold outside.',
+      ],
+    ],
+    [
+      'de',
+      [
+        'Wo bist du die ganze Zeit gewesen?',
+        'Ich habe am Bahnhof auf dich gewartet, bis der letzte Zug abgefahren ist.',
+        'Wir sollten jetzt nach Hause gehen, es wird spät und draußen kalt.',
+      ],
+    ],
+    [
+      'fr',
+      [
+        'Où étais-tu pendant tout ce temps ?',
+        "Je t'ai attendu à la gare jusqu'au départ du dernier train.",
+        'Nous devrions rentrer maintenant, il se fait tard et il fait froid dehors.',
+      ],
+    ],
   ])('tells %s', (code, lines) => {
     expect(textLanguage(srt(lines))?.code).toBe(code);
   });

@@ -54,7 +54,17 @@ export function sidecarsOf(folder: string, base: string, names: readonly string[
 }
 
 // franc's codes that are not one of the forms the language table reads.
-const FRANC_CODE: Readonly<Record<string, string>> = { cmn: 'zh', arb: 'ar', pes: 'fa', zlm: 'ms', swh: 'sw', uzn: 'uz', azj: 'az', npi: 'ne', ckb: 'ku' };
+const FRANC_CODE: Readonly<Record<string, string>> = {
+  cmn: 'zh',
+  arb: 'ar',
+  pes: 'fa',
+  zlm: 'ms',
+  swh: 'sw',
+  uzn: 'uz',
+  azj: 'az',
+  npi: 'ne',
+  ckb: 'ku',
+};
 const SAMPLE = 64 * 1024;
 /** Fewer letters than this tell no language for sure. */
 const MIN_LETTERS = 80;
@@ -110,7 +120,13 @@ const sameLanguage = (tag: string | null, lang: SubtitleLanguage) => tag !== nul
  */
 export function presentIn(
   lang: SubtitleLanguage,
-  o: { sidecars: readonly Sidecar[]; plainLanguage: SubtitleLanguage | undefined; first: SubtitleLanguage; tracks: readonly MediaTrack[]; foreignPartsOnly: boolean },
+  o: {
+    sidecars: readonly Sidecar[];
+    plainLanguage: SubtitleLanguage | undefined;
+    first: SubtitleLanguage;
+    tracks: readonly MediaTrack[];
+    foreignPartsOnly: boolean;
+  },
 ): Present | undefined {
   const counts = (forced: boolean) => o.foreignPartsOnly || !forced;
   for (const sidecar of o.sidecars) {

@@ -8,6 +8,7 @@ const out = (isTTY: boolean) => {
 };
 const rec = (path: string, outcome: VideoRecord['outcome'], reason: string | null = null): VideoRecord => ({
   path,
+  language: 'en',
   outcome,
   subtitle: outcome === 'saved' ? path.replace(/\.mkv$/, '.srt') : null,
   matched: outcome === 'saved' ? 'hash' : null,
@@ -84,6 +85,11 @@ describe('what lumavo fetch prints', () => {
     ['a run halted by the service', { ...emptySummary(5), failed: 1 }, '5 videos: 0 saved, 0 exists, 0 none, 1 failed, 4 not looked at'],
     ['a dry run', { ...emptySummary(3), none: 1, skipped: 2 }, '3 videos: 0 saved, 0 exists, 1 none, 0 failed, 2 skipped, 0 not looked at'],
     ['one video', { ...emptySummary(1), saved: 1 }, '1 video: 1 saved, 0 exists, 0 none, 0 failed, 0 not looked at'],
+    [
+      'a run of two languages',
+      { ...emptySummary(3, 2), saved: 2, exists: 2, audio: 1 },
+      '3 videos in 2 languages: 2 saved, 2 exists, 0 none, 0 failed, 1 audio, 1 not looked at',
+    ],
   ])('accounts for every video of %s', (_name, summary, line) => {
     expect(summaryLine(summary)).toBe(line);
   });

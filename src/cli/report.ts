@@ -21,26 +21,31 @@ export interface Reporter {
   finish(summary: Summary): void;
 }
 
+/** Counts by outcome of every video and language: `total` videos, in `languages` languages each. */
 export type Summary = Record<Outcome, number> & {
   total: number;
+  languages: number;
   interrupted: boolean;
   /** The live quota at the end ("3 of 20 downloads left, renews at 14:00"), when the service has one. */
   quota?: string;
 };
 
-export function emptySummary(total: number): Summary {
-  return { total, saved: 0, exists: 0, none: 0, failed: 0, skipped: 0, unsynced: 0, deferred: 0, interrupted: false };
+export function emptySummary(total: number, languages = 1): Summary {
+  return { total, languages, saved: 0, exists: 0, audio: 0, none: 0, failed: 0, skipped: 0, unsynced: 0, deferred: 0, interrupted: false };
 }
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-/** The plain line for one video. */
-export function plainLine(r: VideoRecord): string {
+/** The plain line for one video (and its language, with `language`). */
+export function plainLine(record: VideoRecord, language = false): string {
+  const r = language ? { ...record, path: `${record.path} [${record.language}]` } : record;
   switch (r.outcome) {
     case 'saved':
       return `saved    ${r.path} -> ${r.subtitle} (by ${r.matched})${r.offset_ms ? `, moved ${(r.offset_ms / 1000).toFixed(3)} s` : ''}${r.ratio && r.ratio !== 1 ? ` x${r.ratio}` : ''}`;
     case 'exists':
-      return `exists   ${r.path} (${r.subtitle})`;
+      return r.reason ? `exists   ${r.path}: ${r.reason}` : `exists   ${r.path} (${r.subtitle})`;
+    case 'audio':
+      return `audio    ${r.path}: ${r.reason}`;
     case 'none':
       return `none     ${r.path}${r.reason ? `: ${r.reason}` : ''}`;
     case 'skipped':
@@ -54,15 +59,20 @@ export function plainLine(r: VideoRecord): string {
   }
 }
 
-/** The closing line: every video counted once, by outcome, those the run never reached included. */
+/**
+ * The closing line: every video counted once (with several languages, every video in each language), by
+ * outcome, those the run never reached included.
+ */
 export function summaryLine(s: Summary): string {
   const parts = [`${s.saved} saved`, `${s.exists} exists`, `${s.none} none`, `${s.failed} failed`];
+  if (s.audio > 0) parts.push(`${s.audio} audio`);
   if (s.skipped > 0) parts.push(`${s.skipped} skipped`);
   if (s.unsynced > 0) parts.push(`${s.unsynced} unsynced`);
   if (s.deferred > 0) parts.push(`${s.deferred} deferred`);
-  const looked = s.saved + s.exists + s.none + s.failed + s.skipped + s.unsynced + s.deferred;
-  parts.push(`${s.total - looked} not looked at`);
-  const line = `${s.total} video${s.total === 1 ? '' : 's'}: ${parts.join(', ')}`;
+  const looked = s.saved + s.exists + s.audio + s.none + s.failed + s.skipped + s.unsynced + s.deferred;
+  parts.push(`${s.total * s.languages - looked} not looked at`);
+  const videos = `${s.total} video${s.total === 1 ? '' : 's'}`;
+  const line = `${s.languages > 1 ? `${videos} in ${s.languages} languages` : videos}: ${parts.join(', ')}`;
   return s.interrupted ? `${line}; stopped by Ctrl-C` : line;
 }
 
@@ -76,7 +86,8 @@ export function headerLine(total: number, codes: readonly string[]): string {
  * The reporter for a run. Records go to `stdout` as JSON lines with `json`; progress and the summary go
  * to `stdout`, or to `stderr` when standard output carries the records.
  */
-export function createReporter(o: { json: boolean; quiet: boolean; stdout: Output; stderr: Output }): Reporter {
+export function createReporter(o: { json: boolean; quiet: boolean; languages?: number; stdout: Output; stderr: Output }): Reporter {
+  const perVideo = o.languages ?? 1;
   const progress = o.json ? o.stderr : o.stdout;
   const live = !o.quiet && progress.isTTY === true;
   let bars: cliProgress.MultiBar | undefined;
@@ -103,7 +114,7 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
         },
         cliProgress.Presets.shades_classic,
       );
-      bar = bars.create(total, 0, { name: '' });
+      bar = bars.create(total * perVideo, 0, { name: '' });
     },
     begin(path) {
       bar?.update(done, { name: short(fileName(path)) });
@@ -113,7 +124,8 @@ export function createReporter(o: { json: boolean; quiet: boolean; stdout: Outpu
       if (o.json) o.stdout.write(JSON.stringify(record) + '\n');
       if (o.quiet) return;
       // On a terminal the bar counts; only videos left without a subtitle get a line of their own above it.
-      if (!live || record.outcome === 'failed' || record.outcome === 'none' || record.outcome === 'deferred') line(plainLine(record));
+      if (!live || record.outcome === 'failed' || record.outcome === 'none' || record.outcome === 'deferred')
+        line(plainLine(record, perVideo > 1));
       bar?.update(done);
     },
     note(text, always = false) {

@@ -48,6 +48,10 @@ describe("the search of lumavo fetch follows the app's rules", () => {
         { name: 'a.srt', link: 'https://dl.example/a.srt.zip' },
         { name: 'b.srt', link: 'https://dl.example/b.srt.zip' },
       ],
+      flags: [
+        { hearingImpaired: false, foreignPartsOnly: false, languageId: '' },
+        { hearingImpaired: false, foreignPartsOnly: false, languageId: '' },
+      ],
     });
     expect(calls).toEqual(['LogIn:', 'SearchSubtitles:hash:t1', 'LogIn:', 'SearchSubtitles:hash:t2', 'SearchSubtitles:title:t2']);
     expect(session.budgets).toEqual({ tryCount: 0, tryCount2: 1 });

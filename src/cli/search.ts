@@ -6,6 +6,7 @@ import { hashSearchRequest, logInRequest, methodCall, type RpcStruct } from '../
 import { getShortFilename, getValue3, type SubtitleEntry } from '../app/service/scanner.ts';
 import type { RelayResult } from '../host/relay.ts';
 import { identify } from '../media/identify.ts';
+import { entryFlags, type EntryFlags } from './members.ts';
 import { liveUnavailableCause } from '../contract/service-replies.ts';
 
 /** Why a video failed when the local service answers and only its live source does not. */
@@ -21,7 +22,8 @@ export interface ServiceSession {
 }
 
 export type Found =
-  | { kind: 'found'; entries: SubtitleEntry[]; matched: 'hash' | 'title' }
+  /** `flags`: those of each entry, in the same order. */
+  | { kind: 'found'; entries: SubtitleEntry[]; flags: EntryFlags[]; matched: 'hash' | 'title' }
   | { kind: 'none' }
   /** `halt`: a budget ran out, so no later video will fare better: the service is out of reach, or refuses the session. */
   | { kind: 'failed'; reason: string; halt?: Halt };
@@ -113,7 +115,9 @@ export async function findSubtitles(
       continue;
     }
     const verdict = evaluateAnswer(r.answer, isHashSearch, video.path);
-    if (verdict.kind === 'entries') return { kind: 'found', entries: verdict.entries, matched: isHashSearch ? 'hash' : 'title' };
+    if (verdict.kind === 'entries') {
+      return { kind: 'found', entries: verdict.entries, flags: entryFlags(r.answer), matched: isHashSearch ? 'hash' : 'title' };
+    }
     if (verdict.kind === 'none') return { kind: 'none' };
     isHashSearch = false;
     title = verdict.title;

@@ -8,7 +8,7 @@ import { LibraryState, nextSearchAfter, type VideoState } from './state.ts';
 const DAY = 86_400_000;
 const T = Date.parse('2031-05-01T12:00:00Z');
 const none = (path = '/v/a.mkv'): Fetched => ({
-  record: { path, outcome: 'none', subtitle: null, matched: null, reason: 'nothing found by title' },
+  record: { path, language: 'en', outcome: 'none', subtitle: null, matched: null, reason: 'nothing found by title' },
 });
 
 describe('the retry schedule of searches that found nothing', () => {

@@ -179,21 +179,31 @@ describe('lumavo fetch over a library', () => {
     expect(records(run)).toEqual([
       {
         path: join(lib, 'Has.Subtitle.2012.mkv'),
+        language: 'ru',
         outcome: 'exists',
         subtitle: join(lib, 'Has.Subtitle.2012.srt'),
         matched: null,
-        reason: null,
+        reason: 'present (beside: Has.Subtitle.2012.srt)',
       },
       {
         path: join(lib, 'Hashed.Movie.2011.mkv'),
+        language: 'ru',
         outcome: 'saved',
         subtitle: join(lib, 'Hashed.Movie.2011.srt'),
         matched: 'hash',
         reason: null,
       },
-      { path: join(lib, 'Nothing.Anywhere.mkv'), outcome: 'none', subtitle: null, matched: null, reason: expect.any(String) },
+      {
+        path: join(lib, 'Nothing.Anywhere.mkv'),
+        language: 'ru',
+        outcome: 'none',
+        subtitle: null,
+        matched: null,
+        reason: expect.any(String),
+      },
       {
         path: join(lib, 'Second.Try.2015.mkv'),
+        language: 'ru',
         outcome: 'saved',
         subtitle: join(lib, 'Second.Try.2015.srt'),
         matched: 'hash',
@@ -201,6 +211,7 @@ describe('lumavo fetch over a library', () => {
       },
       {
         path: join(lib, 'Series', 'Title.Only.2013.avi'),
+        language: 'ru',
         outcome: 'saved',
         subtitle: join(lib, 'Series', 'Title.Only.2013.srt'),
         matched: 'title',
@@ -239,6 +250,7 @@ describe('lumavo fetch over a library', () => {
     expect(records(run)).toEqual([
       {
         path: join(base, 'Bad', 'All.Bad.2016.mkv'),
+        language: 'ru',
         outcome: 'failed',
         subtitle: null,
         matched: 'hash',
@@ -386,7 +398,14 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const user = asRoot ? 'nobody' : undefined;
     const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user });
     expect(records(run)).toEqual([
-      { path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Locked.Movie.2014.srt'), matched: 'hash', reason: null },
+      {
+        path: v,
+        language: 'en',
+        outcome: 'saved',
+        subtitle: join(own, 'Downloads', 'Locked.Movie.2014.srt'),
+        matched: 'hash',
+        reason: null,
+      },
     ]);
     expect(run.code).toBe(0);
     expect(readFileSync(join(own, 'Downloads', 'Locked.Movie.2014.srt'), 'utf8')).toBe(srt('locked'));
@@ -408,7 +427,7 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user: asRoot ? 'nobody' : undefined });
     chmodSync(folder, 0o755);
     expect(records(run)).toEqual([
-      { path: v, outcome: 'saved', subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'), matched: 'hash', reason: null },
+      { path: v, language: 'en', outcome: 'saved', subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'), matched: 'hash', reason: null },
     ]);
     expect(readFileSync(join(own, 'Downloads', 'Shut.Movie.2019.srt'), 'utf8')).toBe(srt('shut'));
   });
@@ -455,7 +474,14 @@ describe('lumavo fetch and Ctrl-C', () => {
     expect(run.code).toBe(130);
     expect(run.stderr).toContain('Stopping after the current video');
     expect(records(run)).toEqual([
-      { path: join(slow, 'Slow.0.2017.mkv'), outcome: 'saved', subtitle: join(slow, 'Slow.0.2017.srt'), matched: 'hash', reason: null },
+      {
+        path: join(slow, 'Slow.0.2017.mkv'),
+        language: 'ru',
+        outcome: 'saved',
+        subtitle: join(slow, 'Slow.0.2017.srt'),
+        matched: 'hash',
+        reason: null,
+      },
     ]);
     expect(run.stderr).toContain('3 videos: 1 saved, 0 exists, 0 none, 0 failed, 2 not looked at; stopped by Ctrl-C');
     // The one video finished whole; nothing else was written, not even a temporary file.

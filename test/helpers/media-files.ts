@@ -31,11 +31,11 @@ export function makeTaggedVideos(dir: string): TaggedVideos {
     '-f',
     'lavfi',
     '-i',
-    'testsrc=size=64x48:rate=5:duration=3',
+    'testsrc=size=64x48:rate=5:duration=10',
     '-f',
     'lavfi',
     '-i',
-    'sine=duration=3',
+    'sine=duration=10',
     '-c:v',
     'libx264',
     '-c:a',
@@ -54,6 +54,12 @@ export function makeTaggedVideos(dir: string): TaggedVideos {
   ffmpeg([...subs('srt'), out.mkv]);
   ffmpeg([...subs('mov_text'), out.mp4]);
   ffmpeg(['-i', base, '-map', '0', '-c', 'copy', '-metadata:s:a:0', 'language=eng', out.plain]);
+  return out;
+}
+
+/** A copy of `video` as another file (another movie hash): its container's title set to `title`. */
+export function retitled(video: string, title: string, out: string): string {
+  ffmpeg(['-i', video, '-map', '0', '-c', 'copy', '-metadata', `title=${title}`, out]);
   return out;
 }
 

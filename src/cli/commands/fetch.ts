@@ -9,7 +9,16 @@ import { allowedRoots } from '../../host/paths.ts';
 import { settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
 import { shownUrl } from '../../host/relay.ts';
 import { CommandFailure, EXIT, stopOnInterrupt, type Factory, type RunLog, type RunService, type RunSettings } from '../factory.ts';
-import { installFound, searchVideo, type Fetched, type FetchContext, type QuotaGate, type Searched, type VideoRecord } from '../fetch.ts';
+import {
+  folderLister,
+  installFound,
+  searchVideo,
+  type Fetched,
+  type FetchContext,
+  type QuotaGate,
+  type Searched,
+  type VideoRecord,
+} from '../fetch.ts';
 import { LibraryState, nextSearchAfter, type VideoState } from '../state.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { pathLocks } from '../locks.ts';
@@ -141,8 +150,8 @@ export async function runFetch(o: FetchOptions): Promise<number> {
   const state = LibraryState.open(settings.config.dataDir);
   const videos = runOrder(listed.videos, state, o, now());
 
-  const reporter = o.reporter({ json: o.json, quiet: o.quiet });
-  const summary = emptySummary(videos.length);
+  const reporter = o.reporter({ json: o.json, quiet: o.quiet, languages: o.languages.length });
+  const summary = emptySummary(videos.length, o.languages.length);
   const stop = stopOnInterrupt(o.io, () => reporter.note('Stopping after the current video (Ctrl-C again to stop at once)...', true));
   const service = o.service(settings, log);
   let halted: { halt: Halt; reason: string } | undefined;
@@ -177,7 +186,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         ctx.quota = gate;
         if (q !== undefined) reporter.note(quota.text(q));
       });
-      ctx.rejected = (hash) => state.rejected(hash, o.language);
+      ctx.rejected = (hash, language) => state.rejected(hash, language);
       reporter.start(
         videos.length,
         o.languages.map((l) => l.code),
@@ -188,7 +197,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         summary,
         stopping: () => stop.stopping,
         state: o.dryRun ? undefined : state,
-        language: o.language,
+        languages: o.languages,
         now,
         force: o.force,
       });
@@ -247,8 +256,11 @@ async function fetchContext(
           return r;
         });
       })),
-    language: o.language,
-    languageId: o.languages[0]!.id,
+    languages: o.languages,
+    nameLanguage: o.nameLanguage,
+    allAudio: o.allAudio,
+    listFolder: folderLister(),
+    facts: new Map(),
     roots,
     downloadFolderName: config.downloadDir.endsWith('/') ? config.downloadDir : config.downloadDir + '/',
     async makeDownloadFolder() {
@@ -334,6 +346,8 @@ export function nextState(before: VideoState | undefined, f: Fetched, language: 
         nextAttempt: null,
         savedAt: now,
       };
+    case 'audio':
+      return { ...base, hash, lastSearch: now, outcome: 'exists', subtitle: null, subtitleId: null, attempts: 0, nextAttempt: null };
     case 'exists':
       // A subtitle Lumavo saved earlier stays that one's record.
       if (before?.outcome === 'saved' && before.subtitle === r.subtitle) return before;
@@ -363,6 +377,7 @@ function notDue(state: VideoState | undefined, now: number): Fetched | undefined
   return {
     record: {
       path: state.path,
+      language: state.language,
       outcome: 'none',
       subtitle: null,
       matched: null,
@@ -379,10 +394,11 @@ function byValue(a: Searched, b: Searched): number {
 }
 
 /**
- * Fetches `videos`, `jobs` at once, until all are done, Ctrl-C stops the run or one tells the service is
- * out of reach; reports them in path order all the same. Gives the halt, if one came. While the live
- * quota is counted every video is searched first (searches are free), then the downloads go in order of
- * value, so a short quota is spent where it matters most.
+ * Fetches `videos` in each language, `jobs` at once, until all are done, Ctrl-C stops the run or one
+ * tells the service is out of reach; reports them in path order (and the languages in theirs) all the
+ * same. Gives the halt, if one came. While the live quota is counted every video is searched first
+ * (searches are free), then the downloads go in order of value, so a short quota is spent where it
+ * matters most.
  */
 async function fetchAll(
   ctx: FetchContext,
@@ -393,16 +409,21 @@ async function fetchAll(
     summary: Summary;
     stopping: () => boolean;
     state: LibraryState | undefined;
-    language: string;
+    languages: SubtitleLanguage[];
     now: () => number;
     force: boolean;
   },
 ): Promise<{ halt: Halt; reason: string } | undefined> {
   let halted: { halt: Halt; reason: string } | undefined;
+  // One piece of work a video and language, the languages of a video side by side.
+  const each = run.languages.length;
+  const count = videos.length * each;
+  const videoOf = (index: number) => videos[Math.floor(index / each)]!;
+  const languageOf = (index: number) => run.languages[index % each]!;
   const finished: (VideoRecord | undefined)[] = [];
   let reported = 0;
   const flush = (all: boolean) => {
-    for (; reported < videos.length; reported++) {
+    for (; reported < count; reported++) {
       const r = finished[reported];
       if (r === undefined && !all) break;
       if (r !== undefined) run.reporter.done(r);
@@ -413,33 +434,35 @@ async function fetchAll(
     run.summary[f.record.outcome]++;
     finished[index] = f.record;
     if (run.state) {
-      const next = nextState(run.state.get(videos[index]!, run.language), f, run.language, run.now());
+      const code = languageOf(index).code;
+      const next = nextState(run.state.get(videoOf(index), code), f, code, run.now());
       if (next) run.state.put(next);
     }
     flush(false);
     if (f.halt && halted === undefined) halted = { halt: f.halt, reason: f.record.reason ?? SERVER_PROBLEM };
   };
   const going = () => !run.stopping() && halted === undefined;
-  const pool = async (count: number, step: () => Promise<boolean>) => {
+  const pool = async (total: number, step: () => Promise<boolean>) => {
     const worker = async () => {
       while (going() && (await step()));
     };
-    await Promise.all(Array.from({ length: Math.min(jobs, count) }, worker));
+    await Promise.all(Array.from({ length: Math.min(jobs, total) }, worker));
   };
 
   const waiting: { index: number; found: Searched }[] = [];
   let next = 0;
-  await pool(videos.length, async () => {
-    if (next >= videos.length) return false;
+  await pool(count, async () => {
+    if (next >= count) return false;
     const index = next++;
-    const video = videos[index]!;
+    const video = videoOf(index);
+    const lang = languageOf(index);
     run.reporter.begin(video);
-    const skip = run.force ? undefined : notDue(run.state?.get(video, run.language), run.now());
+    const skip = run.force ? undefined : notDue(run.state?.get(video, lang.code), run.now());
     if (skip) {
       finish(index, skip);
       return true;
     }
-    const searched = await searchVideo(ctx, video);
+    const searched = await searchVideo(ctx, video, lang);
     if ('record' in searched) finish(index, searched);
     // The quota is known from the first connection on: from then on the downloads wait for every search.
     else if (ctx.quota?.remaining !== undefined) waiting.push({ index, found: searched });
