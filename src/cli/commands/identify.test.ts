@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { haveFfmpeg, makeTaggedVideos } from '../../../test/helpers/media-files.ts';
 import { runProgram } from '../program.ts';
 import { fakeFactory, fakeIO } from '../testing.ts';
 import { identifyCommand } from './identify.ts';
@@ -71,6 +72,42 @@ describe('lumavo identify', () => {
     expect(JSON.parse(file.lines[0]!)).toMatchObject({ kind: 'movie', title: 'Movie', year: 2010 });
     const folder = await lumavo('identify', join(root, 'Lost'));
     expect(folder.lines).toEqual([`${join(root, 'Lost', 'Season 1', '05.mkv')}: episode "Lost" S01E05`]);
+  });
+
+  it.skipIf(!haveFfmpeg())('lists the tracks inside a video and the subtitle files beside it, with their languages', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'lumavo-identify-'));
+    dirs.push(root);
+    const film = join(root, 'Film.2010.mkv');
+    renameSync(makeTaggedVideos(root).mkv, film);
+    writeFileSync(join(root, 'Film.2010.German.forced.srt'), '');
+    writeFileSync(join(root, 'Film.2010.pt-BR.hi.srt'), '');
+    writeFileSync(join(root, 'Film.2010.srt'), '');
+    const text = await lumavo('identify', film);
+    expect(text.lines).toEqual([
+      `${film}: movie "Film" (2010)`,
+      '  track 1: video und (AVC), default',
+      '  track 2: audio de (AAC), default',
+      '  track 3: text en (UTF-8)',
+      '  track 4: text de (UTF-8), forced',
+      '  beside: Film.2010.German.forced.srt de, forced',
+      '  beside: Film.2010.pt-BR.hi.srt pt-br, hearing impaired',
+      '  beside: Film.2010.srt (language not told)',
+    ]);
+    const json = await lumavo('identify', '--json', film);
+    expect(JSON.parse(json.lines[0]!)).toMatchObject({
+      title: 'Film',
+      tracks: [
+        { track: 1, kind: 'video' },
+        { track: 2, kind: 'audio', language: 'de', default: true },
+        { track: 3, kind: 'text', language: 'en', forced: false },
+        { track: 4, kind: 'text', language: 'de', forced: true },
+      ],
+      subtitles: [
+        { file: 'Film.2010.German.forced.srt', language: 'de', forced: true, hearing_impaired: false },
+        { file: 'Film.2010.pt-BR.hi.srt', language: 'pt-br', forced: false, hearing_impaired: true },
+        { file: 'Film.2010.srt', language: null },
+      ],
+    });
   });
 
   it('asks for a PATH', async () => {

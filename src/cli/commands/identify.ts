@@ -1,11 +1,16 @@
 // `lumavo identify PATH ...`: what Lumavo takes each video to be, read from its name and folders, so a
-// user can see why a search went wrong. A PATH need not exist: a release name is read as it is.
-import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+// user can see why a search went wrong; for a video that is there, also the tracks inside it and the
+// subtitle files beside it, with their languages. A PATH need not exist: a release name is read as it is.
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { Command } from 'commander';
 import { scanVideos } from '../../host/scan.ts';
+import { subtitleName } from '../../app/delivery/names.ts';
 import { identify, type Identity } from '../../media/identify.ts';
+import { readTracks } from '../../media/tracks.ts';
 import { EXIT, type Factory } from '../factory.ts';
+import { findSubtitleLanguage } from '../languages.ts';
+import { fileLanguage, sidecarsOf } from '../present.ts';
 import { pathBase } from '../videos.ts';
 
 export interface IdentifyOptions extends Pick<Factory, 'io'> {
@@ -19,8 +24,9 @@ export function identifyCommand(f: Factory, runF: (o: IdentifyOptions) => Promis
     .description(
       'Prints what Lumavo takes each video to be, from its file name and, where the name lacks it, its ' +
         'folders: movie or episode, title, year, season and episode, release group, source, resolution, ' +
-        'video codec, edition and streaming service. A folder stands for the videos in it; a PATH that does ' +
-        'not exist is read as a release name.',
+        'video codec, edition and streaming service; for a video file, also the tracks inside it and the ' +
+        'subtitle files beside it, with their languages. A folder stands for the videos in it; a PATH that ' +
+        'does not exist is read as a release name.',
     )
     .usage('[options] PATH ...')
     .argument('<PATH...>', 'video files, folders or release names')
@@ -39,10 +45,64 @@ export async function runIdentify(o: IdentifyOptions): Promise<number> {
     for (const video of videos) {
       // An existing file is read with all its folders; a bare name only with the folders it names.
       const id = { ...identify(s?.isFile() ? path : video), path: video };
-      o.io.stdout.write((o.json ? JSON.stringify(id) : line(id)) + '\n');
+      const held = s ? await holdings(s.isFile() ? path : video) : undefined;
+      if (o.json) o.io.stdout.write(JSON.stringify(held ? { ...id, ...held } : id) + '\n');
+      else o.io.stdout.write([line(id), ...(held ? heldLines(held) : [])].join('\n') + '\n');
     }
   }
   return EXIT.ok;
+}
+
+interface Held {
+  tracks: { track: number; kind: string; language: string | null; forced: boolean; default: boolean; format: string }[];
+  subtitles: { file: string; language: string | null; forced: boolean; hearing_impaired: boolean }[];
+}
+
+// A language as the table names it (`en`, `pt-br`), else the container's own tag.
+const codeOf = (tag: string | null) => (tag === null ? null : (findSubtitleLanguage(tag)?.code ?? tag));
+
+/** The tracks of the video at `path` and the subtitle files beside it, with their languages. */
+async function holdings(path: string): Promise<Held> {
+  const { tracks } = await readTracks(path);
+  const folder = dirname(path) + '/';
+  const beside = sidecarsOf(folder, subtitleName(path).slice(0, -'.srt'.length), await readdir(folder).catch(() => []));
+  const subtitles = await Promise.all(
+    beside.map(async (b) => ({
+      file: b.name,
+      language: (b.plain ? await fileLanguage(b.path).catch(() => undefined) : b.language)?.code ?? null,
+      forced: b.forced,
+      hearing_impaired: b.hearingImpaired,
+    })),
+  );
+  return {
+    tracks: tracks.map((t) => ({
+      track: t.number,
+      kind: t.kind,
+      language: codeOf(t.language),
+      forced: t.forced,
+      default: t.default,
+      format: t.format,
+    })),
+    subtitles,
+  };
+}
+
+/** `  track 3: text en, forced` and `  beside: Movie.eng.srt en`, under the video's line. */
+function heldLines(h: Held): string[] {
+  const marks = (...m: [boolean, string][]) =>
+    m
+      .filter(([on]) => on)
+      .map(([, text]) => `, ${text}`)
+      .join('');
+  return [
+    ...h.tracks.map(
+      (t) => `  track ${t.track}: ${t.kind} ${t.language ?? 'und'} (${t.format})${marks([t.default, 'default'], [t.forced, 'forced'])}`,
+    ),
+    ...h.subtitles.map(
+      (b) =>
+        `  beside: ${b.file} ${b.language ?? '(language not told)'}${marks([b.hearing_impaired, 'hearing impaired'], [b.forced, 'forced'])}`,
+    ),
+  ];
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
