@@ -58,10 +58,10 @@ export interface QuotaGate {
 /** Whether an entry's subtitle comes from the live API (the only downloads that cost quota). */
 export const isLiveLink = (link: string) => /\/download\/live\/\d+\.(zip|gz)$/.test(link);
 
-/** A subtitle's id in the service's answer, from its link: `live:<file id>`, the catalogue's id, else the link. */
+/** A subtitle's id in the service's answer, from its link: the catalogue's id, `<source>:<id>` (`live:<file id>`), else the link. */
 export function subtitleIdOf(link: string): string {
-  const m = /\/download\/(live\/)?(\d+)\.(zip|gz)$/.exec(link);
-  return m ? `${m[1] ? 'live:' : ''}${m[2]}` : link;
+  const m = /\/download\/(?:([a-z0-9-]+)\/)?(\d+)\.(?:zip|gz)$/.exec(link);
+  return m ? `${m[1] ? `${m[1]}:` : ''}${m[2]}` : link;
 }
 
 export interface FetchContext {

@@ -6,7 +6,7 @@ import { dbl, type Out, type RpcCall, struct } from './xmlrpc.ts';
 import { type Members, type Method, type MethodContext, STATUS, status } from './methods/context.ts';
 import { downloadSubtitles } from './methods/download.ts';
 import { checkMovieHash, checkSubHash, getImdbMovieDetails, searchMoviesOnImdb } from './methods/information.ts';
-import { searchSubtitles } from './methods/search.ts';
+import { rejectSubtitles, searchSubtitles } from './methods/search.ts';
 import { logIn, logOut, noOperation } from './methods/session.ts';
 import { getSubLanguages, serverInfo } from './methods/setup.ts';
 
@@ -20,6 +20,7 @@ const METHODS: Record<string, Method> = {
   ServerInfo: serverInfo,
   GetSubLanguages: getSubLanguages,
   SearchSubtitles: searchSubtitles,
+  RejectSubtitles: rejectSubtitles,
   DownloadSubtitles: downloadSubtitles,
   CheckMovieHash: checkMovieHash(false),
   CheckMovieHash2: checkMovieHash(true),

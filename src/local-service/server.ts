@@ -19,6 +19,7 @@ import { Faults } from './faults.ts';
 import { ensurePrivateDir } from './files.ts';
 import { type MethodContext, Sessions, utcDay } from './methods.ts';
 import { liveRecords } from './live/bridge.ts';
+import { Rejections } from './rejections.ts';
 import { type LiveSettings, liveSettings } from './live/settings.ts';
 import { LiveSource } from './live/source.ts';
 import { standInSettings } from './settings.ts';
@@ -280,6 +281,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const { tls, credentials, catalogue, demoVideosDir } = await openDataFolder(options.dataDir);
   const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
   const timers = waits();
+  const rejections = new Rejections(options.dataDir);
   try {
     const { source, pool, live, liveOrigin, liveAccountRefused, liveAvailable } = await openSources(options, catalogue, log);
     const store = new SourceStore(options.dataDir, standInSettings()('restCacheMib') * 1024 * 1024);
@@ -294,6 +296,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       videos: new KnownVideos(),
       log,
       sessions: new Sessions(settings.tokenIdleSeconds * 1000, options.clock),
+      rejections,
       userAgents: settings.userAgents,
       quotaSpent: () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota,
       origin: '', // set once the port is known
@@ -327,6 +330,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
           server.close(() => {
             store.close();
             catalogue.close();
+            rejections.close();
             resolve();
           });
           server.closeAllConnections();
@@ -336,6 +340,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     };
   } catch (e) {
     catalogue.close();
+    rejections.close();
     throw e;
   }
 }

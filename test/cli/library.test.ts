@@ -2,7 +2,7 @@
 // midnight of a fake clock that the local service (in this process) shares; the command runs in its own
 // process, as a user runs it.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { fakeClock } from '../helpers/clock.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
+import { member, rpc } from '../../src/local-service/testing.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, RECORDED_HASH, type RestFake, startRestFake } from '../../src/local-service/live/rest-fake.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -168,4 +169,53 @@ describe('lumavo fetch with a live quota', () => {
     await lumavo(['fetch', '--json', '--force', '-l', 'en', nothing]);
     expect(searches()).toBeGreaterThan(counted);
   });
+
+  it('rejects a subtitle Lumavo saved: removed, never offered again for the hash, the next best saved', async () => {
+    clock.advance(86_400_000);
+    const offered = () => searchLinks(RECORDED_HASH);
+    const wrong = (await offered())[0]!;
+    const subtitle = join(lib, 'Z', 'Man.of.Steel.srt');
+    const before = readFileSync(subtitle);
+    const run = await lumavo(['reject', '--json', '-l', 'en', hashed]);
+    expect(run.code).toBe(0);
+    expect(records(run)).toEqual([expect.objectContaining({ path: hashed, outcome: 'saved', subtitle })]);
+    expect(existsSync(subtitle)).toBe(true);
+    const after = await offered();
+    expect(after).not.toContain(wrong);
+    expect(after.length).toBeGreaterThan(0);
+    expect(readFileSync(subtitle)).toEqual(before);
+
+    // A file of the user's own is left alone.
+    const own = join(base, 'Own', 'mine.mkv');
+    namedVideo(own);
+    writeFileSync(own.replace(/\.mkv$/, '.srt'), 'mine');
+    const refused = await lumavo(['reject', own]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('is not a subtitle Lumavo saved; left alone');
+    expect(readFileSync(own.replace(/\.mkv$/, '.srt'), 'utf8')).toBe('mine');
+  });
 });
+
+/** The download links a hash search over XML-RPC lists, as any client sees them. */
+async function searchLinks(hash: string): Promise<string[]> {
+  const token = member(await rpc(svc.url, svc.caFile, 'LogIn', ['', '', 'en', 'Kestrelio v8.8']), 'token')!;
+  const answer = await rpc(svc.url, svc.caFile, 'SearchSubtitles', [
+    token,
+    {
+      struct: [
+        [
+          'data',
+          {
+            struct: [
+              ['moviehash', hash],
+              ['moviebytesize', '131072'],
+              ['sublanguageid', 'eng'],
+            ],
+          },
+        ],
+      ],
+    },
+    { struct: [['limit', 50]] },
+  ]);
+  return [...answer.matchAll(/<name>ZipDownloadLink<\/name><value><string>([^<]*)</g)].map((m) => m[1]!);
+}

@@ -355,8 +355,10 @@ export function nextState(before: VideoState | undefined, f: Fetched, language: 
     case 'none': {
       // Not searched this time (not due yet): the record stands.
       if (r.next_attempt !== undefined) return undefined;
-      const attempts = base.outcome === 'none' ? base.attempts + 1 : 1;
-      return { ...base, hash, lastSearch: now, outcome: 'none', subtitleId: null, attempts, nextAttempt: nextSearchAfter(attempts, now) };
+      const attempts = base.outcome === 'none' || base.outcome === 'rejected' ? base.attempts + 1 : 1;
+      // After a rejection with nothing else found the record says so, and waits as a search that found nothing.
+      const outcome = base.outcome === 'rejected' ? 'rejected' : 'none';
+      return { ...base, hash, lastSearch: now, outcome, subtitleId: null, attempts, nextAttempt: nextSearchAfter(attempts, now) };
     }
     case 'deferred': {
       const reset = r.next_attempt ? Date.parse(r.next_attempt) : NaN;
@@ -372,7 +374,8 @@ export function nextState(before: VideoState | undefined, f: Fetched, language: 
 
 /** A video searched less than its retry time ago with no result: not searched again (unless --force). */
 function notDue(state: VideoState | undefined, now: number): Fetched | undefined {
-  if (state?.outcome !== 'none' || state.nextAttempt === null || state.nextAttempt <= now) return undefined;
+  if ((state?.outcome !== 'none' && state?.outcome !== 'rejected') || state.nextAttempt === null || state.nextAttempt <= now)
+    return undefined;
   const next = new Date(state.nextAttempt).toISOString();
   return {
     record: {

@@ -5,9 +5,17 @@ import type { Factory } from '../factory.ts';
 import { fetchCommand } from './fetch.ts';
 import { identifyCommand } from './identify.ts';
 import { languagesCommand } from './languages.ts';
+import { rejectCommand } from './reject.ts';
 import { statusCommand } from './status.ts';
 import { syncCommand } from './sync.ts';
 
 export type CommandMaker = (f: Factory) => Command;
 
-export const COMMANDS: readonly CommandMaker[] = [fetchCommand, identifyCommand, languagesCommand, statusCommand, syncCommand];
+export const COMMANDS: readonly CommandMaker[] = [
+  fetchCommand,
+  identifyCommand,
+  languagesCommand,
+  rejectCommand,
+  statusCommand,
+  syncCommand,
+];

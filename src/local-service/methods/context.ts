@@ -7,6 +7,7 @@ import type { SourceStore } from '../sources/store.ts';
 import type { KnownVideos } from '../sources/videos.ts';
 import { INVALID_PARAMS, type Out, RpcRequestError, type RpcValue, str } from '../xmlrpc.ts';
 import type { Sessions } from './session-store.ts';
+import type { Rejections } from '../rejections.ts';
 
 export interface MethodContext {
   source: SubtitleSource;
@@ -23,6 +24,8 @@ export interface MethodContext {
   /** Diagnostic lines (never a secret). */
   log?: (line: string) => void;
   sessions: Sessions;
+  /** The subtitles rejected per movie hash, left out of every answer for that hash. */
+  rejections?: Rejections;
   /** Allowed user agents; "*" allows any non-empty one. */
   userAgents: string[];
   /** True once the day's download quota is spent. */

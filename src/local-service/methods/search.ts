@@ -249,6 +249,37 @@ function recordOf(r: SourceResult, i: number, c: RpcStruct, wanted: SearchRecord
   return withSource(sourceRecord(r, ctx.store.idOf(r), i, echo(c, wanted, r.matchedBy, r.languageId), ctx.origin), r.source);
 }
 
+/** A subtitle as its link names it: the catalogue's id, or `<source>:<id>` (`live:<file id>`). */
+export function subtitleKey(link: string): string {
+  const m = /\/download\/(?:([a-z0-9-]+)\/)?(\d+)\.(?:zip|gz)$/.exec(link);
+  return m ? `${m[1] ? `${m[1]}:` : ''}${m[2]}` : link;
+}
+
+/**
+ * RejectSubtitles(token, {moviehash, sublanguageid, subtitle} or a list of them): the user says these subtitles are wrong
+ * for the video of that hash (`subtitle` as the links name it: an id, or `<source>:<id>`); no answer for
+ * that hash lists them again, for any client.
+ */
+export async function rejectSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
+  if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
+  const given = Array.isArray(params[1]) ? params[1] : params[1] instanceof Map ? [params[1]] : [];
+  if (given.length > MAX_CRITERIA)
+    throw new RpcRequestError(INVALID_PARAMS, `server error. invalid method parameters. at most ${MAX_CRITERIA} subtitles a call`);
+  let kept = 0;
+  for (const r of given) {
+    if (!(r instanceof Map)) continue;
+    const hash = asText(r.get('moviehash'))?.trim().toLowerCase();
+    const subtitle = asText(r.get('subtitle'))?.trim();
+    if (!hash || !/^[0-9a-f]{1,16}$/.test(hash) || !subtitle || !/^([a-z0-9-]+:)?\d{1,12}$/.test(subtitle)) continue;
+    ctx.rejections?.add(hash.padStart(16, '0'), asText(r.get('sublanguageid'))?.trim() ?? '', subtitle, ctx.now().getTime());
+    kept++;
+  }
+  return [
+    ['status', str(STATUS.ok)],
+    ['data', int(kept)],
+  ];
+}
+
 export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
   const token = asText(params[0]) ?? '';
   if (!ctx.sessions.touch(token)) return status(STATUS.noSession);
@@ -268,10 +299,14 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
     const merged = await ctx.sources.search(sourceQuery(c, wanted, ctx, shape, limit - records.length));
     const failed = merged.errors.get('live');
     if (failed instanceof SourceUnavailable) liveFailure = failed;
+    const hash = asText(c.get('moviehash'))?.trim().toLowerCase();
+    const rejected = hash && /^[0-9a-f]{1,16}$/.test(hash) ? ctx.rejections?.of(hash.padStart(16, '0')) : undefined;
     // Every source's results in one list; the ranking below orders them all alike.
     for (const r of merged.results) {
       if (records.length >= limit) break;
-      records.push({ record: recordOf(r, i, c, wanted, ctx), query: i });
+      const out = recordOf(r, i, c, wanted, ctx);
+      if (rejected?.has(subtitleKey(memberText(out, 'ZipDownloadLink')))) continue;
+      records.push({ record: out, query: i });
     }
   }
   if (liveFailure) {
