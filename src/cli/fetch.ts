@@ -18,6 +18,8 @@ import { defaultAudio, readTracks, type MediaTrack } from '../media/tracks.ts';
 import { fileNameCode, type SubtitleLanguage } from './languages.ts';
 import type { EntryFlags } from './members.ts';
 import { audioIn, fileLanguage, presentIn, presentText, sidecarsOf, type Sidecar } from './present.ts';
+import type { Preferences } from '../media/scoring.ts';
+import { type Choice, rankEntries } from './ranking.ts';
 import { findSubtitles, type Halt, type ServiceSession } from './search.ts';
 
 /** `audio`: the video's own audio is in the language and no foreign-parts subtitle is to be had. */
@@ -41,6 +43,12 @@ export interface VideoRecord {
   confidence?: number;
   /** For `deferred` (the live quota is spent) and for a search that found nothing: when it is tried again (ISO). */
   next_attempt?: string | null;
+  /** The chosen subtitle's score; for `none` below the least score, the best one's. */
+  score?: number;
+  /** The chosen subtitle's release name (the best one's for `none` below the least score). */
+  release?: string;
+  /** The properties that matched the video, and those that contradicted it. */
+  reasons?: Choice['reasons'];
 }
 
 /** The live download quota as the run spends it: known at start, counted down, spent at a refusal. */
@@ -101,6 +109,8 @@ export interface FetchContext {
   rejected?(hash: string | undefined, language: string): Set<string>;
   /** Records the subtitles written: a later rejection removes only Lumavo's own, and `--force` replaces only those. */
   written?: WrittenFiles;
+  /** How results are ranked, which are left out, and the least score taken. */
+  preferences: Preferences;
 }
 
 /** The result of one video, and why the run must stop, if it must. */
@@ -121,7 +131,10 @@ export interface Searched {
   flags: EntryFlags[];
   hash: string | undefined;
   matched: 'hash' | 'title';
+  /** Best first, each at least the least score. */
   entries: SubtitleEntry[];
+  /** Why each entry was ranked where it is. */
+  choices: Map<SubtitleEntry, Choice>;
   /** The video's modification time (newer files are fetched first when the quota is short). */
   mtimeMs: number;
 }
@@ -263,16 +276,33 @@ export async function searchVideo(ctx: FetchContext, video: string, lang: Subtit
         ...record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' }),
         hash: hashed?.hash,
       };
-    const chosen = plan.fetch === 'foreign' ? kept.filter((e) => e.flags.foreignPartsOnly) : kept;
-    if (chosen.length === 0)
+    const foreign = plan.fetch === 'foreign';
+    if (foreign && !kept.some((e) => e.flags.foreignPartsOnly))
       return { ...record('audio', { reason: `the audio is in ${lang.name}; no foreign-parts subtitle found` }), hash: hashed?.hash };
+    // With the video's own audio in the language only a foreign-parts subtitle is wanted, whatever the setting.
+    const preferences: Preferences = foreign ? { ...ctx.preferences, foreignParts: 'only' } : ctx.preferences;
+    const flagsOf = new Map(kept.map((e) => [e.entry, e.flags]));
+    const ranked = rankEntries(video, [...flagsOf.keys()], found.kind === 'found' ? found.answer : '', preferences);
     const matched = found.kind === 'found' ? found.matched : 'title';
+    if (ranked.best) {
+      // Likely the wrong film or episode: better none than a wrong subtitle.
+      const { score } = ranked.best;
+      const why = `the best subtitle found scores ${score}, below the least score ${ctx.preferences.minScore} (LUMAVO_MIN_SCORE)`;
+      return { ...record('none', { matched, reason: why, ...ranked.best }), hash: hashed?.hash };
+    }
+    if (ranked.chosen.length === 0) {
+      const why = `${kept.length} found, none that the preferences allow (hearing impaired, foreign parts, machine translated)`;
+      return { ...record('none', { matched, reason: why }), hash: hashed?.hash };
+    }
+    const chosen = ranked.chosen.map((c) => ({ ...c, flags: flagsOf.get(c.entry)! }));
+    const choices = new Map(ranked.chosen.map((c) => [c.entry, c.choice]));
     if (ctx.dryRun) {
       const first = chosen[0]!;
       return record('skipped', {
         subtitle: targetFolder(video) + wantedName(ctx, video, lang, first.flags),
         matched,
         reason: `dry run: would fetch ${decodeEntities(first.entry.name)}`,
+        ...first.choice,
       });
     }
     return {
@@ -282,6 +312,7 @@ export async function searchVideo(ctx: FetchContext, video: string, lang: Subtit
       matched,
       entries: chosen.map((e) => e.entry),
       flags: chosen.map((e) => e.flags),
+      choices,
       mtimeMs,
     };
   } catch (e) {
@@ -317,13 +348,13 @@ export async function installFound(ctx: FetchContext, found: Searched): Promise<
       if (r.ok && (r.exists || !ctx.sync)) {
         return record(
           r.exists ? 'exists' : 'saved',
-          { subtitle: r.subtitle, matched: r.exists ? null : matched },
+          { subtitle: r.subtitle, matched: r.exists ? null : matched, ...(r.exists ? {} : found.choices.get(entry)) },
           r.exists ? undefined : id,
         );
       }
       if (r.ok) {
         const checked = await checkSaved(ctx, video, r.subtitle, entry);
-        if (checked.ok) return record('saved', { subtitle: r.subtitle, matched, ...checked.fields }, id);
+        if (checked.ok) return record('saved', { subtitle: r.subtitle, matched, ...checked.fields, ...found.choices.get(entry) }, id);
         unsynced = Math.max(unsynced ?? 0, checked.confidence);
         continue;
       }

@@ -44,6 +44,7 @@ describe("the search of lumavo fetch follows the app's rules", () => {
     expect(await findSubtitles(session, VIDEO, 'eng')).toEqual({
       kind: 'found',
       matched: 'title',
+      answer: expect.stringContaining('b.srt'),
       entries: [
         { name: 'a.srt', link: 'https://dl.example/a.srt.zip' },
         { name: 'b.srt', link: 'https://dl.example/b.srt.zip' },

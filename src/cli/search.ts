@@ -22,8 +22,8 @@ export interface ServiceSession {
 }
 
 export type Found =
-  /** `flags`: those of each entry, in the same order. */
-  | { kind: 'found'; entries: SubtitleEntry[]; flags: EntryFlags[]; matched: 'hash' | 'title' }
+  /** `flags`: those of each entry, in the same order; `answer`: the answer's text, for the members scoring reads. */
+  | { kind: 'found'; entries: SubtitleEntry[]; flags: EntryFlags[]; matched: 'hash' | 'title'; answer: string }
   | { kind: 'none' }
   /** `halt`: a budget ran out, so no later video will fare better: the service is out of reach, or refuses the session. */
   | { kind: 'failed'; reason: string; halt?: Halt };
@@ -116,7 +116,13 @@ export async function findSubtitles(
     }
     const verdict = evaluateAnswer(r.answer, isHashSearch, video.path);
     if (verdict.kind === 'entries') {
-      return { kind: 'found', entries: verdict.entries, flags: entryFlags(r.answer), matched: isHashSearch ? 'hash' : 'title' };
+      return {
+        kind: 'found',
+        entries: verdict.entries,
+        flags: entryFlags(r.answer),
+        matched: isHashSearch ? 'hash' : 'title',
+        answer: r.answer,
+      };
     }
     if (verdict.kind === 'none') return { kind: 'none' };
     isHashSearch = false;

@@ -43,7 +43,10 @@ interface Run {
   stdout: string;
   stderr: string;
 }
+// The title-only videos are "james bond.mkv", answered by a recorded search for films named so: a
+// title alone scores 40, below the default least score, so these runs take 40.
 function lumavo(args: string[]): Promise<Run> {
+  if (args[0] === 'fetch') args = ['fetch', '--min-score', '40', ...args.slice(1)];
   const env = {
     PATH: process.env.PATH,
     HOME: join(base, 'home'),

@@ -6,7 +6,8 @@ import { Command } from 'commander';
 import { SERVER_PROBLEM } from '../../app/service/policy.ts';
 import { settingsContext } from '../../host/config.ts';
 import { allowedRoots } from '../../host/paths.ts';
-import { settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
+import { FOREIGN_PARTS, HEARING_IMPAIRED, settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
+import type { Preferences } from '../../media/scoring.ts';
 import { shownUrl } from '../../host/relay.ts';
 import { CommandFailure, EXIT, stopOnInterrupt, type Factory, type RunLog, type RunService, type RunSettings } from '../factory.ts';
 import {
@@ -52,6 +53,8 @@ export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 
   resume?: boolean;
   /** The clock of the run's records (tests give their own). */
   now?: () => number;
+  /** How results are ranked and chosen: the settings, as the options change them. */
+  preferences?: Preferences;
 }
 
 const LOCAL_JOBS = 4;
@@ -85,6 +88,16 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
     .option('--json', 'one JSON record a video on standard output; progress goes to standard error')
     .option('-q, --quiet', 'no progress and no summary')
     .option(
+      '--hearing-impaired <WHEN>',
+      `hearing-impaired subtitles: ${HEARING_IMPAIRED.join(', ')} (default: LUMAVO_HEARING_IMPAIRED, else avoid)`,
+    )
+    .option(
+      '--foreign-parts <WHEN>',
+      `subtitles of only the foreign parts: ${FOREIGN_PARTS.join(', ')} (default: LUMAVO_FOREIGN_PARTS, else exclude)`,
+    )
+    .option('--allow-machine-translated', 'take machine and AI translations too (LUMAVO_MACHINE_TRANSLATED=allow)')
+    .option('--min-score <N>', "the least score of a subtitle to save (default: LUMAVO_MIN_SCORE, else 50; see the README's scoring table)")
+    .option(
       '-j, --jobs <N>',
       `videos at once (1 to ${MAX_JOBS}), against the local service only (default ${LOCAL_JOBS} there; always 1 against a remote service)`,
     )
@@ -107,6 +120,10 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           jobs?: string;
           sync?: boolean;
           resume?: boolean;
+          hearingImpaired?: string;
+          foreignParts?: string;
+          allowMachineTranslated?: boolean;
+          minScore?: string;
         },
       ) => {
         const env = f.io.env;
@@ -129,9 +146,39 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           jobs: jobCount(flags.jobs),
           sync: flags.sync ?? false,
           resume: flags.resume ?? false,
+          preferences: preferencesOf(flags, env),
         });
       },
     );
+}
+
+const choice = <T extends string>(option: string, given: string, choices: readonly T[]): T => {
+  const found = choices.find((c) => c === given.trim().toLowerCase());
+  if (!found) throw new UsageError(`${option} "${given}": not one of ${choices.join(', ')}`);
+  return found;
+};
+
+/** The preferences of the settings, each option given in place of its setting. */
+function preferencesOf(
+  flags: { hearingImpaired?: string; foreignParts?: string; allowMachineTranslated?: boolean; minScore?: string },
+  env: NodeJS.ProcessEnv,
+): Preferences {
+  let minScore = settingOf('minScore', env);
+  if (flags.minScore !== undefined) {
+    minScore = Number(flags.minScore);
+    if (!/^\s*\d+(\.\d+)?\s*$/.test(flags.minScore) || minScore > 1000)
+      throw new UsageError(`--min-score "${flags.minScore}": must be a number from 0 to 1000`);
+  }
+  return {
+    hearingImpaired:
+      flags.hearingImpaired !== undefined
+        ? choice('--hearing-impaired', flags.hearingImpaired, HEARING_IMPAIRED)
+        : settingOf('hearingImpaired', env),
+    foreignParts:
+      flags.foreignParts !== undefined ? choice('--foreign-parts', flags.foreignParts, FOREIGN_PARTS) : settingOf('foreignParts', env),
+    machineTranslated: flags.allowMachineTranslated ? 'allow' : settingOf('machineTranslated', env),
+    minScore,
+  };
 }
 
 /** One run of `lumavo fetch`: settings, the videos, then each video, and the exit code. */
@@ -277,6 +324,7 @@ async function fetchContext(
     pace: service.pace,
     exclusive: pathLocks(),
     written: writtenFiles(config.dataDir),
+    preferences: o.preferences ?? preferencesOf({}, o.io.env),
   };
 }
 
