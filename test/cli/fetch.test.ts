@@ -192,6 +192,9 @@ describe('lumavo fetch over a library', () => {
         subtitle: join(lib, 'Hashed.Movie.2011.srt'),
         matched: 'hash',
         reason: null,
+        score: 160,
+        release: 'Hashed Movie',
+        reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
       },
       {
         path: join(lib, 'Nothing.Anywhere.mkv'),
@@ -208,6 +211,9 @@ describe('lumavo fetch over a library', () => {
         subtitle: join(lib, 'Second.Try.2015.srt'),
         matched: 'hash',
         reason: null,
+        score: 160,
+        release: 'Second Try',
+        reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
       },
       {
         path: join(lib, 'Series', 'Title.Only.2013.avi'),
@@ -216,6 +222,9 @@ describe('lumavo fetch over a library', () => {
         subtitle: join(lib, 'Series', 'Title.Only.2013.srt'),
         matched: 'title',
         reason: null,
+        score: 60,
+        release: 'Title Only',
+        reasons: { matched: ['title', 'year'], mismatched: [] },
       },
     ]);
     // Saved as UTF-8, the same text; what was there is left alone; no archive stays behind.
@@ -405,6 +414,9 @@ describe('lumavo fetch and a folder that refuses writes', () => {
         subtitle: join(own, 'Downloads', 'Locked.Movie.2014.srt'),
         matched: 'hash',
         reason: null,
+        score: 160,
+        release: expect.any(String),
+        reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
       },
     ]);
     expect(run.code).toBe(0);
@@ -427,7 +439,17 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user: asRoot ? 'nobody' : undefined });
     chmodSync(folder, 0o755);
     expect(records(run)).toEqual([
-      { path: v, language: 'en', outcome: 'saved', subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'), matched: 'hash', reason: null },
+      {
+        path: v,
+        language: 'en',
+        outcome: 'saved',
+        subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'),
+        matched: 'hash',
+        reason: null,
+        score: 160,
+        release: expect.any(String),
+        reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
+      },
     ]);
     expect(readFileSync(join(own, 'Downloads', 'Shut.Movie.2019.srt'), 'utf8')).toBe(srt('shut'));
   });
@@ -481,6 +503,9 @@ describe('lumavo fetch and Ctrl-C', () => {
         subtitle: join(slow, 'Slow.0.2017.srt'),
         matched: 'hash',
         reason: null,
+        score: 160,
+        release: expect.any(String),
+        reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
       },
     ]);
     expect(run.stderr).toContain('3 videos: 1 saved, 0 exists, 0 none, 0 failed, 2 not looked at; stopped by Ctrl-C');
@@ -526,7 +551,7 @@ describe('lumavo fetch and a spent download quota', () => {
       for (const [i, name] of ['A.First.2018.mkv', 'B.Second.2018.mkv', 'C.Third.2018.mkv'].entries()) {
         const h = await osHash(video(join(folder, name), 40 + i));
         quota.catalogue.add({
-          title: `Quota ${i}`,
+          title: name.slice(0, -'.2018.mkv'.length).replace(/\./g, ' '),
           year: 2018,
           hash: h.hash,
           size: h.size,
