@@ -25,11 +25,11 @@ import {
   chooseVideo,
   closeDialogs,
   dismissMessage,
-  expectSubtitles,
   noBrowser,
   SERVER_PROBLEM,
   videoBytes,
   waitForVideos,
+  listedSubtitles,
   waitIdle,
 } from './roads.ts';
 
@@ -50,6 +50,15 @@ const recorded = (
 const ids = (
   JSON.parse(fixture('search-hash.json').toString('utf8')) as { data: { attributes: { files: { file_id: number }[] } }[] }
 ).data.map((r) => r.attributes.files[0]!.file_id);
+
+// The recording's one upload of another title (an episode of Arrow under this film's hash) is ranked
+// last; the others keep their place among themselves as the scores have it.
+const WRONG_UPLOAD = 'Arrow.S02E05.HDTV.x264-LOL.srt';
+async function expectRanked(page: Page): Promise<void> {
+  await expect.poll(async () => [...(await listedSubtitles(page))].sort(), { timeout: 30_000 }).toEqual([...recorded.slice(0, 10)].sort());
+  await waitIdle(page);
+  expect((await listedSubtitles(page)).at(-1)).toBe(WRONG_UPLOAD);
+}
 
 describe.skipIf(noBrowser)('real subtitles through the local service and the REST API', () => {
   let fake: RestFake;
@@ -109,10 +118,10 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
   });
 
   it('starts with one key check and one log-in, which moves the account to the VIP host, and keeps the secrets out of what it prints', () => {
-    expect(fake.requests.map((r) => `${r.host} ${r.path}`)).toEqual([
-      'api.opensubtitles.com /api/v1/infos/languages',
-      'api.opensubtitles.com /api/v1/login',
-    ]);
+    const calls = fake.requests.map((r) => `${r.host} ${r.path}`);
+    expect(calls.slice(0, 2)).toEqual(['api.opensubtitles.com /api/v1/infos/languages', 'api.opensubtitles.com /api/v1/login']);
+    // Then at most the quota's look-up, which costs no download, on the account's own host.
+    expect(calls.slice(2).filter((c) => c !== 'vip-api.opensubtitles.com /api/v1/infos/user')).toEqual([]);
     expect(lumavo.output()).toMatch(/Real subtitles from https:\/\/vip-api\.opensubtitles\.com/);
     for (const secret of [FAKE_API_KEY, FAKE_VIP_ACCOUNT.password]) expect(lumavo.output()).not.toContain(secret);
   });
@@ -120,8 +129,8 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
   it('lists the recorded hash answer with one search and no download', async () => {
     const before = searches();
     await chooseVideo(page, VIDEO);
-    // The app asks for ten: the first ten of the recorded twelve, in the API's order.
-    await expectSubtitles(page, recorded.slice(0, 10));
+    // The app asks for ten: the first ten of the recorded twelve, ranked by the service.
+    await expectRanked(page);
     expect(searches() - before).toBe(1);
     const search = fake.requests.at(-1)!;
     expect([search.host, search.query]).toEqual([
@@ -148,7 +157,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     await chooseVideo(page, VIDEO);
     // The list of the first search is still shown: only the search reaching the API says this one ran.
     await expect.poll(searches, { timeout: 30_000 }).toBeGreaterThan(before);
-    await expectSubtitles(page, recorded.slice(0, 10));
+    await expectRanked(page);
     expect(searches() - before).toBe(1);
     rmSync(join(videos, 'Man.of.Steel.2013.srt'));
     await chooseSubtitle(page, recorded[0]!);
@@ -257,7 +266,7 @@ describe.skipIf(noBrowser)('npm start with an account the API refuses', () => {
       await page.goto(lumavo.url, { waitUntil: 'load' });
       await waitForVideos(page);
       await chooseVideo(page, VIDEO);
-      await expectSubtitles(page, recorded.slice(0, 10));
+      await expectRanked(page);
       fake.spendQuota();
       await page.locator('[id="subs-choices-list"] .item').getByText(recorded[0]!, { exact: true }).click();
       expect(await dismissMessage(page)).toMatch(
