@@ -1,9 +1,9 @@
 // The verdict on a subtitle's timing: what to do with an alignment, and where the reference signal
 // comes from (the video's audio, one of its text subtitle tracks, or another subtitle file's cues).
-import { spawn } from 'node:child_process';
 import { DEFAULT_SYNC_MIN_CONFIDENCE } from '../../contract/settings.ts';
 import { align, type Alignment, type AlignOptions } from './align.ts';
-import { AudioError, speechOfVideo, type AudioOptions } from './audio.ts';
+import { speechOfVideo, type AudioOptions } from './audio.ts';
+import { AudioError, runFfmpeg } from './ffmpeg.ts';
 import { cueSignal, type CueSpan } from './signal.ts';
 
 /** Below this confidence a subtitle is taken to belong to another cut or film (see the setting). */
@@ -69,26 +69,14 @@ async function referenceSignal(video: string, reference: Reference, options: Che
 }
 
 /** The n-th text subtitle track of `video` as SubRip, through ffmpeg. */
-function trackText(video: string, index: number, ffmpeg = 'ffmpeg'): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', video, '-map', `0:s:${index}`, '-f', 'srt', 'pipe:1'];
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    let errors = '';
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.stderr.on('data', (c: Buffer) => {
-      if (errors.length < 4000) errors += c.toString('utf8');
-    });
-    child.on('error', (e: NodeJS.ErrnoException) =>
-      reject(new AudioError(e.code === 'ENOENT' ? 'ffmpeg was not found (install ffmpeg)' : `ffmpeg could not start: ${e.message}`)),
-    );
-    child.on('close', (code) => {
-      if (code === 0) resolve(Buffer.concat(out).toString('utf8'));
-      else if (/matches no streams/i.test(errors)) reject(new AudioError(`the video has no text subtitle track ${index}`));
-      else
-        reject(
-          new AudioError(`ffmpeg could not read subtitle track ${index}: ${errors.trim().split('\n')[0]?.slice(0, 200) ?? `exit ${code}`}`),
-        );
-    });
-  });
+async function trackText(video: string, index: number, ffmpeg?: string): Promise<string> {
+  const out: Buffer[] = [];
+  await runFfmpeg(
+    video,
+    ['-map', `0:s:${index}`, '-f', 'srt', 'pipe:1'],
+    (chunk) => out.push(chunk),
+    { missing: `the video has no text subtitle track ${index}`, failed: `ffmpeg could not read subtitle track ${index}` },
+    ffmpeg,
+  );
+  return Buffer.concat(out).toString('utf8');
 }
