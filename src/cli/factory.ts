@@ -13,6 +13,8 @@ export interface CliIO {
   env: NodeJS.ProcessEnv;
   /** Calls `handler` on each Ctrl-C; returns the way to stop listening. */
   onInterrupt(handler: () => void): () => void;
+  /** Calls `handler` on SIGTERM instead of exiting at once (a command that stops in its own time); returns the way to stop listening. */
+  onTerminate?(handler: () => void): () => void;
 }
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;

@@ -26,11 +26,16 @@ process.on('SIGINT', () => {
 
 // Ended from outside (a closed terminal, a supervisor): exit at once, by the exit hooks, so the stand-in
 // service this run started goes too instead of running on alone. Files are whole, as after a second Ctrl-C.
+// A command that stops in its own time (`lumavo watch`, as a service) takes SIGTERM as its stop instead.
+const terminators = new Set<() => void>();
 for (const [signal, code] of [
   ['SIGTERM', 143],
   ['SIGHUP', 129],
 ] as const)
-  process.on(signal, () => process.exit(code));
+  process.on(signal, () => {
+    if (signal === 'SIGTERM' && terminators.size > 0) for (const h of terminators) h();
+    else process.exit(code);
+  });
 
 const code = await runCli(process.argv.slice(2), {
   stdout: process.stdout,
@@ -39,6 +44,10 @@ const code = await runCli(process.argv.slice(2), {
   onInterrupt(handler) {
     handlers.add(handler);
     return () => handlers.delete(handler);
+  },
+  onTerminate(handler) {
+    terminators.add(handler);
+    return () => terminators.delete(handler);
   },
 });
 const exit = readerGone ? EXIT.failed : code;

@@ -14,7 +14,7 @@ import { DEFAULT_LINKS, DEFAULT_TRACKING_ID, DEFAULT_USER_AGENT } from './app-co
 export const DEFAULT_SYNC_MIN_CONFIDENCE = 0.5;
 
 /** The programs that read settings, as the README names them. */
-export type Reader = 'host' | 'npm start' | 'stand-in' | 'lumavo fetch' | 'lumavo sync' | 'tests';
+export type Reader = 'host' | 'npm start' | 'stand-in' | 'lumavo fetch' | 'lumavo sync' | 'lumavo watch' | 'tests';
 
 /** What parsers and defaults may know of the machine; the Node programs supply it. */
 export interface SettingsContext {
@@ -686,6 +686,24 @@ export const SETTINGS = {
       "`on`: after unpacking a subtitle the host checks its timing against the video's audio and fixes a constant shift or a frame-rate mismatch before the play dialog (needs ffmpeg).",
     fallback: (): 'on' | 'off' => 'off',
     parse: oneOf(['on', 'off'] as const),
+  }),
+  watchSettleSeconds: setting({
+    env: 'LUMAVO_WATCH_SETTLE_SECONDS',
+    readBy: ['lumavo watch'],
+    trim: true,
+    meaning:
+      "How long a new or renamed video's size must stay the same before `lumavo watch` hashes it, so a copy still under way is not read half-way.",
+    fallback: () => 5,
+    parse: decimal(0, 3600),
+  }),
+  upgradeDays: setting({
+    env: 'LUMAVO_UPGRADE_DAYS',
+    readBy: ['lumavo fetch', 'lumavo watch'],
+    trim: true,
+    meaning:
+      'For how many days after a save `lumavo watch` and `lumavo fetch --upgrade` replace a subtitle found without a hash match by a clearly better one (a hash match); 0: never.',
+    fallback: () => 7,
+    parse: integer(0, 3650),
   }),
   syncMinConfidence: setting({
     env: 'LUMAVO_SYNC_MIN_CONFIDENCE',

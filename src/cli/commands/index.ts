@@ -8,6 +8,7 @@ import { languagesCommand } from './languages.ts';
 import { rejectCommand } from './reject.ts';
 import { statusCommand } from './status.ts';
 import { syncCommand } from './sync.ts';
+import { watchCommand } from './watch.ts';
 
 export type CommandMaker = (f: Factory) => Command;
 
@@ -18,4 +19,5 @@ export const COMMANDS: readonly CommandMaker[] = [
   rejectCommand,
   statusCommand,
   syncCommand,
+  watchCommand,
 ];
