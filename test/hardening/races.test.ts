@@ -105,7 +105,8 @@ describe('a video swapped for a link while it is hashed', () => {
     const refusals: string[] = [];
     try {
       // Each round is quick; many of them reach the narrow gap between the path check and the open.
-      for (let i = 0; i < 10 * ROUNDS; i++) {
+      // Rounds go on (boundedly) until both outcomes were seen: on a busy machine the swaps may win many in a row.
+      for (let i = 0; i < 10 * ROUNDS || ((hashes.length === 0 || refusals.length === 0) && i < 100 * ROUNDS); i++) {
         let opened;
         try {
           opened = await openAllowedRegular(video, [home], 'video');
@@ -139,7 +140,7 @@ describe('a folder swapped for a link during a write', () => {
     const written = writtenFiles(undefined);
     const wrote: string[] = [];
     const refused: string[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < ROUNDS || (wrote.length === 0 && i < 20 * ROUNDS); i++) {
       let into: string;
       try {
         into = await allowedFolder(box, [home], 'unzip folder');
@@ -178,7 +179,7 @@ describe('a folder swapped for a link during a write', () => {
     const fetched: string[] = [];
     const refused: string[] = [];
     try {
-      for (let i = 0; i < ROUNDS; i++) {
+      for (let i = 0; i < ROUNDS || (fetched.length === 0 && i < 20 * ROUNDS); i++) {
         let target: string;
         try {
           target = await allowedTarget(join(box, `a${i}.zip`), [home], 'download target');
