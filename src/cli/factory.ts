@@ -128,7 +128,13 @@ export function openService(settings: RunSettings, log: RunLog, env: NodeJS.Proc
         failure = `cannot start the stand-in subtitle service: ${(e as Error).message}`;
         return false;
       }
-      relay = createRelay({ ...config, serviceUrl: service.serviceUrl, caFile: service.caFile });
+      relay = createRelay({
+        ...config,
+        serviceUrl: service.serviceUrl,
+        caFile: service.caFile,
+        downloadUser: service.downloadUser,
+        downloadPassword: service.downloadPassword,
+      });
       log.hide(service.downloadPassword);
       Object.assign(download, {
         user: service.downloadUser,

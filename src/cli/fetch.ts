@@ -43,6 +43,8 @@ export interface VideoRecord {
   confidence?: number;
   /** For `deferred` (the live quota is spent) and for a search that found nothing: when it is tried again (ISO). */
   next_attempt?: string | null;
+  /** The source the saved subtitle came from (`catalogue`, `live`, `gestdown`, `napiprojekt`); null when none was saved. */
+  source?: string | null;
   /** The chosen subtitle's score; for `none` below the least score, the best one's. */
   score?: number;
   /** The chosen subtitle's release name (the best one's for `none` below the least score). */
@@ -65,6 +67,12 @@ export interface QuotaGate {
 
 /** Whether an entry's subtitle comes from the live API (the only downloads that cost quota). */
 export const isLiveLink = (link: string) => /\/download\/live\/\d+\.(zip|gz)$/.test(link);
+
+/** Where the local service got a subtitle, by its link (`/download/<source>/<id>.zip`, the catalogue's without one); null for another service's. */
+export function sourceOfLink(link: string): string | null {
+  const m = /\/download\/(?:(live|gestdown|napiprojekt)\/)?\d+\.(zip|gz)$/.exec(link);
+  return m ? (m[1] ?? 'catalogue') : null;
+}
 
 /** A subtitle's id in the service's answer, from its link: the catalogue's id, `<source>:<id>` (`live:<file id>`), else the link. */
 export function subtitleIdOf(link: string): string {
@@ -207,6 +215,7 @@ function planLanguage(ctx: FetchContext, video: string, lang: SubtitleLanguage, 
           subtitle: there.where === 'beside' ? there.sidecar.path : null,
           matched: null,
           reason: presentText(there),
+          source: null,
         },
       };
     }
@@ -231,7 +240,7 @@ async function prepare(ctx: FetchContext, video: string): Promise<Prepared> {
 const NO_FLAGS: EntryFlags = { hearingImpaired: false, foreignPartsOnly: false, languageId: '' };
 
 const recordOf = (video: string, lang: SubtitleLanguage, outcome: Outcome, fields: Partial<VideoRecord> = {}): Fetched => ({
-  record: { path: video, language: lang.code, outcome, subtitle: null, matched: null, reason: null, ...fields },
+  record: { path: video, language: lang.code, outcome, subtitle: null, matched: null, reason: null, source: null, ...fields },
 });
 
 /** Found once for a video, shared by its languages (they may be fetched at once). */
@@ -348,13 +357,23 @@ export async function installFound(ctx: FetchContext, found: Searched): Promise<
       if (r.ok && (r.exists || !ctx.sync)) {
         return record(
           r.exists ? 'exists' : 'saved',
-          { subtitle: r.subtitle, matched: r.exists ? null : matched, ...(r.exists ? {} : found.choices.get(entry)) },
+          {
+            subtitle: r.subtitle,
+            matched: r.exists ? null : matched,
+            source: r.exists ? null : sourceOfLink(entry.link),
+            ...(r.exists ? {} : found.choices.get(entry)),
+          },
           r.exists ? undefined : id,
         );
       }
       if (r.ok) {
         const checked = await checkSaved(ctx, video, r.subtitle, entry);
-        if (checked.ok) return record('saved', { subtitle: r.subtitle, matched, ...checked.fields, ...found.choices.get(entry) }, id);
+        if (checked.ok)
+          return record(
+            'saved',
+            { subtitle: r.subtitle, matched, source: sourceOfLink(entry.link), ...checked.fields, ...found.choices.get(entry) },
+            id,
+          );
         unsynced = Math.max(unsynced ?? 0, checked.confidence);
         continue;
       }

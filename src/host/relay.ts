@@ -6,6 +6,7 @@ import { decodeAnswer } from './answer-text.ts';
 import { classifyAnswer } from './classify.ts';
 import type { HostConfig } from './config.ts';
 import { trustContext } from './trust.ts';
+import { videoTeller } from './video-facts.ts';
 
 export type RelayResult = { ok: true; answer: string } | { ok: false; error: string };
 
@@ -60,11 +61,14 @@ function statusReason(status: number | undefined, text: string): string {
 
 /** Posts request documents to the configured service only, and classifies each outcome. */
 export function createRelay(
-  config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'> & Partial<Pick<HostConfig, 'serviceTimeoutSeconds'>>,
+  config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'> &
+    Partial<Pick<HostConfig, 'serviceTimeoutSeconds' | 'downloadUser' | 'downloadPassword'>>,
 ) {
   const agent = trustingAgent(config.caFile);
   const url = new URL(config.serviceUrl);
   const where = shownUrl(config.serviceUrl);
+  // With the service's credential: a search by movie hash first tells it what the host knows of that video.
+  const tell = videoTeller({ serviceUrl: config.serviceUrl, agent, user: config.downloadUser, password: config.downloadPassword });
 
   const seconds = config.serviceTimeoutSeconds ?? 60;
 
@@ -72,7 +76,8 @@ export function createRelay(
    * Posts one document. The call ends within the deadline, or as soon as `signal` fires (the page's
    * request went away); either way it is a failure, as a lost connection would be.
    */
-  function post(document: string, signal?: AbortSignal): Promise<RelayResult> {
+  async function post(document: string, signal?: AbortSignal): Promise<RelayResult> {
+    await tell(document).catch(() => {});
     const body = Buffer.from(document, 'utf8');
     return new Promise((done) => {
       let settled = false;

@@ -11,7 +11,7 @@ import { Catalogue } from './catalogue.ts';
 import { type Certificate, ensureCertificate } from './certs.ts';
 import { ensureDemo } from './demo.ts';
 import { type Credentials, loadCredentials } from './credentials.ts';
-import { controlFace, loadControlSecret } from './faces/control.ts';
+import { controlFace, loadControlSecret, videoFace } from './faces/control.ts';
 import { downloadsFace } from './faces/downloads.ts';
 import { type Env, notFound, text, type Wait } from './faces/http.ts';
 import { xmlRpcFace } from './faces/xml-rpc.ts';
@@ -228,6 +228,13 @@ function serviceApp(
     }),
   );
   app.route('/', controlFace(faults, faces.controlSecret));
+  if (ctx.videos) {
+    const napi = ctx.sources.get('napiprojekt');
+    app.route(
+      '/',
+      videoFace({ videos: ctx.videos, credentials, wantsNapiHash: () => napi !== undefined && !ctx.sources.isResting('napiprojekt') }),
+    );
+  }
   app.notFound(() => notFound());
   app.onError((e, c) => {
     console.error(`local service: ${c.req.method} ${c.req.path} failed: ${e.stack ?? e}`);

@@ -110,3 +110,11 @@ describe('Napiprojekt lookups', () => {
     source.close();
   });
 });
+
+describe('Napiprojekt token near the end of the hash', () => {
+  it('reads a one-digit pair where the place named is the last digit', () => {
+    // f[6] = f: the third digit is read at 16 + 15 = 31, the hash's last.
+    expect(napiToken('284b03f9cd7e7e08bac47f168010e418')).toMatch(/^[0-9a-f]{5}$/);
+    expect(napiToken('284b03f9cd7e7e08bac47f168010e418')![2]).toBe(((0x8 * 5) % 16).toString(16));
+  });
+});

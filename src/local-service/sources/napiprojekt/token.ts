@@ -10,8 +10,9 @@ export function napiToken(f: string): string | undefined {
   let out = '';
   for (let i = 0; i < PLACE.length; i++) {
     const at = SHIFT[i]! + parseInt(f[PLACE[i]!]!, 16);
+    // Near the end of the hash the pair may be one digit.
     const pair = f.slice(at, at + 2);
-    if (pair.length < 2) return undefined;
+    if (pair.length === 0) return undefined;
     const product = (parseInt(pair, 16) * FACTOR[i]!).toString(16);
     out += product[product.length - 1];
   }
