@@ -242,16 +242,17 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients against the catalogue
     // does (its hash finds come again under the IMDb id); each echoes its own find and language.
     const recordedByNumber = (n: string) => recordedMulti.filter((r) => r.QueryNumber === n).map((r) => r.IDSubtitleFile);
     expect(recordedByNumber('1')).toEqual(expect.arrayContaining(recordedByNumber('0')));
+    // Asked in "fre,ger": the French results first, then the German ones, each language in score order.
     expect(multi.map((r) => [r.MatchedBy, r.QueryNumber, r.SubFileName, r.QueryParameters])).toEqual([
+      ['moviehash', '0', 'Man.of.Steel.2013.fr.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'fre' }],
+      ['imdbid', '1', 'Man.of.Steel.2013.fr.srt', { imdbid: '0770828', sublanguageid: 'fre' }],
       [
         'moviehash',
         '0',
         'Man.of.Steel.2013.720p.german.srt',
         { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'ger' },
       ],
-      ['moviehash', '0', 'Man.of.Steel.2013.fr.srt', { moviehash: '5b8f8f4e41ccb21e', moviebytesize: '7033732714', sublanguageid: 'fre' }],
       ['imdbid', '1', 'Man.of.Steel.2013.720p.german.srt', { imdbid: '0770828', sublanguageid: 'ger' }],
-      ['imdbid', '1', 'Man.of.Steel.2013.fr.srt', { imdbid: '0770828', sublanguageid: 'fre' }],
     ]);
     expect(recordedMulti[0]!.QueryParameters.moviebytesize).toBe(-1556201878);
     // A record with a hash and a query finds by both.

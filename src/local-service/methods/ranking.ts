@@ -12,6 +12,7 @@ import {
   rankResults,
   type Wanted,
 } from '../../media/scoring.ts';
+import { findLanguage } from '../languages.ts';
 import type { SearchRecord } from '../source.ts';
 import { dbl, type Out, str } from '../xmlrpc.ts';
 
@@ -139,7 +140,22 @@ export function rankAnswer(listed: readonly Listed[], records: readonly SearchRe
     const order = rankOrder(p);
     all.sort((a, b) => order(a, b) || a.at - b.at);
   }
+  // A comma list of languages ranks by its order first: every result in the first language, best first, then the next.
+  if (records.some((r) => (r?.languages?.length ?? 0) > 1)) {
+    const place = new Map(all.map((x) => [x, languagePlace(x.result, records)] as const));
+    all.sort((a, b) => place.get(a)! - place.get(b)!);
+  }
   return all.map((x) => finished(x.result.record, x.candidate, x.scored.score));
+}
+
+/** Where a record's `SubLanguageID` stands in the languages its criteria record asked for; after them when not there. */
+function languagePlace(l: Listed, records: readonly SearchRecord[]): number {
+  const asked = records[l.query]?.languages ?? [];
+  let id = '';
+  if (l.record.t === 'struct') for (const [n, v] of l.record.m) if (n === 'SubLanguageID' && v.t === 'string') id = v.v.toLowerCase();
+  const same = (a: string) => a === id || findLanguage(a)?.id === (findLanguage(id)?.id ?? id);
+  const at = asked.findIndex(same);
+  return at < 0 ? asked.length : at;
 }
 
 /** The record with its score and what its names tell; changed in place (each answer's records are its own). */
