@@ -6,6 +6,7 @@ import { ConfigError, isServiceConfigured, loadConfig, settingsContext, type Hos
 import { createHostLog } from '../src/host/log.ts';
 import { addressOfRunningHost } from '../src/host/rejoin.ts';
 import { startHost, type RunningHost } from '../src/host/server.ts';
+import { startPageFolder, writeStartPage } from '../src/host/start-page.ts';
 import { buildPage, pageBuildIsCurrent } from './page-build.ts';
 
 type LocalService = Awaited<ReturnType<typeof import('../src/local-service/server.ts').startLocalService>>;
@@ -40,7 +41,8 @@ function openBrowser(url: string): void {
   const mac = process.platform === 'darwin';
   const failed = () => console.error(`No browser could be opened: ${OPEN_IT_YOURSELF}: ${url}`);
   try {
-    const child = spawn(mac ? 'open' : 'xdg-open', [url], { detached: true, stdio: 'ignore' });
+    const page = writeStartPage(startPageFolder(dataDir), url);
+    const child = spawn(mac ? 'open' : 'xdg-open', [page], { detached: true, stdio: 'ignore' });
     child.on('error', failed);
     child.on('exit', (code) => code !== 0 && failed());
     child.unref();
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
   if (running) {
     const opening = config.open && canOpenBrowser();
     console.log(`Lumavo is running at ${running}${opening ? '' : ` (${OPEN_IT_YOURSELF})`}`);
-    if (opening) openBrowser(running);
+    if (opening) openBrowser(running, config.dataDir);
     process.exit(0);
   }
 
@@ -144,7 +146,7 @@ async function main(): Promise<void> {
   if (service?.liveOrigin && service.liveAvailable?.() !== false)
     console.log(`Real subtitles from ${service.liveOrigin} (each subtitle you tap counts against the daily download quota)`);
   if (service?.liveAccountRefused) console.log(service.liveAccountRefused);
-  if (opening) openBrowser(host.url);
+  if (opening) openBrowser(host.url, config.dataDir);
 }
 
 await main();

@@ -1,0 +1,94 @@
+// `npm start` opens the browser on an owner-only page, never on the address: another user reads
+// every process's command line in /proc, and the address carries a start code.
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLumavo, type Started } from '../e2e/npm-start.ts';
+import { codeIn } from '../hardening/host-process.ts';
+import { freePort } from '../helpers/net.ts';
+import { tempDir } from '../helpers/temp.ts';
+
+/** Every process's command line, as any user of the machine may read it. */
+function commandLines(): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return lines;
+}
+
+/** A stand-in `xdg-open`: notes its arguments, then stays running until released, as a browser would. */
+function fakeOpener(dir: string): { bin: string; args: string; release(): void } {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const args = join(dir, 'opener-args');
+  const release = join(dir, 'release');
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${args}.part" && mv "${args}.part" "${args}"\n` +
+      `while [ ! -e "${release}" ]; do sleep 0.05; done\n`,
+  );
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { bin, args, release: () => writeFileSync(release, '') };
+}
+
+const started: Started[] = [];
+afterEach(async () => {
+  for (const s of started.splice(0)) await s.stop();
+});
+
+describe.skipIf(process.platform !== 'linux')('npm start opening the browser', () => {
+  it.each([
+    ['in the runtime folder', true],
+    ['in the data folder without one', false],
+  ])(
+    'gives the opener an owner-only page %s, and no command line holds the code',
+    async (_where, runtime) => {
+      const base = tempDir('start-page');
+      const opener = fakeOpener(base);
+      const run = join(base, 'run');
+      mkdirSync(run, { mode: 0o700 });
+      mkdirSync(join(base, 'home', 'Videos'), { recursive: true });
+      const env = {
+        PATH: `${opener.bin}:${process.env.PATH}`,
+        HOME: join(base, 'home'),
+        DISPLAY: ':99',
+        LUMAVO_OPEN: '1',
+        LUMAVO_CONFIG: '',
+        LUMAVO_PORT: String(await freePort()),
+        LUMAVO_DATA_DIR: join(base, 'data'),
+        LUMAVO_VIDEO_DIRS: join(base, 'home', 'Videos'),
+        ...(runtime ? { XDG_RUNTIME_DIR: run } : {}),
+      };
+      const lumavo = await startLumavo(env);
+      started.push(lumavo);
+      // The printed address still carries the code, for a user who opens it by hand.
+      const code = codeIn(lumavo.url);
+      expect(code).toMatch(/^[0-9a-f]{64}$/);
+      await expect.poll(() => existsSync(opener.args), { timeout: 30_000 }).toBe(true);
+      try {
+        const lines = commandLines();
+        expect(lines.some((l) => l.includes('xdg-open'))).toBe(true);
+        expect(lines.filter((l) => l.includes(code))).toEqual([]);
+        const credentials = JSON.parse(readFileSync(join(base, 'data', 'service', 'download-credentials.json'), 'utf8')) as {
+          password: string;
+        };
+        expect(lines.filter((l) => l.includes(credentials.password))).toEqual([]);
+
+        const [page, ...more] = readFileSync(opener.args, 'utf8').trim().split('\n');
+        expect(more).toEqual([]);
+        expect(dirname(page!)).toBe(runtime ? join(run, 'lumavo') : join(base, 'data', 'start'));
+        expect(statSync(page!).mode & 0o777).toBe(0o600);
+        expect(statSync(dirname(page!)).mode & 0o777).toBe(0o700);
+        expect(readFileSync(page!, 'utf8')).toContain(`url=${lumavo.url.replace(/&/g, '&#38;')}"`);
+      } finally {
+        opener.release();
+      }
+    },
+    90_000,
+  );
+});
