@@ -36,8 +36,12 @@ function canOpenBrowser(): boolean {
 /** Said beside the address whenever no browser is opened for it. */
 const OPEN_IT_YOURSELF = 'open this address in your browser';
 
-/** Opens the address in the user's browser (see canOpenBrowser), never fatal; an opener that fails says what to do. */
-function openBrowser(url: string): void {
+/**
+ * Opens the address in the user's browser (see canOpenBrowser), never fatal; an opener that fails says
+ * what to do. The opener is given a start page that only the user can read, never the address:
+ * command lines are public.
+ */
+function openBrowser(url: string, dataDir: string): void {
   const mac = process.platform === 'darwin';
   const failed = () => console.error(`No browser could be opened: ${OPEN_IT_YOURSELF}: ${url}`);
   try {

@@ -7,7 +7,7 @@ import { browserDevice } from '../platform/device/browser.ts';
 import { browserDownloader } from '../platform/download/browser.ts';
 import { browserEvents } from '../platform/events/browser.ts';
 import { nativeEvents } from '../platform/events/native.ts';
-import { connectHost, hostFetch } from '../platform/host-api.ts';
+import { connectHost, hostFetch, onSignedOut, SIGNED_OUT_MESSAGE, signOutBrowser } from '../platform/host-api.ts';
 import type { Platform } from '../platform/index.ts';
 import { browserLanguage } from '../platform/language/browser.ts';
 import { nativeLanguage } from '../platform/language/native.ts';
@@ -65,12 +65,32 @@ function showFatal(message: string): void {
   document.body.prepend(p);
 }
 
+/**
+ * The signed-out page, in place of the app: the session has ended (signed out here, revoked, expired),
+ * so nothing of the app works any more until a new address signs the browser in again.
+ */
+function showSignedOut(): void {
+  const section = document.createElement('section');
+  section.id = 'signed-out';
+  const h = document.createElement('h1');
+  h.textContent = 'Signed out';
+  const p = document.createElement('p');
+  p.className = 'fatal';
+  p.setAttribute('role', 'alert');
+  p.textContent = SIGNED_OUT_MESSAGE;
+  section.append(h, p);
+  document.body.replaceChildren(section);
+}
+
 async function start(): Promise<void> {
   let config: AppConfig;
+  onSignedOut(showSignedOut);
   try {
     config = await connectHost();
   } catch (e) {
-    showFatal(e instanceof Error ? e.message : String(e));
+    const message = e instanceof Error ? e.message : String(e);
+    if (message === SIGNED_OUT_MESSAGE) showSignedOut();
+    else showFatal(message);
     return;
   }
   // The host sends every value (its defaults are the table's), so nothing is merged in here.
@@ -79,6 +99,7 @@ async function start(): Promise<void> {
   ui.setLinks(config.links);
   const app: App = { s: createSession(config.userAgent), ui, p, config };
   registerOnline(app);
+  document.getElementById('sign-out')?.addEventListener('click', () => void signOutBrowser());
   // Module scripts run once the document is parsed, so every screen and element exists here.
   init(app);
 }

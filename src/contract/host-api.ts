@@ -10,6 +10,8 @@ export const DEVICE_PREFIX = '/api/device';
 
 export const HOST_ROUTES = {
   session: '/api/session',
+  nonce: '/api/nonce',
+  signOut: '/api/sign-out',
   startCode: '/api/start-code',
   config: '/api/config',
   relay: '/api/xml-rpc',
@@ -28,11 +30,41 @@ export interface Refusal {
   error: string;
 }
 
-/** The request header that carries the page's session credential on every API call (never a cookie). */
+/**
+ * Every API call names its session in `SESSION_HEADER` (never a cookie) and proves it holds the
+ * session's private key: `SIGNATURE_HEADER` signs `signedText` of the call with it, over a nonce the
+ * host handed out (`NONCE_HEADER`), good once. Each answer carries a fresh nonce in `NEXT_NONCE_HEADER`.
+ */
 export const SESSION_HEADER = 'X-Lumavo-Session';
+export const NONCE_HEADER = 'X-Lumavo-Nonce';
+export const SIGNATURE_HEADER = 'X-Lumavo-Signature';
+export const NEXT_NONCE_HEADER = 'X-Lumavo-Next-Nonce';
+/** On a refused call: `nonce` (unknown or used: take a fresh one and sign again) or `signed-out`. */
+export const REFUSAL_HEADER = 'X-Lumavo-Refusal';
 
-/** A start code traded for a session credential, which the page keeps and sends in `SESSION_HEADER`. */
-export type SessionReply = { ok: true; session: string } | Refusal;
+/** The signature's algorithm, as WebCrypto names it; signatures are r and s side by side, base64url. */
+export const SIGNING = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+
+/** What a call's signature covers: its method, path with query, the SHA-256 of its body (hex) and the nonce. */
+export function signedText(method: string, path: string, bodySha256: string, nonce: string): string {
+  return ['lumavo request', method.toUpperCase(), path, bodySha256, nonce].join('\n');
+}
+
+/** The public half of the page's key pair, as WebCrypto exports it. */
+export interface PublicKeyJwk {
+  kty: 'EC';
+  crv: 'P-256';
+  x: string;
+  y: string;
+}
+
+/** A start code and the page's public key: the key becomes the session. */
+export interface SessionRequest {
+  code: string;
+  publicKey: PublicKeyJwk;
+}
+export type SessionReply = { ok: true; session: string; nonce: string } | Refusal;
+export type NonceReply = { ok: true; nonce: string } | Refusal;
 
 /** A second start of Lumavo proves it holds the host's secret and gets a fresh start code, with a proof back. */
 export interface StartCodeRequest {
@@ -68,7 +100,9 @@ export type OpenReply = { ok: true } | { ok: false; code: number; error: string 
 export type RelayReply = { ok: true; answer: string } | { ok: false; error: string };
 
 export interface HostApi {
-  session: { request: { code: string }; reply: SessionReply };
+  session: { request: SessionRequest; reply: SessionReply };
+  nonce: { request: { session: string }; reply: NonceReply };
+  signOut: { request: undefined; reply: { ok: true } };
   startCode: { request: StartCodeRequest; reply: StartCodeReply };
   config: { request: undefined; reply: Required<AppConfig> };
   relay: { request: RelayRequest; reply: RelayReply };
@@ -84,7 +118,7 @@ export type RequestOf<R extends RouteName> = HostApi[R]['request'];
 export type ReplyOf<R extends RouteName> = HostApi[R]['reply'];
 
 /** The routes the page POSTs a JSON body to. */
-export type JsonPostRoute = 'session' | 'log' | 'exec' | 'download' | 'unzip' | 'open';
+export type JsonPostRoute = 'session' | 'nonce' | 'log' | 'exec' | 'download' | 'unzip' | 'open';
 
 /** The part of a device route's path inside the device router. */
 export function devicePath(route: 'exec' | 'download' | 'unzip' | 'open' | 'chooser'): string {

@@ -475,6 +475,14 @@ export const SETTINGS = {
     fallback: () => 120,
     parse: integer(1, 86_400),
   }),
+  sessionDays: setting({
+    env: 'LUMAVO_SESSION_DAYS',
+    readBy: ['host'],
+    meaning:
+      'Days a browser stays signed in without using Lumavo; after that it needs a new address from `npm start`. `lumavo sessions` lists and ends sessions.',
+    fallback: () => 30,
+    parse: integer(1, 3650),
+  }),
   trackingId: setting({
     env: 'LUMAVO_TRACKING_ID',
     readBy: ['host'],

@@ -2,7 +2,9 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MiddlewareHandler } from 'hono';
-import { SESSION_HEADER } from '../contract/host-api.ts';
+import { bodyLimit } from 'hono/body-limit';
+import { NEXT_NONCE_HEADER, NONCE_HEADER, REFUSAL_HEADER, SESSION_HEADER, SIGNATURE_HEADER } from '../contract/host-api.ts';
+import type { Sessions } from './sessions.ts';
 import { writeFileAtomicSync } from './atomic.ts';
 
 export { SESSION_HEADER };
@@ -12,7 +14,6 @@ export const SECRET_FILE = 'secret';
 export const CODE_TTL_MS = 60_000;
 const SECRET_SHAPE = /^[0-9a-f]{64}$/;
 const CODE_SHAPE = /^[0-9a-f]{64}$/;
-const CREDENTIAL_SHAPE = /^([0-9a-f]{32})\.([0-9a-f]{64})$/;
 // Outstanding codes kept at most; the oldest go first.
 const MAX_CODES = 100;
 
@@ -63,18 +64,15 @@ function mac(secret: string, ...parts: string[]): string {
 export interface SignIn {
   /** A fresh start code: good for one exchange within `CODE_TTL_MS`. */
   newCode(): string;
-  /** Trades a start code for a session credential; undefined when it is unknown, used or expired. */
-  exchange(code: unknown): string | undefined;
-  /** Whether a credential is one this host's secret signed. */
-  valid(credential: string | undefined): boolean;
+  /** Uses up a start code; false when it is unknown, used or expired. */
+  take(code: unknown): boolean;
 }
 
 /**
- * Start codes and session credentials. A code lives in memory only, so a used or expired one (say,
- * left on an opener's command line) is worth nothing. A credential is signed with the secret, so it
- * outlives host restarts without a list of sessions to keep.
+ * Start codes. A code lives in memory only, so a used or expired one is worth nothing; what it buys
+ * is a session (see sessions.ts), which lasts.
  */
-export function createSignIn(secret: string, options: { now?: () => number; ttlMs?: number } = {}): SignIn {
+export function createSignIn(options: { now?: () => number; ttlMs?: number } = {}): SignIn {
   const now = options.now ?? Date.now;
   const ttl = options.ttlMs ?? CODE_TTL_MS;
   // Codes by their hash, so the map itself holds nothing that could be traded.
@@ -92,20 +90,13 @@ export function createSignIn(secret: string, options: { now?: () => number; ttlM
       codes.set(digest(code), now() + ttl);
       return code;
     },
-    exchange(code) {
-      if (typeof code !== 'string' || !CODE_SHAPE.test(code)) return undefined;
+    take(code) {
+      if (typeof code !== 'string' || !CODE_SHAPE.test(code)) return false;
       const key = digest(code);
       const until = codes.get(key);
-      if (until === undefined) return undefined;
+      if (until === undefined) return false;
       codes.delete(key);
-      if (until <= now()) return undefined;
-      const id = randomBytes(16).toString('hex');
-      return `${id}.${mac(secret, 'lumavo session', id)}`;
-    },
-    valid(credential) {
-      const m = typeof credential === 'string' ? CREDENTIAL_SHAPE.exec(credential) : null;
-      if (!m) return false;
-      return timingSafeEqual(Buffer.from(m[2]!, 'hex'), Buffer.from(mac(secret, 'lumavo session', m[1]!), 'hex'));
+      return until > now();
     },
   };
 }
@@ -172,15 +163,53 @@ export function hostCheck(port: () => number): MiddlewareHandler {
   };
 }
 
+/** Where the API's request bodies are capped: the relay's own cap, or the one for JSON. */
+export type BodyCap = (path: string) => number;
+
 /**
- * Lets through only requests that carry a session credential in `SESSION_HEADER`. Cookies count for
- * nothing: a browser sends 127.0.0.1's cookies to every port, and lets every port set them.
+ * Lets through only calls signed by a live session's key over a nonce it was given (see sessions.ts),
+ * and hands out the next nonce with every answer. Cookies count for nothing: a browser sends
+ * 127.0.0.1's cookies to every port, and lets every port set them. The body is read here, within the
+ * cap `cap` gives for its path, as its hash is signed.
  */
-export function requireSession(signIn: SignIn): MiddlewareHandler {
+export function requireSession(sessions: Sessions, cap: BodyCap): MiddlewareHandler {
   return async (c, next) => {
-    if (!signIn.valid(c.req.header(SESSION_HEADER))) {
-      return c.json({ error: 'not signed in: open the address Lumavo printed at start' }, 401);
+    const limited = await new Promise<Response | undefined>((done, fail) => {
+      const max = cap(c.req.path);
+      const check = bodyLimit({ maxSize: max, onError: (cc) => cc.json({ error: `request body larger than ${max} bytes` }, 413) });
+      check(c, async () => done(undefined)).then((r) => r && done(r), fail);
+    });
+    if (limited) return limited;
+    // Within its cap now; the handlers read the same bytes from Hono's cache.
+    const body = c.req.raw.body ? new Uint8Array(await c.req.arrayBuffer()) : new Uint8Array(0);
+    const url = new URL(c.req.url);
+    const id = c.req.header(SESSION_HEADER);
+    const verdict = sessions.verify({
+      session: id,
+      nonce: c.req.header(NONCE_HEADER),
+      signature: c.req.header(SIGNATURE_HEADER),
+      method: c.req.method,
+      path: url.pathname + url.search,
+      body,
+    });
+    if (!verdict.ok) {
+      // A stale nonce is not an end: the page signs again over the fresh one it is given here.
+      if (verdict.why === 'nonce') {
+        const fresh = sessions.nonce(id);
+        if (fresh) c.header(NEXT_NONCE_HEADER, fresh);
+      }
+      c.header(REFUSAL_HEADER, verdict.why === 'signature' ? 'signature' : verdict.why);
+      return c.json({ error: REFUSED[verdict.why] }, 401);
     }
+    c.set('session' as never, verdict.session.id as never);
     await next();
+    const fresh = sessions.nonce(verdict.session.id);
+    if (fresh) c.header(NEXT_NONCE_HEADER, fresh);
   };
 }
+
+const REFUSED = {
+  'signed-out': 'not signed in: this browser is signed out; open the address Lumavo printed at start',
+  nonce: 'not signed in: the call named no fresh nonce; sign it again with the one given',
+  signature: 'not signed in: the call is not signed by its session',
+} as const;

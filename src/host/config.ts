@@ -45,6 +45,8 @@ export interface HostConfig {
   serviceTimeoutSeconds?: number;
   /** Overall deadline of one archive download, redirects included, in seconds. */
   downloadTimeoutSeconds?: number;
+  /** Days a session lasts without use. */
+  sessionDays?: number;
   /** Handed to the page's analytics, which only writes it to the diagnostic log. */
   trackingId?: string;
   /** Checks and fixes each unpacked subtitle's timing against its video's audio. */
@@ -167,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     serviceTimeoutSeconds: v.serviceTimeoutSeconds,
     downloadTimeoutSeconds: v.downloadTimeoutSeconds,
     subtitleEncoding: v.subtitleEncoding,
+    sessionDays: v.sessionDays,
     trackingId: v.trackingId,
     sync: v.sync === 'on',
     syncMinConfidence: v.syncMinConfidence,

@@ -2,7 +2,9 @@ import { mkdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'nod
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
+import { keepNonce, newKeys, signedFetch, signedHeaders, type TestSession } from '../../test/helpers/signed.ts';
 import { createSignIn, loadSecret, SECRET_FILE } from './auth.ts';
+import { createSessions, type Sessions } from './sessions.ts';
 import type { HostConfig } from './config.ts';
 import { createHostLog } from './log.ts';
 import type { RelayResult } from './relay.ts';
@@ -40,8 +42,9 @@ function config(overrides: Partial<HostConfig> = {}): HostConfig {
 }
 
 let clock = 0;
-const signIn = createSignIn(SECRET, { now: () => clock });
-const SESSION = signIn.exchange(signIn.newCode())!;
+const signIn = createSignIn({ now: () => clock });
+let sessions: Sessions;
+let session: TestSession;
 
 function makeApp(webDir = join(dir, 'web'), routineOut = true) {
   const log = createHostLog({
@@ -53,6 +56,7 @@ function makeApp(webDir = join(dir, 'web'), routineOut = true) {
   return createHostApp(config(), {
     secret: SECRET,
     signIn,
+    sessions,
     log,
     port: () => PORT,
     webDir,
@@ -60,9 +64,24 @@ function makeApp(webDir = join(dir, 'web'), routineOut = true) {
   });
 }
 
-const signedIn = { host: `127.0.0.1:${PORT}`, 'x-lumavo-session': SESSION };
-const request = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
-  makeApp().request(`http://127.0.0.1:${PORT}${path}`, { ...init, headers: { ...signedIn, ...init.headers } });
+const signedIn = { host: `127.0.0.1:${PORT}` };
+/** A call signed by `session` (unless the headers given replace its parts); its answer's nonce is kept. */
+async function request(path: string, init: RequestInit & { headers?: Record<string, string> } = {}, as: TestSession = session) {
+  const body = typeof init.body === 'string' ? init.body : '';
+  const signature = signedHeaders(as, init.method ?? 'GET', path, body, as.nonces.shift() ?? sessions.nonce(as.id) ?? '');
+  const r = await makeApp().request(`http://127.0.0.1:${PORT}${path}`, {
+    ...init,
+    headers: { ...signedIn, ...signature, ...init.headers },
+  });
+  keepNonce(as, r.headers);
+  return r;
+}
+
+/** A session of `sessions`, as a sign-in makes it. */
+function newSession(): TestSession {
+  const { key, publicKey } = newKeys();
+  return { id: sessions.create(publicKey, 'test').id, key, nonces: [] };
+}
 
 beforeEach(() => {
   dir = tempDir('host');
@@ -70,6 +89,8 @@ beforeEach(() => {
   writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>Lumavo</title>');
   writeFileSync(join(dir, 'secret-outside.txt'), 'CONTENT-FROM-OUTSIDE');
   logged = [];
+  sessions = createSessions(join(dir, 'data'));
+  session = newSession();
   relayed = [];
   relayResult = { ok: true, answer: '<methodResponse/>' };
 });
@@ -90,7 +111,7 @@ describe('the secret', () => {
   });
 
   it('replaces a damaged secret file with a new secret', () => {
-    mkdirSync(join(dir, 'data'));
+    mkdirSync(join(dir, 'data'), { recursive: true });
     writeFileSync(join(dir, 'data', SECRET_FILE), 'short\n');
     const s = loadSecret(join(dir, 'data'));
     expect(s).toMatch(/^[0-9a-f]{64}$/);
@@ -100,7 +121,7 @@ describe('the secret', () => {
 
 describe('the data folder', () => {
   it('narrows an existing data folder to its owner', () => {
-    mkdirSync(join(dir, 'data'), { mode: 0o755 });
+    mkdirSync(join(dir, 'data'), { recursive: true, mode: 0o755 });
     chmodSync(join(dir, 'data'), 0o755);
     loadSecret(join(dir, 'data'));
     expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
@@ -108,51 +129,94 @@ describe('the data folder', () => {
 });
 
 describe('signing in', () => {
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    makeApp().request(`http://127.0.0.1:${PORT}${path}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { ...signedIn, ...headers },
+    });
+
   it.each([
-    ['no session', {}],
-    ['a wrong session', { 'x-lumavo-session': `${'b'.repeat(32)}.${'c'.repeat(64)}` }],
-    [
-      'a session signed by another secret',
-      {
-        'x-lumavo-session': (() => {
-          const o = createSignIn('d'.repeat(64));
-          return o.exchange(o.newCode())!;
-        })(),
-      },
-    ],
-    ['the secret itself', { 'x-lumavo-session': SECRET }],
-    ['the session as a cookie', { cookie: `lumavo=${SESSION}` }],
+    ['no session', () => ({ 'x-lumavo-session': '', 'x-lumavo-nonce': '', 'x-lumavo-signature': '' })],
+    ['an unknown session', () => ({ 'x-lumavo-session': 'b'.repeat(32) })],
+    ['the session id and nonce without a signature', () => ({ 'x-lumavo-signature': '' })],
+    ['the secret itself', () => ({ 'x-lumavo-session': SECRET, 'x-lumavo-signature': SECRET })],
+    ['the session as a cookie', () => ({ 'x-lumavo-session': '', cookie: `lumavo=${session.id}` })],
   ])('refuses an API call with %s (401)', async (_name, headers) => {
-    const r = await makeApp().request(`http://127.0.0.1:${PORT}/api/config`, { headers: { host: signedIn.host, ...headers } });
+    const r = await request('/api/config', { headers: headers() });
     expect(r.status).toBe(401);
     expect(await r.json()).toEqual({ error: expect.stringMatching(/not signed in/) });
   });
 
-  it('trades a start code for a session once, and sets no cookie', async () => {
+  it('trades a start code and a public key for a session once, and sets no cookie', async () => {
     const code = signIn.newCode();
-    const r = await request('/api/session', { method: 'POST', body: JSON.stringify({ code }), headers: { 'x-lumavo-session': '' } });
+    const { key, publicKey } = newKeys();
+    const r = await post('/api/session', { code, publicKey }, { 'user-agent': 'Browser/1.0' });
     expect(r.status).toBe(200);
     expect(r.headers.get('set-cookie')).toBeNull();
-    const { session } = (await r.json()) as { session: string };
-    expect((await request('/api/config', { headers: { 'x-lumavo-session': session } })).status).toBe(200);
-    const again = await request('/api/session', { method: 'POST', body: JSON.stringify({ code }) });
-    expect(again.status).toBe(401);
+    const reply = (await r.json()) as { session: string; nonce: string };
+    expect(reply).toEqual({ ok: true, session: expect.stringMatching(/^[0-9a-f]{32}$/), nonce: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    const mine: TestSession = { id: reply.session, key, nonces: [reply.nonce] };
+    expect((await request('/api/config', {}, mine)).status).toBe(200);
+    expect(sessions.list().find((s) => s.id === reply.session)).toMatchObject({ userAgent: 'Browser/1.0', publicKey });
+    expect((await post('/api/session', { code, publicKey: newKeys().publicKey })).status).toBe(401);
   });
 
   it('takes the code under the name it has in the address, token, too', async () => {
-    const r = await request('/api/session', {
-      method: 'POST',
-      body: JSON.stringify({ token: signIn.newCode() }),
-      headers: { 'x-lumavo-session': '' },
-    });
+    const r = await post('/api/session', { token: signIn.newCode(), publicKey: newKeys().publicKey });
     expect(r.status).toBe(200);
-    expect(await r.json()).toEqual({ ok: true, session: expect.stringMatching(/^[0-9a-f]{32}\.[0-9a-f]{64}$/) });
+  });
+
+  it.each([
+    ['no key', undefined],
+    ['a key of another curve', { kty: 'EC', crv: 'P-384', x: 'A'.repeat(64), y: 'A'.repeat(64) }],
+    ['a point not on the curve', { kty: 'EC', crv: 'P-256', x: 'A'.repeat(43), y: 'B'.repeat(43) }],
+    ['a private key', { ...newKeys().key.export({ format: 'jwk' }) }],
+  ])('refuses a sign-in with %s and leaves the code unused', async (_name, publicKey) => {
+    const code = signIn.newCode();
+    expect((await post('/api/session', { code, publicKey })).status).toBe(401);
+    expect((await post('/api/session', { code, publicKey: newKeys().publicKey })).status).toBe(200);
+  });
+
+  it('takes each nonce once, and only for its own session and call', async () => {
+    const other = newSession();
+    const nonce = sessions.nonce(session.id)!;
+    const sign = (as: TestSession, path: string) => signedHeaders(as, 'GET', path, '', nonce);
+    // Another session's nonce, then a call signed for another path: each refused, and the nonce used up.
+    expect((await request('/api/config', { headers: sign(other, '/api/config') }, other)).status).toBe(401);
+    const second = sessions.nonce(session.id)!;
+    expect((await request('/api/config', { headers: signedHeaders(session, 'GET', '/api/log', '', second) })).status).toBe(401);
+    expect((await request('/api/config', { headers: signedHeaders(session, 'GET', '/api/config', '', second) })).status).toBe(401);
+    const third = sessions.nonce(session.id)!;
+    const good = signedHeaders(session, 'GET', '/api/config', '', third);
+    expect((await request('/api/config', { headers: good })).status).toBe(200);
+    const replay = await request('/api/config', { headers: good });
+    expect(replay.status).toBe(401);
+    // A used nonce is not an end: the refusal brings a fresh one, and the page signs again.
+    expect(replay.headers.get('x-lumavo-refusal')).toBe('nonce');
+    expect(replay.headers.get('x-lumavo-next-nonce')).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('signs the body: the same call with another body is refused', async () => {
+    const nonce = sessions.nonce(session.id)!;
+    const headers = signedHeaders(session, 'POST', '/api/log', JSON.stringify({ lines: ['mine'] }), nonce);
+    const r = await request('/api/log', { method: 'POST', body: JSON.stringify({ lines: ['forged'] }), headers });
+    expect(r.status).toBe(401);
+    expect(logged.some((l) => l.includes('forged'))).toBe(false);
+  });
+
+  it('ends a session on sign-out: its calls are refused as signed out', async () => {
+    expect((await request('/api/sign-out', { method: 'POST' })).status).toBe(200);
+    const r = await request('/api/config');
+    expect(r.status).toBe(401);
+    expect(r.headers.get('x-lumavo-refusal')).toBe('signed-out');
+    expect((await post('/api/nonce', { session: session.id })).status).toBe(401);
   });
 
   it('takes no code after its minute', async () => {
     const code = signIn.newCode();
     clock += 60_000;
-    expect(signIn.exchange(code)).toBeUndefined();
+    expect(signIn.take(code)).toBe(false);
   });
 
   it('counts refused sign-ins and refused start-code requests each under their own line', async () => {
@@ -161,7 +225,8 @@ describe('signing in', () => {
       const app = makeApp();
       const post = (path: string, body: object) =>
         app.request(`http://127.0.0.1:${PORT}${path}`, { method: 'POST', body: JSON.stringify(body), headers: { host: signedIn.host } });
-      for (let i = 0; i < 3; i++) expect((await post('/api/session', { code: 'c'.repeat(64) })).status).toBe(401);
+      for (let i = 0; i < 3; i++)
+        expect((await post('/api/session', { code: 'c'.repeat(64), publicKey: newKeys().publicKey })).status).toBe(401);
       for (let i = 0; i < 2; i++)
         expect((await post('/api/start-code', { time: Date.now(), nonce: 'a'.repeat(32), proof: 'b'.repeat(64) })).status).toBe(401);
       await vi.advanceTimersByTimeAsync(60_000);
@@ -183,7 +248,7 @@ describe('signing in', () => {
     ['the lasting secret', { code: SECRET, token: SECRET }],
     ['a code that is not a text', { code: 42 }],
   ])('refuses %s without a session', async (_name, body) => {
-    const r = await request('/api/session', { method: 'POST', body: JSON.stringify(body), headers: { 'x-lumavo-session': '' } });
+    const r = await request('/api/session', { method: 'POST', body: JSON.stringify({ ...body, publicKey: newKeys().publicKey }) });
     expect(r.status).toBe(401);
     expect(await r.text()).not.toContain('session"');
   });
@@ -351,6 +416,15 @@ describe('the page', () => {
   });
 });
 
+/** Signs in at a running host with a start code and a fresh key pair, as the page does. */
+async function signInAt(origin: string, code: string): Promise<TestSession> {
+  const { key, publicKey } = newKeys();
+  const r = await fetch(`${origin}/api/session`, { method: 'POST', body: JSON.stringify({ code, publicKey }) });
+  if (r.status !== 200) throw new Error(`sign-in: ${r.status}`);
+  const { session, nonce } = (await r.json()) as { session: string; nonce: string };
+  return { id: session, key, nonces: [nonce] };
+}
+
 describe('startHost', () => {
   it('listens on 127.0.0.1, prints an address with a one-time start code, and signs a page in', async () => {
     const host = await startHost(config({ port: 0 }), { write: (l) => void logged.push(l) }, { webDir: join(dir, 'web') });
@@ -360,9 +434,7 @@ describe('startHost', () => {
       expect(host.url).not.toContain(readFileSync(join(dir, 'data', SECRET_FILE), 'utf8').trim());
       expect(host.newUrl()).not.toBe(host.url);
       expect((await fetch(`${host.origin}/api/config`)).status).toBe(401);
-      const reply = await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) });
-      const { session } = (await reply.json()) as { session: string };
-      const r = await fetch(`${host.origin}/api/config`, { headers: { 'x-lumavo-session': session } });
+      const r = await signedFetch(host.origin, await signInAt(host.origin, code!))('/api/config');
       expect(r.status).toBe(200);
       expect(((await r.json()) as { userAgent: string }).userAgent).toBe('Kestrelio v8.8');
     } finally {
@@ -372,16 +444,15 @@ describe('startHost', () => {
 
   it('keeps a session good over a restart with the same data folder', async () => {
     let host = await startHost(config({ port: 0 }), { write: () => {} }, { webDir: join(dir, 'web') });
-    const code = /#token=(.*)$/.exec(host.url)![1];
-    const { session } = (await (await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) })).json()) as {
-      session: string;
-    };
+    const code = /#token=(.*)$/.exec(host.url)![1]!;
+    const mine = await signInAt(host.origin, code);
     await host.close();
     host = await startHost(config({ port: 0 }), { write: () => {} }, { webDir: join(dir, 'web') });
     try {
-      expect((await fetch(`${host.origin}/api/config`, { headers: { 'x-lumavo-session': session } })).status).toBe(200);
+      // The nonces of the first run are gone with it; the session is not.
+      expect((await signedFetch(host.origin, mine)('/api/config')).status).toBe(200);
       // The code of the first run is gone with it.
-      expect((await fetch(`${host.origin}/api/session`, { method: 'POST', body: JSON.stringify({ code }) })).status).toBe(401);
+      await expect(signInAt(host.origin, code)).rejects.toThrow(/401/);
     } finally {
       await host.close();
     }

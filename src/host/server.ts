@@ -7,9 +7,10 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppConfig } from '../contract/app-config.ts';
-import { DEVICE_PREFIX, HOST_ROUTES } from '../contract/host-api.ts';
+import { DEVICE_PREFIX, HOST_ROUTES, REFUSAL_HEADER } from '../contract/host-api.ts';
 import { logRequest, relayRequest } from '../contract/host-requests.ts';
 import { createSignIn, hostCheck, loadSecret, requireSession, startCodeAnswerProof, startCodeRequests, type SignIn } from './auth.ts';
+import { createSessions, publicKeyOf, type Sessions } from './sessions.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
 import { createHostLog, summarised, type HostLog } from './log.ts';
@@ -25,8 +26,10 @@ export const WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.
 
 export interface HostAppOptions {
   secret: string;
-  /** Start codes and sessions; made from the secret when not given. */
+  /** Start codes; made when not given. */
   signIn?: SignIn;
+  /** The signed-in browsers; those of the data folder when not given. */
+  sessions?: Sessions;
   log: HostLog;
   /** The port the host listens on, known only once it listens when 0 was asked for. */
   port: () => number;
@@ -75,7 +78,8 @@ export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 /** The host's routes: the page, and the JSON API behind a session. */
 export function createHostApp(config: HostConfig, options: HostAppOptions): Hono {
   const { secret, log } = options;
-  const signIn = options.signIn ?? createSignIn(secret);
+  const signIn = options.signIn ?? createSignIn();
+  const sessions = options.sessions ?? createSessions(config.dataDir, { days: config.sessionDays });
   const fromRunning = startCodeRequests(secret);
   // Each kind counted apart, so a summary line names what was refused.
   const signInRefusals = summarised(log);
@@ -92,17 +96,30 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
   app.use('*', hostCheck(options.port));
 
   // A sign-in of any shape that does not match is refused alike (401), so a prober learns nothing more.
+  // The page's public key becomes the session; a code with no usable key is not used up.
   app.post(HOST_ROUTES.session, limit(JSON_LIMIT), async (c) => {
     const body = await jsonBody(c);
     // The code travels in the address as `#token=`; either name is taken for it.
-    const given = typeof body === 'object' && body !== null ? (body as { code?: unknown; token?: unknown }) : {};
-    const code = given.code ?? given.token;
-    const credential = signIn.exchange(code);
-    if (credential === undefined) {
-      signInRefusals.note('sign-in refused: the start code is unknown, used or expired');
+    const given = typeof body === 'object' && body !== null ? (body as { code?: unknown; token?: unknown; publicKey?: unknown }) : {};
+    const publicKey = publicKeyOf(given.publicKey);
+    if (publicKey === undefined || !signIn.take(given.code ?? given.token)) {
+      signInRefusals.note('sign-in refused: the start code is unknown, used or expired, or came without a key');
       return reply(c, 'session', { error: 'sign-in refused: this start code is unknown, used already or expired' }, 401);
     }
-    return reply(c, 'session', { ok: true, session: credential });
+    const session = sessions.create(publicKey, c.req.header('user-agent') ?? '');
+    log.write(`signed in: session ${session.id}`);
+    return reply(c, 'session', { ok: true, session: session.id, nonce: sessions.nonce(session.id)! });
+  });
+
+  // A nonce to sign the next call with; worth nothing without the session's private key.
+  app.post(HOST_ROUTES.nonce, limit(4096), async (c) => {
+    const body = await jsonBody(c);
+    const nonce = sessions.nonce(typeof body === 'object' && body !== null ? (body as { session?: unknown }).session : undefined);
+    if (nonce === undefined) {
+      c.header(REFUSAL_HEADER, 'signed-out');
+      return reply(c, 'nonce', { error: 'not signed in: this browser is signed out; open the address Lumavo printed at start' }, 401);
+    }
+    return reply(c, 'nonce', { ok: true, nonce });
   });
 
   // A second start of Lumavo, holding the same secret, asks for a fresh code for this host.
@@ -116,11 +133,21 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
     return reply(c, 'startCode', { code, proof: startCodeAnswerProof(secret, (body as { nonce: string }).nonce, code) });
   });
 
-  app.use('/api/*', requireSession(signIn));
+  app.use(
+    '/api/*',
+    requireSession(sessions, (path) => (path === HOST_ROUTES.relay ? RELAY_LIMIT : JSON_LIMIT)),
+  );
+
+  app.post(HOST_ROUTES.signOut, (c) => {
+    const id = c.get('session' as never) as string;
+    sessions.end(id);
+    log.write(`signed out: session ${id}`);
+    return reply(c, 'signOut', { ok: true });
+  });
 
   app.get(HOST_ROUTES.config, (c) => reply(c, 'config', pageConfig(config)));
 
-  app.post(HOST_ROUTES.relay, limit(RELAY_LIMIT), async (c) => {
+  app.post(HOST_ROUTES.relay, async (c) => {
     const document = checked(c, 'relay', relayRequest, await c.req.text());
     if (document instanceof Response) return document;
     const result = await options.relay.post(document, c.req.raw.signal);
@@ -129,14 +156,13 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
     return reply(c, 'relay', result);
   });
 
-  app.post(HOST_ROUTES.log, limit(JSON_LIMIT), async (c) => {
+  app.post(HOST_ROUTES.log, async (c) => {
     const body = await jsonRequest(c, 'log', logRequest);
     if (body instanceof Response) return body;
     for (const line of body.lines) log.write(`page: ${line}`, true);
     return reply(c, 'log', { ok: true });
   });
 
-  app.use(`${DEVICE_PREFIX}/*`, limit(JSON_LIMIT));
   app.route(DEVICE_PREFIX, deviceRoutes(config, log));
 
   app.all('/api/*', (c) => c.json({ error: `no such API: ${c.req.method} ${c.req.path}` }, 404));
@@ -195,7 +221,7 @@ export async function startHost(config: HostConfig, log?: HostLog, options: { we
     });
   const relay = createRelay(config);
   let port = config.port;
-  const signIn = createSignIn(secret);
+  const signIn = createSignIn();
   const app = createHostApp(config, { secret, signIn, log: hostLog, port: () => port, relay, webDir: options.webDir });
   const listener = getRequestListener(app.fetch, { errorHandler: requestRefused });
   // The listener answers every request itself, failures included.

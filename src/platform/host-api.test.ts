@@ -6,7 +6,19 @@ import { createHostApp } from '../host/server.ts';
 import { browserDevice } from './device/browser.ts';
 import { browserDownloader } from './download/browser.ts';
 import { createSignIn, type SignIn } from '../host/auth.ts';
-import { connectHost, HostError, SESSION_KEY, withSession, type FetchLike } from './host-api.ts';
+import { createSessions, type Sessions } from '../host/sessions.ts';
+import {
+  connectHost,
+  HostError,
+  onSignedOut,
+  SESSION_KEY,
+  SIGNED_OUT_MESSAGE,
+  signOutBrowser,
+  useKeyStore,
+  withSession,
+  type FetchLike,
+} from './host-api.ts';
+import { memoryKeys, type KeyStore } from './session-keys.ts';
 import { browserLog } from './log/browser.ts';
 import { browserTransport } from './transport/browser.ts';
 import { HOST_UNREACHABLE, hostUnreachable } from './reach.ts';
@@ -33,6 +45,8 @@ function memoryStorage(): Storage {
 }
 
 let signIn: SignIn;
+let sessions: Sessions;
+let keys: KeyStore;
 /** A fresh start code of the in-process host, as `npm start` prints it. */
 const code = () => signIn.newCode();
 
@@ -61,6 +75,7 @@ function browserFetch(): FetchLike & { cookies: Map<string, string> } {
   const app = createHostApp(config, {
     secret: SECRET,
     signIn,
+    sessions,
     port: () => 8737,
     webDir: dir,
     log: { write: (l) => void hostLines.push(l) },
@@ -106,7 +121,10 @@ function stubLocation(hash: string) {
 
 beforeEach(() => {
   dir = tempDir('page');
-  signIn = createSignIn(SECRET);
+  signIn = createSignIn();
+  sessions = createSessions(dir);
+  keys = memoryKeys();
+  useKeyStore(keys);
   vi.stubGlobal('localStorage', memoryStorage());
   hostLines = [];
   relayResult = { ok: true, answer: '<methodResponse/>' };
@@ -128,7 +146,12 @@ describe('connectHost', () => {
       serviceLocal: true,
       players: [],
     });
-    expect(localStorage.getItem(SESSION_KEY)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    // The session is a key pair whose private half no script can export; nothing is in localStorage.
+    const kept = await keys.load();
+    expect(sessions.list().map((s) => s.id)).toEqual([kept!.id]);
+    expect(kept!.keys.privateKey.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('jwk', kept!.keys.privateKey)).rejects.toThrow();
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull();
     expect(f.cookies.size).toBe(0);
     expect(history.replaceState).toHaveBeenCalledWith(null, '', '/');
     expect(loc.hash).toBe('');
@@ -162,7 +185,7 @@ describe('connectHost', () => {
       'a used code',
       () => {
         const used = code();
-        signIn.exchange(used);
+        signIn.take(used);
         return `#token=${used}`;
       },
       /used already or is more than a minute old.*npm start/,
@@ -176,9 +199,82 @@ describe('connectHost', () => {
     expect(loc.hash).toBe('');
   });
 
+  it('shows a page whose session was revoked the signed-out message, and forgets its keys', async () => {
+    stubLocation(`#token=${code()}`);
+    const f = browserFetch();
+    await connectHost(f);
+    sessions.end((await keys.load())!.id);
+    stubLocation('');
+    const error = await connectHost(f).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(SIGNED_OUT_MESSAGE);
+    expect(SIGNED_OUT_MESSAGE).toMatch(/signed out.*run "npm start" again.*open that address/);
+    expect(await keys.load()).toBeUndefined();
+  });
+
+  it('ends the old session when it signs in afresh', async () => {
+    stubLocation(`#token=${code()}`);
+    const f = browserFetch();
+    await connectHost(f);
+    const old = (await keys.load())!.id;
+    stubLocation(`#token=${code()}`);
+    await connectHost(f);
+    expect(sessions.list().map((s) => s.id)).toEqual([(await keys.load())!.id]);
+    expect((await keys.load())!.id).not.toBe(old);
+  });
+
   it('says so when the host is not running', async () => {
     stubLocation('');
     await expect(connectHost(down)).rejects.toThrow(/cannot be reached/);
+  });
+});
+
+describe('signed calls', () => {
+  async function signedIn() {
+    stubLocation(`#token=${code()}`);
+    const f = browserFetch();
+    await connectHost(f);
+    return f;
+  }
+
+  it('signs calls that overlap, each with a nonce of its own', async () => {
+    const f = await signedIn();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => f('/api/config')));
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+  });
+
+  it('signs again, once, a call whose nonce the host no longer knows (a host restarted since)', async () => {
+    const f = await signedIn();
+    // A new app over the same data folder: the session is there, its nonces are not.
+    sessions = createSessions(dir);
+    expect((await f('/api/config')).status).toBe(200);
+  });
+
+  it('tells the page when its session has ended, and on sign-out ends it at the host', async () => {
+    const f = await signedIn();
+    const heard = vi.fn();
+    const stop = onSignedOut(heard);
+    try {
+      await signOutBrowser(f);
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(sessions.list()).toEqual([]);
+      expect(await keys.load()).toBeUndefined();
+      expect((await f('/api/config')).status).toBe(401);
+    } finally {
+      stop();
+    }
+  });
+
+  it('tells the page when the host revoked its session', async () => {
+    const f = await signedIn();
+    const heard = vi.fn();
+    const stop = onSignedOut(heard);
+    try {
+      sessions.end(sessions.list()[0]!.id);
+      expect((await f('/api/config')).status).toBe(401);
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
   });
 });
 
@@ -253,7 +349,7 @@ describe('the log', () => {
     log.write('second');
     expect(console).toHaveBeenCalledWith('Received Event: deviceready');
     await log.flush();
-    expect(hostLines).toEqual(['page: Received Event: deviceready', 'page: second']);
+    expect(hostLines.filter((l) => l.startsWith('page: '))).toEqual(['page: Received Event: deviceready', 'page: second']);
   });
 
   it('keeps the lines while the host is down and sends them once it is back', async () => {
@@ -265,10 +361,11 @@ describe('the log', () => {
     const log = browserLog((i, o) => (up ? f(i, o) : down(i, o)));
     log.write('while down');
     await log.flush();
-    expect(hostLines).toEqual([]);
+    const page = () => hostLines.filter((l) => l.startsWith('page: '));
+    expect(page()).toEqual([]);
     up = true;
     await log.flush();
-    expect(hostLines).toEqual(['page: while down']);
+    expect(page()).toEqual(['page: while down']);
   });
 });
 

@@ -105,3 +105,24 @@ export async function tapTab(page: Page, n: 1 | 2 | 3): Promise<void> {
 export async function closeDialogs(page: Page): Promise<void> {
   for (let i = 0; i < 4 && (await page.locator('dialog[open]').count()) > 0; i++) await page.keyboard.press('Escape');
 }
+
+/** The session the page keeps in its IndexedDB: its id and whether its private key could be exported; null when none. */
+export function storedSession(page: Page): Promise<{ id: string; extractable: boolean } | null> {
+  return page.evaluate(
+    () =>
+      new Promise<{ id: string; extractable: boolean } | null>((done) => {
+        const open = indexedDB.open('lumavo', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('session');
+        open.onerror = () => done(null);
+        open.onsuccess = () => {
+          const get = open.result.transaction('session', 'readonly').objectStore('session').get('current');
+          get.onsuccess = () => {
+            const s = get.result as { id: string; keys: CryptoKeyPair } | undefined;
+            open.result.close();
+            done(s ? { id: s.id, extractable: s.keys.privateKey.extractable } : null);
+          };
+          get.onerror = () => done(null);
+        };
+      }),
+  );
+}

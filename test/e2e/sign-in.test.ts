@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostRequest } from '../hardening/host-process.ts';
 import { startStack, type Stack } from './harness.ts';
-import { noBrowser, waitForVideos } from './helpers.ts';
+import { noBrowser, storedSession, waitForVideos } from './helpers.ts';
 
 interface Neighbour {
   origin: string;
@@ -141,13 +141,13 @@ describe.skipIf(noBrowser)('signing in against a hostile neighbour', () => {
       const a = await first.newPage();
       await a.goto(url, { waitUntil: 'load' });
       await a.locator('#page-1').waitFor({ state: 'visible' });
-      await expect.poll(() => a.evaluate(() => localStorage.getItem('lumavo-session'))).not.toBeNull();
+      await expect.poll(() => storedSession(a)).not.toBeNull();
       const b = await second.newPage();
       await b.goto(url, { waitUntil: 'load' });
       const fatal = b.locator('.fatal');
       await fatal.waitFor({ state: 'visible' });
       expect(await fatal.textContent()).toMatch(/used already or is more than a minute old.*run "npm start" again/);
-      expect(await b.evaluate(() => localStorage.getItem('lumavo-session'))).toBeNull();
+      expect(await storedSession(b)).toBeNull();
       expect(b.url()).not.toContain('token=');
     } finally {
       await first.close();

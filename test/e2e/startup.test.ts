@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './chromium.ts';
 import { ensurePageBuilt, startStack, type Stack } from './harness.ts';
+import { storedSession } from './helpers.ts';
 
 const noBrowser = !findChromium() || process.env.LUMAVO_SKIP_BROWSER === '1';
 
@@ -32,7 +33,8 @@ describe.skipIf(noBrowser)('start-up in the browser', () => {
   it('signs in with the printed start code, keeps the session in its own storage, and removes the code from the address bar', async () => {
     expect(stack.hostUrl).toContain('#token=');
     await expect.poll(() => stack.page.url()).not.toContain('token=');
-    await expect.poll(() => stack.page.evaluate(() => localStorage.getItem('lumavo-session'))).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    await expect.poll(() => storedSession(stack.page)).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), extractable: false });
+    expect(await stack.page.evaluate(() => ({ ...localStorage }))).toEqual({});
     // Nothing a neighbour's port would be sent.
     expect(await stack.context.cookies(stack.origin)).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
 import { codeIn, signInWith } from './host-process.ts';
+import type { TestSession } from '../helpers/signed.ts';
 
 import { httpsTestServer, localCertificate } from '../helpers/https.ts';
 
@@ -41,8 +42,8 @@ export interface TestHost {
   host: RunningHost;
   config: HostConfig;
   port: number;
-  /** A session credential, got with the host's printed start code. */
-  session: string;
+  /** The session signed in with the host's printed start code. */
+  session: TestSession;
   root: string;
   lines: string[];
   close(): Promise<void>;

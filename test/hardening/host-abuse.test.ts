@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
 import { inProcessHost, rmSync, tempDir, type TestHost } from './fixtures.ts';
-import { codeIn, hostRequest, signInWith } from './host-process.ts';
+import { newKeys, signedHeaders } from '../helpers/signed.ts';
+import { codeIn, hostRequest, nonceFor, signInWith } from './host-process.ts';
 
 let dir: string;
 let t: TestHost;
@@ -60,25 +61,46 @@ describe('the host under abuse', () => {
     ['GET', '/api/device/chooser'],
   ];
 
-  it.each([
-    ['nothing', {}],
-    ['an empty session header', { 'x-lumavo-session': '' }],
-    ['a made-up session', { 'x-lumavo-session': `${'0'.repeat(32)}.${'0'.repeat(64)}` }],
-    ['the session less its last character', { 'x-lumavo-session': 'SESSION-1' }],
-    ['the session with one more character', { 'x-lumavo-session': 'SESSION0' }],
-    ['the session as a cookie, as another port could plant it', { cookie: 'lumavo=SESSION; x-lumavo-session=SESSION' }],
-    ['the lasting secret as the session', { 'x-lumavo-session': 'SECRET' }],
-    ['the lasting secret as the old cookie', { cookie: 'lumavo=SECRET' }],
-  ])('refuses every API with %s', async (_name, headers: Record<string, string>) => {
+  // Each makes the headers of one call from the session's own parts, the way an attacker who saw
+  // them on the wire or in the page's storage could.
+  type Forge = (call: { method: string; path: string; body: string; secret: string }) => Promise<Record<string, string>>;
+  const own = (method: string, path: string, body: string) =>
+    nonceFor(t, t.session).then((n) => signedHeaders(t.session, method, path, body, n));
+  const forged: [string, Forge][] = [
+    ['nothing', async () => ({})],
+    ['an empty session header', async () => ({ 'x-lumavo-session': '' })],
+    ['the session id alone', async () => ({ 'x-lumavo-session': t.session.id })],
+    [
+      'the session and a fresh nonce, unsigned',
+      async ({ method, path, body }) => ({ ...(await own(method, path, body)), 'x-lumavo-signature': '' }),
+    ],
+    [
+      'a call signed by another key',
+      async ({ method, path, body }) =>
+        signedHeaders({ id: t.session.id, key: newKeys().key }, method, path, body, await nonceFor(t, t.session)),
+    ],
+    ['a signature of another call', async ({ method, body }) => own(method, '/api/log', body + ' ')],
+    ['a made-up nonce', async ({ method, path, body }) => signedHeaders(t.session, method, path, body, 'f'.repeat(32))],
+    [
+      'a replay of a call the host took',
+      async ({ method, path, body }) => {
+        const headers = await own(method, path, body);
+        expect((await hostRequest({ port: t.port }, method, path, body, headers)).status).not.toBe(401);
+        return headers;
+      },
+    ],
+    [
+      'the session as a cookie, as another port could plant it',
+      async () => ({ cookie: `lumavo=${t.session.id}; x-lumavo-session=${t.session.id}` }),
+    ],
+    ['the lasting secret as the session', async ({ secret }) => ({ 'x-lumavo-session': secret })],
+    ['the lasting secret as the old cookie', async ({ secret }) => ({ cookie: `lumavo=${secret}` })],
+  ];
+
+  it.each(forged)('refuses every API with %s', async (_name, forge) => {
     const secret = readFileSync(join(t.config.dataDir, 'secret'), 'utf8').trim();
-    const fill = (v: string) =>
-      v
-        .replace('SESSION-1', t.session.slice(0, -1))
-        .replace('SESSION0', t.session + '0')
-        .replace(/SESSION/g, t.session)
-        .replace('SECRET', secret);
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
     for (const [method, path, body] of apis) {
+      const h = await forge({ method, path, body: body ?? '', secret });
       const r = await hostRequest({ port: t.port }, method, path, body, h);
       expect(r.status, `${method} ${path}`).toBe(401);
     }
@@ -93,7 +115,7 @@ describe('the host under abuse', () => {
       expect(r.body).not.toMatch(/session"/);
     }
     // Still good after all that: the refusals did not use it up.
-    expect(await signInWith(t, code)).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    expect((await signInWith(t, code)).id).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('takes a start code once only', async () => {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keepNonce, newKeys, signedHeaders, type TestSession } from '../helpers/signed.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -13,8 +14,8 @@ export interface HostProcess {
   pid: number;
   origin: string;
   port: number;
-  /** The session credential got for the printed start code, sent by `hostRequest`. */
-  session: string;
+  /** The session signed in with the printed start code; `hostRequest` signs with it. */
+  session: TestSession;
   /** Everything the host printed so far. */
   output(): string;
   /** Resolves once the process has exited; with its exit code or signal. */
@@ -109,15 +110,18 @@ export function startHostProcess(s: HostSettings, timeoutMs = 30_000): Promise<H
 export interface Reply {
   status: number;
   body: string;
+  headers: { get(name: string): string | null };
   json(): any;
 }
 
-/** Trades a start code for a session credential, as the page does. */
-export async function signInWith(host: { port: number }, code: string): Promise<string> {
-  const r = await hostRequest(host, 'POST', '/api/session', JSON.stringify({ code }));
-  const session = r.status === 200 ? (r.json() as { session?: unknown }).session : undefined;
-  if (typeof session !== 'string') throw new Error(`sign-in with the start code failed: ${r.status} ${r.body}`);
-  return session;
+/** Trades a start code and a fresh public key for a session, as the page does. */
+export async function signInWith(host: { port: number }, code: string, userAgent = 'lumavo-test'): Promise<TestSession> {
+  const { key, publicKey } = newKeys();
+  const r = await hostRequest(host, 'POST', '/api/session', JSON.stringify({ code, publicKey }), { 'user-agent': userAgent });
+  const { session, nonce } = r.status === 200 ? (r.json() as { session?: unknown; nonce?: unknown }) : {};
+  if (typeof session !== 'string' || typeof nonce !== 'string')
+    throw new Error(`sign-in with the start code failed: ${r.status} ${r.body}`);
+  return { id: session, key, nonces: [nonce] };
 }
 
 /** The start code in a printed address. */
@@ -125,30 +129,62 @@ export function codeIn(url: string): string {
   return /#token=([0-9a-f]+)$/.exec(url)?.[1] ?? '';
 }
 
-/** One HTTP request to a host; headers given win over the defaults (Host, the session header, length); '' drops one. */
-export function hostRequest(
-  host: { port: number; session?: string },
+/** A nonce for the session: one kept from an earlier answer, or a fresh one from the nonce route. */
+export async function nonceFor(host: { port: number }, s: TestSession): Promise<string> {
+  const kept = s.nonces.shift();
+  if (kept) return kept;
+  const r = await plainRequest(host.port, 'POST', '/api/nonce', Buffer.from(JSON.stringify({ session: s.id })), {
+    host: `127.0.0.1:${host.port}`,
+    'content-type': 'application/json',
+  });
+  const nonce = r.status === 200 ? (r.json() as { nonce?: unknown }).nonce : undefined;
+  return typeof nonce === 'string' ? nonce : '0'.repeat(32);
+}
+
+/**
+ * One HTTP request to a host, signed by `host.session` when there is one; headers given win over the
+ * defaults (Host, the signature, length); '' drops one.
+ */
+export async function hostRequest(
+  host: { port: number; session?: TestSession },
   method: string,
   path: string,
   body?: string | Buffer,
   headers: Record<string, string> = {},
 ): Promise<Reply> {
   const data = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
+  const signed = host.session ? signedHeaders(host.session, method, path, data ?? Buffer.alloc(0), await nonceFor(host, host.session)) : {};
   const h: Record<string, string | number> = {
     host: `127.0.0.1:${host.port}`,
-    ...(host.session ? { 'x-lumavo-session': host.session } : {}),
+    ...signed,
     ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}),
     ...headers,
   };
   // An empty value removes a default header (a body sent chunked has no length).
   for (const [k, v] of Object.entries(h)) if (v === '') delete h[k];
+  const r = await plainRequest(host.port, method, path, data, h);
+  if (host.session) keepNonce(host.session, r.headers);
+  return r;
+}
+
+function plainRequest(
+  port: number,
+  method: string,
+  path: string,
+  data: Buffer | undefined,
+  h: Record<string, string | number>,
+): Promise<Reply> {
   return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port: host.port, method, path, headers: h, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: h, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        done({ status: res.statusCode ?? 0, body: text, json: () => JSON.parse(text) });
+        const got = (name: string) => {
+          const v = res.headers[name.toLowerCase()];
+          return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+        };
+        done({ status: res.statusCode ?? 0, body: text, headers: { get: got }, json: () => JSON.parse(text) });
       });
       res.on('error', fail);
     });

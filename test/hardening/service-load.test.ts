@@ -1,5 +1,6 @@
 // The app against the stand-in service through the host's relay: the service stopped mid-search, and
 // 50 searches at once.
+import { signedFetch } from '../helpers/signed.ts';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,12 +88,7 @@ describe('the service stopped mid-search', () => {
   it('runs the transport retries and then shows the server-problem message once', async () => {
     const t = createTestApp();
     let calls = 0;
-    const real = browserTransport((path, init) =>
-      fetch(`${host.host.origin}${path}`, {
-        ...init,
-        headers: { ...(init?.headers as Record<string, string>), 'x-lumavo-session': host.session },
-      }),
-    );
+    const real = browserTransport(signedFetch(host.host.origin, host.session));
     t.p.transport = {
       call: (doc, ok, fail) => {
         calls++;

@@ -43,7 +43,7 @@ describe('npm start again while Lumavo runs', () => {
     expect(codeIn(second.url)).not.toBe(codeIn(first.url));
     expect(second.output()).not.toMatch(/in use|cannot start/);
     const session = await signInWith({ port }, codeIn(second.url));
-    expect(session).toMatch(/^[0-9a-f]{32}\.[0-9a-f]{64}$/);
+    expect((await hostRequest({ port, session }, 'GET', '/api/config')).status).toBe(200);
     await expect(signInWith({ port }, codeIn(second.url))).rejects.toThrow(/401/);
   }, 60_000);
 

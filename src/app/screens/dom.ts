@@ -222,6 +222,9 @@ function languageSetter(doc: Document, refitTabs: () => void): NonNullable<Scree
     for (const e of Array.from(doc.querySelectorAll<HTMLElement>('[data-own-name]'))) {
       e.setAttribute('aria-label', ownString(lang, e.dataset.ownName as OwnKey));
     }
+    for (const e of Array.from(doc.querySelectorAll<HTMLElement>('[data-own-text]'))) {
+      e.textContent = ownString(lang, e.dataset.ownText as OwnKey);
+    }
     refitTabs();
   };
 }

@@ -1,6 +1,6 @@
 // The app's own texts for what the UI string table has no string for: the names of icon-only
 // controls, lists and groups, the texts of the file chooser and the message box, why a file
-// cannot be looked up, and the desktop's own notes (a host that is not running, a player not installed).
+// cannot be looked up, signing this browser out, and the desktop's own notes (a host that is not running, a player not installed).
 // In the same 14 languages, and like that table, every language holds every key.
 
 /** Keys of the app's own texts. */
@@ -24,6 +24,7 @@ export const OWN_KEYS = [
   'not-installed',
   'folder-not-found',
   'sync-shifted',
+  'sign-out',
 ] as const;
 
 export type OwnKey = (typeof OWN_KEYS)[number];
@@ -51,6 +52,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'not installed',
     'folder-not-found': 'folder not found:',
     'sync-shifted': 'Subtitle moved to match the audio by',
+    'sign-out': 'Sign out this browser',
   },
   ko: {
     about: '정보',
@@ -72,6 +74,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': '설치되지 않음',
     'folder-not-found': '폴더를 찾을 수 없음:',
     'sync-shifted': '오디오에 맞게 자막을 옮긴 만큼:',
+    'sign-out': '이 브라우저에서 로그아웃',
   },
   pl: {
     about: 'Informacje',
@@ -93,6 +96,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'nie zainstalowano',
     'folder-not-found': 'nie znaleziono folderu:',
     'sync-shifted': 'Napisy przesunięto zgodnie z dźwiękiem o',
+    'sign-out': 'Wyloguj tę przeglądarkę',
   },
   de: {
     about: 'Info',
@@ -114,6 +118,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'nicht installiert',
     'folder-not-found': 'Ordner nicht gefunden:',
     'sync-shifted': 'Untertitel an den Ton angepasst, verschoben um',
+    'sign-out': 'Diesen Browser abmelden',
   },
   cs: {
     about: 'O aplikaci',
@@ -135,6 +140,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'není nainstalován',
     'folder-not-found': 'složka nenalezena:',
     'sync-shifted': 'Titulky posunuty podle zvuku o',
+    'sign-out': 'Odhlásit tento prohlížeč',
   },
   ar: {
     about: 'حول التطبيق',
@@ -156,6 +162,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'غير مثبّت',
     'folder-not-found': 'المجلد غير موجود:',
     'sync-shifted': 'نُقلت الترجمة لتطابق الصوت بمقدار',
+    'sign-out': 'تسجيل خروج هذا المتصفح',
   },
   es: {
     about: 'Acerca de',
@@ -178,6 +185,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'no instalado',
     'folder-not-found': 'carpeta no encontrada:',
     'sync-shifted': 'Subtítulo desplazado para coincidir con el audio en',
+    'sign-out': 'Cerrar la sesión de este navegador',
   },
   zh: {
     about: '关于',
@@ -199,6 +207,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': '未安装',
     'folder-not-found': '找不到文件夹:',
     'sync-shifted': '字幕已按音频调整，移动了',
+    'sign-out': '退出此浏览器的登录',
   },
   pt: {
     about: 'Sobre',
@@ -220,6 +229,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'não instalado',
     'folder-not-found': 'pasta não encontrada:',
     'sync-shifted': 'Legenda deslocada para coincidir com o áudio em',
+    'sign-out': 'Terminar a sessão deste navegador',
   },
   hu: {
     about: 'Névjegy',
@@ -241,6 +251,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'nincs telepítve',
     'folder-not-found': 'a mappa nem található:',
     'sync-shifted': 'A felirat a hanghoz igazítva, eltolás:',
+    'sign-out': 'Kijelentkezés ebből a böngészőből',
   },
   ru: {
     about: 'О приложении',
@@ -262,6 +273,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'не установлен',
     'folder-not-found': 'папка не найдена:',
     'sync-shifted': 'Субтитры сдвинуты под звук на',
+    'sign-out': 'Выйти из Lumavo в этом браузере',
   },
   ja: {
     about: 'このアプリについて',
@@ -283,6 +295,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': '未インストール',
     'folder-not-found': 'フォルダーが見つかりません:',
     'sync-shifted': '音声に合わせて字幕を移動しました:',
+    'sign-out': 'このブラウザーからサインアウト',
   },
   ro: {
     about: 'Despre',
@@ -305,6 +318,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'neinstalat',
     'folder-not-found': 'dosarul nu a fost găsit:',
     'sync-shifted': 'Subtitrarea a fost mutată după sunet cu',
+    'sign-out': 'Deconectează acest browser',
   },
   tr: {
     about: 'Hakkında',
@@ -326,6 +340,7 @@ export const ownStrings: Record<string, OwnTable> = {
     'not-installed': 'yüklü değil',
     'folder-not-found': 'klasör bulunamadı:',
     'sync-shifted': 'Altyazı sese uyacak şekilde kaydırıldı:',
+    'sign-out': 'Bu tarayıcıda oturumu kapat',
   },
 };
 
