@@ -6,6 +6,7 @@ import { fetchCommand } from './fetch.ts';
 import { identifyCommand } from './identify.ts';
 import { languagesCommand } from './languages.ts';
 import { rejectCommand } from './reject.ts';
+import { sessionsCommand } from './sessions.ts';
 import { statusCommand } from './status.ts';
 import { syncCommand } from './sync.ts';
 import { watchCommand } from './watch.ts';
@@ -20,4 +21,5 @@ export const COMMANDS: readonly CommandMaker[] = [
   statusCommand,
   syncCommand,
   watchCommand,
+  sessionsCommand,
 ];
