@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLumavo, type Started } from '../e2e/npm-start.ts';
 import { codeIn } from '../hardening/host-process.ts';
-import { freePort } from '../helpers/net.ts';
 import { tempDir } from '../helpers/temp.ts';
 
 /** Every process's command line, as any user of the machine may read it. */
@@ -59,7 +58,6 @@ describe.skipIf(process.platform !== 'linux')('npm start opening the browser', (
         DISPLAY: ':99',
         LUMAVO_OPEN: '1',
         LUMAVO_CONFIG: '',
-        LUMAVO_PORT: String(await freePort()),
         LUMAVO_DATA_DIR: join(base, 'data'),
         LUMAVO_VIDEO_DIRS: join(base, 'home', 'Videos'),
         ...(runtime ? { XDG_RUNTIME_DIR: run } : {}),
