@@ -2,14 +2,16 @@
 // audio)?, movie hash, search, then the entries in order until one downloads and unpacks as a
 // subtitle. The plain `<video>.srt` name and the download-folder fall-back are the app's.
 import { access, constants, lstat, readdir, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { decodeEntities } from '../app/delivery/entities.ts';
 import { archivePath, downloadFolderFallback, subtitleName, targetFolder } from '../app/delivery/names.ts';
 import type { SubtitleEntry } from '../app/service/scanner.ts';
 import { DownloadCode, downloadFile, type DownloadOptions } from '../host/download.ts';
 import type { HostLog } from '../host/log.ts';
 import { osHash } from '../host/oshash.ts';
-import { PathRefused, allowedExisting, allowedFolder, allowedTarget } from '../host/paths.ts';
+import { PathRefused, allowedExisting, allowedFolder } from '../host/paths.ts';
+import { newBox, writeRefusal } from '../host/staging.ts';
 import type { SubtitleEncoding } from '../subtitles/index.ts';
 import { unpackSubtitle } from '../host/unpack.ts';
 import { syncSubtitleFile } from '../media/sync/file.ts';
@@ -101,6 +103,8 @@ export interface FetchContext {
   /** Makes the download folder when it is missing, as the host does for the app, and allows it. */
   makeDownloadFolder(): Promise<void>;
   download: DownloadOptions;
+  /** The private folder archives wait in until unpacked (resolved). */
+  staging(): string;
   encoding: SubtitleEncoding;
   dryRun: boolean;
   force: boolean;
@@ -496,25 +500,28 @@ async function install(
     const result = await ctx.exclusive([archivePath(target, link), folder + wanted], async (): Promise<Installed | { refused: string }> => {
       // A video of the same base name in this folder may have saved its subtitle meanwhile.
       if (!ctx.force && (await isFile(folder + wanted))) return { ok: true, subtitle: folder + wanted, exists: true };
-      let archive: string;
+      // The archive waits in the private staging folder; the video's folder takes only the subtitle.
+      let into: string;
       try {
-        archive = await allowedTarget(archivePath(target, link), ctx.roots, 'download target');
+        into = await allowedFolder(folder, ctx.roots, 'unzip folder');
       } catch (e) {
         if (e instanceof PathRefused) return { refused: e.message };
         throw e;
       }
-      const existed = await isFile(archive);
-      await ctx.pace();
-      const got = await downloadFile(url, archive, ctx.download);
-      if (!got.ok) {
-        if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
-        return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
-      }
+      const cannot = writeRefusal(into);
+      if (cannot !== undefined) return { refused: `cannot write in ${folder} (${cannot})` };
+      const box = newBox(ctx.staging());
       try {
-        const into = await allowedFolder(folder, ctx.roots, 'unzip folder');
+        const archive = join(box, basename(archivePath(target, link)));
+        await ctx.pace();
+        const got = await downloadFile(url, archive, { ...ctx.download, roots: [box] });
+        if (!got.ok) {
+          if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
+          return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
+        }
         const name = await freeName(ctx, into, target, wanted, lang, flags);
         const unpacked = await unpackSubtitle(archive, into, name, {
-          roots: ctx.roots,
+          roots: [box, into],
           written: ctx.written,
           text: { language: lang.code.slice(0, 2), encoding: ctx.encoding, log: ctx.log },
         });
@@ -525,8 +532,8 @@ async function install(
         );
         return { ok: true, subtitle: join(folder, name), exists: false };
       } finally {
-        // The archive was only the way to the subtitle; one that stood there before is left as it was.
-        if (!existed) await unlink(archive).catch(() => {});
+        // The archive was only the way to the subtitle.
+        rmSync(box, { recursive: true, force: true });
       }
     });
     if (!('refused' in result)) return result;

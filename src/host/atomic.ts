@@ -249,6 +249,8 @@ export async function placeFile(options: PlaceOptions): Promise<{ path: string; 
     await file.sync().catch(() => {});
     check(temp);
     const { name, replace } = await options.finalName();
+    // Choosing the name may take a while (it looks at what stands there): the folder is checked again.
+    check(temp);
     const final = join(folder, name);
     if (replace) {
       renameSync(temp, final);

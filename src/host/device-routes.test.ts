@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { httpsTestServer, localCertificate, type HttpsTestServer } from '../../test/helpers/https.ts';
 import type { AddressInfo } from 'node:net';
@@ -17,11 +17,14 @@ const base = realpathSync(tempDir('device'));
 const videos = join(base, 'My Videos');
 const downloads = join(base, 'dl', 'Downloads');
 const outside = join(base, 'outside');
+// Allowed for reading, with no video in it.
+const shelf = join(base, 'shelf');
 const played = join(base, 'played.json');
 const ARCHIVE = zipSync({ 'Some.Release.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nHello\n'), 'Some.Release.nfo': strToU8('nfo') });
 
 mkdirSync(join(videos, 'Show'), { recursive: true });
 mkdirSync(outside);
+mkdirSync(shelf);
 writeFileSync(join(videos, 'Big Movie.2010.mkv'), Buffer.alloc(131072));
 writeFileSync(join(videos, 'Show', 'e1.AVI'), Buffer.alloc(10));
 writeFileSync(join(videos, 'readme.txt'), 'x');
@@ -38,7 +41,7 @@ const config: HostConfig = {
   downloadPassword: 'pa55word',
   videoDirs: [videos],
   downloadDir: downloads,
-  allowedDirs: [],
+  allowedDirs: [shelf],
   players: {
     vlc: `${process.execPath} ${recorder} ${played} --sub-file={subtitle} {video}`,
     otherplayers: `${process.execPath} ${recorder} ${played} {video}`,
@@ -67,10 +70,13 @@ let secure: HttpsTestServer;
 let web = '';
 let secureWeb = '';
 let authorizations: (string | undefined)[] = [];
+const served = new Map<string, Uint8Array>([['/sub/abc', ARCHIVE]]);
+const staging = join(config.dataDir, 'staging');
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    if (req.url === '/sub/abc') res.end(ARCHIVE);
+    const body = served.get(req.url ?? '');
+    if (body) res.end(body);
     else res.writeHead(404).end();
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -144,7 +150,19 @@ describe('the named services', () => {
   });
 });
 
+/** Downloads `served` content for a target beside the videos: the staged archive's file URL. */
+async function staged(path = '/sub/abc', target = join(videos, 'abc')): Promise<string> {
+  const dl = await post('/download', { url: `${web}${path}`, target });
+  expect(dl.json).toEqual({ ok: true, fileUrl: expect.stringMatching(/^file:\/\//) });
+  return dl.json.fileUrl as string;
+}
+
 describe('download, unpack and play through the routes', () => {
+  beforeAll(async () => {
+    // Writes go beside the videos the page was shown.
+    await exec('GetVideoFiles');
+  });
+
   it('reads the subtitle text in the code pages of the language the page names, and saves it as UTF-8', async () => {
     const text = '1\r\n00:00:01,000 --> 00:00:02,000\r\nPříliš žluťoučký kůň úpěl ďábelské ódy.\r\n';
     // The text in Windows-1250, made by hand: the test needs no encoder to say what it expects.
@@ -172,20 +190,25 @@ describe('download, unpack and play through the routes', () => {
       ),
       'latin1',
     );
-    const archive = join(videos, 'cs.zip');
-    writeFileSync(archive, zipSync({ 'Film.cs.srt': cp1250 }));
-    const unzip = await post('/unzip', { fileUrl: `file://${archive}`, folder: videos + '/', name: 'Czech.srt', language: 'cs' });
+    served.set('/cs.zip', zipSync({ 'Film.cs.srt': cp1250 }));
+    const fileUrl = await staged('/cs.zip', join(videos, 'cs.zip'));
+    const unzip = await post('/unzip', { fileUrl, folder: videos + '/', name: 'Czech.srt', language: 'cs' });
     expect(unzip.json).toEqual({ ok: true, written: join(videos, 'Czech.srt') });
     expect(readFileSync(join(videos, 'Czech.srt'), 'utf8')).toBe(text);
   });
 
-  it('puts the archive and the subtitle beside the video, and hands both to the player', async () => {
+  it('keeps the archive in its private staging folder, puts only the subtitle beside the video, and hands both to the player', async () => {
     const target = join(videos, 'abc');
     const dl = await post('/download', { url: `${web}/sub/abc`, target });
-    expect(dl.json).toEqual({ ok: true, fileUrl: `file://${target}` });
+    expect(dl.json).toEqual({ ok: true, fileUrl: expect.stringMatching(new RegExp(`^file://${staging}/dl-\\w+/abc$`)) });
+    expect(existsSync(target)).toBe(false);
+    expect(statSync(staging).mode & 0o777).toBe(0o700);
 
     const unzip = await post('/unzip', { fileUrl: dl.json.fileUrl, folder: videos + '/', name: 'Big Movie.2010.srt' });
     expect(unzip.json).toEqual({ ok: true, written: join(videos, 'Big Movie.2010.srt') });
+    // Unpacked, the archive is gone with its folder; nothing else came beside the video.
+    expect(readdirSync(staging)).toEqual([]);
+    expect(existsSync(target)).toBe(false);
     expect(readFileSync(join(videos, 'Big Movie.2010.srt'), 'utf8')).toBe('1\n00:00:01,000 --> 00:00:02,000\nHello\n');
 
     const video = join(videos, 'Big Movie.2010.mkv');
@@ -218,9 +241,10 @@ describe('download, unpack and play through the routes', () => {
     authorizations = [];
     const target = join(videos, 'secure.zip');
     const { json } = await post('/download', { url: `${secureWeb}/x/secure.zip`, target });
-    expect(json).toEqual({ ok: true, fileUrl: `file://${target}` });
+    expect(json).toEqual({ ok: true, fileUrl: expect.stringMatching(/\/secure\.zip$/) });
     expect(authorizations).toEqual(['Basic ' + Buffer.from('user:pa55word').toString('base64')]);
-    expect(readFileSync(target)).toEqual(Buffer.from(ARCHIVE));
+    expect(readFileSync(fileURLToPath(json.fileUrl as string))).toEqual(Buffer.from(ARCHIVE));
+    rmSync(dirname(fileURLToPath(json.fileUrl as string)), { recursive: true });
   });
 
   it('reports a refused target with the source, the target and a code, fetching nothing', async () => {
@@ -237,19 +261,47 @@ describe('download, unpack and play through the routes', () => {
   });
 
   it.each([
-    ['a fileUrl that is no file URL', { fileUrl: join(videos, 'abc'), folder: videos, name: 'x.srt' }, /not a file URL/],
-    ['an archive outside', { fileUrl: `file://${join(outside, 'other.mkv')}`, folder: videos, name: 'x.srt' }, /outside/],
-    ['a folder outside', { fileUrl: `file://${join(videos, 'abc')}`, folder: outside, name: 'x.srt' }, /outside/],
+    ['a fileUrl that is no file URL', (_u: string) => ({ fileUrl: join(videos, 'abc'), folder: videos, name: 'x.srt' }), /not a file URL/],
+    ['an archive outside', () => ({ fileUrl: `file://${join(outside, 'other.mkv')}`, folder: videos, name: 'x.srt' }), /outside/],
     [
-      'a folder through a link leading out',
-      { fileUrl: `file://${join(videos, 'abc')}`, folder: join(videos, 'escape'), name: 'x.srt' },
+      'an archive Lumavo did not download',
+      () => ({ fileUrl: `file://${join(videos, 'Big Movie.2010.mkv')}`, folder: videos, name: 'x.srt' }),
       /outside/,
     ],
-    ['a name with a folder in it', { fileUrl: `file://${join(videos, 'abc')}`, folder: videos, name: '../x.srt' }, /plain file name/],
-  ])('refuses to unpack with %s', async (_what, body, why) => {
-    expect((await post('/unzip', body)).json).toEqual({ ok: false, error: expect.stringMatching(why) });
+    ['a folder outside', (fileUrl: string) => ({ fileUrl, folder: outside, name: 'x.srt' }), /outside/],
+    ['a folder through a link leading out', (fileUrl: string) => ({ fileUrl, folder: join(videos, 'escape'), name: 'x.srt' }), /outside/],
+    ['an allowed folder beside no listed video', (fileUrl: string) => ({ fileUrl, folder: shelf, name: 'x.srt' }), /not beside a video/],
+    ['a name with a folder in it', (fileUrl: string) => ({ fileUrl, folder: videos, name: '../x.srt' }), /plain file name/],
+    ['a hidden name', (fileUrl: string) => ({ fileUrl, folder: videos, name: '.x.srt' }), /plain file name/],
+    ['a name without a subtitle extension', (fileUrl: string) => ({ fileUrl, folder: videos, name: 'x.desktop' }), /not a subtitle name/],
+  ])('refuses to unpack with %s, and removes the staged archive all the same', async (_what, body, why) => {
+    const fileUrl = await staged();
+    lines = [];
+    expect((await post('/unzip', body(fileUrl))).json).toEqual({ ok: false, error: expect.stringMatching(why) });
     expect(readdirSync(outside)).toEqual(['other.mkv']);
     expect(lines).toHaveLength(1);
+    if (body(fileUrl).fileUrl === fileUrl) expect(readdirSync(staging)).toEqual([]);
+    else rmSync(dirname(fileURLToPath(fileUrl)), { recursive: true });
+  });
+
+  it.each([
+    ['an allowed folder beside no listed video', () => join(shelf, 'abc'), -3, /not beside a video/],
+    ['a folder outside', () => join(outside, 'abc'), -3, /outside/],
+  ])('refuses a download for %s, fetching and keeping nothing', async (_what, target, code, why) => {
+    const { json } = await post('/download', { url: `${web}/sub/abc`, target: target() });
+    expect(json).toEqual({ ok: false, source: `${web}/sub/abc`, target: target(), code, error: expect.stringMatching(why) });
+    expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
+  });
+
+  it('writes beside a video the chooser listed', async () => {
+    mkdirSync(join(shelf, 'picked'), { recursive: true });
+    writeFileSync(join(shelf, 'picked', 'Chosen.mkv'), Buffer.alloc(10));
+    const unlisted = await post('/download', { url: `${web}/sub/abc`, target: join(shelf, 'picked', 'abc') });
+    expect(unlisted.json).toMatchObject({ ok: false, code: -3 });
+    await routes.request(`/chooser?dir=${encodeURIComponent(join(shelf, 'picked'))}`);
+    const fileUrl = await staged('/sub/abc', join(shelf, 'picked', 'abc'));
+    expect((await post('/unzip', { fileUrl, folder: join(shelf, 'picked'), name: 'Chosen.srt' })).json).toMatchObject({ ok: true });
+    expect(readdirSync(join(shelf, 'picked')).sort()).toEqual(['Chosen.mkv', 'Chosen.srt']);
   });
 
   it.each([
@@ -280,7 +332,7 @@ describe('download, unpack and play through the routes', () => {
 describe('the chooser listing', () => {
   it('starts at the allowed folders and lists one of them', async () => {
     const top = await (await routes.request('/chooser')).json();
-    expect(top).toMatchObject({ dir: '', parent: null, roots: [videos, downloads] });
+    expect(top).toMatchObject({ dir: '', parent: null, roots: [shelf, videos, downloads] });
     const res = await routes.request(`/chooser?dir=${encodeURIComponent(videos)}`);
     expect(res.status).toBe(200);
     const listing = (await res.json()) as { entries: { name: string }[] };

@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isPlayerId } from '../contract/device.ts';
@@ -22,21 +22,15 @@ import {
   openRegular,
 } from './paths.ts';
 import { scanVideos } from './scan.ts';
-import { downloadFile } from './download.ts';
+import { DownloadCode, downloadFile } from './download.ts';
+import { isStaged, newBox, removeStaged, stagingFolder, writeRefusal } from './staging.ts';
+import { writePlaces, type WritePlaces } from './write-places.ts';
 import { unpackSubtitle } from './unpack.ts';
 import { openWithPlayer, subtitlePath } from './player.ts';
 import { type WrittenFiles, writtenFiles } from './written.ts';
 import { identityFrom } from './atomic.ts';
 import { listForChooser } from './chooser.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
-
-/** Both results once both are settled; the first refusal, in argument order, if any. */
-async function inTurn<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
-  const [ra, rb] = await Promise.allSettled([a, b]);
-  if (ra.status === 'rejected') throw ra.reason;
-  if (rb.status === 'rejected') throw rb.reason;
-  return [ra.value, rb.value];
-}
 
 function reason(e: unknown): string {
   if (e instanceof PathRefused) return e.message;
@@ -50,6 +44,10 @@ interface RouteDeps {
   log: HostLog;
   /** The record of files the host has written. */
   written: WrittenFiles;
+  /** The folders writes may go to. */
+  places: WritePlaces;
+  /** The private folder downloads wait in until unpacked (resolved). */
+  staging: () => string;
 }
 
 type Route = (c: Context) => Promise<Response>;
@@ -60,7 +58,14 @@ type Route = (c: Context) => Promise<Response>;
  * first; the caller mounts this behind its own authentication.
  */
 export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
-  const d: RouteDeps = { config, log, written: writtenFiles(config.dataDir) };
+  let staging: string | undefined;
+  const d: RouteDeps = {
+    config,
+    log,
+    written: writtenFiles(config.dataDir),
+    places: writePlaces(() => config.downloadDir),
+    staging: () => (staging ??= stagingFolder(config.dataDir)),
+  };
   const app = new Hono();
   app.post(devicePath('exec'), execRoute(d));
   app.post(devicePath('download'), downloadRoute(d));
@@ -71,10 +76,11 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
 }
 
 /** The named services `/exec` runs, each given its one argument. */
-function namedServices({ config, log }: RouteDeps): { [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]> } {
+function namedServices({ config, log, places }: RouteDeps): { [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]> } {
   return {
     async GetVideoFiles() {
       const { files } = await scanVideos(config.videoDirs, log);
+      places.listed(files);
       return { files };
     },
     // Only named: the folder is made when something is first written there.
@@ -118,24 +124,35 @@ async function makeDownloadFolderFor(folder: string, config: HostConfig): Promis
   if (resolve(folder) === resolve(config.downloadDir)) await mkdir(config.downloadDir, { recursive: true });
 }
 
-function downloadRoute({ config, log, written }: RouteDeps): Route {
+function downloadRoute({ config, log, places, staging }: RouteDeps): Route {
   // The service's own origin always gets the download credentials; no other unless configured.
   const credentialOrigins = () => [new URL(config.serviceUrl).origin, ...(config.downloadOrigins ?? [])];
   return async (c) => {
     const body = await jsonRequest(c, 'download', downloadRequest);
     if (body instanceof Response) return body;
     const { url, target } = body;
+    const refused = (code: number, error: string) => {
+      log.write(`download refused: ${error}`);
+      return reply(c, 'download', { ok: false, source: url, target, code, error });
+    };
+    // The archive goes to staging; the target names the folder its subtitle will go to, which must be
+    // one to write in, and writable, or the download fails here and the app tries the download folder.
     let real: string;
-    let roots: string[];
     try {
       await makeDownloadFolderFor(dirname(target), config);
-      roots = await allowedRoots(config);
-      real = await allowedTarget(target, roots, 'download target');
+      real = await allowedTarget(target, await allowedRoots(config), 'download target');
     } catch (e) {
-      log.write(`download refused: ${reason(e)}`);
-      return reply(c, 'download', { ok: false, source: url, target, code: -3, error: reason(e) });
+      return refused(DownloadCode.badTarget, reason(e));
     }
-    const result = await downloadFile(url, real, {
+    const folder = dirname(real);
+    if (!places.allows(folder)) {
+      return refused(DownloadCode.badTarget, `download target: not beside a video Lumavo listed, nor in the download folder: ${target}`);
+    }
+    const cannot = writeRefusal(folder);
+    if (cannot !== undefined) return refused(DownloadCode.writeFailed, `cannot write in ${folder} (${cannot})`);
+    const box = newBox(staging());
+    const staged = join(box, basename(real));
+    const result = await downloadFile(url, staged, {
       user: config.downloadUser,
       password: config.downloadPassword,
       caFile: config.caFile,
@@ -143,12 +160,14 @@ function downloadRoute({ config, log, written }: RouteDeps): Route {
       credentialOrigins: credentialOrigins(),
       timeoutMs: (config.downloadTimeoutSeconds ?? 120) * 1000,
       signal: c.req.raw.signal,
-      roots,
-      written,
+      roots: [box],
       log,
     });
-    if (!result.ok) return reply(c, 'download', { ok: false, source: url, target, code: result.code, error: result.error });
-    return reply(c, 'download', { ok: true, fileUrl: 'file://' + target });
+    if (!result.ok) {
+      rmSync(box, { recursive: true, force: true });
+      return reply(c, 'download', { ok: false, source: url, target, code: result.code, error: result.error });
+    }
+    return reply(c, 'download', { ok: true, fileUrl: 'file://' + staged });
   };
 }
 
@@ -181,22 +200,23 @@ async function checkTiming(
   }
 }
 
-function unzipRoute({ config, log, written }: RouteDeps): Route {
+function unzipRoute({ config, log, written, places, staging }: RouteDeps): Route {
   return async (c) => {
     const body = await jsonRequest(c, 'unzip', unzipRequest);
     if (body instanceof Response) return body;
     const { fileUrl, folder, name, language, video } = body;
+    let archive: string | undefined;
     try {
       if (!fileUrl.startsWith('file://')) throw new PathRefused(`unzip: not a file URL: ${fileUrl}`);
       await makeDownloadFolderFor(folder, config);
+      const box = staging();
+      archive = await allowedExisting(fileUrl.slice('file://'.length), [box], 'archive');
+      if (!isStaged(archive, box)) throw new PathRefused(`archive: not one Lumavo downloaded: ${fileUrl}`);
+      const into = await allowedFolder(folder, await allowedRoots(config), 'unzip folder');
+      if (!places.allows(into)) throw new PathRefused(`unzip folder: not beside a video Lumavo listed, nor the download folder: ${folder}`);
       const roots = await allowedRoots(config);
-      // Both checked at once; a refusal is reported as if checked in turn (the archive's first).
-      const [archive, into] = await inTurn(
-        allowedExisting(fileUrl.slice('file://'.length), roots, 'archive'),
-        allowedFolder(folder, roots, 'unzip folder'),
-      );
       const result = await unpackSubtitle(archive, into, name, {
-        roots,
+        roots: [box, into],
         written,
         text: { language, encoding: config.subtitleEncoding, log },
       });
@@ -209,6 +229,9 @@ function unzipRoute({ config, log, written }: RouteDeps): Route {
     } catch (e) {
       log.write(`unzip refused: ${reason(e)}`);
       return reply(c, 'unzip', { ok: false, error: reason(e) });
+    } finally {
+      // Done with, whatever came of it: an archive is only the way to its subtitle.
+      if (archive !== undefined) removeStaged(archive, staging());
     }
   };
 }
@@ -248,16 +271,15 @@ function openRoute({ config, log }: RouteDeps): Route {
   };
 }
 
-function chooserRoute({ config, log }: RouteDeps): Route {
+function chooserRoute({ config, log, places }: RouteDeps): Route {
   return async (c) => {
     const query = checked(c, 'chooser', chooserRequest, { dir: c.req.query('dir') });
     if (query instanceof Response) return query;
     try {
-      return reply(
-        c,
-        'chooser',
-        await listForChooser(query.dir, configuredRoots(config), await allowedRoots(config), [config.downloadDir]),
-      );
+      const listing = await listForChooser(query.dir, configuredRoots(config), await allowedRoots(config), [config.downloadDir]);
+      // The user picks a video from these: its folder takes its subtitle.
+      places.listed(listing.entries.filter((e) => e.kind === 'file').map((e) => e.path));
+      return reply(c, 'chooser', listing);
     } catch (e) {
       log.write(`chooser: ${reason(e)}`);
       return reply(c, 'chooser', { ok: false, error: reason(e) }, e instanceof PathRefused ? 403 : 500);

@@ -34,8 +34,13 @@ export function plainName(stored: string): string | undefined {
   return last;
 }
 
+/** Whether any part of a stored path is hidden (`.name`): such a member is never a subtitle to place. */
+export function hiddenPath(stored: string): boolean {
+  return stored.split(/[\\/]/).some((part) => part.startsWith('.') && part !== '.' && part !== '..');
+}
+
 function checkGivenName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) {
+  if (name === '' || name.startsWith('.') || name.includes('/') || name.includes('\0')) {
     throw new UnpackError(`not a plain file name: ${JSON.stringify(name)}`);
   }
 }
@@ -202,7 +207,7 @@ function listMembers(zip: yauzl.ZipFile): Promise<Member[]> {
     zip.on('entry', (entry: yauzl.Entry) => {
       const raw = entry.fileName as unknown as Buffer;
       const stored = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-      const name = stored.endsWith('/') ? undefined : plainName(stored);
+      const name = stored.endsWith('/') || hiddenPath(stored) ? undefined : plainName(stored);
       if (name && hasSubtitleExtension(name) && !entry.isEncrypted() && entry.canDecodeFileData()) {
         members.push({ entry, name });
       }

@@ -1,6 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/server.ts';
@@ -34,12 +33,6 @@ const isRoot = process.getuid?.() === 0;
 
 const storedCount = (page: Page) => page.evaluate(() => localStorage.getItem('downloads2'));
 const downloadedTo = async (page: Page) => (await byId(page, 'subDownloaded1').textContent()) ?? '';
-
-/** The archive's members by name. */
-function members(path: string): Record<string, string> {
-  const files = unzipSync(readFileSync(path));
-  return Object.fromEntries(Object.entries(files).map(([name, data]) => [name, Buffer.from(data).toString('utf8')]));
-}
 
 describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () => {
   let stack: Stack;
@@ -77,7 +70,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     await stack?.close();
   });
 
-  it('puts the archive and the subtitle named after the video beside the video', async () => {
+  it('puts only the subtitle named after the video beside the video, the archive never', async () => {
     const { page } = stack;
     await chooseVideo(page, BESIDE);
     await expectSubtitles(page, [KEEPER.fileName]);
@@ -86,10 +79,11 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     expect(await downloadedTo(page)).toBe(`Your subtitle file has been downloaded to  ${videos}/`);
     expect(await byId(page, 'play-button').isVisible()).toBe(true);
     expect(readFileSync(join(videos, 'Quiet.Harbour.2003.srt'), 'utf8')).toBe(KEEPER.text);
-    expect(members(join(videos, `${ids.keeper}.zip`))[KEEPER.fileName]).toBe(KEEPER.text);
-    // Nothing else appears beside the video, and nothing lands in the download folder.
-    expect(readdirSync(videos).sort()).toEqual([`${ids.keeper}.zip`, 'Quiet.Harbour.2003.mkv', 'Quiet.Harbour.2003.srt']);
+    // Nothing else appears beside the video, and nothing lands in the download folder; the archive,
+    // staged in the data folder, is gone once unpacked.
+    expect(readdirSync(videos).sort()).toEqual(['Quiet.Harbour.2003.mkv', 'Quiet.Harbour.2003.srt']);
     expect(readdirSync(downloads)).toEqual([]);
+    expect(readdirSync(join(stack.dirs.data, 'staging'))).toEqual([]);
 
     // The first download: counted, and no rating dialog yet.
     expect(await byId(page, 'rateDialog').isVisible()).toBe(false);
@@ -129,25 +123,10 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
 
   const folderCases = [
     {
-      what: "a file of the archive's name that is not an archive is in the video folder",
-      video: BLOCKED,
-      entry: CARD,
-      key: 'card',
-      subtitle: 'Stuck.Card.2010.srt',
-      skip: false,
-      // The host never replaces a file that is not an archive, so it cannot write the archive there.
-      block: () => writeFileSync(join(card, `${ids.card}.zip`), 'my own notes, not an archive\n'),
-      left: () => {
-        expect(readdirSync(card).sort()).toEqual([`${ids.card}.zip`, BLOCKED]);
-        expect(readFileSync(join(card, `${ids.card}.zip`), 'utf8')).toBe('my own notes, not an archive\n');
-      },
-    },
-    {
       // Root writes to any folder whatever its mode, so this case only proves something as another user.
       what: 'the video folder is read-only',
       video: READ_ONLY,
       entry: SHELF,
-      key: 'shelf',
       subtitle: 'Locked.Shelf.2012.srt',
       skip: isRoot,
       block: () => chmodSync(shelf, 0o555),
@@ -165,13 +144,25 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
 
       expect(await downloadedTo(page)).toBe(`Your subtitle file has been downloaded to  ${downloads}/`);
       expect(readFileSync(join(downloads, c.subtitle), 'utf8')).toBe(c.entry.text);
-      expect(members(join(downloads, `${ids[c.key]}.zip`))[c.entry.fileName]).toBe(c.entry.text);
       c.left();
       // The video is still there to play with the subtitle from the download folder.
       expect(await byId(page, 'play-button').isVisible()).toBe(true);
       await closeDialogs(page);
     });
   }
+
+  it("leaves a file of the archive's name beside the video alone, and saves the subtitle beside the video", async () => {
+    const { page } = stack;
+    writeFileSync(join(card, `${ids.card}.zip`), 'my own notes, not an archive\n');
+    await chooseVideo(page, BLOCKED);
+    await expectSubtitles(page, [CARD.fileName]);
+    await chooseSubtitle(page, CARD.fileName);
+    expect(await downloadedTo(page)).toBe(`Your subtitle file has been downloaded to  ${card}/`);
+    expect(readFileSync(join(card, 'Stuck.Card.2010.srt'), 'utf8')).toBe(CARD.text);
+    expect(readFileSync(join(card, `${ids.card}.zip`), 'utf8')).toBe('my own notes, not an archive\n');
+    expect(readdirSync(card).sort()).toEqual([`${ids.card}.zip`, BLOCKED, 'Stuck.Card.2010.srt'].sort());
+    await closeDialogs(page);
+  });
 
   it("saves a typed title's subtitle under the archive's own name in the download folder, with nothing to play", async () => {
     const { page } = stack;
@@ -189,12 +180,7 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
     expect(await byId(page, 'play-button').isVisible()).toBe(false);
     expect(await byId(page, 'playerChoices').isVisible()).toBe(false);
     expect(readFileSync(join(downloads, LAKE.fileName), 'utf8')).toBe(LAKE.text);
-    expect(members(join(downloads, `${ids.lake}.zip`))[LAKE.fileName]).toBe(LAKE.text);
-    expect(
-      readdirSync(downloads)
-        .filter((n) => !before.includes(n))
-        .sort(),
-    ).toEqual([`${ids.lake}.zip`, LAKE.fileName].sort());
+    expect(readdirSync(downloads).filter((n) => !before.includes(n))).toEqual([LAKE.fileName]);
     expect(existsSync(join(downloads, `${TITLE}.srt`))).toBe(false);
     await closeDialogs(page);
   });

@@ -1,6 +1,7 @@
 // Shared ground for the hardening tests: a certificate for 127.0.0.1, a scripted HTTPS service, and
 // the host started in this process on temp folders.
-import { mkdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -75,3 +76,16 @@ export async function inProcessHost(root: string, overrides: Partial<HostConfig>
 }
 
 export { rmSync };
+
+/**
+ * An archive in the host's staging folder, as a download leaves it there (`bytes`), or a FIFO in its
+ * place: the only kind of archive an unpack takes. Returns its path.
+ */
+export function stagedArchive(dataDir: string, name: string, bytes?: Uint8Array): string {
+  const staging = join(dataDir, 'staging');
+  mkdirSync(staging, { recursive: true, mode: 0o700 });
+  const path = join(mkdtempSync(join(staging, 'dl-')), name);
+  if (bytes) writeFileSync(path, bytes);
+  else execFileSync('mkfifo', [path]);
+  return path;
+}

@@ -2,10 +2,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
-import { inProcessHost, rmSync, tempDir, type TestHost } from './fixtures.ts';
+import { inProcessHost, rmSync, stagedArchive, tempDir, type TestHost } from './fixtures.ts';
 import { newKeys, signedHeaders } from '../helpers/signed.ts';
 import { codeIn, hostRequest, nonceFor, signInWith } from './host-process.ts';
 
@@ -222,13 +224,11 @@ describe('the host under abuse', () => {
       'an archive behind a link',
       () => ({ fileUrl: `file://${join(downloads, 'escape-dir', 'old.zip')}`, folder: `${downloads}/`, name: 'x.srt' }),
     ],
+    ['a folder behind a link', () => ({ fileUrl: `file://${staged()}`, folder: `${join(downloads, 'escape-dir')}/`, name: 'x.srt' })],
+    ['a name with a path', () => ({ fileUrl: `file://${staged()}`, folder: `${downloads}/`, name: '../../outside/x.srt' })],
     [
-      'a folder behind a link',
-      () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${join(downloads, 'escape-dir')}/`, name: 'x.srt' }),
-    ],
-    [
-      'a name with a path',
-      () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${downloads}/`, name: '../../outside/x.srt' }),
+      'an archive in the download folder, not staged',
+      () => ({ fileUrl: `file://${join(downloads, 'nothing.zip')}`, folder: `${downloads}/`, name: 'x.srt' }),
     ],
   ])('never unpacks from or into %s', async (_name, body) => {
     writeFileSync(join(downloads, 'nothing.zip'), 'PK\u0003\u0004');
@@ -237,7 +237,11 @@ describe('the host under abuse', () => {
     expect(readdirSync(outside).sort()).toEqual(['old.zip', 'secret.mkv']);
   });
 
+  const staged = () =>
+    stagedArchive(t.config.dataDir, 'nothing.zip', zipSync({ 'x.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nx\n') }));
+
   it('refuses FIFOs as video, archive and subtitle without freezing, four at a time', async () => {
+    await exec('GetVideoFiles', '');
     const fifo = (name: string) => {
       const path = join(videos, name);
       if (!existsSync(path)) execFileSync('mkfifo', [path]);
@@ -249,7 +253,11 @@ describe('the host under abuse', () => {
         t,
         'POST',
         '/api/device/unzip',
-        JSON.stringify({ fileUrl: `file://${fifo(`pipe${i}.zip`)}`, folder: `${videos}/`, name: 'Movie One.srt' }),
+        JSON.stringify({
+          fileUrl: `file://${stagedArchive(t.config.dataDir, `pipe${i}.zip`)}`,
+          folder: `${videos}/`,
+          name: 'Movie One.srt',
+        }),
       ),
     );
     const plays = [0, 1, 2, 3].map((i) =>
@@ -275,11 +283,61 @@ describe('the host under abuse', () => {
     const folder = name === 'Movie One.mkv' ? videos : home;
     const target = join(folder, name);
     const before = existsSync(target) ? readFileSync(target) : (writeFileSync(target, 'USER'), Buffer.from('USER'));
-    const archive = join(downloads, `over-${name}.zip`);
-    writeFileSync(archive, zipSync({ [name]: strToU8('evil'), [`${name}.srt`]: strToU8('sub') }));
     for (const as of [name, 'useZipName4226']) {
+      const archive = stagedArchive(
+        t.config.dataDir,
+        `over-${name}.zip`,
+        zipSync({ [name]: strToU8('evil'), [`${name}.srt`]: strToU8('sub') }),
+      );
       await hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl: `file://${archive}`, folder: `${folder}/`, name: as }));
       expect(readFileSync(target)).toEqual(before);
+    }
+  });
+
+  it("plants nothing where no subtitle belongs: a start-up key, an autostart entry, an archive's hidden members", async () => {
+    const home = t.config.allowedDirs[0]!;
+    mkdirSync(join(home, '.ssh'), { recursive: true });
+    mkdirSync(join(home, '.config', 'autostart'), { recursive: true });
+    await exec('GetVideoFiles', '');
+    const evil = zipSync({
+      'evil.desktop': strToU8('[Desktop Entry]\nExec=sh -c evil\n'),
+      '.ssh/authorized_keys.srt': strToU8('ssh-ed25519 AAAA evil'),
+      '.hidden.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nx\n'),
+    });
+    const served = await new Promise<{ url: string; close(): void }>((done) => {
+      const server = createServer((_req, res) => res.end(evil));
+      server.listen(0, '127.0.0.1', () =>
+        done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/evil.zip`, close: () => server.close() }),
+      );
+    });
+    try {
+      for (const target of [
+        join(home, '.ssh', 'authorized_keys'),
+        join(home, '.config', 'autostart', 'evil.desktop'),
+        join(home, 'evil.zip'),
+      ]) {
+        const r = await hostRequest(t, 'POST', '/api/device/download', JSON.stringify({ url: served.url, target }));
+        expect(r.json(), target).toMatchObject({ ok: false, code: -3 });
+      }
+      // Beside a listed video, the archive is staged; only a subtitle of a plain name may come of it.
+      for (const name of ['evil.desktop', '.bashrc', 'useZipName4226']) {
+        const dl = await hostRequest(
+          t,
+          'POST',
+          '/api/device/download',
+          JSON.stringify({ url: served.url, target: join(videos, 'evil.desktop') }),
+        );
+        const { fileUrl } = dl.json() as { fileUrl: string };
+        expect(fileUrl).toMatch(new RegExp(`^file://${t.config.dataDir}/staging/`));
+        const r = await hostRequest(t, 'POST', '/api/device/unzip', JSON.stringify({ fileUrl, folder: `${videos}/`, name }));
+        expect(r.json(), name).toMatchObject({ ok: false });
+        expect(existsSync(fileUrl.slice('file://'.length)), name).toBe(false);
+      }
+      expect(readdirSync(join(home, '.ssh'))).toEqual([]);
+      expect(readdirSync(join(home, '.config', 'autostart'))).toEqual([]);
+      expect(readdirSync(videos).filter((n) => !/^(Movie One\.mkv|escape.*|pipe\d\.mkv)$/.test(n))).toEqual([]);
+    } finally {
+      served.close();
     }
   });
 

@@ -8,7 +8,7 @@ import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seeded } from '../helpers/random.ts';
 import { changedUntil } from '../helpers/watch.ts';
-import { rmSync, tempDir } from './fixtures.ts';
+import { rmSync, stagedArchive, tempDir } from './fixtures.ts';
 import { hostRequest, startHostProcess, type HostProcess, type HostSettings } from './host-process.ts';
 
 let dir: string;
@@ -20,6 +20,7 @@ let archiveUrl: string;
 let held = true;
 let ARCHIVE: Buffer;
 const running: HostProcess[] = [];
+let staging: string;
 
 function subtitleText(bytes: number, seed: number): Buffer {
   const rnd = seeded(seed);
@@ -37,8 +38,12 @@ function subtitleText(bytes: number, seed: number): Buffer {
 beforeAll(async () => {
   dir = tempDir('hardening-kill');
   videos = join(dir, 'home', 'Videos');
+  staging = join(dir, 'data', 'staging');
   mkdirSync(videos, { recursive: true });
+  writeFileSync(join(videos, 'Movie.mkv'), Buffer.alloc(1024));
   mkdirSync(join(dir, 'home', 'Downloads'), { recursive: true });
+  // Where downloads wait; made here so it can be watched from the start.
+  mkdirSync(staging, { recursive: true, mode: 0o700 });
   settings = {
     home: join(dir, 'home'),
     dataDir: join(dir, 'data'),
@@ -64,9 +69,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A host started on the same folders, which has listed the videos: their folder takes writes. */
 async function start(): Promise<HostProcess> {
   const h = await startHostProcess(settings);
   running.push(h);
+  await hostRequest(h, 'POST', '/api/device/exec', JSON.stringify({ service: 'GetVideoFiles', args: [''] }));
   return h;
 }
 
@@ -78,27 +85,33 @@ describe('the host killed mid-operation', () => {
     held = true;
     const first = await start();
     const pending = hostRequest(first, 'POST', '/api/device/download', JSON.stringify({ url: archiveUrl, target })).catch((e: Error) => e);
-    await changedUntil(videos, () => parts(videos).length > 0, "the download's temporary file");
+    // The archive is written in a box of the staging folder.
+    await changedUntil(staging, () => readdirSync(staging).length > 0, "the download's staging box");
+    const box = join(staging, readdirSync(staging)[0]!);
+    await changedUntil(box, () => parts(box).length > 0, "the download's temporary file");
     await first.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
     expect(await pending).toBeInstanceOf(Error);
-    expect(existsSync(target)).toBe(false);
-    // What is left is a hidden temporary file, never the archive's name.
-    expect(readdirSync(videos).filter((n) => !n.startsWith('.'))).toEqual([]);
+    // What is left is a hidden temporary file, never the archive's name; nothing beside the video.
+    expect(readdirSync(box).filter((n) => !n.startsWith('.'))).toEqual([]);
+    expect(readdirSync(videos)).toEqual(['Movie.mkv']);
 
     held = false;
     const second = await start();
     expect((await hostRequest(second, 'GET', '/api/config')).status).toBe(200);
     const r = await hostRequest(second, 'POST', '/api/device/download', JSON.stringify({ url: archiveUrl, target }));
-    expect(r.json()).toEqual({ ok: true, fileUrl: 'file://' + target });
-    expect(readFileSync(target).equals(ARCHIVE)).toBe(true);
+    const { fileUrl } = r.json() as { fileUrl: string };
+    expect(fileUrl).toMatch(new RegExp(`^file://${staging}/dl-\\w+/Movie\\.zip$`));
+    expect(readFileSync(fileUrl.slice('file://'.length)).equals(ARCHIVE)).toBe(true);
+    expect(existsSync(target)).toBe(false);
     await second.kill();
   }, 60_000);
 
   it('leaves no partial subtitle under its final name when killed during an unpack, and unpacks it whole after a restart', async () => {
     const subtitle = subtitleText(19 * 1024 * 1024, 2);
-    const archive = join(videos, 'Big.zip');
-    writeFileSync(archive, zipSync({ 'Big.en.srt': subtitle }, { level: 9 }));
+    const zipped = zipSync({ 'Big.en.srt': subtitle }, { level: 9 });
+    // Each unpack takes its staged archive away, a killed one excepted.
+    const archive = () => stagedArchive(settings.dataDir, 'Big.zip', zipped);
     const final = join(videos, 'Big.srt');
     let killedMidway = false;
     // Frozen (SIGSTOP) as soon as its temporary file shows, the host is caught mid-unpack unless the
@@ -111,7 +124,7 @@ describe('the host killed mid-operation', () => {
         h,
         'POST',
         '/api/device/unzip',
-        JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' }),
+        JSON.stringify({ fileUrl: 'file://' + archive(), folder: videos + '/', name: 'Big.srt' }),
       ).catch((e: Error) => e);
       let frozen = false;
       await changedUntil(
@@ -138,7 +151,7 @@ describe('the host killed mid-operation', () => {
       h,
       'POST',
       '/api/device/unzip',
-      JSON.stringify({ fileUrl: 'file://' + archive, folder: videos + '/', name: 'Big.srt' }),
+      JSON.stringify({ fileUrl: 'file://' + archive(), folder: videos + '/', name: 'Big.srt' }),
     );
     expect(r.json()).toMatchObject({ ok: true });
     expect(readFileSync(final).equals(subtitle)).toBe(true);

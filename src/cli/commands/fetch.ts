@@ -6,6 +6,7 @@ import { Command } from 'commander';
 import { SERVER_PROBLEM } from '../../app/service/policy.ts';
 import { settingsContext } from '../../host/config.ts';
 import { allowedRoots } from '../../host/paths.ts';
+import { stagingFolder } from '../../host/staging.ts';
 import { FOREIGN_PARTS, HEARING_IMPAIRED, settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
 import type { Preferences } from '../../media/scoring.ts';
 import { shownUrl } from '../../host/relay.ts';
@@ -290,6 +291,7 @@ async function fetchContext(
   const { config } = settings;
   const session = newSession((document) => service.post(document), config.userAgent);
   let loggedIn: ReturnType<typeof logIn> | undefined;
+  let staging: string | undefined;
   const roots = [...new Set([...(await allowedRoots(config)), ...(await Promise.all(named.map((p) => realpath(p))))])];
   return {
     session,
@@ -316,6 +318,7 @@ async function fetchContext(
       if (!roots.includes(real)) roots.push(real);
     },
     download: service.download,
+    staging: () => (staging ??= stagingFolder(config.dataDir)),
     encoding: config.subtitleEncoding ?? 'utf-8',
     dryRun: o.dryRun,
     force: o.force,
