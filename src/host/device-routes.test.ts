@@ -223,9 +223,8 @@ describe('download, unpack and play through the routes', () => {
     const refused = await post('/download', { url: `${web}/sub/abc`, target: join(missing, 'abc') });
     expect(refused.json).toMatchObject({ ok: false, code: -3 });
     expect(existsSync(missing)).toBe(false);
-    const target = join(downloads, 'abc');
-    expect((await post('/download', { url: `${web}/sub/abc`, target })).json).toEqual({ ok: true, fileUrl: `file://${target}` });
-    const unzip = await post('/unzip', { fileUrl: `file://${target}`, folder: downloads + '/', name: 'Typed Title.srt' });
+    const fileUrl = await staged('/sub/abc', join(downloads, 'abc'));
+    const unzip = await post('/unzip', { fileUrl, folder: downloads + '/', name: 'Typed Title.srt' });
     expect(unzip.json).toEqual({ ok: true, written: join(downloads, 'Typed Title.srt') });
   });
 

@@ -345,7 +345,11 @@ describe('the API', () => {
   it("keeps the page's lines and each relayed failure off the terminal unless asked, but in the log file", async () => {
     const app = makeApp(join(dir, 'web'), false);
     const post = (path: string, body: string) =>
-      app.request(`http://127.0.0.1:${PORT}${path}`, { method: 'POST', body, headers: signedIn });
+      app.request(`http://127.0.0.1:${PORT}${path}`, {
+        method: 'POST',
+        body,
+        headers: { ...signedIn, ...signedHeaders(session, 'POST', path, body, sessions.nonce(session.id)!) },
+      });
     relayResult = { ok: false, error: 'HTTP status 503 (from https://127.0.0.1:9/xml-rpc)' };
     await post('/api/xml-rpc', '<methodCall/>');
     await post('/api/log', JSON.stringify({ lines: ['Received Event: deviceready'] }));
