@@ -63,8 +63,9 @@ describe.skipIf(noBrowser)('sessions in the browser', () => {
       expect(await runCli(['sessions'], listed)).toBe(0);
       expect(listed.stdout.text.split('\n')).toContainEqual(expect.stringMatching(new RegExp(`^${id}  created .* HeadlessChrome`)));
       expect(await runCli(['sessions', '--revoke', id], io)).toBe(0);
-      // A tap on a video asks the host for its hash: the first call after the end.
-      await page.locator('[id="video-files-list"] .item').first().click();
+      // A tap on a video asks the host for its hash: a call after the end, unless one still under way
+      // (the page's log, say) has brought the signed-out page already.
+      await page.evaluate(() => document.querySelector<HTMLElement>('[id="video-files-list"] .item')?.click());
       await page.locator('#signed-out').waitFor({ state: 'visible' });
       expect(await page.locator('#signed-out .fatal').textContent()).toMatch(signedOutPage);
       expect(await storedSession(page)).toBeNull();
