@@ -79,7 +79,7 @@ describe('the relay tells the local service', () => {
       expect(polish.ok).toBe(true);
       const answer = polish.ok ? polish.answer : '';
       expect(answer).toContain('<name>Source</name><value><string>napiprojekt</string>');
-      expect(answer).toContain('Some.Film.2010.DVDRip.XviD-GRP.sub');
+      expect(answer).toContain('Some.Film.2010.DVDRip.XviD-GRP.srt');
       expect(napi.requests.map((r) => new URLSearchParams(r.query).get('f'))).toEqual([napiHash]);
     } finally {
       relay.close();

@@ -9,7 +9,7 @@ import { expect } from 'vitest';
 import { loadConfig, type HostConfig } from '../../src/host/config.ts';
 import { createHostLog } from '../../src/host/log.ts';
 import { startHost, type RunningHost } from '../../src/host/server.ts';
-import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
+import { startLocalService, type LocalService, type LocalServiceOptions } from '../../src/local-service/server.ts';
 import { controlAuth } from '../../src/local-service/testing.ts';
 import { buildPage, pageBuildIsCurrent } from '../../scripts/page-build.ts';
 import { findChromium } from './chromium.ts';
@@ -49,6 +49,8 @@ export interface StackOptions {
   service?: boolean;
   /** Stand-in service faults enabled (default true), so tests can ask for them through faults(). */
   serviceFaults?: boolean;
+  /** The stand-in's sources (default: the test run's LUMAVO_SOURCES, which leaves out the outside ones). */
+  serviceSources?: LocalServiceOptions['sources'];
   /** Folders to scan; defaults to `dirs.videos` plus the service's demo videos. */
   videoDirs?: (dirs: StackDirs, service: LocalService | undefined) => string[];
   downloadDir?: (dirs: StackDirs) => string;
@@ -101,9 +103,9 @@ export async function ensurePageBuilt(): Promise<void> {
   if (!pageBuildIsCurrent()) await buildPage();
 }
 
-function startService(dir: string, faults: boolean): Promise<LocalService> {
+function startService(dir: string, faults: boolean, sources?: LocalServiceOptions['sources']): Promise<LocalService> {
   // Never the live API from a test, whatever the environment holds.
-  return startLocalService({ dataDir: dir, port: 0, faults, live: false });
+  return startLocalService({ dataDir: dir, port: 0, faults, live: false, ...(sources ? { sources } : {}) });
 }
 
 /** POSTs JSON to the stand-in service over HTTPS, trusting its own certificate. */
@@ -187,7 +189,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   try {
     await options.prepare?.(dirs);
-    const service = options.service === false ? undefined : await startService(dirs.service, options.serviceFaults ?? true);
+    const service =
+      options.service === false ? undefined : await startService(dirs.service, options.serviceFaults ?? true, options.serviceSources);
     if (service) cleanups.push(() => service.close());
 
     // The defaults as a user would get them, but nothing read from this machine's own settings.

@@ -90,9 +90,7 @@ describe('one answer from several sources', () => {
     ]);
     const gestdownOnes = data.filter((r) => text(r, 'Source') === 'gestdown');
     expect(gestdownOnes).toHaveLength(5);
-    const r = gestdownOnes.find(
-      (x) => text(x, 'MovieReleaseName') === 'The.Big.Bang.Theory.S07E05-DIMENSION' && text(x, 'SubHearingImpaired') === '0',
-    )!;
+    const r = gestdownOnes.find((x) => text(x, 'SubFileName') === 'The.Big.Bang.Theory.S07E05-DIMENSION.en.srt')!;
     expect(r).toBeDefined();
     const id = Number(text(r, 'IDSubtitleFile'));
     expect(id).toBeGreaterThanOrEqual(FIRST_SOURCE_ID);
@@ -120,7 +118,7 @@ describe('one answer from several sources', () => {
     expect([text(r, 'SubLanguageID'), text(r, 'MatchedBy'), text(r, 'SubFileName')]).toEqual([
       'pol',
       'moviehash',
-      'Some.Film.2010.DVDRip.XviD-GRP.sub',
+      'Some.Film.2010.DVDRip.XviD-GRP.srt',
     ]);
     const files = await zipOf(text(r, 'ZipDownloadLink'));
     const [name, bytes] = Object.entries(files).find(([n]) => !n.endsWith('.nfo'))!;

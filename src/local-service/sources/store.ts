@@ -41,12 +41,15 @@ export function keptSubtitle(bytes: Buffer, fileName: string, languageId: string
   const decoded = decodeSubtitle(bytes, ISO639_BY_ID[languageId]);
   if (!decoded) throw new SourceFileGone(`${fileName}: no text encoding reads it`);
   const text = decoded.text.replace(/^\uFEFF/, '');
-  const why = notSubtitleReason(text, fileName);
+  // A MicroDVD file may come under a SubRip name (the one it is listed under): it is read as what it is.
+  const stem = fileName.replace(/\.[A-Za-z0-9]{1,5}$/, '');
+  const named = /^\s*\{\d+\}\{\d*\}/m.test(text.slice(0, 4096)) ? `${stem}.sub` : fileName;
+  const why = notSubtitleReason(text, named);
   if (why !== undefined) throw new SourceFileGone(`${fileName}: ${why}`);
-  const format = subtitleFormat(text, fileName);
+  const format = subtitleFormat(text, named);
   if (format === 'microdvd') {
     const srt = toSubRip(text, 'microdvd', fps !== undefined ? { fps } : {});
-    return { content: Buffer.from(srt, 'utf8'), fileName: fileName.replace(/\.[A-Za-z0-9]{1,5}$/, '') + '.srt' };
+    return { content: Buffer.from(srt, 'utf8'), fileName: `${stem}.srt` };
   }
   return { content: Buffer.from(text, 'utf8'), fileName };
 }

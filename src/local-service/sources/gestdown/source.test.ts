@@ -118,7 +118,7 @@ describe('Gestdown answers as results', () => {
         matchedBy: 'fulltext',
         languageId: 'eng',
         release: 'The.Big.Bang.Theory.S07E05-DIMENSION',
-        fileName: 'The.Big.Bang.Theory.S07E05-DIMENSION.srt',
+        fileName: 'The.Big.Bang.Theory.S07E05-DIMENSION.hi.en.srt',
         title: 'The Big Bang Theory',
         episodeTitle: 'The Workplace Proximity',
         kind: 'episode',

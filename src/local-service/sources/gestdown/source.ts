@@ -14,6 +14,7 @@ import {
   type SourceQuery,
   type SourceResult,
 } from '../source.ts';
+import { ISO639_BY_ID } from '../../languages.ts';
 import { GESTDOWN_LANGUAGE } from './languages.ts';
 
 export interface GestdownOptions {
@@ -254,7 +255,8 @@ function resultOf(
     ref: item.downloadUri,
     matchedBy: by,
     languageId,
-    fileName: `${release}.srt`,
+    // As the site names its files: hearing-impaired ones marked, the language's code last.
+    fileName: `${release}${item.hearingImpaired === true ? '.hi' : ''}.${ISO639_BY_ID[languageId] ?? languageId}.srt`,
     release,
     kind: 'episode',
     title: showName,

@@ -59,7 +59,7 @@ describe('Napiprojekt lookups', () => {
   });
 
   it.each([
-    ['a MicroDVD file', NAPI_MICRODVD, 'query-microdvd-1.sub', 'sub'],
+    ['a MicroDVD file (served as SubRip)', NAPI_MICRODVD, 'query-microdvd-1.sub', 'srt'],
     ['a SubRip file with a BOM', NAPI_SRT, 'query-srt-1.srt', 'srt'],
     ['a SubRip file in Windows-1250', NAPI_SRT_CP1250, 'query-srt-reencode-1.srt', 'srt'],
   ])('%s is one Polish result, fetched without asking again', async (_, hash, file, ext) => {

@@ -32,13 +32,13 @@ export function lookupQuery(hash: string): string | undefined {
   return `v=dreambox&kolejka=false&nick=&pass=&napios=Linux&l=PL&f=${hash}&t=${t}`;
 }
 
-/** The format a fetched file is in, by its first cue, as a file extension. */
+/** The file's extension as it is served: MicroDVD and SubRip go out as SubRip, anything else as text. */
 function extensionOf(bytes: Buffer): string {
   const head = bytes
     .subarray(0, 4096)
     .toString('latin1')
     .replace(/^\uFEFF|^\xEF\xBB\xBF/, '');
-  if (/^\s*\{\d+\}\{\d*\}/m.test(head)) return 'sub';
+  if (/^\s*\{\d+\}\{\d*\}/m.test(head)) return 'srt';
   if (/\d{1,2}:\d{2}:\d{2}[,.]\d{1,3}\s*-->/.test(head)) return 'srt';
   return 'txt';
 }
