@@ -2,7 +2,20 @@
 // dialogs the platform opens (file chooser, message box), so all of them look and behave alike.
 // Widgets hold no texts of their own: whoever builds one passes its texts in the UI language.
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { arrowUp, close, closeCircle, documentOutline, folderOutline, grid, play, refresh, search, settingsSharp } from 'ionicons/icons';
+import {
+  arrowUp,
+  checkmarkCircle,
+  close,
+  closeCircle,
+  documentOutline,
+  ear,
+  folderOutline,
+  grid,
+  play,
+  refresh,
+  search,
+  settingsSharp,
+} from 'ionicons/icons';
 
 /** Icon names used in `data-icon` and by built controls, to their artwork. */
 const ICONS: Record<string, string> = {
@@ -16,6 +29,8 @@ const ICONS: Record<string, string> = {
   up: arrowUp,
   folder: folderOutline,
   file: documentOutline,
+  'exact-match': checkmarkCircle,
+  'hearing-impaired': ear,
 };
 
 type IonIcon = HTMLElement & { icon?: string };
@@ -27,6 +42,17 @@ export function drawIcons(root: ParentNode): void {
     const data = ICONS[icon.dataset.icon ?? ''];
     if (data) icon.icon = data;
   }
+}
+
+/** An icon that says something: an image named `label` to assistive technology, with no text of its own. */
+export function badgeElement(doc: Document, name: string, label: string): HTMLElement {
+  const icon = iconElement(doc, name);
+  icon.removeAttribute('aria-hidden');
+  icon.setAttribute('role', 'img');
+  icon.setAttribute('aria-label', label);
+  icon.setAttribute('title', label);
+  icon.className = 'badge';
+  return icon;
 }
 
 /** A decorative icon, hidden from assistive technology. */

@@ -1,6 +1,6 @@
 // The list engine of the page: a list's rows in groups, and a filter that changes them in slices of
 // time. Used by the screens' three lists and by the file chooser.
-import { iconElement } from './controls.ts';
+import { badgeElement, iconElement } from './controls.ts';
 
 /** A row as the engine builds it: its element id and text, optionally with an icon before the text. */
 export interface ListRow {
@@ -14,6 +14,8 @@ export interface ListRow {
   note?: boolean;
   /** Extra class of the row's button. */
   className?: string;
+  /** Small icons after the text, each named (`label`) for assistive technology; they add no text. */
+  badges?: readonly { icon: string; label: string }[];
 }
 
 /** A list on the page built and filtered by the engine. */
@@ -72,10 +74,16 @@ export function rowElement(doc: Document, row: ListRow): HTMLLIElement {
     text.textContent = row.text;
     text.dir = 'auto';
     button.append(iconElement(doc, row.icon), text);
+  } else if (row.badges?.length) {
+    const text = doc.createElement('span');
+    text.textContent = row.text;
+    text.dir = 'auto';
+    button.append(text);
   } else {
     button.textContent = row.text;
     button.dir = 'auto';
   }
+  for (const b of row.badges ?? []) button.append(badgeElement(doc, b.icon, b.label));
   li.appendChild(button);
   return li;
 }

@@ -8,6 +8,7 @@ import { getFolder } from '../service/scanner.ts';
 import type { DownloadError } from '../../platform/download/types.ts';
 import { hostUnreachable } from '../../platform/reach.ts';
 import { ownString } from '../languages/strings/own.ts';
+import type { EntryMarks } from '../service/scanner.ts';
 import { decodeEntities } from './entities.ts';
 import { USE_ZIP_NAME } from '../../contract/device.ts';
 import type { SyncShift } from '../../contract/host-api.ts';
@@ -20,9 +21,11 @@ export const INVALID_URL_CODE = 2;
  * Shows the found entries as `sub0`..; a tap on item i downloads entry i's archive, as long as the
  * search that listed it is still the current one.
  */
-export function populateSubtitlesList(app: App, links: string[], names: string[]): void {
+export function populateSubtitlesList(app: App, links: string[], names: string[], marks?: EntryMarks[]): void {
   removeSubtitleHandlers(app);
-  const items = names.map((name, i) => ({ id: 'sub' + i, text: decodeEntities(name) }));
+  // Marks read apart from the entries count only when they line up with them, one a row.
+  const lined = marks?.length === names.length ? marks : undefined;
+  const items = names.map((name, i) => ({ id: 'sub' + i, text: decodeEntities(name), badges: badgesOf(app, lined?.[i]) }));
   app.s.numberOfSubs = items.length;
   app.ui.setList('subs-choices-list', items);
   // Once another video is picked, a row listed for the last one would save its subtitle under the
@@ -35,6 +38,14 @@ export function populateSubtitlesList(app: App, links: string[], names: string[]
     });
   });
   showLoading(app, false);
+}
+
+function badgesOf(app: App, m: EntryMarks | undefined): { icon: string; label: string }[] | undefined {
+  if (!m || (!m.hash && !m.hearingImpaired)) return undefined;
+  const badges: { icon: string; label: string }[] = [];
+  if (m.hash) badges.push({ icon: 'exact-match', label: ownString(app.s.language, 'exact-match') });
+  if (m.hearingImpaired) badges.push({ icon: 'hearing-impaired', label: ownString(app.s.language, 'hearing-impaired') });
+  return badges;
 }
 
 /** Empties the subtitle list and removes its items' handlers: what an earlier search listed is gone. */

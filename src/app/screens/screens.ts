@@ -6,6 +6,8 @@ export interface ListItem {
   id: string;
   text: string;
   divider?: boolean;
+  /** Named icons after the text (the subtitle list's "matches this file exactly", "hearing impaired"). */
+  badges?: readonly { icon: string; label: string }[];
 }
 
 /** Ids of the three lists. */

@@ -114,6 +114,40 @@ export function getSubtitleEntries(answer: string): SubtitleEntry[] {
   return entries;
 }
 
+/** What a result says of itself besides its name and link: found by the video's hash, for the hearing impaired. */
+export interface EntryMarks {
+  hash: boolean;
+  hearingImpaired: boolean;
+}
+
+/**
+ * The marks of every `SubFileName` in document order, read apart from the entries' own walk (which it
+ * leaves as it is) by visiting every member name, nested ones too: a record's `MatchedBy` comes before
+ * its `SubFileName`, its `SubHearingImpaired` after. A hostile answer may give another count than the
+ * entries; its marks are then not used.
+ */
+export function getSubtitleMarks(answer: string): EntryMarks[] {
+  const sc = new Scan(answer, Marker);
+  const marks: EntryMarks[] = [];
+  let matchedBy = '';
+  let r = 0;
+  for (;;) {
+    const p = sc.nameOpen.next(r);
+    if (p < 0) break;
+    const q = sc.nameClose.next(p);
+    if (q < 0) break;
+    const name = answer.slice(p + 6, q);
+    r = q + 7;
+    if (name === 'SubFileName') {
+      marks.push({ hash: matchedBy === 'moviehash', hearingImpaired: false });
+      matchedBy = '';
+    } else if (name === 'MatchedBy') matchedBy = stripRange(sc, valueStart(sc, r), valueEnd(sc, r), 'string');
+    else if (name === 'SubHearingImpaired' && marks.length > 0)
+      marks[marks.length - 1]!.hearingImpaired = stripRange(sc, valueStart(sc, r), valueEnd(sc, r), 'string') === '1';
+  }
+  return marks;
+}
+
 const NAME_OPEN = '<name>';
 const NAME_CLOSE = '</name>';
 const LINK = 'ZipDownloadLink';

@@ -8,6 +8,7 @@ import { uiString } from '../languages/strings.ts';
 import { ownString } from '../languages/strings/own.ts';
 import { hostUnreachable } from '../../platform/reach.ts';
 import { evaluateAnswer, isReloginStatus, languageIdOf, SERVER_PROBLEM, spendTry } from './policy.ts';
+import { getSubtitleMarks } from './scanner.ts';
 import { hashSearchRequest, logInRequest, titleSearchRequest } from './requests.ts';
 import { getValue3 } from './scanner.ts';
 
@@ -166,6 +167,7 @@ export function makeSubtitlesList(app: App, answer: string, isHashSearch: boolea
       app,
       verdict.entries.map((e) => e.link),
       verdict.entries.map((e) => e.name),
+      getSubtitleMarks(answer),
     );
   }
 }

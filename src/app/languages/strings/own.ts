@@ -25,6 +25,8 @@ export const OWN_KEYS = [
   'folder-not-found',
   'sync-shifted',
   'sign-out',
+  'exact-match',
+  'hearing-impaired',
 ] as const;
 
 export type OwnKey = (typeof OWN_KEYS)[number];
@@ -53,6 +55,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'folder not found:',
     'sync-shifted': 'Subtitle moved to match the audio by',
     'sign-out': 'Sign out this browser',
+    'exact-match': 'Matches this file exactly',
+    'hearing-impaired': 'Hearing impaired',
   },
   ko: {
     about: '정보',
@@ -75,6 +79,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': '폴더를 찾을 수 없음:',
     'sync-shifted': '오디오에 맞게 자막을 옮긴 만큼:',
     'sign-out': '이 브라우저에서 로그아웃',
+    'exact-match': '이 파일과 정확히 일치',
+    'hearing-impaired': '청각 장애인용',
   },
   pl: {
     about: 'Informacje',
@@ -97,6 +103,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'nie znaleziono folderu:',
     'sync-shifted': 'Napisy przesunięto zgodnie z dźwiękiem o',
     'sign-out': 'Wyloguj tę przeglądarkę',
+    'exact-match': 'Dokładnie pasuje do tego pliku',
+    'hearing-impaired': 'Dla niesłyszących',
   },
   de: {
     about: 'Info',
@@ -119,6 +127,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'Ordner nicht gefunden:',
     'sync-shifted': 'Untertitel an den Ton angepasst, verschoben um',
     'sign-out': 'Diesen Browser abmelden',
+    'exact-match': 'Passt genau zu dieser Datei',
+    'hearing-impaired': 'Für Hörgeschädigte',
   },
   cs: {
     about: 'O aplikaci',
@@ -141,6 +151,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'složka nenalezena:',
     'sync-shifted': 'Titulky posunuty podle zvuku o',
     'sign-out': 'Odhlásit tento prohlížeč',
+    'exact-match': 'Přesně odpovídá tomuto souboru',
+    'hearing-impaired': 'Pro neslyšící',
   },
   ar: {
     about: 'حول التطبيق',
@@ -163,6 +175,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'المجلد غير موجود:',
     'sync-shifted': 'نُقلت الترجمة لتطابق الصوت بمقدار',
     'sign-out': 'تسجيل خروج هذا المتصفح',
+    'exact-match': 'يطابق هذا الملف تمامًا',
+    'hearing-impaired': 'لضعاف السمع',
   },
   es: {
     about: 'Acerca de',
@@ -186,6 +200,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'carpeta no encontrada:',
     'sync-shifted': 'Subtítulo desplazado para coincidir con el audio en',
     'sign-out': 'Cerrar la sesión de este navegador',
+    'exact-match': 'Coincide exactamente con este archivo',
+    'hearing-impaired': 'Para personas con discapacidad auditiva',
   },
   zh: {
     about: '关于',
@@ -208,6 +224,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': '找不到文件夹:',
     'sync-shifted': '字幕已按音频调整，移动了',
     'sign-out': '退出此浏览器的登录',
+    'exact-match': '与此文件完全匹配',
+    'hearing-impaired': '听障字幕',
   },
   pt: {
     about: 'Sobre',
@@ -230,6 +248,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'pasta não encontrada:',
     'sync-shifted': 'Legenda deslocada para coincidir com o áudio em',
     'sign-out': 'Terminar a sessão deste navegador',
+    'exact-match': 'Corresponde exatamente a este arquivo',
+    'hearing-impaired': 'Para deficientes auditivos',
   },
   hu: {
     about: 'Névjegy',
@@ -252,6 +272,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'a mappa nem található:',
     'sync-shifted': 'A felirat a hanghoz igazítva, eltolás:',
     'sign-out': 'Kijelentkezés ebből a böngészőből',
+    'exact-match': 'Pontosan illik ehhez a fájlhoz',
+    'hearing-impaired': 'Hallássérülteknek',
   },
   ru: {
     about: 'О приложении',
@@ -274,6 +296,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'папка не найдена:',
     'sync-shifted': 'Субтитры сдвинуты под звук на',
     'sign-out': 'Выйти из Lumavo в этом браузере',
+    'exact-match': 'Точно подходит к этому файлу',
+    'hearing-impaired': 'Для слабослышащих',
   },
   ja: {
     about: 'このアプリについて',
@@ -296,6 +320,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'フォルダーが見つかりません:',
     'sync-shifted': '音声に合わせて字幕を移動しました:',
     'sign-out': 'このブラウザーからサインアウト',
+    'exact-match': 'このファイルに完全一致',
+    'hearing-impaired': '聴覚障害者向け',
   },
   ro: {
     about: 'Despre',
@@ -319,6 +345,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'dosarul nu a fost găsit:',
     'sync-shifted': 'Subtitrarea a fost mutată după sunet cu',
     'sign-out': 'Deconectează acest browser',
+    'exact-match': 'Se potrivește exact cu acest fișier',
+    'hearing-impaired': 'Pentru persoanele cu deficiențe de auz',
   },
   tr: {
     about: 'Hakkında',
@@ -341,6 +369,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'folder-not-found': 'klasör bulunamadı:',
     'sync-shifted': 'Altyazı sese uyacak şekilde kaydırıldı:',
     'sign-out': 'Bu tarayıcıda oturumu kapat',
+    'exact-match': 'Bu dosyayla tam eşleşiyor',
+    'hearing-impaired': 'İşitme engelliler için',
   },
 };
 
