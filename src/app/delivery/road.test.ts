@@ -28,7 +28,12 @@ describe('from a listed video to a playing subtitle', () => {
     ui.tap('0');
     run();
     const items = ui.lists['subs-choices-list'];
-    expect(items[0]).toEqual({ id: 'sub0', text: 'Man.Of.Steel.2013.720p.BluRay.x264-Felony.srt' });
+    // Found by the video's hash: the row says so with a named badge, its text unchanged.
+    expect(items[0]).toEqual({
+      id: 'sub0',
+      text: 'Man.Of.Steel.2013.720p.BluRay.x264-Felony.srt',
+      badges: [{ icon: 'exact-match', label: 'Matches this file exactly' }],
+    });
     expect(items).toHaveLength(s.numberOfSubs);
     ui.tap('sub0');
     run();
