@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAGING_DIR } from '../../src/host/staging.ts';
 import type { Stack } from './harness.ts';
 import {
   byId,
@@ -30,6 +31,14 @@ describe.skipIf(noBrowser)('a download that ends badly', () => {
     await stack?.close();
   });
 
+  /** Whatever came of the unpack: the video alone in its folder, nothing in the download folder or in staging. */
+  function expectNoArchiveLeft(): void {
+    expect(readdirSync(stack.dirs.videos)).toEqual([VIDEO]);
+    expect(readdirSync(stack.dirs.downloads)).toEqual([]);
+    const staging = join(stack.dirs.data, STAGING_DIR);
+    expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
+  }
+
   it('says "Error downloading" with the reason when the archive holds no subtitle, with no play dialog and no count', async () => {
     const { page } = stack;
     await chooseVideo(page, VIDEO);
@@ -44,6 +53,7 @@ describe.skipIf(noBrowser)('a download that ends badly', () => {
     expect(await byId(page, 'playDialog').isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('downloads2'))).toBeNull();
     expect(existsSync(join(stack.dirs.videos, 'Empty.Box.2015.srt'))).toBe(false);
+    expectNoArchiveLeft();
   });
 
   it("shows the host's reason for a refused download on the second line", async () => {
@@ -54,6 +64,7 @@ describe.skipIf(noBrowser)('a download that ends badly', () => {
     expect(await dismissMessage(page)).toMatch(/^Error downloading\n\S/);
     await waitIdle(page);
     expect(await byId(page, 'playDialog').isVisible()).toBe(false);
+    expectNoArchiveLeft();
     await stack.faults({ clear: true });
   });
 });
