@@ -132,6 +132,7 @@ async function main(): Promise<void> {
       caFile: service.caFile,
       downloadUser: service.downloadUser,
       downloadPassword: service.downloadPassword,
+      ownService: true,
       videoDirs: [...config.videoDirs, service.demoVideosDir],
     };
   }

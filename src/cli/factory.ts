@@ -134,6 +134,7 @@ export function openService(settings: RunSettings, log: RunLog, env: NodeJS.Proc
         caFile: service.caFile,
         downloadUser: service.downloadUser,
         downloadPassword: service.downloadPassword,
+        ownService,
       });
       log.hide(service.downloadPassword);
       Object.assign(download, {

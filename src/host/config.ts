@@ -24,6 +24,8 @@ export interface HostConfig {
   caFile: string | undefined;
   userAgent: string;
   /** Download credentials: stay in the host, never sent to the page or logged. */
+  /** The service is the local one started with this program: only it is told what the host knows of a video. */
+  ownService?: boolean;
   downloadUser: string;
   downloadPassword: string;
   videoDirs: string[];

@@ -62,13 +62,16 @@ function statusReason(status: number | undefined, text: string): string {
 /** Posts request documents to the configured service only, and classifies each outcome. */
 export function createRelay(
   config: Pick<HostConfig, 'serviceUrl' | 'caFile' | 'maxAnswerBytes'> &
-    Partial<Pick<HostConfig, 'serviceTimeoutSeconds' | 'downloadUser' | 'downloadPassword'>>,
+    Partial<Pick<HostConfig, 'serviceTimeoutSeconds' | 'downloadUser' | 'downloadPassword' | 'ownService'>>,
 ) {
   const agent = trustingAgent(config.caFile);
   const url = new URL(config.serviceUrl);
   const where = shownUrl(config.serviceUrl);
-  // With the service's credential: a search by movie hash first tells it what the host knows of that video.
-  const tell = videoTeller({ serviceUrl: config.serviceUrl, agent, user: config.downloadUser, password: config.downloadPassword });
+  // With the service's credential: a search by movie hash first tells it what the host knows of that
+  // video. Only the local service started with this program: another service is told nothing more.
+  const tell = config.ownService
+    ? videoTeller({ serviceUrl: config.serviceUrl, agent, user: config.downloadUser, password: config.downloadPassword })
+    : async () => {};
 
   const seconds = config.serviceTimeoutSeconds ?? 60;
 

@@ -68,6 +68,7 @@ describe('the relay tells the local service', () => {
       maxAnswerBytes: 1 << 24,
       downloadUser: svc.downloadUser,
       downloadPassword: svc.downloadPassword,
+      ownService: true,
     });
     try {
       const logIn = await relay.post(logInRequest('Kestrelio v8.8'));

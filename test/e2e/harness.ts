@@ -203,6 +203,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       caFile: service?.caFile,
       downloadUser: service?.downloadUser ?? '',
       downloadPassword: service?.downloadPassword ?? '',
+      // A test that puts another service in front of the stand-in tells that one nothing more.
+      ownService: !!service && options.host?.serviceUrl === undefined,
       videoDirs: options.videoDirs?.(dirs, service) ?? [dirs.videos, ...(service ? [service.demoVideosDir] : [])],
       downloadDir: options.downloadDir?.(dirs) ?? dirs.downloads,
       allowedDirs: options.allowedDirs?.(dirs) ?? [dirs.root],
