@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { HOST_UNREACHABLE } from '../platform/reach.ts';
+import { HOST_UNREACHABLE, PLAYER_HOST_UNREACHABLE } from '../platform/reach.ts';
+import { openVideo } from './delivery/playback.ts';
 import { populateSubtitlesList } from './delivery/subtitles.ts';
 import { SERVER_PROBLEM } from './service/search.ts';
 import { scanPhone } from './service/login-scan.ts';
@@ -68,6 +69,19 @@ const places: [string, (t: Started, reason: string) => void, (t: Started) => str
 ];
 
 describe('a host that cannot be reached', () => {
+  it.each([
+    ['en', NO_HOST.en],
+    ['de', NO_HOST.de],
+  ])('is named as such after a tap on Play, in %s', (language, text) => {
+    const t = started(language);
+    t.s.originalFilename = VIDEO;
+    t.s.subsFileName = '/m/Big.Movie.2010.srt';
+    t.p.device.playerCode = PLAYER_HOST_UNREACHABLE;
+    openVideo(t.app);
+    t.run();
+    expect(t.p.messages.shown).toEqual([text]);
+  });
+
   const cases = places.flatMap(([place, cause, shown]) => [
     [place, 'en', GONE, cause, shown, (text?: string) => expect(text).toContain(NO_HOST.en)] as const,
     [place, 'de', GONE, cause, shown, (text?: string) => expect(text).toContain(NO_HOST.de)] as const,

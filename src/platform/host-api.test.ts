@@ -21,7 +21,7 @@ import {
 import { memoryKeys, type KeyStore } from './session-keys.ts';
 import { browserLog } from './log/browser.ts';
 import { browserTransport } from './transport/browser.ts';
-import { HOST_UNREACHABLE, hostUnreachable } from './reach.ts';
+import { HOST_UNREACHABLE, hostUnreachable, PLAYER_HOST_UNREACHABLE } from './reach.ts';
 
 const SECRET = 'f'.repeat(64);
 const ORIGIN = 'http://127.0.0.1:8737';
@@ -418,7 +418,7 @@ describe('the device services and downloads', () => {
     ['exec with a reply that is not JSON', exec, async () => new Response('<html>'), { error: expect.not.stringMatching(UNREACHABLE) }],
     ['open success', open, replying({ ok: true }), 'played'],
     ['open with no player', open, replying({ ok: false, code: 1, error: 'no player' }), { code: 1 }],
-    ['open with the host down', open, down, { code: -1 }],
+    ['open with the host down', open, down, { code: PLAYER_HOST_UNREACHABLE }],
     ['unzip success', unzip, replying({ ok: true, written: '/v/v.srt' }), { written: '/v/v.srt' }],
     ['unzip failure', unzip, replying({ ok: false, error: 'bad zip' }), { reason: 'bad zip' }],
     ['unzip with the host down', unzip, down, { reason: expect.stringMatching(UNREACHABLE) }],

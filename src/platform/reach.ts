@@ -9,6 +9,9 @@ export function unreachableReason(e: unknown): string {
   return `${HOST_UNREACHABLE}: ${e instanceof Error ? e.message : String(e)}`;
 }
 
+/** The failure code of opening a player when the host could not be reached at all. */
+export const PLAYER_HOST_UNREACHABLE = -2;
+
 /** Whether a failure text says the host could not be reached at all. */
 export function hostUnreachable(reason: string | undefined): boolean {
   return reason !== undefined && reason.startsWith(HOST_UNREACHABLE);

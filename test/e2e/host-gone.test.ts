@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from './harness.ts';
 import { byId, chooseVideo, noBrowser, startOnVideoList, waitIdle, writeVideo } from './roads.ts';
+import { tapTab } from './helpers.ts';
 
 const FILM = 'Long.Road.2015.mkv';
 
@@ -21,6 +22,14 @@ describe.skipIf(noBrowser)('a page whose host has stopped', () => {
     await waitIdle(stack.page);
     await expect
       .poll(() => byId(stack.page, 'video-details-text').textContent())
+      .toBe("Lumavo's host is not running: start it again with npm start");
+  });
+
+  it('says so in the file chooser too', async () => {
+    await tapTab(stack.page, 2);
+    await byId(stack.page, 'fileexplorer-button').click();
+    await expect
+      .poll(() => stack.page.locator('#file-chooser-error').textContent())
       .toBe("Lumavo's host is not running: start it again with npm start");
   });
 });

@@ -2,6 +2,7 @@ import type { App } from '../core/app.ts';
 import { flowState } from '../core/flows.ts';
 import type { PlayerId } from '../../platform/device/types.ts';
 import { ownString } from '../languages/strings/own.ts';
+import { PLAYER_HOST_UNREACHABLE } from '../../platform/reach.ts';
 import type { PlayerOption } from '../screens/screens.ts';
 
 /** Player ids by option, in the order they are tested; MX players take the subtitle as a file URL. */
@@ -55,10 +56,14 @@ export function openVideoSuccess(app: App): void {
   app.p.log.write('Open Vid Success');
 }
 
-/** Code 1: no installed player takes the video. Other codes mean nothing to the app. */
+/** Code 1: no installed player takes the video; a host that is gone says so. Other codes mean nothing to the app. */
 export function openVideoError(app: App, code: number): void {
   if (code === 1) {
     app.p.messages.alert('Please download a video player from the Play Store that supports this type of video.', () => {});
+    return;
+  }
+  if (code === PLAYER_HOST_UNREACHABLE) {
+    app.p.messages.alert(ownString(app.s.language, 'no-host'), () => {});
     return;
   }
   app.p.log.write('Undefined error');

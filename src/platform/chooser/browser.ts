@@ -7,10 +7,15 @@ import type { FileChooser } from './types.ts';
 
 /** The chooser's texts, which the app gives in the UI language of the moment. */
 export type ChooserText =
-  'choose-video' | 'folders' | 'all-folders' | 'nothing-here' | 'folders-and-videos' | 'cancel' | 'folder-not-found';
+  'choose-video' | 'folders' | 'all-folders' | 'nothing-here' | 'folders-and-videos' | 'cancel' | 'folder-not-found' | 'no-host';
+
+/** The listing could not be asked at all: the host is gone. */
+class NoHost extends Error {}
 
 async function listing(fetchImpl: FetchLike, dir: string): Promise<ChooserListing> {
-  const r = await fetchImpl(HOST_ROUTES.chooser + '?dir=' + encodeURIComponent(dir), { credentials: 'same-origin' });
+  const r = await fetchImpl(HOST_ROUTES.chooser + '?dir=' + encodeURIComponent(dir), { credentials: 'same-origin' }).catch((e: unknown) => {
+    throw new NoHost(e instanceof Error ? e.message : String(e));
+  });
   const body = (await r.json().catch(() => ({}))) as Partial<ReplyOf<'chooser'> & Refusal>;
   if (!r.ok || !Array.isArray(body.entries)) throw new Error(body.error ?? `the folder cannot be listed (${r.status})`);
   return {
@@ -114,7 +119,7 @@ export function browserChooser(
           },
           (e: unknown) => {
             if (mine !== seq || settled) return;
-            error.textContent = e instanceof Error ? e.message : String(e);
+            error.textContent = e instanceof NoHost ? t('no-host') : e instanceof Error ? e.message : String(e);
             error.hidden = false;
           },
         );

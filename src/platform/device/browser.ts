@@ -1,4 +1,5 @@
 import { deliver, errorOf, postJson, type FetchLike } from '../host-api.ts';
+import { PLAYER_HOST_UNREACHABLE } from '../reach.ts';
 import type { DeviceServices, ServiceResults } from './types.ts';
 
 /** The device services, carried out by the host. */
@@ -34,7 +35,7 @@ export function browserDevice(fetchImpl: FetchLike = (i, o) => fetch(i, o)): Dev
           if ('ok' in reply && reply.ok === true) deliver(success);
           else deliver(() => failure('code' in reply && typeof reply.code === 'number' ? reply.code : -1));
         },
-        () => deliver(() => failure(-1)),
+        () => deliver(() => failure(PLAYER_HOST_UNREACHABLE)),
       );
     },
   };
