@@ -3,7 +3,7 @@
 // the preferences' exclusions left out, best first.
 import type { SubtitleEntry } from '../app/service/scanner.ts';
 import { identify } from '../media/identify.ts';
-import { candidateOf, type Preferences, rankResults, type Scored } from '../media/scoring.ts';
+import { asHashSays, candidateOf, type Preferences, rankResults, type Scored } from '../media/scoring.ts';
 
 /** Why a subtitle was chosen (or not): its score and the properties that matched or contradicted the video. */
 export interface Choice {
@@ -56,7 +56,9 @@ const choiceOf = (s: Scored, release: string): Choice => ({
 export function rankEntries(path: string, entries: readonly SubtitleEntry[], answer: string, p: Preferences): Ranked {
   const records = recordsByLink(answer);
   const none = new Map<string, string>();
-  const ranked = rankResults(identify(path), entries, (e) => candidateOf((name) => (records.get(e.link) ?? none).get(name)), p);
+  const candidates = new Map(entries.map((e) => [e, candidateOf((name) => (records.get(e.link) ?? none).get(name))]));
+  const video = asHashSays(identify(path), [...candidates.values()]);
+  const ranked = rankResults(video, entries, (e) => candidates.get(e)!, p);
   const all = ranked.map((r) => ({ entry: r.result, choice: choiceOf(r.scored, r.candidate.release) }));
   const chosen = all.filter((r) => r.choice.score >= p.minScore);
   return chosen.length > 0 || all.length === 0 ? { chosen } : { chosen, best: all[0]!.choice };

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { identify } from './identify.ts';
-import { type Candidate, DEFAULT_PREFERENCES, type Preferences, rankResults, SCORES, scoreResult, type Wanted } from './scoring.ts';
+import {
+  asHashSays,
+  type Candidate,
+  DEFAULT_PREFERENCES,
+  type Preferences,
+  rankResults,
+  SCORES,
+  scoreResult,
+  type Wanted,
+} from './scoring.ts';
 
 // Results as the recorded answers list them: the release and file names, and the movie they were filed under.
 const result = (release: string, more: Partial<Candidate> = {}): Candidate => ({
@@ -157,6 +166,34 @@ describe('scoring', () => {
         .reduce((n, [, v]) => n + v.match, 0);
       expect(s.hash.match, kind).toBeGreaterThan(others);
     }
+  });
+
+  // Each row: the video's file name, its hash matches, and the title it is then scored as.
+  const byHash: [string, Candidate[], string | null][] = [
+    ['movie.mkv', [result('Man.Of.Steel.2013.BDRip.x264-Larceny', { ...steel, matchedBy: 'moviehash' })], 'Man of Steel'],
+    ['VID_0042.mp4', [result('720p.BluRay.x264-Felony (COLOR Hearing Impaired)', { ...steel, matchedBy: 'moviehash' })], 'Man of Steel'],
+    [
+      // A name that says what it is stands: the episode uploaded under its hash is the wrong one.
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      [result('Arrow.S02E05.HDTV.x264-LOL', { matchedBy: 'moviehash', kind: 'episode', title: 'Arrow', season: 2, episode: 5 })],
+      'Man of Steel',
+    ],
+    [
+      'Man.of.Steel.mkv',
+      [
+        result('Arrow.S02E05.HDTV.x264-LOL', { matchedBy: 'moviehash', kind: 'episode', title: 'Arrow', season: 2, episode: 5 }),
+        result('Man Of Steel 2013 - Bluray', { ...steel, matchedBy: 'moviehash' }),
+        result('Man.Of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, matchedBy: 'moviehash' }),
+      ],
+      'Man of Steel',
+    ],
+    ['movie.mkv', [result('Man.Of.Steel.2013.BDRip.x264-Larceny', { ...steel })], 'movie'],
+  ];
+  it.each(byHash)('%s with its hash matches is scored as %j', (path, matches, title) => {
+    const v = asHashSays(video(path), matches);
+    expect(v.title).toBe(title);
+    if (title === 'Man of Steel' && !path.startsWith('Man.of.Steel.2013'))
+      expect(scoreResult(v, matches.at(-1)!).matched).toContain('hash');
   });
 
   describe('preferences', () => {

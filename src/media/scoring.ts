@@ -325,6 +325,41 @@ export function scoreResult(video: Wanted, c: Candidate, names: Identity = names
   return { score, matched, mismatched };
 }
 
+/**
+ * The video as its hash matches say it is, where its name cannot say: what most of them were filed
+ * under (their most common IMDb id, or title, with season and episode) when the name gives no title,
+ * or gives one they contradict without a year or an episode to back it (`movie.mkv`, `VID_0042.mp4`).
+ * A name that does say it (`Man.of.Steel.2013...`) stands, and a wrong upload among the matches is
+ * then the one contradicted.
+ */
+export function asHashSays(video: Wanted, results: readonly Candidate[]): Wanted {
+  if (video.imdbId) return video;
+  const counts = new Map<string, { n: number; c: Candidate }>();
+  for (const c of results) {
+    if (c.matchedBy !== 'moviehash' || !c.title) continue;
+    const key = `${c.imdbId ?? words(c.title)}|${c.season ?? ''}|${c.episode ?? ''}`;
+    const e = counts.get(key);
+    if (e) e.n++;
+    else counts.set(key, { n: 1, c });
+  }
+  let best: { n: number; c: Candidate } | undefined;
+  for (const e of counts.values()) if (!best || e.n > best.n) best = e;
+  if (!best) return video;
+  const c = best.c;
+  const backed = video.kind === 'episode' ? video.season !== null && video.episode !== null : video.year !== null;
+  if (video.title && (backed || sameTitle(video.title, c.title!))) return video;
+  const kind = c.kind ?? video.kind;
+  return {
+    ...video,
+    kind,
+    title: c.title,
+    year: c.year,
+    imdbId: c.imdbId,
+    season: kind === 'episode' ? c.season : null,
+    episode: kind === 'episode' ? c.episode : null,
+  };
+}
+
 /** Between results of one score: the trusted uploader's, then the more downloaded, then the newer. */
 export function tieOrder(a: Candidate, b: Candidate): number {
   return Number(b.trusted) - Number(a.trusted) || b.downloads - a.downloads || (a.added < b.added ? 1 : a.added > b.added ? -1 : 0);

@@ -6,12 +6,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/temp.ts';
+import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 
 const BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'lumavo.mjs');
 const base = realpathSync(tempDir('choice'));
 const lib = join(base, 'Library');
 const VIDEO = join(lib, 'Cosmic.Voyage.2019.1080p.BluRay.x264-GRP.mkv');
+// A phone's name for a film: only its hash says what it is.
+const CLIP = join(base, 'Camera', 'VID_20190704_2113.mp4');
 const srt = (line: string) => `1\r\n00:00:01,000 --> 00:00:03,000\r\n${line}\r\n`;
 let svc: LocalService;
 
@@ -22,6 +25,16 @@ beforeAll(async () => {
   mkdirSync(join(base, 'home'));
   // Too small for a movie hash: found by its title, as most videos without a hash match are.
   writeFileSync(VIDEO, 'not much of a film');
+  mkdirSync(dirname(CLIP));
+  writeFileSync(CLIP, Buffer.alloc(100_000, 3));
+  const { hash, size } = await osHash(CLIP);
+  svc.catalogue.add({
+    title: 'Lighthouse Keepers',
+    year: 2011,
+    hash,
+    size,
+    subtitle: { languageId: 'eng', fileName: 'Lighthouse.Keepers.2011.srt', content: Buffer.from(srt('keepers')) },
+  });
   for (const [fileName, hearingImpaired] of [
     ['cosmic.en.srt', false],
     ['cosmic.sdh.en.srt', true],
@@ -51,7 +64,8 @@ function lumavo(args: string[], extra: Record<string, string> = {}): Promise<{ c
     LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
     ...extra,
   };
-  const child = spawn(process.execPath, [BIN, 'fetch', '--json', '--force', '-l', 'en', ...args, lib], { env, cwd: base });
+  const paths = args.includes(CLIP) ? [] : [lib];
+  const child = spawn(process.execPath, [BIN, 'fetch', '--json', '--force', '-l', 'en', ...args, ...paths], { env, cwd: base });
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
@@ -88,6 +102,16 @@ describe('lumavo fetch chooses by score', () => {
     if (saved) expect(readFileSync(join(lib, 'Cosmic.Voyage.2019.1080p.BluRay.x264-GRP.srt'), 'utf8')).toBe(srt(saved));
     else expect(record.reason).toBe(`the best subtitle found scores ${SCORE}, below the least score ${SCORE + 1} (LUMAVO_MIN_SCORE)`);
     rmSync(join(lib, 'Cosmic.Voyage.2019.1080p.BluRay.x264-GRP.srt'), { force: true });
+  });
+
+  it('takes a hash match for a video whose name says nothing of it', async () => {
+    const run = await lumavo([CLIP]);
+    expect(JSON.parse(run.stdout.trim())).toMatchObject({
+      outcome: 'saved',
+      matched: 'hash',
+      score: 160,
+      reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
+    });
   });
 
   it('reports none when the preferences leave nothing', async () => {

@@ -3,6 +3,7 @@
 // tells of the group and source filled in where the source left them empty.
 import { identify, identifyName } from '../../media/identify.ts';
 import {
+  asHashSays,
   type Candidate,
   candidateOf,
   namesOf,
@@ -85,36 +86,6 @@ function member(o: Out): (name: string) => string | undefined {
   return (name) => got[name];
 }
 
-/**
- * A video known by its hash alone is what most of its hash matches say it is: their most common
- * IMDb id's title, year, season and episode. A wrong upload among them is then contradicted.
- */
-function byHashMajority(w: Wanted, candidates: Candidate[]): Wanted {
-  if (w.title || w.imdbId) return w;
-  const counts = new Map<string, { n: number; c: Candidate }>();
-  for (const c of candidates) {
-    if (c.matchedBy !== 'moviehash' || !c.title) continue;
-    const key = `${c.imdbId ?? c.title}|${c.season ?? ''}|${c.episode ?? ''}`;
-    const e = counts.get(key);
-    if (e) e.n++;
-    else counts.set(key, { n: 1, c });
-  }
-  let best: { n: number; c: Candidate } | undefined;
-  for (const e of counts.values()) if (!best || e.n > best.n) best = e;
-  if (!best) return w;
-  const c = best.c;
-  const kind = c.kind ?? w.kind;
-  return {
-    ...w,
-    kind,
-    title: c.title,
-    year: c.year,
-    imdbId: c.imdbId,
-    season: kind === 'episode' ? c.season : null,
-    episode: kind === 'episode' ? c.episode : null,
-  };
-}
-
 /** The records, best first, without the ones the preferences exclude; each with its `Score`. */
 export function rankAnswer(listed: readonly Listed[], records: readonly SearchRecord[], p: Preferences): Out[] {
   const byQuery = new Map<number, Listed[]>();
@@ -126,7 +97,7 @@ export function rankAnswer(listed: readonly Listed[], records: readonly SearchRe
   const all: (Ranked<Listed> & { at: number })[] = [];
   for (const [q, group] of byQuery) {
     const candidates = group.map((l) => candidateOf(member(l.record)));
-    const wanted = byHashMajority(records[q] ? wantedOf(records[q]) : NOTHING, candidates);
+    const wanted = asHashSays(records[q] ? wantedOf(records[q]) : NOTHING, candidates);
     const ranked = rankResults(
       wanted,
       group.map((l, i) => ({ l, c: candidates[i]! })),
