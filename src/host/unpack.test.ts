@@ -273,3 +273,26 @@ describe('the text of what is unpacked', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 });
+
+describe('archives too large to be a subtitle archive', () => {
+  const members = (count: number, nameLength = 8) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`${String(i).padStart(nameLength, '0')}.nfo`, strToU8('x')]));
+
+  it.each([
+    ['more than 1,000 members', { ...members(1000), 'Movie.srt': strToU8(cue('Movie.srt')) }, /1001 members, more than 1000/],
+    [
+      'a directory over 1 MiB',
+      { ...members(400, 2700), 'Movie.srt': strToU8(cue('Movie.srt')) },
+      /directory is \d+ bytes, more than 1048576/,
+    ],
+  ])('refuses one with %s, before reading it', async (_what, files, why) => {
+    const r = await unpackSubtitle(archive(`big${n}.zip`, zipSync(files, { level: 0 })), folder, 'Movie.srt');
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(why) });
+    expect(listing()).toEqual([]);
+  });
+
+  it('takes one of 1,000 members', async () => {
+    const files = { ...members(999), 'Movie.srt': strToU8(cue('Movie.srt')) };
+    expect(await unpackSubtitle(archive(`full${n}.zip`, zipSync(files, { level: 0 })), folder, 'Movie.srt')).toMatchObject({ ok: true });
+  });
+});

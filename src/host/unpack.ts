@@ -12,6 +12,11 @@ import { readCapped } from './capped.ts';
 import { isInside, openRegular, PathRefused } from './paths.ts';
 import { writtenFiles, type WrittenFiles } from './written.ts';
 export const MAX_UNPACKED_BYTES = 20 * 1024 * 1024;
+/** A subtitle archive holds a handful of files: more members, or a larger directory, is refused unread. */
+export const MAX_ZIP_MEMBERS = 1000;
+export const MAX_ZIP_DIRECTORY_BYTES = 1024 * 1024;
+// The end-of-directory record that follows the directory, its comment aside.
+const END_RECORD_BYTES = 22;
 
 // Not .txt: a "read me.txt" beside the subtitle must never be taken for it, nor replaced as one.
 const SUBTITLE_EXTENSIONS = new Set(['srt', 'sub', 'ass', 'ssa', 'smi', 'vtt']);
@@ -271,6 +276,14 @@ async function unpackZip(file: FileHandle, folder: string, name: string, opts: O
     throw new UnpackError(`corrupt zip archive (${e.message})`);
   });
   try {
+    // Told by the end record alone, before a single entry is read: a bomb of members costs nothing.
+    const directory =
+      zip.fileSize - (zip as unknown as { readEntryCursor: number }).readEntryCursor - END_RECORD_BYTES - zip.comment.length;
+    if (zip.entryCount > MAX_ZIP_MEMBERS)
+      throw new UnpackError(`the archive has ${zip.entryCount} members, more than ${MAX_ZIP_MEMBERS}: not read`);
+    if (directory > MAX_ZIP_DIRECTORY_BYTES) {
+      throw new UnpackError(`the archive's directory is ${directory} bytes, more than ${MAX_ZIP_DIRECTORY_BYTES}: not read`);
+    }
     const members = await listMembers(zip).catch((e: Error) => {
       throw new UnpackError(`corrupt zip archive (${e.message})`);
     });
