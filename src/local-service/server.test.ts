@@ -140,6 +140,20 @@ describe('the local subtitle service', () => {
     expect(names).toEqual([...real!, 'Source']);
   });
 
+  const criteria = (members: [string, string][]): TestValue[] => [{ struct: [...members, ['sublanguageid', 'eng']] }];
+  it.each([
+    ['a query of 513 characters', criteria([['query', 'é'.repeat(513)]])],
+    ['a tag of 1,025 characters', criteria([['tag', 'a'.repeat(1021) + '.mkv']])],
+  ])('refuses a search with %s over HTTP 200, with a status other than 200 OK', async (_what, asked) => {
+    expect(member(await call('SearchSubtitles', [await logIn(), asked]), 'status')).toBe('400 Bad Request');
+    // At the bounds themselves, a search as any other.
+    const edge = criteria([
+      ['query', 'é'.repeat(512)],
+      ['tag', 'a'.repeat(1020) + '.mkv'],
+    ]);
+    expect(member(await call('SearchSubtitles', [await logIn(), edge]), 'status')).toBe('200 OK');
+  });
+
   it('answers a search that finds nothing exactly as the public service does', async () => {
     const answer = await call('SearchSubtitles', hashSearch(await logIn(), '123456787654321', '99999', 'eng'));
     const seconds = member(answer, 'seconds') as string;

@@ -39,6 +39,7 @@ export interface MethodContext {
 
 export const STATUS = {
   ok: '200 OK',
+  badRequest: '400 Bad Request',
   unauthorized: '401 Unauthorized',
   noSession: '406 No session',
   quota: '407 Download limit reached',

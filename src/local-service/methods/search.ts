@@ -280,11 +280,19 @@ export async function rejectSubtitles(params: RpcValue[], ctx: MethodContext): P
   ];
 }
 
+export const MAX_QUERY_CHARS = 512;
+export const MAX_TAG_CHARS = 1024;
+
+const chars = (v: RpcValue | undefined) => (typeof v === 'string' ? Array.from(v).length : 0);
+const tooLong = (c: RpcStruct) => chars(c.get('query')) > MAX_QUERY_CHARS || chars(c.get('tag')) > MAX_TAG_CHARS;
+
 export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
   const token = asText(params[0]) ?? '';
   if (!ctx.sessions.touch(token)) return status(STATUS.noSession);
   const criteria = criteriaOf(params[1]);
   const limit = limitOf(params[2]);
+  // No title or file name is this long: such a search is work for nothing, refused before any source sees it.
+  if (criteria.some(tooLong)) return status(STATUS.badRequest);
   if (ctx.quotaSpent()) return status(STATUS.quota);
   const records: Listed[] = [];
   const asked: SearchRecord[] = [];
