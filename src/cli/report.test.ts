@@ -98,3 +98,28 @@ describe('what lumavo fetch prints', () => {
     expect(headerLine(1, ['pt', 'en'])).toBe('Looking for português (pt), English (en) subtitles for 1 video');
   });
 });
+
+describe('names with control characters', () => {
+  const evil = '/v/x\u001b]0;owned\u0007\u001b[2J\nsaved    /v/fake.mkv.mkv';
+  const report = (tty: boolean) => {
+    const stdout = out(tty);
+    const r = createReporter({ json: false, quiet: false, stdout, stderr: out(tty) });
+    r.start(1);
+    r.begin(evil);
+    r.done(rec(evil, 'failed', 'HTTP 404'));
+    r.finish({ ...emptySummary(1), failed: 1 });
+    return stdout.text;
+  };
+
+  it('are printed escaped on a terminal, as --json writes them, so they move nothing and fake no line', () => {
+    const text = report(true);
+    expect(text).toContain('failed   /v/x\\u001b]0;owned\\u0007\\u001b[2J\\nsaved    /v/fake.mkv.mkv: HTTP 404');
+    expect(text).not.toContain('\u001b]0;');
+    expect(text).not.toContain('\u001b[2J');
+    expect(text).not.toMatch(/^saved {4}\/v\/fake/m);
+  });
+
+  it('are left as they are when the output is not a terminal', () => {
+    expect(report(false)).toContain(`failed   ${evil}: HTTP 404`);
+  });
+});

@@ -36,6 +36,14 @@ export function emptySummary(total: number, languages = 1): Summary {
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
+/**
+ * A line for a terminal: the control characters a file name may hold (an escape sequence that moves
+ * the cursor or retitles the window, a newline that fakes a line) written as JSON writes them.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => JSON.stringify(c).slice(1, -1));
+}
+
 /** The plain line for one video (and its language, with `language`). */
 export function plainLine(record: VideoRecord, language = false): string {
   const r = language ? { ...record, path: `${record.path} [${record.language}]` } : record;
@@ -94,8 +102,13 @@ export function createReporter(o: { json: boolean; quiet: boolean; languages?: n
   let bar: cliProgress.SingleBar | undefined;
   let done = 0;
   const width = () => Math.max(20, (progress.columns ?? 80) - 30);
-  const short = (name: string) => (name.length > width() ? name.slice(0, width() - 1) + '…' : name);
-  const line = (text: string) => (bars ? bars.log(text + '\n') : progress.write(text + '\n'));
+  const tty = progress.isTTY === true;
+  const safe = (text: string) => (tty ? terminalSafe(text) : text);
+  const short = (name: string) => {
+    const shown = safe(name);
+    return shown.length > width() ? shown.slice(0, width() - 1) + '…' : shown;
+  };
+  const line = (text: string) => (bars ? bars.log(safe(text) + '\n') : progress.write(safe(text) + '\n'));
 
   return {
     start(total, codes) {
