@@ -1,4 +1,5 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
@@ -97,6 +98,26 @@ describe("adding one's own subtitles", () => {
 
     const again = await importFolder(cat, dir, 'eng');
     expect([again.added, again.alreadyThere]).toEqual([0, 4]);
+  });
+
+  it.each([
+    ['the subtitle is a link to a secret file', 'sub'],
+    ['the video is a link', 'video'],
+    ['the subtitle is a FIFO', 'fifo'],
+  ])('opens nothing through a link or a FIFO in an import, when %s', async (_what, kind) => {
+    const secret = join(dir, '..', `secret-${kind}.txt`);
+    writeFileSync(secret, 'ssh-ed25519 AAAA private');
+    const v = video('Film.mkv', 5);
+    const sub = join(dir, 'Film.srt');
+    if (kind === 'sub') symlinkSync(secret, sub);
+    else if (kind === 'fifo') execFileSync('mkfifo', [sub]);
+    else file('Film.srt', SUB('x'));
+    const linked = join(dir, 'Linked.mkv');
+    if (kind === 'video') symlinkSync(v, linked);
+    const target = kind === 'video' ? linked : v;
+    // Called as the folder's import calls it, on names it found a moment before.
+    await expect(addSubtitle(cat, target, sub, { lang: 'eng', noFollow: true })).rejects.toThrow(/ELOOP|not a regular file/);
+    expect(cat.counts().subtitles).toBe(0);
   });
 
   it('imports episodes as episodes, and an IMDb id from a release note beside the video', async () => {

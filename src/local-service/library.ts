@@ -1,8 +1,8 @@
 // Adding one's own subtitles: a video (hashed as the device host hashes it) and a subtitle file.
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { isHiddenName } from '../contract/videos.ts';
-import { osHash } from './movie-hash.ts';
+import { osHash, readWhole } from './movie-hash.ts';
 import { type AddResult, type Catalogue, imdbDigits } from './catalogue.ts';
 import { findLanguage } from './languages.ts';
 
@@ -39,6 +39,8 @@ export interface AddOptions {
   episode?: number;
   /** The series' IMDb id, for an episode. */
   seriesImdb?: string;
+  /** Files are opened without following a link, regular files only (a folder's import). */
+  noFollow?: boolean;
 }
 
 export interface NameFacts {
@@ -83,10 +85,10 @@ export function titleFromName(name: string): NameFacts {
 }
 
 /** An IMDb id in a `.nfo` file beside a video (an imdb.com title link, as release notes carry). */
-async function imdbFromNfo(video: string): Promise<string | undefined> {
+async function imdbFromNfo(video: string, noFollow = false): Promise<string | undefined> {
   const nfo = join(dirname(video), `${basename(video, extname(video))}.nfo`);
   try {
-    const text = (await readFile(nfo)).subarray(0, 256 * 1024).toString('latin1');
+    const text = (await readWhole(nfo, noFollow)).subarray(0, 256 * 1024).toString('latin1');
     const m = /imdb\.[a-z.]+\/title\/tt(\d{7,10})/i.exec(text);
     return m ? imdbDigits(m[1]) : undefined;
   } catch {
@@ -104,14 +106,14 @@ export function languageId(code: string): string {
 /** Adds a subtitle for a video file to the catalogue. */
 export async function addSubtitle(catalogue: Catalogue, video: string, subtitle: string, o: AddOptions): Promise<AddResult> {
   const id = languageId(o.lang);
-  const { hash, size } = await osHash(video);
-  const content = await readFile(subtitle);
+  const { hash, size } = await osHash(video, o.noFollow);
+  const content = await readWhole(subtitle, o.noFollow);
   const fromName = titleFromName(basename(video));
   const title = o.title?.trim() || fromName.title;
   const year = o.year ?? (o.title ? undefined : fromName.year);
   const season = o.season ?? fromName.season;
   const episode = o.episode ?? (o.season === undefined ? fromName.episode : undefined);
-  const imdbId = o.imdb ?? fromName.imdb ?? (await imdbFromNfo(video));
+  const imdbId = o.imdb ?? fromName.imdb ?? (await imdbFromNfo(video, o.noFollow));
   const releaseName = basename(video, extname(video));
   return catalogue.add({
     title,
@@ -164,8 +166,9 @@ export async function importFolder(catalogue: Catalogue, folder: string, default
         matched = true;
         const path = join(dir, video);
         try {
-          if ((await stat(path)).size < HASH_WINDOW) throw new Error('the video is too small to hash (under 64 KiB)');
-          const r = await addSubtitle(catalogue, path, join(dir, sub), { lang: c.lang });
+          if ((await lstat(path)).size < HASH_WINDOW) throw new Error('the video is too small to hash (under 64 KiB)');
+          // The folder was looked at before: a file swapped for a link since is not followed.
+          const r = await addSubtitle(catalogue, path, join(dir, sub), { lang: c.lang, noFollow: true });
           if (r.subtitleAdded) report.added++;
           else report.alreadyThere++;
         } catch (err) {
