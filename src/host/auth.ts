@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -25,6 +25,32 @@ export function ensureDataDir(dataDir: string): void {
   } catch (e) {
     throw new Error(`LUMAVO_DATA_DIR: cannot make the data folder ${dataDir}: ${(e as Error).message}`);
   }
+}
+
+/** The host's own folders in its data folder; the stand-in service's (`service/`) narrows itself. */
+const OWN_FOLDERS = ['staging', 'start'];
+
+/**
+ * Narrows what the host keeps in its data folder to its owner: the folder and its own folders to 0700,
+ * their files to 0600; links are not followed. Each change of mode is logged, old and new.
+ */
+export function narrowDataDir(dataDir: string, log: { write(line: string): void }): void {
+  const octal = (m: number) => (m & 0o777).toString(8).padStart(4, '0');
+  const narrow = (path: string, want: number) => {
+    const s = lstatSync(path, { throwIfNoEntry: false });
+    if (!s || s.isSymbolicLink() || (s.mode & 0o077) === 0) return;
+    chmodSync(path, want);
+    log.write(`data folder: ${path} was mode ${octal(s.mode)}, now ${octal(want)}`);
+  };
+  const walk = (folder: string, depth: number, descend: (name: string) => boolean) => {
+    narrow(folder, 0o700);
+    for (const e of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, e.name);
+      if (e.isFile()) narrow(path, 0o600);
+      else if (e.isDirectory() && depth < 4 && descend(e.name)) walk(path, depth + 1, () => true);
+    }
+  };
+  walk(dataDir, 0, (name) => OWN_FOLDERS.includes(name));
 }
 
 /**

@@ -128,6 +128,30 @@ describe('the data folder', () => {
   });
 });
 
+describe('the data folder, as found', () => {
+  it('is narrowed to its owner at start, its files too, each change logged', async () => {
+    const data = join(dir, 'data');
+    mkdirSync(join(data, 'staging', 'dl-old'), { recursive: true });
+    writeFileSync(join(data, 'written.json'), '{}', { mode: 0o644 });
+    writeFileSync(join(data, 'staging', 'dl-old', 'a.zip'), 'PK', { mode: 0o664 });
+    for (const [p, m] of [
+      [data, 0o755],
+      [join(data, 'staging'), 0o775],
+      [join(data, 'written.json'), 0o644],
+      [join(data, 'staging', 'dl-old', 'a.zip'), 0o664],
+    ] as const)
+      chmodSync(p, m);
+    const host = await startHost(config({ port: 0 }), { write: (l) => void logged.push(l) }, { webDir: join(dir, 'web') });
+    await host.close();
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    expect(statSync(join(data, 'staging')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(data, 'written.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(data, 'staging', 'dl-old', 'a.zip')).mode & 0o777).toBe(0o600);
+    expect(logged).toContainEqual(`data folder: ${join(data, 'written.json')} was mode 0644, now 0600`);
+    expect(logged).toContainEqual(`data folder: ${join(data, 'staging')} was mode 0775, now 0700`);
+  });
+});
+
 describe('signing in', () => {
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     makeApp().request(`http://127.0.0.1:${PORT}${path}`, {

@@ -9,7 +9,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AppConfig } from '../contract/app-config.ts';
 import { DEVICE_PREFIX, HOST_ROUTES, REFUSAL_HEADER } from '../contract/host-api.ts';
 import { logRequest, relayRequest } from '../contract/host-requests.ts';
-import { createSignIn, hostCheck, loadSecret, requireSession, startCodeAnswerProof, startCodeRequests, type SignIn } from './auth.ts';
+import { createSignIn, hostCheck, loadSecret, narrowDataDir, requireSession, startCodeAnswerProof, startCodeRequests, type SignIn } from './auth.ts';
 import { createSessions, publicKeyOf, type Sessions } from './sessions.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
@@ -219,6 +219,7 @@ export async function startHost(config: HostConfig, log?: HostLog, options: { we
       // The terminal shows what a user needs; LUMAVO_LOG=debug adds the rest, which the file always has.
       routineOut: config.log === 'debug',
     });
+  narrowDataDir(config.dataDir, hostLog);
   const relay = createRelay(config);
   let port = config.port;
   const signIn = createSignIn();

@@ -1,6 +1,6 @@
 // Small file helpers: nothing half-written, and secrets readable by their owner only.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 function tempBeside(path: string): string {
@@ -47,4 +47,27 @@ export function ensurePrivateDir(path: string): void {
 /** Narrows a secret file that has become readable by others back to its owner. */
 export function keepPrivate(path: string): void {
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+}
+
+/**
+ * Narrows a data folder to its owner: the folder and those below it to 0700, its files to 0600, except
+ * the names in `shared` (a certificate other clients are given). Links are not followed. Each change
+ * of mode is logged, naming the old and the new.
+ */
+export function narrowDataFolder(dir: string, log: (line: string) => void, shared: readonly string[] = []): void {
+  const narrow = (path: string, mode: number, want: number) => {
+    if ((mode & 0o777) === want || (mode & 0o077) === 0) return;
+    chmodSync(path, want);
+    log(`data folder: ${path} was mode ${(mode & 0o777).toString(8).padStart(4, '0')}, now ${want.toString(8).padStart(4, '0')}`);
+  };
+  const walk = (folder: string, depth: number) => {
+    narrow(folder, lstatSync(folder).mode, 0o700);
+    if (depth > 8) return;
+    for (const e of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, e.name);
+      if (e.isDirectory()) walk(path, depth + 1);
+      else if (e.isFile() && !shared.includes(path)) narrow(path, lstatSync(path).mode, 0o600);
+    }
+  };
+  walk(dir, 0);
 }

@@ -16,7 +16,7 @@ import { downloadsFace } from './faces/downloads.ts';
 import { type Env, notFound, text, type Wait } from './faces/http.ts';
 import { xmlRpcFace } from './faces/xml-rpc.ts';
 import { Faults } from './faults.ts';
-import { ensurePrivateDir } from './files.ts';
+import { ensurePrivateDir, narrowDataFolder } from './files.ts';
 import { type MethodContext, Sessions, utcDay } from './methods.ts';
 import { liveRecords } from './live/bridge.ts';
 import { Rejections } from './rejections.ts';
@@ -133,9 +133,12 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
 /** What the data folder holds, made on first start: certificate, download credentials, catalogue, demo library. */
 async function openDataFolder(
   dataDir: string,
+  log: (line: string) => void,
 ): Promise<{ tls: Certificate; credentials: Credentials; catalogue: Catalogue; demoVideosDir: string }> {
   ensurePrivateDir(dataDir);
   const tls = await ensureCertificate(dataDir);
+  // Its own, the user's only: all but the certificate other clients are given.
+  narrowDataFolder(dataDir, log, [tls.certFile]);
   const credentials = loadCredentials(dataDir);
   const catalogue = new Catalogue(join(dataDir, 'catalogue.sqlite'));
   try {
@@ -285,8 +288,8 @@ function originOf(host: string, port: number): string {
 /** Starts the service; `port: 0` picks a free port. */
 export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
   const settings = resolveSettings(options);
-  const { tls, credentials, catalogue, demoVideosDir } = await openDataFolder(options.dataDir);
   const log = options.log ?? ((line: string) => console.error(`local service: ${line}`));
+  const { tls, credentials, catalogue, demoVideosDir } = await openDataFolder(options.dataDir, log);
   const timers = waits();
   const rejections = new Rejections(options.dataDir);
   try {
