@@ -26,6 +26,7 @@ const fs = require('node:fs');
 const [box, outside, stopFile] = process.argv.slice(1);
 const until = Date.now() + 60000;
 let n = 0;
+const pause = new Int32Array(new SharedArrayBuffer(4));
 while (Date.now() < until && !fs.existsSync(stopFile)) {
   try {
     fs.renameSync(box, box + '.real');
@@ -34,6 +35,9 @@ while (Date.now() < until && !fs.existsSync(stopFile)) {
     fs.renameSync(box + '.real', box);
   } catch {}
   n++;
+  // Now and then the real folder stays a while, so some writes can land between swaps even when
+  // the machine is busy and each write spans many swaps.
+  if (n % 25 === 0) Atomics.wait(pause, 0, 0, 15);
 }
 if (!fs.existsSync(box) && fs.existsSync(box + '.real')) fs.renameSync(box + '.real', box);
 console.log(n);
