@@ -15,6 +15,7 @@ import { sourceRows } from './sources.ts';
 import { startupRows } from './startup.ts';
 import { rankingRows } from './ranking.ts';
 import { syncRows } from './sync.ts';
+import { trackBenchRows } from './tracks.ts';
 import { ms } from './stats.ts';
 import { markdownTable, type Row } from './table.ts';
 
@@ -44,6 +45,7 @@ const benches: Bench[] = [
   { groups: [11], name: 'ranking', run: () => rankingRows(quick ? 5 : 30) },
   { groups: [12], name: 'sync check', run: () => syncRows(quick ? 3 : 10) },
   { groups: [14], name: 'merged sources', run: () => sourceRows(quick ? 3 : 15) },
+  { groups: [15], name: 'track lists and nothing to fetch', run: () => trackBenchRows(quick ? 2 : 5, quick ? 200 : 1000) },
   {
     groups: [4, 5],
     name: 'page in Chromium',

@@ -18,7 +18,7 @@ export const PROGRAMS = {
 };
 
 /** Packages left to node_modules: a native module, and the build tools themselves. */
-const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', 'selfsigned', '@echogarden/fvad-wasm', 'mediainfo.js'];
+const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', 'selfsigned', '@echogarden/fvad-wasm'];
 
 /** What the build was made from and when; kept beside it. */
 const RECORD = 'build.json';

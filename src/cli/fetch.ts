@@ -193,7 +193,7 @@ async function holdings(ctx: FetchContext, video: string, tracksNeeded: boolean)
   const folder = targetFolder(video);
   let sidecars = sidecarsOf(folder, baseOf(video), await ctx.listFolder(folder));
   const moved = downloadFolderFallback(video, ctx.downloadFolderName);
-  if (moved !== undefined && !(await writable(folder))) {
+  if (moved !== undefined && !(await once(ctx, `writable:${folder}`, () => writable(folder)))) {
     sidecars = [...sidecars, ...sidecarsOf(targetFolder(moved), baseOf(moved), await ctx.listFolder(targetFolder(moved)))];
   }
   const plain = sidecars.find((s) => s.plain);

@@ -27,12 +27,25 @@ function nativeName(code: string, english: string): string {
   }
 }
 
+// Names are looked up by Intl, which takes milliseconds for the whole table: each only when asked for.
+function language(code: string, id: string, key: string): SubtitleLanguage {
+  let name: string | undefined;
+  let native: string | undefined;
+  return {
+    code,
+    id,
+    get name() {
+      return (name ??= languageName(id));
+    },
+    get native() {
+      return (native ??= nativeName(key, this.name));
+    },
+  };
+}
+
 /** Every language the service knows, by code. */
 export const SUBTITLE_LANGUAGES: readonly SubtitleLanguage[] = [
-  ...Object.entries(languageConverter).map(([key, id]) => {
-    const name = languageName(id);
-    return { code: REGIONAL_CODE[key] ?? key, id, name, native: nativeName(key, name) };
-  }),
+  ...Object.entries(languageConverter).map(([key, id]) => language(REGIONAL_CODE[key] ?? key, id, key)),
   ...EXTRA,
 ].sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
 
@@ -43,9 +56,16 @@ for (const lang of SUBTITLE_LANGUAGES) {
   for (const form of [lang.code, lang.id]) if (!byForm.has(form)) byForm.set(form, lang);
 }
 for (const [key, code] of Object.entries(REGIONAL_CODE)) byForm.set(key, byForm.get(code)!);
-for (const lang of SUBTITLE_LANGUAGES) {
-  const names = [lang.name, lang.native.split(',')[0]!.trim(), ...(/^(.*) \((.*)\)$/.exec(lang.name)?.slice(1, 2) ?? [])];
-  for (const form of names.map(fold)) if (form !== '' && !byForm.has(form)) byForm.set(form, lang);
+let byName: Map<string, SubtitleLanguage> | undefined;
+function named(form: string): SubtitleLanguage | undefined {
+  if (!byName) {
+    byName = new Map();
+    for (const lang of SUBTITLE_LANGUAGES) {
+      const names = [lang.name, lang.native.split(',')[0]!.trim(), ...(/^(.*) \((.*)\)$/.exec(lang.name)?.slice(1, 2) ?? [])];
+      for (const f of names.map(fold)) if (f !== '' && !byForm.has(f) && !byName.has(f)) byName.set(f, lang);
+    }
+  }
+  return byName.get(form);
 }
 
 /**
@@ -61,7 +81,9 @@ export function findSubtitleLanguage(text: string): SubtitleLanguage | undefined
   const other = findLanguage(t);
   if (other) return byForm.get(other.id);
   const region = /^([a-z]{2,3})-[a-z0-9]{2,8}$/.exec(t);
-  return region ? findSubtitleLanguage(region[1]!) : undefined;
+  if (region) return findSubtitleLanguage(region[1]!);
+  // Only words of letters can be names: a file's other words ("1080p", "2") are not looked up.
+  return /^\p{L}[\p{L} ().'-]*$/u.test(t) ? named(t) : undefined;
 }
 
 /** The language of `id` in the table (a service id an answer or the app gives). */

@@ -102,11 +102,11 @@ describe("a subtitle text's language", () => {
         'Nous devrions rentrer maintenant, il se fait tard et il fait froid dehors.',
       ],
     ],
-  ])('tells %s', (code, lines) => {
-    expect(textLanguage(srt(lines))?.code).toBe(code);
+  ])('tells %s', async (code, lines) => {
+    expect((await textLanguage(srt(lines)))?.code).toBe(code);
   });
 
-  it('tells nothing from a few words', () => {
-    expect(textLanguage(srt(['Hello.', 'Yes!']))).toBeUndefined();
+  it('tells nothing from a few words', async () => {
+    expect(await textLanguage(srt(['Hello.', 'Yes!']))).toBeUndefined();
   });
 });

@@ -2,7 +2,6 @@
 // a plain `<video>.srt` is read for it), subtitle tracks inside it, and the language of its audio.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { franc } from 'franc-min';
 import type { MediaTrack } from '../media/tracks.ts';
 import { decodeSubtitle } from '../subtitles/index.ts';
 import { findSubtitleLanguage, type SubtitleLanguage } from './languages.ts';
@@ -81,9 +80,11 @@ export function subRipWords(text: string): string {
 }
 
 /** The language a subtitle text is in; undefined when it is too short to tell, or in none of the table. */
-export function textLanguage(text: string): SubtitleLanguage | undefined {
+export async function textLanguage(text: string): Promise<SubtitleLanguage | undefined> {
   const words = subRipWords(text);
   if ((words.match(/\p{L}/gu)?.length ?? 0) < MIN_LETTERS) return undefined;
+  // Its trigram tables are loaded only for a text long enough to tell.
+  const { franc } = await import('franc-min');
   const code = franc(words, { minLength: MIN_LETTERS });
   if (code === 'und') return undefined;
   return findSubtitleLanguage(FRANC_CODE[code] ?? code);

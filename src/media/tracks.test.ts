@@ -39,23 +39,23 @@ describe.skipIf(!haveFfmpeg())('the track list of a video', () => {
     expect(list.container).toBe(kind === 'mkv' ? 'matroska' : 'mp4');
     expect(list.tracks.map(({ kind, language, forced }) => ({ kind, language, forced }))).toEqual([
       { kind: 'video', language: null, forced: false },
-      { kind: 'audio', language: 'de', forced: false },
-      { kind: 'text', language: 'en', forced: false },
-      { kind: 'text', language: 'de', forced: true },
+      { kind: 'audio', language: 'ger', forced: false },
+      { kind: 'text', language: 'eng', forced: false },
+      { kind: 'text', language: 'ger', forced: true },
     ]);
     expect(list.tracks.map((t) => t.number)).toEqual([1, 2, 3, 4]);
-    expect(defaultAudio(list.tracks)?.language).toBe('de');
+    expect(defaultAudio(list.tracks)?.language).toBe('ger');
   });
 
   it('finds no subtitle track where there is none', async () => {
     const list = await readTracks(videos.plain);
     expect(list.tracks.filter((t) => t.kind === 'text')).toEqual([]);
-    expect(defaultAudio(list.tracks)?.language).toBe('en');
+    expect(defaultAudio(list.tracks)?.language).toBe('eng');
   });
 
   it.each([
     ['an AVI header', Buffer.concat([Buffer.from('RIFF\0\0\0\0AVI LIST'), Buffer.alloc(64)]), /neither Matroska nor MP4/],
-    ['a cut Matroska file', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), /no track in its headers/],
+    ['a cut Matroska file', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), /no Tracks element found/],
     ['an empty file', Buffer.alloc(0), /neither Matroska nor MP4/],
   ])('gives no tracks, and says why, for %s', async (_what, bytes, problem) => {
     const path = join(dir, 'odd.bin');
@@ -78,8 +78,8 @@ describe.skipIf(!haveFfmpeg())('the track list of a video', () => {
     try {
       const list = await readTracks(big, reader);
       expect(list.tracks.filter((t) => t.kind === 'text').map((t) => [t.language, t.forced])).toEqual([
-        ['en', false],
-        ['de', true],
+        ['eng', false],
+        ['ger', true],
       ]);
       expect(reader.bytes).toBeLessThan(2 * 1024 * 1024);
     } finally {

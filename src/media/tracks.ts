@@ -1,10 +1,10 @@
-// The tracks a Matroska/WebM or MP4/MOV file holds, read from its headers alone: MediaInfo's parser
-// asks for the byte ranges it needs (MP4's `moov` box wherever it lies, found by seeking over the
-// boxes) and skips the media data. It would read Matroska clusters too, so it is shown a Matroska
-// file only up to its first Cluster: the track headers come before it. Other containers hold no
-// tracks we read.
+// The tracks a Matroska/WebM or MP4/MOV file holds, read from its headers alone: the top-level elements
+// or boxes are hopped over by their sizes to Matroska's Tracks element or MP4's `moov` box, wherever it
+// lies, and only that is read, so a 4 GiB file costs a few KiB. MP4's is handed to gpac's mp4box; the
+// Matroska track entries are read here, with the same few lines of EBML that the hops need (node-ebml,
+// the one EBML decoder on npm, is unkept since 2018 and its stream takes 1.5 ms for 400 bytes). Other
+// containers hold no tracks we read.
 import { open } from 'node:fs/promises';
-import mediaInfoFactory, { type MediaInfo, type Track } from 'mediainfo.js';
 
 export type TrackKind = 'video' | 'audio' | 'text' | 'image';
 
@@ -12,11 +12,11 @@ export interface MediaTrack {
   /** The container's own track number (Matroska's TrackNumber, MP4's track_ID). */
   number: number;
   kind: TrackKind;
-  /** The language tag as the container gives it (`en`, `de`, `pt-BR`); null when untagged. */
+  /** The language as the container tags it (`eng`, `ger`, `pt-BR`); null when undetermined. */
   language: string | null;
   forced: boolean;
   default: boolean;
-  /** The codec's name as MediaInfo says it (`UTF-8`, `ASS`, `PGS`, `AAC` ...). */
+  /** The codec as the container names it (`S_TEXT/UTF8`, `S_HDMV/PGS`, `tx3g`, `mp4a.40.2` ...). */
   format: string;
 }
 
@@ -60,35 +60,12 @@ export function sniffContainer(head: Uint8Array): Container | null {
   return null;
 }
 
-// Subtitle codecs that are pictures, not text.
-const IMAGE_FORMATS = new Set(['pgs', 'vobsub', 'dvb subtitle', 'dvd subtitle', 'xsub']);
-
-// MediaInfo answers "Yes", or one value per source it read ("Yes / No / No"): the first is the track's.
-const yes = (v: unknown) => typeof v === 'string' && v.split('/')[0]!.trim().toLowerCase() === 'yes';
-
-function trackOf(track: Track): MediaTrack | undefined {
-  // Each kind of track has its own type; the fields read here are texts on every one that has them.
-  const t = track as unknown as Record<string, unknown>;
-  const type = t['@type'];
-  const kind: TrackKind | undefined = type === 'Video' ? 'video' : type === 'Audio' ? 'audio' : type === 'Text' ? 'text' : undefined;
-  if (kind === undefined) return undefined;
-  const format = typeof t.Format === 'string' ? t.Format : '';
-  const number = Number.parseInt(String(t.ID ?? ''), 10);
-  const language = typeof t.Language === 'string' && t.Language !== '' && t.Language !== 'und' ? t.Language : null;
-  return {
-    number: Number.isFinite(number) ? number : Number.parseInt(String(t.StreamOrder ?? '0'), 10) + 1,
-    kind: kind === 'text' && IMAGE_FORMATS.has(format.toLowerCase()) ? 'image' : kind,
-    language,
-    forced: yes(t.Forced),
-    default: yes(t.Default),
-    format,
-  };
-}
-
 const EBML_MAGIC = 0x1a45dfa3;
 const SEGMENT = 0x18538067;
-const CLUSTER = 0x1f43b675;
-const MAX_TOP_LEVEL = 256;
+const TRACKS = 0x1654ae6b;
+const MAX_TOP_LEVEL = 4096;
+/** Larger than any track list or `moov` box of a video a household keeps. */
+const MAX_HEADER_BYTES = 64 * 1024 * 1024;
 
 /** An EBML id (marker kept) or size (marker dropped; all ones: unknown) at `at` of `b`. */
 function vint(b: Uint8Array, at: number, keepMarker: boolean): { length: number; value: number; unknown: boolean } | undefined {
@@ -106,48 +83,203 @@ function vint(b: Uint8Array, at: number, keepMarker: boolean): { length: number;
 }
 
 /**
- * Where a Matroska file's first Cluster starts (its size when it has none), found by hopping over the
- * Segment's top-level elements: twelve bytes read for each.
+ * Where a Matroska file's Tracks element lies, found by hopping over the Segment's top-level elements
+ * (twelve bytes read for each); undefined when it has none the hops reach.
  */
-export async function matroskaHeadersEnd(reader: ByteReader): Promise<number> {
+export async function matroskaTracksAt(reader: ByteReader): Promise<{ at: number; size: number } | undefined> {
   let at = 0;
   for (let n = 0; n < MAX_TOP_LEVEL && at < reader.size; n++) {
     const b = await reader.read(at, 12);
     const id = vint(b, 0, true);
     const size = id && vint(b, id.length, false);
-    if (!id || !size) return reader.size;
-    if (id.value === CLUSTER) return at;
+    if (!id || !size || (n === 0 && id.value !== EBML_MAGIC)) return undefined;
     const header = id.length + size.length;
-    // The EBML header is passed over; the Segment is walked into; anything else is hopped over.
+    if (id.value === TRACKS) return size.unknown ? undefined : { at, size: header + size.value };
+    // The Segment is walked into; the EBML header and every other element (clusters too) are hopped over.
     if (id.value === SEGMENT) at += header;
-    else if (size.unknown) return reader.size;
+    else if (size.unknown) return undefined;
     else at += header + size.value;
-    if (n === 0 && id.value !== EBML_MAGIC) return reader.size;
   }
-  return Math.min(at, reader.size);
+  return undefined;
 }
 
-/** `reader` as if the file ended at `end`. */
-const upTo = (reader: ByteReader, end: number): ByteReader => ({
-  size: end,
-  read: (offset, length) => reader.read(offset, Math.max(0, Math.min(length, end - offset))),
-  close: () => reader.close(),
-});
+// Matroska track types (TrackType) and their kinds; 17 is subtitles.
+const MATROSKA_KIND: Readonly<Record<number, TrackKind>> = { 1: 'video', 2: 'audio', 17: 'text' };
+// Subtitle codecs that are pictures, not text.
+const IMAGE_CODECS = new Set(['S_HDMV/PGS', 'S_VOBSUB', 'S_DVBSUB', 'S_IMAGE/BMP', 'S_HDMV/TEXTST']);
 
-// One parser for the process: it loads in milliseconds but holds its memory, and reads one file at a time.
-let parser: Promise<MediaInfo<'object'>> | undefined;
-let queue: Promise<unknown> = Promise.resolve();
+const TRACK_ENTRY = 0xae;
+const TRACK_NUMBER = 0xd7;
+const TRACK_TYPE = 0x83;
+const CODEC_ID = 0x86;
+const LANGUAGE = 0x22b59c;
+const LANGUAGE_BCP47 = 0x22b59d;
+const FLAG_DEFAULT = 0x88;
+const FLAG_FORCED = 0x55aa;
 
-function parse(reader: ByteReader): Promise<Track[]> {
-  const run = async () => {
-    parser ??= mediaInfoFactory({ format: 'object', chunkSize: 64 * 1024 });
-    const mi = await parser;
-    const result = await mi.analyzeData(reader.size, (size, offset) => reader.read(offset, size));
-    return result.media?.track ?? [];
+/** The child elements of the EBML master element whose content is `b[from, to)`: id, and where its value lies. */
+function* children(b: Uint8Array, from: number, to: number): Generator<{ id: number; at: number; end: number }> {
+  for (let at = from; at < to;) {
+    const id = vint(b, at, true);
+    const size = id && vint(b, at + id.length, false);
+    if (!id || !size || size.unknown) return;
+    const start = at + id.length + size.length;
+    const end = start + size.value;
+    if (end > to) return;
+    yield { id: id.value, at: start, end };
+    at = end;
+  }
+}
+
+const uint = (b: Uint8Array, at: number, end: number) => {
+  let v = 0;
+  for (let i = at; i < end; i++) v = v * 256 + b[i]!;
+  return v;
+};
+const text = (b: Uint8Array, at: number, end: number) =>
+  Buffer.from(b.buffer, b.byteOffset + at, end - at)
+    .toString('utf8')
+    .replace(/\0+$/, '');
+
+/** The track entries of a Matroska Tracks element (its bytes, header included). */
+export function matroskaTracks(b: Uint8Array): MediaTrack[] {
+  const head = vint(b, 0, true);
+  const size = head && vint(b, head.length, false);
+  if (!head || !size || head.value !== TRACKS) return [];
+  const tracks: MediaTrack[] = [];
+  const start = head.length + size.length;
+  for (const entry of children(b, start, Math.min(b.length, start + size.value))) {
+    if (entry.id !== TRACK_ENTRY) continue;
+    // Absent flags and language take Matroska's defaults: default on, forced off, English.
+    let number: number | undefined;
+    let type = 0;
+    let codec = '';
+    let language = 'eng';
+    let bcp47: string | undefined;
+    let forced = false;
+    let isDefault = true;
+    for (const e of children(b, entry.at, entry.end)) {
+      if (e.id === TRACK_NUMBER) number = uint(b, e.at, e.end);
+      else if (e.id === TRACK_TYPE) type = uint(b, e.at, e.end);
+      else if (e.id === CODEC_ID) codec = text(b, e.at, e.end);
+      else if (e.id === LANGUAGE) language = text(b, e.at, e.end);
+      else if (e.id === LANGUAGE_BCP47) bcp47 = text(b, e.at, e.end);
+      else if (e.id === FLAG_FORCED) forced = uint(b, e.at, e.end) === 1;
+      else if (e.id === FLAG_DEFAULT) isDefault = uint(b, e.at, e.end) === 1;
+    }
+    const base = MATROSKA_KIND[type];
+    if (!base || number === undefined) continue;
+    tracks.push({
+      number,
+      kind: base === 'text' && IMAGE_CODECS.has(codec) ? 'image' : base,
+      // The newer BCP 47 tag wins where both are there.
+      language: languageTag(bcp47 ?? language),
+      forced,
+      default: isDefault,
+      format: codec,
+    });
+  }
+  return tracks;
+}
+
+/** An MP4 file's top-level boxes up to its `moov`, found by hopping over their headers; the `ftyp` too, when first. */
+async function mp4Boxes(reader: ByteReader): Promise<{ ftyp?: { at: number; size: number }; moov?: { at: number; size: number } }> {
+  const out: { ftyp?: { at: number; size: number }; moov?: { at: number; size: number } } = {};
+  let at = 0;
+  for (let n = 0; n < MAX_TOP_LEVEL && at + 8 <= reader.size; n++) {
+    const b = Buffer.from(await reader.read(at, 16));
+    if (b.length < 8) break;
+    let size = b.readUInt32BE(0);
+    const type = b.toString('latin1', 4, 8);
+    if (size === 1 && b.length >= 16) size = Number(b.readBigUInt64BE(8));
+    else if (size === 0) size = reader.size - at;
+    if (size < 8) break;
+    if (type === 'ftyp' && n === 0) out.ftyp = { at, size };
+    if (type === 'moov') return { ...out, moov: { at, size } };
+    at += size;
+  }
+  return out;
+}
+
+// A file-type box for QuickTime files that have none, which the parser wants first.
+const QUICKTIME_FTYP = Buffer.from([0, 0, 0, 20, ...Buffer.from('ftypqt  '), 0, 0, 0, 0, ...Buffer.from('qt  ')]);
+
+// Track handlers and their kinds: QuickTime's `text`, 3GPP's `sbtl`, MPEG's `subt` hold subtitles.
+const MP4_KIND: Readonly<Record<string, TrackKind>> = { vide: 'video', soun: 'audio', sbtl: 'text', subt: 'text', text: 'text' };
+// Subtitle sample entries that are pictures, not text.
+const MP4_IMAGE_CODECS = new Set(['mp4s', 'stpp.ttml.im1i']);
+
+/** The tracks of an MP4's `moov` box (with the file's `ftyp` box before it). */
+export async function mp4Tracks(ftyp: Uint8Array, moov: Uint8Array): Promise<MediaTrack[]> {
+  const { createFile, Log, MP4BoxBuffer } = await import('mp4box');
+  // Its log goes to the console; a file it cannot read says so through onError. The level is named by
+  // the logging function itself, as mp4box has it.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  Log.setLogLevel(Log.error);
+  const bytes = Buffer.concat([ftyp, moov]);
+  const file = createFile();
+  let failure: string | undefined;
+  file.onError = (module, message) => (failure = `${module}: ${message}`);
+  // The boxes are read as they are appended; the movie's summary (onReady) is not needed, and costs more than the rest.
+  file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength), 0));
+  const traks = file.moov?.traks;
+  if (!traks) throw new Error(failure ?? 'no movie in its moov box');
+  const tracks: MediaTrack[] = [];
+  for (const t of traks) {
+    const handler = t.mdia?.hdlr?.handler ?? '';
+    const codec = t.mdia?.minf?.stbl?.stsd?.entries?.[0]?.type ?? '';
+    // Text may also come in a QuickTime text track or a timed-metadata one (WebVTT, TTML).
+    const base = MP4_KIND[handler] ?? (/^(tx3g|text|wvtt|stpp|c608)/.test(codec) ? 'text' : undefined);
+    if (!base) continue;
+    const kinds = (t.udta?.kinds ?? []) as { value?: string }[];
+    const elng = (t.mdia as unknown as { elng?: { extended_language?: string } } | undefined)?.elng?.extended_language;
+    tracks.push({
+      number: t.tkhd.track_id,
+      kind: base === 'text' && MP4_IMAGE_CODECS.has(codec) ? 'image' : base,
+      language: languageTag(elng ?? t.mdia?.mdhd?.languageString ?? 'und'),
+      forced: kinds.some((k) => k.value === 'forced-subtitle'),
+      // A track's enabled flag is what players take as its default.
+      default: (t.tkhd.flags & 1) === 1,
+      format: codec,
+    });
+  }
+  return tracks;
+}
+
+/** A container's language: null for "undetermined". */
+function languageTag(tag: string): string | null {
+  const t = tag.trim();
+  return t === '' || t === 'und' || t === 'zxx' || t === 'mis' ? null : t;
+}
+
+async function tracksIn(container: Container, reader: ByteReader): Promise<MediaTrack[]> {
+  if (container === 'matroska') {
+    const at = await matroskaTracksAt(reader);
+    if (!at) throw new Error('no Tracks element found');
+    if (at.size > MAX_HEADER_BYTES) throw new Error(`a Tracks element of ${at.size} bytes`);
+    return matroskaTracks(await reader.read(at.at, at.size));
+  }
+  const { ftyp, moov } = await mp4Boxes(reader);
+  if (!moov) throw new Error('no moov box');
+  if (moov.size > MAX_HEADER_BYTES) throw new Error(`a moov box of ${moov.size} bytes`);
+  const head = ftyp && ftyp.size <= 4096 ? await reader.read(ftyp.at, ftyp.size) : QUICKTIME_FTYP;
+  return mp4Tracks(head, await reader.read(moov.at, moov.size));
+}
+
+const HEAD_BYTES = 64 * 1024;
+
+/**
+ * `reader` with its first 64 KiB read at once: the sniffing and most hops (and often the whole track
+ * list) are answered from it, the rest is read as asked.
+ */
+async function withHead(reader: ByteReader): Promise<ByteReader> {
+  const head = await reader.read(0, HEAD_BYTES);
+  return {
+    size: reader.size,
+    read: (offset, length) =>
+      offset + length <= head.length ? Promise.resolve(head.subarray(offset, offset + length)) : reader.read(offset, length),
+    close: () => reader.close(),
   };
-  const next = queue.then(run, run);
-  queue = next.catch(() => {});
-  return next;
 }
 
 /**
@@ -157,11 +289,10 @@ function parse(reader: ByteReader): Promise<Track[]> {
 export async function readTracks(path: string, reader?: ByteReader): Promise<TrackList> {
   let own: ByteReader | undefined;
   try {
-    const r = reader ?? (own = await fileReader(path));
+    const r = await withHead(reader ?? (own = await fileReader(path)));
     const container = sniffContainer(await r.read(0, 12));
     if (container === null) return { container: null, tracks: [], problem: 'neither Matroska nor MP4' };
-    const shown = container === 'matroska' ? upTo(r, await matroskaHeadersEnd(r)) : r;
-    const tracks = (await parse(shown)).map(trackOf).filter((t): t is MediaTrack => t !== undefined);
+    const tracks = await tracksIn(container, r);
     return tracks.length > 0 ? { container, tracks } : { container, tracks, problem: 'no track in its headers' };
   } catch (e) {
     return { container: null, tracks: [], problem: `cannot read its tracks: ${(e as Error).message}` };

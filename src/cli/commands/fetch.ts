@@ -398,10 +398,10 @@ export function nextState(before: VideoState | undefined, f: Fetched, language: 
         savedAt: now,
       };
     case 'audio':
-      return { ...base, hash, lastSearch: now, outcome: 'exists', subtitle: null, subtitleId: null, attempts: 0, nextAttempt: null };
     case 'exists':
-      // A subtitle Lumavo saved earlier stays that one's record.
-      if (before?.outcome === 'saved' && before.subtitle === r.subtitle) return before;
+      // A subtitle Lumavo saved earlier stays that one's record; one already known stands as it is.
+      if (before?.outcome === 'saved' && before.subtitle === r.subtitle) return undefined;
+      if (before?.outcome === 'exists' && before.subtitle === r.subtitle) return undefined;
       return { ...base, hash, outcome: 'exists', subtitle: r.subtitle, subtitleId: null, attempts: 0, nextAttempt: null };
     case 'none': {
       // Not searched this time (not due yet): the record stands.

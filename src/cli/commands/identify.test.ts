@@ -85,10 +85,10 @@ describe('lumavo identify', () => {
     const text = await lumavo('identify', film);
     expect(text.lines).toEqual([
       `${film}: movie "Film" (2010)`,
-      '  track 1: video und (AVC), default',
-      '  track 2: audio de (AAC), default',
-      '  track 3: text en (UTF-8)',
-      '  track 4: text de (UTF-8), forced',
+      '  track 1: video und (V_MPEG4/ISO/AVC), default',
+      '  track 2: audio de (A_AAC), default',
+      '  track 3: text en (S_TEXT/UTF8)',
+      '  track 4: text de (S_TEXT/UTF8), forced',
       '  beside: Film.2010.German.forced.srt de, forced',
       '  beside: Film.2010.pt-BR.hi.srt pt-br, hearing impaired',
       '  beside: Film.2010.srt (language not told)',
