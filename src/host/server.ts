@@ -9,7 +9,16 @@ import { bodyLimit } from 'hono/body-limit';
 import type { AppConfig } from '../contract/app-config.ts';
 import { DEVICE_PREFIX, HOST_ROUTES, REFUSAL_HEADER } from '../contract/host-api.ts';
 import { logRequest, relayRequest } from '../contract/host-requests.ts';
-import { createSignIn, hostCheck, loadSecret, narrowDataDir, requireSession, startCodeAnswerProof, startCodeRequests, type SignIn } from './auth.ts';
+import {
+  createSignIn,
+  hostCheck,
+  loadSecret,
+  narrowDataDir,
+  requireSession,
+  startCodeAnswerProof,
+  startCodeRequests,
+  type SignIn,
+} from './auth.ts';
 import { createSessions, publicKeyOf, type Sessions } from './sessions.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
