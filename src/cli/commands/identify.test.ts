@@ -61,8 +61,11 @@ describe('lumavo identify', () => {
   });
 
   it('reads a real file with its folders and a folder as the videos in it', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'lumavo-identify-'));
-    dirs.push(root);
+    // Under a folder of a plain name: the random name of the temp folder would read as a release group.
+    const temp = mkdtempSync(join(tmpdir(), 'lumavo-identify-'));
+    dirs.push(temp);
+    const root = join(temp, 'Films');
+    mkdirSync(root);
     mkdirSync(join(root, 'Movie (2010)'));
     writeFileSync(join(root, 'Movie (2010)', 'movie.mkv'), '');
     mkdirSync(join(root, 'Lost', 'Season 1'), { recursive: true });
@@ -75,8 +78,11 @@ describe('lumavo identify', () => {
   });
 
   it.skipIf(!haveFfmpeg())('lists the tracks inside a video and the subtitle files beside it, with their languages', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'lumavo-identify-'));
-    dirs.push(root);
+    // Under a folder of a plain name: the random name of the temp folder would read as a release group.
+    const temp = mkdtempSync(join(tmpdir(), 'lumavo-identify-'));
+    dirs.push(temp);
+    const root = join(temp, 'Films');
+    mkdirSync(root);
     const film = join(root, 'Film.2010.mkv');
     renameSync(makeTaggedVideos(root).mkv, film);
     writeFileSync(join(root, 'Film.2010.German.forced.srt'), '');
