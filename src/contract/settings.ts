@@ -516,6 +516,14 @@ export const SETTINGS = {
     fallback: () => ['*'],
     parse: commaList,
   }),
+  localServiceUsers: setting({
+    env: 'LUMAVO_LOCAL_SERVICE_USERS',
+    readBy: ['stand-in'],
+    meaning:
+      'Household accounts of the stand-in service, `name:password` pairs separated by commas (more are kept hashed by `npm run local-service -- user add NAME`). A log-in with one may spend the live download quota; an anonymous one may not. Never logged.',
+    fallback: (): string | undefined => undefined,
+    parse: text,
+  }),
   localServiceTokenIdleSeconds: setting({
     env: 'LUMAVO_LOCAL_SERVICE_TOKEN_IDLE_SECONDS',
     readBy: ['stand-in'],

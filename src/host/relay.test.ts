@@ -46,6 +46,20 @@ async function post(r: ReturnType<typeof relay>, document = '<methodCall><method
 }
 
 describe('the relay', () => {
+  it('tells the bundled service its own credential as a header, the body unchanged, and no other service ever', async () => {
+    const document = '<methodCall><methodName>LogIn</methodName></methodCall>';
+    const credentials = { downloadUser: 'lumavo-1', downloadPassword: 'pw' };
+    expect(
+      await post(createRelay({ serviceUrl: url, caFile, maxAnswerBytes: 1 << 20, ...credentials, ownService: true }), document),
+    ).toMatchObject({ ok: true });
+    expect(
+      await post(createRelay({ serviceUrl: url, caFile, maxAnswerBytes: 1 << 20, ...credentials, ownService: false }), document),
+    ).toMatchObject({ ok: true });
+    const logIns = seen.filter((r) => r.path === '/xml-rpc');
+    expect(logIns.map((r) => r.headers.authorization)).toEqual(['Basic ' + Buffer.from('lumavo-1:pw').toString('base64'), undefined]);
+    expect(logIns.map((r) => r.body)).toEqual([document, document]);
+  });
+
   it('posts the document as text/xml to the service and returns the raw answer', async () => {
     const document =
       '<methodCall><methodName>LogIn</methodName><params><param><value><string>Über &amp; ü</string></value></param></params></methodCall>';

@@ -74,6 +74,12 @@ export function createRelay(
     : async () => {};
 
   const seconds = config.serviceTimeoutSeconds ?? 60;
+  // The bundled service is told its own credential, as a header: its sessions for us are the household's
+  // (they may spend the live quota, and no flood of anonymous log-ins pushes them out). Another service never is.
+  const household: Record<string, string> =
+    config.ownService && config.downloadUser
+      ? { Authorization: 'Basic ' + Buffer.from(`${config.downloadUser}:${config.downloadPassword ?? ''}`).toString('base64') }
+      : {};
 
   /**
    * Posts one document. The call ends within the deadline, or as soon as `signal` fires (the page's
@@ -106,7 +112,7 @@ export function createRelay(
         {
           method: 'POST',
           agent,
-          headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length },
+          headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length, ...household },
         },
         (res) => {
           const chunks: Buffer[] = [];

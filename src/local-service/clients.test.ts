@@ -27,12 +27,19 @@ import { SourcePool } from './sources/merge.ts';
 import { encodeResponse, parseCall } from './xmlrpc.ts';
 import { type LocalService, startLocalService } from './server.ts';
 
+/** A household account of the service, as LUMAVO_LOCAL_SERVICE_USERS names it. */
+const HOUSEHOLD = ['house', 'pa55 word'] as const;
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/opensubtitles');
 const python3 = foreignTool('python3', "the tests of Python's XML-RPC clients");
 
 // Runs `body` with `p` (a ServerProxy), `tok` (a fresh anonymous session), `load(name)` (a recorded
 // answer, decoded) and `types(d)`; prints what `body` leaves in `out` as JSON.
-async function python(svc: LocalService, body: string, agent = 'SomePlayer 1.2'): Promise<Record<string, unknown>> {
+async function python(
+  svc: LocalService,
+  body: string,
+  agent = 'SomePlayer 1.2',
+  login: [string, string] = ['', ''],
+): Promise<Record<string, unknown>> {
   const script = [
     'import base64, hashlib, json, ssl, sys, xmlrpc.client, zlib',
     'ctx = ssl.create_default_context(cafile=sys.argv[2])',
@@ -41,7 +48,7 @@ async function python(svc: LocalService, body: string, agent = 'SomePlayer 1.2')
     'def load(name): return xmlrpc.client.loads(open(sys.argv[3] + "/" + name, "rb").read())[0][0]',
     'def types(d): return {k: type(v).__name__ for k, v in d.items()}',
     'out = {}',
-    `tok = p.LogIn("", "", "en", ${JSON.stringify(agent)}).get("token", "")`,
+    `tok = p.LogIn(${JSON.stringify(login[0])}, ${JSON.stringify(login[1])}, "en", ${JSON.stringify(agent)}).get("token", "")`,
     body,
     'print(json.dumps(out))',
   ].join('\n');
@@ -369,7 +376,28 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
       port: 0,
       log: () => {},
       live: { ...fake.live, apiKey: FAKE_API_KEY, userAgent: 'Lumavo v0.1.0', cacheBytes: 1 << 20 },
+      users: HOUSEHOLD.join(':'),
     });
+  });
+  // The password as the public service took it too: its MD5 in hex.
+  const household: [string, string] = [HOUSEHOLD[0], createHash('md5').update(HOUSEHOLD[1]).digest('hex')];
+
+  it('searches live for an anonymous session, but spends no live download for it', async () => {
+    fake.spendQuota(false);
+    fake.clear();
+    const out = await python(
+      svc,
+      [
+        `found = p.SearchSubtitles(tok, [{"moviehash": "${RECORDED_HASH}", "moviebytesize": "7033732714", "sublanguageid": "eng"}], {"limit": 2})["data"]`,
+        'out["found"] = len(found)',
+        'out["download"] = p.DownloadSubtitles(tok, [found[0]["IDSubtitleFile"]])',
+        `out["wrong"] = p.LogIn("${HOUSEHOLD[0]}", "not the password", "en", "SomePlayer 1.2")`,
+      ].join('\n'),
+    );
+    expect(out.found).toBe(2);
+    expect(out.download).toMatchObject({ status: '401 Unauthorized' });
+    expect(out.wrong).toMatchObject({ status: '401 Unauthorized' });
+    expect(fake.requests.filter((r) => r.path.endsWith('/download'))).toEqual([]);
   });
   afterAll(async () => {
     await svc.close();
@@ -392,6 +420,8 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
         '    texts += [base64.b64encode(zlib.decompress(base64.b64decode(d["data"]), 16 + zlib.MAX_WBITS)).decode() for d in r["data"]]',
         'out["texts"] = texts',
       ].join('\n'),
+      'SomePlayer 1.2',
+      household,
     );
     expect(out.texts).toEqual([FAKE_SUBTITLE.toString('base64'), FAKE_SUBTITLE.toString('base64')]);
     // Live records echo their find as the catalogue's do: each its own language, the size as text past 32 bits.
@@ -411,6 +441,8 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
         'out["status"] = r["status"]',
         'out["given"] = [d["idsubtitlefile"] for d in r["data"]]',
       ].join('\n'),
+      'SomePlayer 1.2',
+      household,
     );
     const asked = out.asked as string[];
     expect([out.status, out.given]).toEqual(['200 OK', [asked[1]]]);
@@ -427,6 +459,8 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
           'mine = [f for f in found if f["SubFileName"].endswith("Felony.English.srt")][0]',
           'out["r"] = p.DownloadSubtitles(tok, [mine["IDSubtitleFile"]])',
         ].join('\n'),
+        'SomePlayer 1.2',
+        household,
       );
       expect(out.r).toMatchObject({ status: '407 Download limit reached' });
     } finally {
@@ -483,6 +517,8 @@ describe.skipIf(python3.missing)(`existing XML-RPC clients over the live bridge 
         'out["imdb"] = p.SearchSubtitles(tok, [{"imdbid": 770828, "sublanguageid": "ger"}])',
         'out["recorded"] = load("search-title-episode-200.xml")',
       ].join('\n'),
+      'SomePlayer 1.2',
+      household,
     );
     expect(fake.requests.filter((r) => r.path.endsWith('/subtitles')).map((r) => r.query)).toEqual([
       'ai_translated=exclude&episode_number=3&languages=fr&machine_translated=exclude&query=dallas&season_number=1',

@@ -1,5 +1,7 @@
 // `npm run local-service`: serve; `-- add <video> <subtitle> --lang <id> [--title T] [--year Y]
-// [--imdb tt...] [--season S --episode E] [--series-imdb tt...]`; `-- import <folder> [--lang <id>]`.
+// [--imdb tt...] [--season S --episode E] [--series-imdb tt...]`; `-- import <folder> [--lang <id>]`;
+// `-- user add <name>` (the password from standard input).
+import { addUser } from './accounts.ts';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Catalogue } from './catalogue.ts';
@@ -9,6 +11,7 @@ import { defaultDataDir, startLocalService } from './server.ts';
 
 const USAGE = `Usage:
   npm run local-service                                   serve (https://127.0.0.1:8738/xml-rpc)
+  npm run local-service -- user add <name>                 add a household account; the password from standard input
   npm run local-service -- add <video> <subtitle> --lang <id> [--title T] [--year Y]
                           [--imdb tt0770828] [--season S --episode E] [--series-imdb tt...]
   npm run local-service -- import <folder> [--lang <id>]
@@ -109,7 +112,26 @@ async function main(argv: string[]): Promise<number> {
       catalogue.close();
     }
   }
+  if (command === 'user') {
+    if (rest[0] !== 'add' || rest.length !== 2) throw new UsageError('user add needs a <name>; the password is read from standard input');
+    const password = (await readStdin()).replace(/\r?\n$/, '');
+    const dir = defaultDataDir();
+    ensurePrivateDir(dir);
+    addUser(dir, rest[1]!, password);
+    console.log(`Household account ${rest[1]} added: a log-in with it may spend the live download quota.`);
+    return 0;
+  }
   throw new UsageError(`unknown command "${command}"`);
+}
+
+/** Standard input whole (a password piped in, or typed and ended with Ctrl-D). */
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin as AsyncIterable<Buffer>) {
+    chunks.push(c);
+    if (chunks.reduce((n, b) => n + b.length, 0) > 4096) throw new UsageError('the password is longer than 4096 bytes');
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 class UsageError extends Error {}

@@ -253,18 +253,27 @@ describe('the local subtitle service', () => {
     expect(member(await call('SearchSubtitles', hashSearch(token, bunny.hash, bunny.size, 'eng')), 'status')).toBe('406 No session');
   });
 
-  it('serves the zip archive behind the links it gives, only with the download credentials', async () => {
-    const answer = await call('SearchSubtitles', hashSearch(await logIn(), bunny.hash, bunny.size, 'ger'));
+  it('serves the zip archive behind its links to a plain GET while the searching session lives, and to the download credentials', async () => {
+    const token = await logIn();
+    const answer = await call('SearchSubtitles', hashSearch(token, bunny.hash, bunny.size, 'ger'));
     const link = member(answer, 'ZipDownloadLink') as string;
-    expect(link).toMatch(new RegExp(`^${svc.origin}/download/\\d+\\.zip$`));
-    const none = await fetchRaw(link, svc.caFile);
+    const m = new RegExp(`^${svc.origin}/download/s/([\\w-]{22})/(\\d+\\.zip)$`).exec(link);
+    expect(m).not.toBeNull();
+    // An old client fetches the link as it is: the grant in it is the searching session's.
+    expect((await fetchRaw(link, svc.caFile)).status).toBe(200);
+    const plain = `${svc.origin}/download/${m![2]}`;
+    const none = await fetchRaw(plain, svc.caFile);
     expect(none.status).toBe(401);
     expect(none.headers['www-authenticate']).toMatch(/^Basic /);
+    expect((await fetchRaw(`${svc.origin}/download/s/${'A'.repeat(22)}/${m![2]}`, svc.caFile)).status).toBe(401);
     const basic = (u: string, p: string) => ({ Authorization: 'Basic ' + Buffer.from(`${u}:${p}`).toString('base64') });
-    expect((await fetchRaw(link, svc.caFile, { headers: basic(svc.downloadUser, svc.downloadPassword + 'x') })).status).toBe(401);
-    expect((await fetchRaw(link, svc.caFile, { headers: basic(svc.downloadUser + 'x', svc.downloadPassword) })).status).toBe(401);
+    expect((await fetchRaw(plain, svc.caFile, { headers: basic(svc.downloadUser, svc.downloadPassword + 'x') })).status).toBe(401);
+    expect((await fetchRaw(plain, svc.caFile, { headers: basic(svc.downloadUser + 'x', svc.downloadPassword) })).status).toBe(401);
+    // Once the session has ended, so has its grant.
+    await call('LogOut', [token]);
+    expect((await fetchRaw(link, svc.caFile)).status).toBe(401);
 
-    const ok = await fetchRaw(link, svc.caFile, { headers: basic(svc.downloadUser, svc.downloadPassword) });
+    const ok = await fetchRaw(plain, svc.caFile, { headers: basic(svc.downloadUser, svc.downloadPassword) });
     expect(ok.status).toBe(200);
     expect(ok.headers['content-type']).toBe('application/zip');
     const files = unzipSync(new Uint8Array(ok.body));

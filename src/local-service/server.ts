@@ -16,6 +16,7 @@ import { downloadsFace } from './faces/downloads.ts';
 import { type Env, notFound, text, type Wait } from './faces/http.ts';
 import { xmlRpcFace } from './faces/xml-rpc.ts';
 import { Faults } from './faults.ts';
+import { accounts } from './accounts.ts';
 import { ensurePrivateDir, narrowDataFolder } from './files.ts';
 import { type MethodContext, Sessions, utcDay } from './methods.ts';
 import { liveRecords } from './live/bridge.ts';
@@ -45,6 +46,8 @@ export interface LocalServiceOptions {
   userAgents?: string[];
   /** Idle time after which a session token is no longer valid; default 900. */
   tokenIdleSeconds?: number;
+  /** Household accounts, `name:password` pairs; default: LUMAVO_LOCAL_SERVICE_USERS. */
+  users?: string;
   /** Milliseconds since some fixed time, for session idle times; default Date.now (tests step it). */
   clock?: () => number;
   /** Downloads per UTC day, 0 for no limit; default LUMAVO_LOCAL_SERVICE_DAILY_QUOTA or 0. */
@@ -98,6 +101,8 @@ interface Settings {
   faults: boolean;
   host: string;
   userAgents: string[];
+  /** LUMAVO_LOCAL_SERVICE_USERS: household accounts, `name:password` pairs. */
+  users: string | undefined;
   tokenIdleSeconds: number;
   dailyQuota: number;
   preferences: Preferences;
@@ -118,6 +123,7 @@ export function resolveSettings(o: Omit<LocalServiceOptions, 'dataDir'>, env: No
     faults: o.faults ?? setting('localServiceFaults'),
     host: o.host ?? '127.0.0.1',
     userAgents: agents,
+    users: o.users ?? setting('localServiceUsers'),
     tokenIdleSeconds: idle,
     dailyQuota: quota,
     preferences: o.preferences ?? {
@@ -215,7 +221,7 @@ function serviceApp(
 ): Hono<Env> {
   const { credentials, faults, wait } = faces;
   const app = new Hono<Env>();
-  app.route('/', xmlRpcFace(ctx, faults, wait));
+  app.route('/', xmlRpcFace(ctx, faults, wait, credentials));
   app.route(
     '/',
     downloadsFace({
@@ -225,6 +231,7 @@ function serviceApp(
       sourceOf: (name) => ctx.sources.get(name),
       fpsOf: (napiHash) => ctx.videos?.fpsOfNapiHash(napiHash),
       credentials,
+      sessions: ctx.sessions,
       quotaSpent: () => ctx.quotaSpent(),
       faults,
       wait,
@@ -306,6 +313,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       videos: new KnownVideos(),
       log,
       sessions: new Sessions(settings.tokenIdleSeconds * 1000, options.clock),
+      accounts: accounts(options.dataDir, settings.users),
       rejections,
       userAgents: settings.userAgents,
       quotaSpent: () => settings.dailyQuota > 0 && catalogue.downloadsOn(utcDay(new Date())) >= settings.dailyQuota,

@@ -1,7 +1,8 @@
 // The download face: the archives behind the links an answer gives (`/download/<id>.zip` and `.gz`,
 // behind Basic authorization) and a plain page per subtitle (`/subtitles/<id>/...`).
 import { gzipSync, zipSync } from 'fflate';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
+import type { Sessions } from '../methods/session-store.ts';
 import { safeFileName, type SubtitleFile } from '../catalogue.ts';
 import { authorized, type Credentials } from '../credentials.ts';
 import type { Faults } from '../faults.ts';
@@ -21,6 +22,8 @@ export interface DownloadDeps {
   /** The frame rate of the video a Napiprojekt hash was told for, if known. */
   fpsOf?: (napiHash: string) => number | undefined;
   credentials: Credentials;
+  /** The log-in sessions, whose grants the links of their searches carry. */
+  sessions?: Sessions;
   /** True once the day's download quota is spent. */
   quotaSpent(): boolean;
   faults: Faults | undefined;
@@ -50,21 +53,27 @@ export function archiveOf(sub: SubtitleFile, kind: 'zip' | 'gz'): { data: Uint8A
   return { data, fileName: `${stem}.zip`, type: 'application/zip' };
 }
 
+type Grant = string | undefined;
+
+const unauthorized = () =>
+  text(401, 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
+
 const unavailable = (e: SourceStatus) => (e.status.startsWith('407') ? text(429, 'Download limit reached\n') : text(503, `${e.status}\n`));
 
 export function downloadsFace(d: DownloadDeps): Hono<Env> {
   const face = new Hono<Env>();
 
-  face.all('/download/live/*', async (c) => {
-    const m = /^\/download\/live\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);
+  const live = async (c: Context<Env>, path: string, grant: Grant) => {
+    const m = /^\/download\/live\/([0-9]{1,12})\.(zip|gz)$/.exec(path);
     if (!m || !d.live) return notFound();
     // Only a GET fetches: a live download costs a unit of the API's quota.
     if (c.req.method !== 'GET') return text(405, 'Downloads are fetched with GET\n', { Allow: 'GET' });
     const faulted = await playFault(d.faults?.hit('download'), c, d.wait);
     if (faulted) return faulted;
-    if (!authorized(c.req.header('authorization'), d.credentials)) {
-      return text(401, 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
-    }
+    const who = caller(c, grant);
+    if (who === undefined) return unauthorized();
+    // A live download spends the API's quota: the household's alone.
+    if (who === 'anonymous') return text(403, 'A live download needs a household session (log in with a household account)\n');
     try {
       const archive = await d.live.archive(Number(m[1]), m[2] as 'zip' | 'gz');
       return answer(200, archive.type, archive.data, { 'Content-Disposition': disposition(archive.fileName) });
@@ -74,18 +83,16 @@ export function downloadsFace(d: DownloadDeps): Hono<Env> {
       if (e instanceof SourceUnavailable) return text(502, `${e.message}\n`);
       throw e;
     }
-  });
+  };
 
-  face.all('/download/:source{gestdown|napiprojekt}/*', async (c) => {
-    const m = /^\/download\/(gestdown|napiprojekt)\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);
+  const outside = async (c: Context<Env>, path: string, grant: Grant) => {
+    const m = /^\/download\/(gestdown|napiprojekt)\/([0-9]{1,12})\.(zip|gz)$/.exec(path);
     if (!m || !d.store || !d.sourceOf) return notFound();
     const method = c.req.method;
     if (method !== 'GET' && method !== 'HEAD') return text(405, 'Downloads are fetched with GET\n', { Allow: 'GET, HEAD' });
     const faulted = await playFault(d.faults?.hit('download'), c, d.wait);
     if (faulted) return faulted;
-    if (!authorized(c.req.header('authorization'), d.credentials)) {
-      return text(401, 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
-    }
+    if (caller(c, grant) === undefined) return unauthorized();
     const kept = d.store.kept(Number(m[2]));
     if (!kept || kept.source !== m[1]) return text(404, 'No such subtitle\n');
     try {
@@ -98,18 +105,16 @@ export function downloadsFace(d: DownloadDeps): Hono<Env> {
       if (e instanceof SourceFailure) return text(502, `${e.message}\n`);
       throw e;
     }
-  });
+  };
 
-  face.all('/download/*', async (c) => {
-    const m = /^\/download\/([0-9]{1,12})\.(zip|gz)$/.exec(c.req.path);
+  const own = async (c: Context<Env>, path: string, grant: Grant) => {
+    const m = /^\/download\/([0-9]{1,12})\.(zip|gz)$/.exec(path);
     if (!m) return notFound();
     const method = c.req.method;
     if (method !== 'GET' && method !== 'HEAD') return text(405, 'Downloads are fetched with GET\n', { Allow: 'GET, HEAD' });
     const faulted = await playFault(d.faults?.hit('download'), c, d.wait);
     if (faulted) return faulted;
-    if (!authorized(c.req.header('authorization'), d.credentials)) {
-      return text(401, 'Authorization required\n', { 'WWW-Authenticate': 'Basic realm="Lumavo local subtitle service", charset="UTF-8"' });
-    }
+    if (caller(c, grant) === undefined) return unauthorized();
     const id = Number(m[1]);
     try {
       const sub = await d.source.file(id);
@@ -125,6 +130,24 @@ export function downloadsFace(d: DownloadDeps): Hono<Env> {
       if (e instanceof SourceStatus) return unavailable(e);
       throw e;
     }
+  };
+
+  /** Who fetches: the app (Basic authorization), or a client whose link carries its session's grant. */
+  const caller = (c: Context<Env>, grant: Grant): 'household' | 'anonymous' | undefined => {
+    if (authorized(c.req.header('authorization'), d.credentials)) return 'household';
+    const session = grant !== undefined ? d.sessions?.sessionOfGrant(grant) : undefined;
+    if (!session) return undefined;
+    return session.household ? 'household' : 'anonymous';
+  };
+
+  face.all('/download/*', (c) => {
+    // `/download/s/<grant>/...`: the same archive, for a plain GET while the searching session lives.
+    const g = /^\/download\/s\/([A-Za-z0-9_-]{16,64})(\/.*)$/.exec(c.req.path);
+    const path = g ? `/download${g[2]}` : c.req.path;
+    const grant = g?.[1];
+    if (path.startsWith('/download/live/')) return live(c, path, grant);
+    if (/^\/download\/(gestdown|napiprojekt)\//.test(path)) return outside(c, path, grant);
+    return own(c, path, grant);
   });
 
   face.get('/subtitles/*', async (c) => {

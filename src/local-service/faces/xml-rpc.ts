@@ -1,6 +1,7 @@
 // The XML-RPC face: POST /xml-rpc, one call a request, answered by the methods.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { authorized, type Credentials } from '../credentials.ts';
 import type { Faults } from '../faults.ts';
 import { answerCall, type MethodContext } from '../methods.ts';
 import { SourceUnavailable } from '../source.ts';
@@ -9,7 +10,7 @@ import { answer, type Env, playFault, text, type Wait, XML } from './http.ts';
 
 export const MAX_REQUEST_BYTES = 1024 * 1024;
 
-export function xmlRpcFace(ctx: MethodContext, faults: Faults | undefined, wait: Wait): Hono<Env> {
+export function xmlRpcFace(ctx: MethodContext, faults: Faults | undefined, wait: Wait, credentials?: Credentials): Hono<Env> {
   const face = new Hono<Env>();
   face.post(
     '/xml-rpc',
@@ -32,7 +33,9 @@ export function xmlRpcFace(ctx: MethodContext, faults: Faults | undefined, wait:
       const faulted = await playFault(faults?.hit(call.method), c, wait);
       if (faulted) return faulted;
       try {
-        return answer(200, XML, encodeResponse(await answerCall(call, ctx, started)));
+        // The service's own credential as a header marks the household's calls; the body is as any client's.
+        const household = credentials !== undefined && authorized(c.req.header('authorization'), credentials);
+        return answer(200, XML, encodeResponse(await answerCall(call, household ? { ...ctx, household } : ctx, started)));
       } catch (e) {
         if (e instanceof RpcRequestError) return answer(200, XML, encodeFault(e.code, e.message));
         if (e instanceof SourceUnavailable) return text(503, `${e.message}\n`, { 'Retry-After': '10' });

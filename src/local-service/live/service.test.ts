@@ -87,7 +87,7 @@ describe('local service with the live source', () => {
     expect([...names(answer)].sort()).toEqual([...asked].sort());
     // Ranked: the episode uploaded under this movie's hash goes last.
     expect(names(answer).at(-1)).toBe('Arrow.S02E05.HDTV.x264-LOL.srt');
-    expect(links(answer).every((l) => l.startsWith(`${s.origin}/download/live/`))).toBe(true);
+    expect(links(answer).every((l) => new RegExp(`^${s.origin}/download/s/[\\w-]+/live/`).test(l))).toBe(true);
     expect(fake.requests.map((r) => `${r.method} ${r.path}?${r.query}`)).toEqual([
       `GET /api/v1/subtitles?ai_translated=exclude&languages=en&machine_translated=exclude&moviehash=${RECORDED_HASH}`,
     ]);
@@ -109,7 +109,9 @@ describe('local service with the live source', () => {
     const gz = await fetchRaw(link.replace(/\.zip$/, '.gz'), s.caFile, { headers: basic(s) });
     expect(Buffer.from(gunzipSync(gz.body))).toEqual(FAKE_SUBTITLE);
     expect([fake.count('/download'), fake.count('/link')]).toEqual([1, 1]);
-    expect((await fetchRaw(link, s.caFile)).status).toBe(401);
+    // A plain GET with the grant of the anonymous session that searched: the live quota is the household's.
+    expect((await fetchRaw(link, s.caFile)).status).toBe(403);
+    expect((await fetchRaw(link.replace(/\/s\/[\w-]+\//, '/'), s.caFile)).status).toBe(401);
   });
 
   it('answers a spent quota on the link with the service message, and asks the API once', async () => {

@@ -7,6 +7,7 @@ import type { SourceStore } from '../sources/store.ts';
 import type { KnownVideos } from '../sources/videos.ts';
 import { INVALID_PARAMS, type Out, RpcRequestError, type RpcValue, str } from '../xmlrpc.ts';
 import type { Sessions } from './session-store.ts';
+import type { Accounts } from '../accounts.ts';
 import type { Rejections } from '../rejections.ts';
 
 export interface MethodContext {
@@ -24,6 +25,10 @@ export interface MethodContext {
   /** Diagnostic lines (never a secret). */
   log?: (line: string) => void;
   sessions: Sessions;
+  /** The household's accounts, for a log-in with a name and password. */
+  accounts?: Accounts;
+  /** This call came with the service's own credential (the app's relay, `lumavo fetch`): the household's. */
+  household?: boolean;
   /** The subtitles rejected per movie hash, left out of every answer for that hash. */
   rejections?: Rejections;
   /** Allowed user agents; "*" allows any non-empty one. */

@@ -10,7 +10,11 @@ export const MAX_DOWNLOAD_IDS = 20;
 
 /** Subtitle files by IDSubtitleFile, each gzip-compressed and base64-encoded; unknown ids are left out. */
 export async function downloadSubtitles(params: RpcValue[], ctx: MethodContext): Promise<Members> {
-  if (!ctx.sessions.touch(asText(params[0]) ?? '')) return status(STATUS.noSession);
+  const token = asText(params[0]) ?? '';
+  if (!ctx.sessions.touch(token)) return status(STATUS.noSession);
+  // Only the household spends the live quota; anyone may have the catalogue's and the free sources'.
+  const household = ctx.household === true || ctx.sessions.household(token);
+  let refusedLive = false;
   const ids = listOf(params[1], 'ids', MAX_DOWNLOAD_IDS);
   if (ctx.quotaSpent()) return status(STATUS.quota);
   const data: Out[] = [];
@@ -48,6 +52,10 @@ export async function downloadSubtitles(params: RpcValue[], ctx: MethodContext):
       continue;
     }
     if (!ctx.live) continue;
+    if (!household) {
+      refusedLive = true;
+      continue;
+    }
     // Not the catalogue's: a live file id, fetched (and charged) as a tapped link would be.
     try {
       data.push(file((await ctx.live.archive(id, 'gz')).data));
@@ -63,6 +71,7 @@ export async function downloadSubtitles(params: RpcValue[], ctx: MethodContext):
       break;
     }
   }
+  if (refusedLive && data.length === 0) return status(STATUS.unauthorized);
   return [
     ['status', str(STATUS.ok)],
     ['data', array(data)],

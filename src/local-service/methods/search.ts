@@ -280,6 +280,23 @@ export async function rejectSubtitles(params: RpcValue[], ctx: MethodContext): P
   ];
 }
 
+/**
+ * The record with its download links carrying the searching session's grant, so a client that fetches
+ * them with a plain GET (as old clients do) is served while the session lives.
+ */
+function withGrant(record: Out, origin: string, grant: string | undefined): Out {
+  if (grant === undefined || record.t !== 'struct') return record;
+  const plain = `${origin}/download/`;
+  return {
+    t: 'struct',
+    m: record.m.map(([name, v]): [string, Out] =>
+      (name === 'ZipDownloadLink' || name === 'SubDownloadLink') && v.t === 'string' && v.v.startsWith(plain)
+        ? [name, str(`${plain}s/${grant}/${v.v.slice(plain.length)}`)]
+        : [name, v],
+    ),
+  };
+}
+
 export const MAX_QUERY_CHARS = 512;
 export const MAX_TAG_CHARS = 1024;
 
@@ -314,7 +331,7 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
       if (records.length >= limit) break;
       const out = recordOf(r, i, c, wanted, ctx);
       if (rejected?.has(subtitleKey(memberText(out, 'ZipDownloadLink')))) continue;
-      records.push({ record: out, query: i });
+      records.push({ record: withGrant(out, ctx.origin, ctx.sessions.grantOf(token)), query: i });
     }
   }
   if (liveFailure) {

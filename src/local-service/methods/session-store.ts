@@ -3,48 +3,94 @@ import { randomBytes } from 'node:crypto';
 
 const MAX_SESSIONS = 10_000;
 
-/** Log-in sessions, dropped after an idle time; the least recently used go first when there are too many. */
+interface Session {
+  last: number;
+  /** Logged in as the household (the app, `lumavo fetch`, an account): may spend the live quota. */
+  household: boolean;
+  /** Put into the download links its searches list, so a plain GET of one works while it lives. */
+  grant: string;
+}
+
+/**
+ * Log-in sessions, dropped after an idle time. When there are too many, the anonymous one used least
+ * recently goes first: a flood of anonymous log-ins never pushes out the household's.
+ */
 export class Sessions {
-  private readonly lastUsed = new Map<string, number>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly byGrant = new Map<string, string>();
 
   constructor(
     private readonly idleMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  create(): string {
+  create(household = false): string {
     this.prune();
-    while (this.lastUsed.size >= MAX_SESSIONS) this.lastUsed.delete(this.lastUsed.keys().next().value as string);
+    while (this.sessions.size >= MAX_SESSIONS) {
+      let victim: string | undefined;
+      for (const [token, s] of this.sessions) {
+        if (!s.household) {
+          victim = token;
+          break;
+        }
+      }
+      this.end(victim ?? this.sessions.keys().next().value!);
+    }
     const token = randomBytes(20).toString('base64url');
-    this.lastUsed.set(token, this.now());
+    const grant = randomBytes(16).toString('base64url');
+    this.sessions.set(token, { last: this.now(), household, grant });
+    this.byGrant.set(grant, token);
     return token;
   }
 
   /** True if the token is a live session; using it restarts its idle time. */
   touch(token: string): boolean {
-    const last = this.lastUsed.get(token);
-    if (last === undefined) return false;
-    this.lastUsed.delete(token);
-    if (this.now() - last > this.idleMs) return false;
-    this.lastUsed.set(token, this.now());
+    const s = this.sessions.get(token);
+    if (s === undefined) return false;
+    this.sessions.delete(token);
+    if (this.now() - s.last > this.idleMs) {
+      this.byGrant.delete(s.grant);
+      return false;
+    }
+    s.last = this.now();
+    this.sessions.set(token, s);
     return true;
   }
 
+  /** Whether a live session is the household's. */
+  household(token: string): boolean {
+    return this.sessions.get(token)?.household === true;
+  }
+
+  /** The grant a session's download links carry. */
+  grantOf(token: string): string | undefined {
+    return this.sessions.get(token)?.grant;
+  }
+
+  /** The live session a link's grant belongs to (its use keeps it alive, as a call would). */
+  sessionOfGrant(grant: string): { household: boolean } | undefined {
+    const token = this.byGrant.get(grant);
+    if (token === undefined || !this.touch(token)) return undefined;
+    return { household: this.household(token) };
+  }
+
   end(token: string): void {
-    this.lastUsed.delete(token);
+    const s = this.sessions.get(token);
+    if (s) this.byGrant.delete(s.grant);
+    this.sessions.delete(token);
   }
 
   /** Sessions not yet idle for too long. */
   get live(): number {
     this.prune();
-    return this.lastUsed.size;
+    return this.sessions.size;
   }
 
   private prune(): void {
     const now = this.now();
-    for (const [token, last] of this.lastUsed) {
-      if (now - last <= this.idleMs) break; // oldest first: the rest are newer
-      this.lastUsed.delete(token);
+    for (const [token, s] of this.sessions) {
+      if (now - s.last <= this.idleMs) break; // oldest first: the rest are newer
+      this.end(token);
     }
   }
 }

@@ -9,14 +9,18 @@ export async function logIn(params: RpcValue[], ctx: MethodContext): Promise<Mem
   const agent = asText(params[3])?.trim() ?? '';
   if (agent === '') return [['status', str(STATUS.emptyAgent)]];
   if (!ctx.userAgents.includes('*') && !ctx.userAgents.includes(agent)) return [['status', str(STATUS.unknownAgent)]];
-  // There are no accounts here: only the anonymous log-in (empty or missing user and password) succeeds.
-  const user = params[0] ?? '';
-  const password = params[1] ?? '';
-  if ((user !== '' && user !== null) || (password !== '' && password !== null)) return [['status', str(STATUS.unauthorized)]];
+  // Anonymous (empty or missing user and password), or one of the household's accounts; the app's own
+  // calls carry the service's credential, and are the household's however they log in.
+  const given = (v: RpcValue | undefined) => v !== undefined && v !== null && v !== '';
+  const named = given(params[0]) || given(params[1]);
+  const user = asText(params[0]) ?? '';
+  const password = asText(params[1]) ?? '';
+  if (named && (typeof params[0] !== 'string' || typeof params[1] !== 'string' || !ctx.accounts?.check(user, password)))
+    return [['status', str(STATUS.unauthorized)]];
   // With the live bridge's account, its log-in decides (a refused account answers its status, no token).
   await ctx.live?.logIn();
   return [
-    ['token', str(ctx.sessions.create())],
+    ['token', str(ctx.sessions.create(named || ctx.household === true))],
     ['status', str(STATUS.ok)],
   ];
 }

@@ -94,7 +94,7 @@ describe('one answer from several sources', () => {
     expect(r).toBeDefined();
     const id = Number(text(r, 'IDSubtitleFile'));
     expect(id).toBeGreaterThanOrEqual(FIRST_SOURCE_ID);
-    expect(text(r, 'ZipDownloadLink')).toBe(`${svc.origin}/download/gestdown/${id}.zip`);
+    expect(text(r, 'ZipDownloadLink')).toMatch(new RegExp(`^${svc.origin}/download/s/[\\w-]+/gestdown/${id}\\.zip$`));
     expect(text(r, 'SubtitlesLink')).toMatch(new RegExp(`^${svc.origin}/subtitles/${id}/`));
     expect(text(r, 'MatchedBy')).toBe('tag');
     expect(text(r, 'MovieKind')).toBe('episode');
@@ -153,7 +153,8 @@ describe('one answer from several sources', () => {
     ]);
     const r = data.find((x) => text(x, 'Source') === 'gestdown' && text(x, 'SubHearingImpaired') === '0')!;
     const link = text(r, 'ZipDownloadLink');
-    expect((await fetchRaw(link, svc.caFile)).status).toBe(401);
+    // Without the searching session's grant, only the download credentials open it.
+    expect((await fetchRaw(link.replace(/\/s\/[\w-]+\//, '/'), svc.caFile)).status).toBe(401);
     const files = await zipOf(link);
     expect(Object.keys(files)).toEqual(['Grimsburg.S01E01.WEB-EDITH.en.srt', 'Grimsburg.S01E01.WEB-EDITH.en.nfo']);
     const body = Buffer.from(files['Grimsburg.S01E01.WEB-EDITH.en.srt']!);
