@@ -68,17 +68,20 @@ export interface QuotaGate {
 }
 
 /** Whether an entry's subtitle comes from the live API (the only downloads that cost quota). */
-export const isLiveLink = (link: string) => /\/download\/live\/\d+\.(zip|gz)$/.test(link);
+export const isLiveLink = (link: string) => /\/download\/(?:s\/[\w-]+\/)?live\/\d+\.(zip|gz)$/.test(link);
 
-/** Where the local service got a subtitle, by its link (`/download/<source>/<id>.zip`, the catalogue's without one); null for another service's. */
+/**
+ * Where the local service got a subtitle, by its link (`/download/<source>/<id>.zip`, the catalogue's
+ * without one, either after the searching session's `s/<grant>/`); null for another service's.
+ */
 export function sourceOfLink(link: string): string | null {
-  const m = /\/download\/(?:(live|gestdown|napiprojekt)\/)?\d+\.(zip|gz)$/.exec(link);
+  const m = /\/download\/(?:s\/[\w-]+\/)?(?:(live|gestdown|napiprojekt)\/)?\d+\.(zip|gz)$/.exec(link);
   return m ? (m[1] ?? 'catalogue') : null;
 }
 
 /** A subtitle's id in the service's answer, from its link: the catalogue's id, `<source>:<id>` (`live:<file id>`), else the link. */
 export function subtitleIdOf(link: string): string {
-  const m = /\/download\/(?:([a-z0-9-]+)\/)?(\d+)\.(?:zip|gz)$/.exec(link);
+  const m = /\/download\/(?:s\/[\w-]+\/)?(?:([a-z0-9-]+)\/)?(\d+)\.(?:zip|gz)$/.exec(link);
   return m ? `${m[1] ? `${m[1]}:` : ''}${m[2]}` : link;
 }
 

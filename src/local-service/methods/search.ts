@@ -251,7 +251,7 @@ function recordOf(r: SourceResult, i: number, c: RpcStruct, wanted: SearchRecord
 
 /** A subtitle as its link names it: the catalogue's id, or `<source>:<id>` (`live:<file id>`). */
 export function subtitleKey(link: string): string {
-  const m = /\/download\/(?:([a-z0-9-]+)\/)?(\d+)\.(?:zip|gz)$/.exec(link);
+  const m = /\/download\/(?:s\/[\w-]+\/)?(?:([a-z0-9-]+)\/)?(\d+)\.(?:zip|gz)$/.exec(link);
   return m ? `${m[1] ? `${m[1]}:` : ''}${m[2]}` : link;
 }
 
