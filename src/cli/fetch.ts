@@ -282,21 +282,24 @@ export async function searchVideo(ctx: FetchContext, video: string, lang: Subtit
     const prepared = await once(ctx, `hash:${video}`, () => prepare(ctx, video));
     if (!prepared.ok) return { ...record('failed', { reason: prepared.reason }), halt: prepared.halt };
     const { hashed, mtimeMs } = prepared;
-    const found = await findSubtitles(ctx.session, { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) }, lang.id);
+    const foreign = plan.fetch === 'foreign';
+    // With the video's own audio in the language only a foreign-parts subtitle is wanted, whatever the setting.
+    const preferences: Preferences = foreign ? { ...ctx.preferences, foreignParts: 'only' } : ctx.preferences;
+    const at = { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) };
+    // The service would drop them under its own setting: the search asks for them itself.
+    const found = await findSubtitles(ctx.session, at, lang.id, foreign ? 'only' : undefined);
     if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt, hash: hashed?.hash };
     const rejected = ctx.rejected?.(hashed?.hash, lang.code) ?? new Set<string>();
     const all = found.kind === 'found' ? found.entries.map((entry, i) => ({ entry, flags: found.flags[i] ?? NO_FLAGS })) : [];
     const kept = all.filter((e) => !rejected.has(subtitleIdOf(e.entry.link)));
+    // A service that was asked for foreign parts only may answer nothing at all: the audio still decides.
+    if (foreign && !kept.some((e) => e.flags.foreignPartsOnly))
+      return { ...record('audio', { reason: `the audio is in ${lang.name}; no foreign-parts subtitle found` }), hash: hashed?.hash };
     if (kept.length === 0)
       return {
         ...record('none', { reason: hashed ? 'nothing found by movie hash or by title' : 'nothing found by title' }),
         hash: hashed?.hash,
       };
-    const foreign = plan.fetch === 'foreign';
-    if (foreign && !kept.some((e) => e.flags.foreignPartsOnly))
-      return { ...record('audio', { reason: `the audio is in ${lang.name}; no foreign-parts subtitle found` }), hash: hashed?.hash };
-    // With the video's own audio in the language only a foreign-parts subtitle is wanted, whatever the setting.
-    const preferences: Preferences = foreign ? { ...ctx.preferences, foreignParts: 'only' } : ctx.preferences;
     const flagsOf = new Map(kept.map((e) => [e.entry, e.flags]));
     const ranked = rankEntries(video, [...flagsOf.keys()], found.kind === 'found' ? found.answer : '', preferences);
     const matched = found.kind === 'found' ? found.matched : 'title';

@@ -8,6 +8,7 @@ import type { RelayResult } from '../host/relay.ts';
 import { identify } from '../media/identify.ts';
 import { entryFlags, type EntryFlags } from './members.ts';
 import { liveUnavailableCause } from '../contract/service-replies.ts';
+import type { ForeignParts } from '../contract/settings.ts';
 
 /** Why a video failed when the local service answers and only its live source does not. */
 export const LIVE_UNREACHABLE = 'the live API cannot be reached (the local service answers; only its live source fails)';
@@ -67,28 +68,41 @@ export function titleCriteria(path: string, fallback: string, imdbId?: string): 
   return criteria;
 }
 
-function titleSearchRequest(token: string, criteria: RpcStruct, languageId: string | undefined): string {
-  return methodCall('SearchSubtitles', [token, { data: { ...criteria, sublanguageid: languageId ?? null } }, { limit: 30 }]);
+function titleSearchRequest(token: string, criteria: RpcStruct, languageId: string | undefined, asked: RpcStruct): string {
+  return methodCall('SearchSubtitles', [token, { data: { ...criteria, sublanguageid: languageId ?? null, ...asked } }, { limit: 30 }]);
+}
+
+/** The app's hash search, with what the run asks beyond it. */
+function hashSearch(token: string, hash: string, size: string, languageId: string | undefined, asked: RpcStruct): string {
+  if (Object.keys(asked).length === 0) return hashSearchRequest(token, hash, size, languageId);
+  return methodCall('SearchSubtitles', [
+    token,
+    { data: { moviehash: hash, moviebytesize: size, sublanguageid: languageId ?? null, ...asked } },
+    { limit: 10 },
+  ]);
 }
 
 /**
  * Searches as the app does for the video `path`: by movie hash (when it has one), then by what its name
  * and folders say it is (`titleCriteria`) when the hash finds nothing. A re-login status logs in again
- * and repeats the hash search.
+ * and repeats the hash search. `foreignParts` is sent as the criteria member `foreign_parts`, which
+ * the service takes over its own setting.
  */
 export async function findSubtitles(
   session: ServiceSession,
   video: { path: string; hash?: string; size?: string; imdbId?: string },
   languageId: string | undefined,
+  foreignParts?: ForeignParts,
 ): Promise<Found> {
+  const asked: RpcStruct = foreignParts === undefined ? {} : { foreign_parts: foreignParts };
   const byHash = video.hash !== undefined && video.size !== undefined;
   let isHashSearch = byHash;
   // Without a hash the title search is the only one, with the name the fall-back would use.
   let title = byHash ? '' : getShortFilename(video.path);
   for (let calls = 0; calls < MAX_CALLS; calls++) {
     const document = isHashSearch
-      ? hashSearchRequest(session.token, video.hash!, video.size!, languageId)
-      : titleSearchRequest(session.token, titleCriteria(video.path, title, video.imdbId), languageId);
+      ? hashSearch(session.token, video.hash!, video.size!, languageId, asked)
+      : titleSearchRequest(session.token, titleCriteria(video.path, title, video.imdbId), languageId, asked);
     const r = await session.post(document);
     if (!r.ok) {
       const live = liveUnavailableCause(r.error);

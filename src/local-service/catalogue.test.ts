@@ -179,6 +179,28 @@ describe('the catalogue', () => {
     again.close();
   });
 
+  it('opens a catalogue of the second version and tells its subtitles of only the foreign parts from then on', () => {
+    const file = join(dir, 'second.sqlite');
+    const made = new Catalogue(file);
+    made.add({ title: 'Second', year: 2001, subtitle: { languageId: 'eng', fileName: 'full.srt', content: srt('d') } });
+    made.close();
+    const old = new Database(file);
+    old.exec('ALTER TABLE subtitles DROP COLUMN foreign_parts_only');
+    old.pragma('user_version = 2');
+    old.close();
+    const upgraded = new Catalogue(file);
+    try {
+      const sub = { languageId: 'eng', fileName: 'forced.srt', content: srt('e'), foreignPartsOnly: true };
+      upgraded.add({ title: 'Second', year: 2001, subtitle: sub });
+      expect(upgraded.findByTitle('second', null).map((m) => [m.fileName, m.foreignPartsOnly])).toEqual([
+        ['full.srt', false],
+        ['forced.srt', true],
+      ]);
+    } finally {
+      upgraded.close();
+    }
+  });
+
   it("reads the last cue's end as HH:MM:SS", () => {
     expect(lastTimestamp('1\n00:00:01,000 --> 00:00:02,000\nx\n\n2\n01:02:03,000 --> 1:45:04,200\ny')).toBe('01:45:04');
     expect(lastTimestamp('no cues')).toBe('00:00:00');

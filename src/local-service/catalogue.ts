@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { parseCues, subtitleFormat } from '../subtitles/index.ts';
 import { findLanguage } from './languages.ts';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 // Version 1 knew films only: one movie per title and year.
 const FROM_1 = `
 ALTER TABLE movies ADD COLUMN kind TEXT NOT NULL DEFAULT 'movie';
@@ -13,6 +13,8 @@ ALTER TABLE movies ADD COLUMN episode INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE movies ADD COLUMN parent_imdb_id TEXT NOT NULL DEFAULT '';
 DROP INDEX IF EXISTS movies_by_title;
 `;
+// Version 2 did not tell a subtitle of only the foreign parts.
+const FROM_2 = `ALTER TABLE subtitles ADD COLUMN foreign_parts_only INTEGER NOT NULL DEFAULT 0;`;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS movies (
@@ -55,6 +57,7 @@ CREATE TABLE IF NOT EXISTS subtitles (
   added TEXT NOT NULL,
   downloads INTEGER NOT NULL DEFAULT 0,
   hearing_impaired INTEGER NOT NULL DEFAULT 0,
+  foreign_parts_only INTEGER NOT NULL DEFAULT 0,
   UNIQUE (movie_id, language_id, sub_hash)
 );
 CREATE INDEX IF NOT EXISTS subtitles_by_movie ON subtitles (movie_id, language_id);
@@ -82,6 +85,7 @@ export interface Match {
   added: string;
   downloads: number;
   hearingImpaired: boolean;
+  foreignPartsOnly: boolean;
   lastTimestamp: string;
   utf8: boolean;
   movieId: number;
@@ -152,7 +156,7 @@ export interface NewEntry {
   hash?: string;
   size?: number;
   /** With no subtitle, only the movie (and video file) are recorded. */
-  subtitle?: { languageId: string; fileName: string; content: Buffer; hearingImpaired?: boolean };
+  subtitle?: { languageId: string; fileName: string; content: Buffer; hearingImpaired?: boolean; foreignPartsOnly?: boolean };
   added?: Date;
 }
 
@@ -260,6 +264,7 @@ interface Row {
   added: string;
   downloads: number;
   hearing_impaired: number;
+  foreign_parts_only: number;
   movie_id: number;
   title: string;
   year: number | null;
@@ -285,6 +290,7 @@ function toMatch(r: Row): Match {
     added: r.added,
     downloads: r.downloads,
     hearingImpaired: r.hearing_impaired !== 0,
+    foreignPartsOnly: r.foreign_parts_only !== 0,
     lastTimestamp: r.last_ts,
     utf8: r.encoding === 'UTF-8',
     movieId: r.movie_id,
@@ -303,7 +309,7 @@ function toMatch(r: Row): Match {
 }
 
 const SUB_COLUMNS = `s.id AS subtitle_id, s.language_id, s.file_name, s.sub_size, s.sub_hash, s.last_ts, s.encoding, s.added, s.downloads,
-  s.hearing_impaired, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id, m.kind, m.season, m.episode, m.parent_imdb_id`;
+  s.hearing_impaired, s.foreign_parts_only, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id, m.kind, m.season, m.episode, m.parent_imdb_id`;
 const NO_VIDEO = 'NULL AS video_file_id, NULL AS video_hash, NULL AS video_size, NULL AS video_release';
 
 function narrowing(n: Narrowing, params: unknown[]): string {
@@ -356,6 +362,10 @@ export class Catalogue {
       throw new Error(`${file} was made by a newer version of this service (schema ${version}); it is left as it is`);
     }
     if (version === 1) this.db.transaction(() => this.db.exec(FROM_1))();
+    if (version === 1 || version === 2) {
+      const columns = this.db.prepare("SELECT name FROM pragma_table_info('subtitles')").all() as { name: string }[];
+      if (columns.length > 0 && !columns.some((c) => c.name === 'foreign_parts_only')) this.db.exec(FROM_2);
+    }
     this.db.exec(SCHEMA);
     if (version < SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
@@ -451,8 +461,8 @@ export class Catalogue {
     const id = Number(
       this.db
         .prepare(
-          `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired, foreign_parts_only)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           movieId,
@@ -465,6 +475,7 @@ export class Catalogue {
           isUtf8(sub.content) ? 'UTF-8' : 'CP1252',
           serviceDate(added),
           sub.hearingImpaired ? 1 : 0,
+          sub.foreignPartsOnly ? 1 : 0,
         ).lastInsertRowid,
     );
     return { id, added: true };

@@ -165,3 +165,51 @@ describe('answers in score order', () => {
     );
   });
 });
+
+describe('a search that asks for subtitles of only the foreign parts its own way', () => {
+  async function partsService(foreignParts: Preferences['foreignParts']): Promise<LocalService> {
+    const s = await startLocalService({
+      dataDir: tempDir('ranking-parts'),
+      port: 0,
+      log: () => {},
+      preferences: { ...DEFAULT_PREFERENCES, foreignParts },
+    });
+    services.push(s);
+    const content = (t: string) => Buffer.from(`1\n00:00:01,000 --> 00:00:02,000\n${t}\n`);
+    s.catalogue.add({ title: 'Parts Film', year: 2012, subtitle: { languageId: 'eng', fileName: 'full.srt', content: content('a') } });
+    const forced = { languageId: 'eng', fileName: 'forced.srt', content: content('b'), foreignPartsOnly: true };
+    s.catalogue.add({ title: 'Parts Film', year: 2012, subtitle: forced });
+    return s;
+  }
+  const asked = (foreignParts?: string): [string, string][] => [
+    ['query', 'Parts Film 2012'],
+    ['sublanguageid', 'eng'],
+    ...(foreignParts === undefined ? [] : ([['foreign_parts', foreignParts]] as [string, string][])),
+  ];
+  async function names(s: LocalService, records: [string, string][][]): Promise<string[]> {
+    const token = member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', 'Lumavo v0.1.0']), 'token')!;
+    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [token, records.map((struct) => ({ struct }))]);
+    expect(member(answer, 'status')).toBe('200 OK');
+    return entries(answer).map((e) => `${e.name}:${e.members.get('SubForeignPartsOnly')!.text}`);
+  }
+
+  // Each row: the service's setting, the member the search sends (none, or its text), the answer.
+  const rows: [Preferences['foreignParts'], string | undefined, string[]][] = [
+    ['exclude', undefined, ['full.srt:0']],
+    ['exclude', 'only', ['forced.srt:1']],
+    ['exclude', 'prefer', ['forced.srt:1', 'full.srt:0']],
+    ['exclude', ' Only ', ['forced.srt:1']],
+    ['exclude', 'sometimes', ['full.srt:0']],
+    ['prefer', undefined, ['forced.srt:1', 'full.srt:0']],
+    ['only', 'exclude', ['full.srt:0']],
+    ['only', undefined, ['forced.srt:1']],
+  ];
+  it.each(rows)('under the setting %s, with %j', async (setting, sent, answer) => {
+    expect(await names(await partsService(setting), [asked(sent)])).toEqual(answer);
+  });
+
+  it('holds for the results of its own criteria record only', async () => {
+    const s = await partsService('exclude');
+    expect(await names(s, [asked('only'), asked()])).toEqual(['forced.srt:1', 'full.srt:0']);
+  });
+});

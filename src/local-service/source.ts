@@ -15,6 +15,7 @@
 // - Any of them may throw `SourceStatus` to answer a protocol status instead ("407 Download limit
 //   reached" for a spent quota, "503 Service Unavailable" when an upstream is down); the XML-RPC
 //   methods answer it as `{status, seconds}`, the download face as an HTTP error.
+import type { ForeignParts } from '../contract/settings.ts';
 import type { Catalogue, Match, Movie, SubtitleFile } from './catalogue.ts';
 import type { Out, RpcStruct } from './xmlrpc.ts';
 
@@ -43,6 +44,8 @@ export interface SearchRecord {
   episode?: number;
   /** Service language ids to keep; null keeps every language. */
   languages: string[] | null;
+  /** Subtitles of only the foreign parts, as this search asks for them (`foreign_parts`): over the service's setting. */
+  foreignParts?: ForeignParts;
 }
 
 export interface Found {

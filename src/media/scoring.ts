@@ -397,6 +397,9 @@ export interface Ranked<T> {
   scored: Scored;
 }
 
+/** What ranking orders a result by. */
+type RankedFacts = Omit<Ranked<unknown>, 'result'> & { foreignParts?: ForeignParts };
+
 /**
  * The results the preferences keep, best first. A result below the least score comes after every
  * one at or above it; among those that reach it, `avoid`/`prefer` move hearing-impaired (and
@@ -412,15 +415,18 @@ export function rankResults<T>(video: Wanted, results: readonly T[], candidateOf
   return out.sort(rankOrder(p));
 }
 
-/** The order of ranked results under the preferences, best first (see rankResults). */
-export function rankOrder(p: Preferences): (a: Omit<Ranked<unknown>, 'result'>, b: Omit<Ranked<unknown>, 'result'>) => number {
+/**
+ * The order of ranked results under the preferences, best first (see rankResults). A result that carries
+ * its own `foreignParts` (its search asked so) is placed by that rather than by the preferences'.
+ */
+export function rankOrder(p: Preferences): (a: RankedFacts, b: RankedFacts) => number {
   const hi = (c: Candidate) =>
     p.hearingImpaired === 'prefer' ? Number(!c.hearingImpaired) : p.hearingImpaired === 'avoid' ? Number(c.hearingImpaired) : 0;
-  const fp = (c: Candidate) => (p.foreignParts === 'prefer' ? Number(!c.foreignPartsOnly) : 0);
+  const fp = (x: RankedFacts) => ((x.foreignParts ?? p.foreignParts) === 'prefer' ? Number(!x.candidate.foreignPartsOnly) : 0);
   const low = (s: Scored) => Number(s.score < p.minScore);
   return (a, b) =>
     low(a.scored) - low(b.scored) ||
-    (low(a.scored) ? 0 : hi(a.candidate) - hi(b.candidate) || fp(a.candidate) - fp(b.candidate)) ||
+    (low(a.scored) ? 0 : hi(a.candidate) - hi(b.candidate) || fp(a) - fp(b)) ||
     b.scored.score - a.scored.score ||
     tieOrder(a.candidate, b.candidate);
 }

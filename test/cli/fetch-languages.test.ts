@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
-import { haveFfmpeg, makeTaggedVideos, retitled } from '../helpers/media-files.ts';
+import { haveFfmpeg, makeTaggedVideos, retitled, type TaggedVideos } from '../helpers/media-files.ts';
 import { tempDir } from '../helpers/temp.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,6 +17,7 @@ const lib = join(base, 'Library');
 const srt = (line: string) => ['1', '00:00:01,000 --> 00:00:03,000', line, '', '2', '00:00:04,000 --> 00:00:05,000', '-', ''].join('\r\n');
 
 let svc: LocalService;
+let made: TaggedVideos;
 
 function lumavo(args: string[], extra: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const env = {
@@ -51,16 +52,16 @@ const brief = (r: Record<string, unknown>) => [
   typeof r.subtitle === 'string' ? r.subtitle.slice(lib.length + 1) : r.subtitle,
 ];
 
-/** Catalogue subtitles for a video, found by its movie hash; each `[languageId, name, hearingImpaired]`. */
-async function add(path: string, title: string, year: number, subs: [string, string, boolean?][]) {
+/** Catalogue subtitles for a video, found by its movie hash; each `[languageId, name, hearingImpaired, foreignPartsOnly]`. */
+async function add(path: string, title: string, year: number, subs: [string, string, boolean?, boolean?][]) {
   const h = await osHash(path);
-  for (const [languageId, fileName, hearingImpaired] of subs) {
+  for (const [languageId, fileName, hearingImpaired, foreignPartsOnly] of subs) {
     svc.catalogue.add({
       title,
       year,
       hash: h.hash,
       size: h.size,
-      subtitle: { languageId, fileName, content: Buffer.from(srt(fileName)), hearingImpaired },
+      subtitle: { languageId, fileName, content: Buffer.from(srt(fileName)), hearingImpaired, foreignPartsOnly },
     });
   }
 }
@@ -70,9 +71,8 @@ describe.skipIf(!haveFfmpeg())('lumavo fetch in several languages', () => {
     svc = await startLocalService({ dataDir: join(base, 'service'), port: 0, userAgents: ['*'] });
     mkdirSync(lib);
     mkdirSync(join(base, 'home'));
-    const made = join(base, 'made');
-    mkdirSync(made);
-    const v = makeTaggedVideos(made);
+    mkdirSync(join(base, 'made'));
+    const v = (made = makeTaggedVideos(join(base, 'made')));
     // German audio, an English track and a forced German one inside: nothing to fetch in either language.
     copyFileSync(v.mkv, join(lib, 'Tracks.Movie.2010.mkv'));
     await add(join(lib, 'Tracks.Movie.2010.mkv'), 'Tracks Movie', 2010, [
@@ -188,5 +188,27 @@ describe.skipIf(!haveFfmpeg())('lumavo fetch in several languages', () => {
     const bad = await lumavo(['fetch', video], { LUMAVO_FETCH_LANGUAGES: 'de,klingon' });
     expect(bad.code).toBe(2);
     expect(bad.stderr).toMatch(/^lumavo: LUMAVO_FETCH_LANGUAGES: unknown language "klingon" \(`lumavo languages` lists/);
+  });
+
+  it('with the audio in the language, fetches the foreign-parts subtitle the service holds beside a full one', async () => {
+    // The service keeps its default (foreign parts excluded); the search asks for them itself.
+    const folder = join(base, 'Parts');
+    mkdirSync(folder);
+    const video = retitled(made.plain, 'Parts', join(folder, 'Parts.Movie.2015.mkv'));
+    await add(video, 'Parts Movie', 2015, [
+      ['eng', 'parts-en.srt'],
+      ['eng', 'parts-en-forced.srt', false, true],
+      ['ger', 'parts-de.srt'],
+    ]);
+    const run = await lumavo(['fetch', '--json', '-q', '-l', 'en,de', video]);
+    expect(run.code).toBe(0);
+    expect(records(run.stdout).map((r) => [r.language, r.outcome, r.subtitle])).toEqual([
+      ['en', 'saved', join(folder, 'Parts.Movie.2015.en.forced.srt')],
+      ['de', 'saved', join(folder, 'Parts.Movie.2015.de.srt')],
+    ]);
+    expect(readFileSync(join(folder, 'Parts.Movie.2015.en.forced.srt'), 'utf8')).toBe(srt('parts-en-forced.srt'));
+    // Without the audio rule the full English subtitle is the one wanted.
+    const all = await lumavo(['fetch', '--json', '-q', '--dry-run', '--all-audio', '-l', 'en', '--name-language', video]);
+    expect(records(all.stdout)).toEqual([expect.objectContaining({ outcome: 'skipped', reason: 'dry run: would fetch parts-en.srt' })]);
   });
 });

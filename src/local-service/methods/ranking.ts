@@ -13,6 +13,7 @@ import {
   rankResults,
   type Wanted,
 } from '../../media/scoring.ts';
+import type { ForeignParts } from '../../contract/settings.ts';
 import { findLanguage } from '../languages.ts';
 import type { SearchRecord } from '../source.ts';
 import { dbl, type Out, str } from '../xmlrpc.ts';
@@ -94,17 +95,19 @@ export function rankAnswer(listed: readonly Listed[], records: readonly SearchRe
     list.push(l);
     byQuery.set(l.query, list);
   }
-  const all: (Ranked<Listed> & { at: number })[] = [];
+  const all: (Ranked<Listed> & { foreignParts: ForeignParts; at: number })[] = [];
   for (const [q, group] of byQuery) {
     const candidates = group.map((l) => candidateOf(member(l.record)));
     const wanted = asHashSays(records[q] ? wantedOf(records[q]) : NOTHING, candidates);
+    // A search may ask for subtitles of only the foreign parts its own way, whatever the service's setting.
+    const foreignParts = records[q]?.foreignParts ?? p.foreignParts;
     const ranked = rankResults(
       wanted,
       group.map((l, i) => ({ l, c: candidates[i]! })),
       (x) => x.c,
-      p,
+      { ...p, foreignParts },
     );
-    for (const r of ranked) all.push({ result: r.result.l, candidate: r.candidate, scored: r.scored, at: all.length });
+    for (const r of ranked) all.push({ result: r.result.l, candidate: r.candidate, scored: r.scored, foreignParts, at: all.length });
   }
   // Several criteria records: one list, merged in the same order.
   if (byQuery.size > 1) {

@@ -8,6 +8,7 @@ import type { SourceQuery, SourceResult } from '../sources/source.ts';
 import { array, dbl, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
 import { asText, type MethodContext, type Members, STATUS, status } from './context.ts';
 import { DEFAULT_PREFERENCES } from '../../media/scoring.ts';
+import { FOREIGN_PARTS, type ForeignParts } from '../../contract/settings.ts';
 import { type Listed, rankAnswer } from './ranking.ts';
 import { int32OrText, memberText, movieName, plainEcho } from './shapes.ts';
 import { sourceRecord, withSource } from './source-records.ts';
@@ -96,6 +97,8 @@ function searchRecord(c: RpcStruct): SearchRecord {
   const episode = countOf(c.get('episode')) ?? named?.episode;
   if (season !== undefined) r.season = season;
   if (episode !== undefined) r.episode = episode;
+  const foreignParts = asText(c.get('foreign_parts'))?.trim().toLowerCase();
+  if (FOREIGN_PARTS.includes(foreignParts as ForeignParts)) r.foreignParts = foreignParts as ForeignParts;
   return r;
 }
 
@@ -222,7 +225,7 @@ function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): 
     ['SeriesIMDBParent', str(m.parentImdbId || '0')],
     ['SubEncoding', str(m.utf8 ? 'UTF-8' : 'CP1252')],
     ['SubAutoTranslation', str('0')],
-    ['SubForeignPartsOnly', str('0')],
+    ['SubForeignPartsOnly', str(m.foreignPartsOnly ? '1' : '0')],
     ['SubFromTrusted', str('0')],
     ...tail,
     // Set when the whole answer is ranked.

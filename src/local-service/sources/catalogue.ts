@@ -28,7 +28,7 @@ export function resultOfFound(f: Found): SourceResult {
     group: /-([A-Za-z0-9]+)$/.exec(m.releaseName)?.[1] ?? null,
     hearingImpaired: m.hearingImpaired,
     hd: false,
-    foreignPartsOnly: false,
+    foreignPartsOnly: m.foreignPartsOnly,
     machineTranslated: false,
     trusted: false,
     downloads: m.downloads,
