@@ -138,7 +138,8 @@ async function main(): Promise<void> {
   }
 
   try {
-    host = await startHost(config);
+    // The live quota is asked of the service only where it bridges to the live API.
+    host = await startHost(config, undefined, { liveQuota: service?.liveOrigin !== undefined });
   } catch (e) {
     await service?.close();
     console.error(`Lumavo cannot start: ${(e as Error).message}`);

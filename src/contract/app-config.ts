@@ -9,6 +9,8 @@ export interface AppConfig {
   serviceLocal?: boolean;
   /** On a desktop: the players whose programs are installed, in the play dialog's order; absent on a phone. */
   players?: PlayerId[];
+  /** With the live bridge: the day's downloads left and when they renew (ISO time, when known). */
+  quota?: { left: number; resetTime: string | null };
 }
 
 export interface AppLinks {

@@ -104,7 +104,7 @@ export interface HostApi {
   nonce: { request: { session: string }; reply: NonceReply };
   signOut: { request: undefined; reply: { ok: true } };
   startCode: { request: StartCodeRequest; reply: StartCodeReply };
-  config: { request: undefined; reply: Required<AppConfig> };
+  config: { request: undefined; reply: Required<Omit<AppConfig, 'quota'>> & Pick<AppConfig, 'quota'> };
   relay: { request: RelayRequest; reply: RelayReply };
   log: { request: LogRequest; reply: { ok: true } };
   exec: { request: ExecRequest; reply: ExecReply };

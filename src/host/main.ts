@@ -17,7 +17,8 @@ try {
     console.log(`Lumavo is running at ${running}`);
     process.exit(0);
   }
-  host = await startHost(config);
+  // A local service given an API key bridges to the live API: its quota is worth asking for.
+  host = await startHost(config, undefined, { liveQuota: Boolean(process.env.LUMAVO_REST_API_KEY?.trim()) });
   console.log(`Lumavo is running at ${host.url}`);
 } catch (e) {
   console.error(`Lumavo cannot start: ${(e as Error).message}`);

@@ -7,6 +7,7 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppConfig } from '../contract/app-config.ts';
+import { readDownloadLimits, SERVER_INFO_REQUEST } from '../contract/quota.ts';
 import { DEVICE_PREFIX, HOST_ROUTES, REFUSAL_HEADER } from '../contract/host-api.ts';
 import { logRequest, relayRequest } from '../contract/host-requests.ts';
 import {
@@ -29,6 +30,8 @@ import { checked, jsonRequest, reply } from './requests.ts';
 import { staticPage } from './static.ts';
 
 export const JSON_LIMIT = 1024 * 1024;
+/** How long the page's configuration waits for the service's quota. */
+const QUOTA_WAIT_MS = 2000;
 export const RELAY_LIMIT = 256 * 1024;
 /** Where `vite build` puts the page. */
 export const WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'web');
@@ -44,6 +47,8 @@ export interface HostAppOptions {
   port: () => number;
   relay: Pick<Relay, 'post'>;
   webDir?: string;
+  /** The service bridges to the live API: the page's configuration carries its download quota. */
+  liveQuota?: boolean;
 }
 
 /** Whether the service runs on this machine, so the page need not trust a missing network interface. */
@@ -56,7 +61,7 @@ export function isLocalService(serviceUrl: string): boolean {
 }
 
 /** What the page may know of the settings: nothing secret. */
-export function pageConfig(config: HostConfig): Required<AppConfig> {
+export function pageConfig(config: HostConfig): Required<Omit<AppConfig, 'quota'>> {
   return {
     userAgent: config.userAgent,
     trackingId: config.trackingId ?? '',
@@ -154,7 +159,14 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
     return reply(c, 'signOut', { ok: true });
   });
 
-  app.get(HOST_ROUTES.config, (c) => reply(c, 'config', pageConfig(config)));
+  app.get(HOST_ROUTES.config, async (c) => {
+    // The live quota as the service knows it now; a slow or absent answer leaves it out.
+    const info = options.liveQuota
+      ? await options.relay.post(SERVER_INFO_REQUEST, AbortSignal.timeout(QUOTA_WAIT_MS)).catch(() => undefined)
+      : undefined;
+    const q = info?.ok ? readDownloadLimits(info.answer) : undefined;
+    return reply(c, 'config', { ...pageConfig(config), ...(q ? { quota: { left: q.remaining, resetTime: q.resetTime } } : {}) });
+  });
 
   app.post(HOST_ROUTES.relay, async (c) => {
     const document = checked(c, 'relay', relayRequest, await c.req.text());
@@ -218,7 +230,11 @@ export function startUrl(origin: string, code: string): string {
 }
 
 /** Starts the host on 127.0.0.1 with its secret from the data folder. */
-export async function startHost(config: HostConfig, log?: HostLog, options: { webDir?: string } = {}): Promise<RunningHost> {
+export async function startHost(
+  config: HostConfig,
+  log?: HostLog,
+  options: { webDir?: string; liveQuota?: boolean } = {},
+): Promise<RunningHost> {
   const secret = loadSecret(config.dataDir);
   const hostLog =
     log ??
@@ -232,7 +248,15 @@ export async function startHost(config: HostConfig, log?: HostLog, options: { we
   const relay = createRelay(config);
   let port = config.port;
   const signIn = createSignIn();
-  const app = createHostApp(config, { secret, signIn, log: hostLog, port: () => port, relay, webDir: options.webDir });
+  const app = createHostApp(config, {
+    secret,
+    signIn,
+    log: hostLog,
+    port: () => port,
+    relay,
+    webDir: options.webDir,
+    liveQuota: options.liveQuota,
+  });
   const listener = getRequestListener(app.fetch, { errorHandler: requestRefused });
   // The listener answers every request itself, failures included.
   const server: Server = createServer((req, res) => void listener(req, res));

@@ -126,6 +126,20 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     for (const secret of [FAKE_API_KEY, FAKE_VIP_ACCOUNT.password]) expect(lumavo.output()).not.toContain(secret);
   });
 
+  it("says the day's downloads left under the language button, as the service learned them", async () => {
+    await chooseVideo(page, VIDEO);
+    const line = page.locator('#downloads-left');
+    await expect.poll(() => line.isVisible(), { timeout: 30_000 }).toBe(true);
+    // The recorded account: 20 a day, none spent.
+    expect(await line.textContent()).toBe('20 downloads left today');
+    const below = await page.evaluate(() => {
+      const button = document.getElementById('language-text')!.getBoundingClientRect();
+      const quota = document.getElementById('downloads-left')!.getBoundingClientRect();
+      return quota.top >= button.bottom - 1;
+    });
+    expect(below).toBe(true);
+  });
+
   it('lists the recorded hash answer with one search and no download', async () => {
     const before = searches();
     await chooseVideo(page, VIDEO);

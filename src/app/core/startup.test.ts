@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, startTestApp } from '../testing.ts';
+import { showQuota } from './startup.ts';
 import { showLoading } from './busy.ts';
 import { doNoInternetStuff } from './connectivity.ts';
 
@@ -121,5 +122,24 @@ describe('busy indicator', () => {
     showLoading(app, true);
     run();
     expect(ui.busy).toBe('');
+  });
+});
+
+describe('the live quota line', () => {
+  it.each([
+    ['en', { left: 3, resetTime: null }, '3 downloads left today'],
+    ['de', { left: 20, resetTime: '2031-05-02T00:00:00.000Z' }, 'Heute noch 20 Downloads'],
+    ['ja', { left: 0, resetTime: null }, '本日の残りダウンロード数: 0'],
+  ] as const)('in %s, under the language button when the host names a quota', (language, quota, text) => {
+    const { app, ui } = startTestApp({ language });
+    app.config = { ...app.config, quota };
+    showQuota(app);
+    expect(ui.visible('downloads-left')).toBe(true);
+    expect(ui.elements.get('downloads-left')!.content).toBe(text);
+  });
+
+  it('is not shown without one (no live bridge)', () => {
+    const { ui } = startTestApp();
+    expect(ui.visible('downloads-left')).toBe(false);
   });
 });

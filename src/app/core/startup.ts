@@ -2,6 +2,7 @@ import { offerPlayers, openVideo } from '../delivery/playback.ts';
 import { doInternationalization } from '../languages/i18n.ts';
 import { initializeLanguages, setLanguageButton } from '../languages/picker.ts';
 import { hasUiLanguage } from '../languages/strings.ts';
+import { ownString } from '../languages/strings/own.ts';
 import { scanPhone } from '../service/login-scan.ts';
 import { doTitleSearch, getDownloadFolderFunc, openFileExplorer, searchButtonClicked } from '../videos/selection.ts';
 import type { App } from './app.ts';
@@ -54,6 +55,18 @@ function onPreferredLanguage(app: App, tag: string): void {
   scanPhone(app);
   initializeLanguages(app);
   setLanguageButton(app, app.s.subsLanguage);
+  showQuota(app);
+}
+
+/** Under the language button, with the live bridge on: the day's downloads left, as the host said at load. */
+export function showQuota(app: App): void {
+  const quota = app.config.quota;
+  if (quota === undefined) {
+    app.ui.hide('downloads-left');
+    return;
+  }
+  app.ui.setText('downloads-left', ownString(app.s.language, 'downloads-left').replace('{n}', String(quota.left)));
+  app.ui.show('downloads-left');
 }
 
 /** The connection came back: clear the message, bring Refresh back and scan. */

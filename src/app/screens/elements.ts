@@ -40,6 +40,7 @@ export const ELEMENT_IDS: readonly string[] = [
   'video-details',
   'video-details-heading',
   'language-text',
+  'downloads-left',
   'video-details-text',
   'available-subs-text',
   'subs-choices-list',

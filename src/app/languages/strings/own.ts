@@ -27,6 +27,8 @@ export const OWN_KEYS = [
   'sign-out',
   'exact-match',
   'hearing-impaired',
+  'downloads-left',
+  'wrong-subtitle',
 ] as const;
 
 export type OwnKey = (typeof OWN_KEYS)[number];
@@ -57,6 +59,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Sign out this browser',
     'exact-match': 'Matches this file exactly',
     'hearing-impaired': 'Hearing impaired',
+    'downloads-left': '{n} downloads left today',
+    'wrong-subtitle': 'Wrong subtitle?',
   },
   ko: {
     about: '정보',
@@ -81,6 +85,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': '이 브라우저에서 로그아웃',
     'exact-match': '이 파일과 정확히 일치',
     'hearing-impaired': '청각 장애인용',
+    'downloads-left': '오늘 남은 다운로드: {n}회',
+    'wrong-subtitle': '자막이 맞지 않나요?',
   },
   pl: {
     about: 'Informacje',
@@ -105,6 +111,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Wyloguj tę przeglądarkę',
     'exact-match': 'Dokładnie pasuje do tego pliku',
     'hearing-impaired': 'Dla niesłyszących',
+    'downloads-left': 'Pozostało pobrań na dziś: {n}',
+    'wrong-subtitle': 'Złe napisy?',
   },
   de: {
     about: 'Info',
@@ -129,6 +137,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Diesen Browser abmelden',
     'exact-match': 'Passt genau zu dieser Datei',
     'hearing-impaired': 'Für Hörgeschädigte',
+    'downloads-left': 'Heute noch {n} Downloads',
+    'wrong-subtitle': 'Falscher Untertitel?',
   },
   cs: {
     about: 'O aplikaci',
@@ -153,6 +163,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Odhlásit tento prohlížeč',
     'exact-match': 'Přesně odpovídá tomuto souboru',
     'hearing-impaired': 'Pro neslyšící',
+    'downloads-left': 'Dnes zbývá stažení: {n}',
+    'wrong-subtitle': 'Špatné titulky?',
   },
   ar: {
     about: 'حول التطبيق',
@@ -177,6 +189,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'تسجيل خروج هذا المتصفح',
     'exact-match': 'يطابق هذا الملف تمامًا',
     'hearing-impaired': 'لضعاف السمع',
+    'downloads-left': 'تبقّى {n} من التنزيلات اليوم',
+    'wrong-subtitle': 'ترجمة خاطئة؟',
   },
   es: {
     about: 'Acerca de',
@@ -202,6 +216,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Cerrar la sesión de este navegador',
     'exact-match': 'Coincide exactamente con este archivo',
     'hearing-impaired': 'Para personas con discapacidad auditiva',
+    'downloads-left': 'Quedan {n} descargas hoy',
+    'wrong-subtitle': '¿Subtítulo equivocado?',
   },
   zh: {
     about: '关于',
@@ -226,6 +242,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': '退出此浏览器的登录',
     'exact-match': '与此文件完全匹配',
     'hearing-impaired': '听障字幕',
+    'downloads-left': '今天还可下载 {n} 次',
+    'wrong-subtitle': '字幕不对？',
   },
   pt: {
     about: 'Sobre',
@@ -250,6 +268,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Terminar a sessão deste navegador',
     'exact-match': 'Corresponde exatamente a este arquivo',
     'hearing-impaired': 'Para deficientes auditivos',
+    'downloads-left': 'Restam {n} downloads hoje',
+    'wrong-subtitle': 'Legenda errada?',
   },
   hu: {
     about: 'Névjegy',
@@ -274,6 +294,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Kijelentkezés ebből a böngészőből',
     'exact-match': 'Pontosan illik ehhez a fájlhoz',
     'hearing-impaired': 'Hallássérülteknek',
+    'downloads-left': 'Ma még {n} letöltés maradt',
+    'wrong-subtitle': 'Rossz felirat?',
   },
   ru: {
     about: 'О приложении',
@@ -298,6 +320,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Выйти из Lumavo в этом браузере',
     'exact-match': 'Точно подходит к этому файлу',
     'hearing-impaired': 'Для слабослышащих',
+    'downloads-left': 'Осталось загрузок на сегодня: {n}',
+    'wrong-subtitle': 'Не те субтитры?',
   },
   ja: {
     about: 'このアプリについて',
@@ -322,6 +346,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'このブラウザーからサインアウト',
     'exact-match': 'このファイルに完全一致',
     'hearing-impaired': '聴覚障害者向け',
+    'downloads-left': '本日の残りダウンロード数: {n}',
+    'wrong-subtitle': '字幕が違いますか？',
   },
   ro: {
     about: 'Despre',
@@ -347,6 +373,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Deconectează acest browser',
     'exact-match': 'Se potrivește exact cu acest fișier',
     'hearing-impaired': 'Pentru persoanele cu deficiențe de auz',
+    'downloads-left': 'Au mai rămas {n} descărcări azi',
+    'wrong-subtitle': 'Subtitrare greșită?',
   },
   tr: {
     about: 'Hakkında',
@@ -371,6 +399,8 @@ export const ownStrings: Record<string, OwnTable> = {
     'sign-out': 'Bu tarayıcıda oturumu kapat',
     'exact-match': 'Bu dosyayla tam eşleşiyor',
     'hearing-impaired': 'İşitme engelliler için',
+    'downloads-left': 'Bugün {n} indirme hakkı kaldı',
+    'wrong-subtitle': 'Yanlış altyazı mı?',
   },
 };
 
