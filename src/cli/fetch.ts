@@ -63,6 +63,8 @@ export interface QuotaGate {
   resetTime: string | null;
   /** Asks the service again once the live downloads under way have ended (it learns the reset time from their answers). */
   refresh?(): Promise<void>;
+  /** Known spent (the service said so, or refused a download for it): not asked again in this run. */
+  spent?: boolean;
   /** Notes a live download under way. */
   track?<T>(download: Promise<T>): Promise<T>;
 }
@@ -356,6 +358,11 @@ export async function installFound(ctx: FetchContext, found: Searched): Promise<
     for (const [i, entry] of candidates.entries()) {
       const live = isLiveLink(entry.link);
       // A spent quota: the live entries wait for the reset, those that cost nothing are still tried.
+      if (live && ctx.quota?.remaining !== undefined && ctx.quota.remaining < 1 && !ctx.quota.spent) {
+        // The run's own count is cautious (a subtitle the service kept cost nothing): the service says for sure.
+        await ctx.quota.refresh?.();
+        if (ctx.quota.remaining < 1) ctx.quota.spent = true;
+      }
       if (live && ctx.quota?.remaining !== undefined && ctx.quota.remaining < 1) {
         deferred = true;
         continue;
@@ -391,6 +398,7 @@ export async function installFound(ctx: FetchContext, found: Searched): Promise<
       if (r.last && live && ctx.quota) {
         // The API says the quota is spent: this one and every later live download wait for the reset.
         ctx.quota.remaining = 0;
+        ctx.quota.spent = true;
         deferred = true;
         continue;
       }

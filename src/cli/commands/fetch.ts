@@ -228,7 +228,8 @@ export async function runFetch(o: FetchOptions): Promise<number> {
             const now = await quota.read();
             if (now === undefined) return;
             gate.resetTime = now.resetTime;
-            gate.remaining = Math.min(gate.remaining ?? now.remaining, now.remaining);
+            // Less what the downloads begun since have taken.
+            gate.remaining = now.remaining - [...running].length;
           },
         };
         ctx.quota = gate;
