@@ -9,6 +9,7 @@ import { browserRows } from './browser.ts';
 import { fetchRows } from './fetch.ts';
 import { hashRows } from './hash.ts';
 import { identifyRows } from './identify.ts';
+import { libraryRows } from './library.ts';
 import { describeMachine, machine } from './machine.ts';
 import { scanRows } from './scan.ts';
 import { sourceRows } from './sources.ts';
@@ -44,6 +45,11 @@ const benches: Bench[] = [
   { groups: [10], name: 'identification', run: async () => identifyRows(quick ? 2 : 7) },
   { groups: [11], name: 'ranking', run: () => rankingRows(quick ? 5 : 30) },
   { groups: [12], name: 'sync check', run: () => syncRows(quick ? 3 : 10) },
+  {
+    groups: [13],
+    name: 'library runs',
+    run: () => libraryRows(quick ? { videos: 100, watchRounds: 2, statusRounds: 1 } : { videos: 1000, watchRounds: 7, statusRounds: 5 }),
+  },
   { groups: [14], name: 'merged sources', run: () => sourceRows(quick ? 3 : 15) },
   { groups: [15], name: 'track lists and nothing to fetch', run: () => trackBenchRows(quick ? 2 : 5, quick ? 200 : 1000) },
   {

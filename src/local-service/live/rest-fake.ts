@@ -128,6 +128,10 @@ HELD_AS[hashResults[1]!.attributes.files[0]!.file_id] = 'ass';
 HELD_AS[hashResults[2]!.attributes.files[0]!.file_id] = 'sub';
 HELD_AS[hashResults[3]!.attributes.files[0]!.file_id] = 'vtt';
 
+/** The file ids of made-up answers start here, far above the recorded ones. */
+const MADE_UP_IDS = 900_000_000;
+const madeUpId = (letters: string) => MADE_UP_IDS + [...letters].reduce((n, c) => n * 26 + c.charCodeAt(0) - 96, 0);
+
 /** The files the recorded searches list: the ones a download knows, by file id. */
 function knownFiles(): Map<number, string> {
   const files = new Map<number, string>();
@@ -216,6 +220,8 @@ export async function startRestFake(
     rateLimits?: boolean;
     /** Downloads a day, renewed at midnight UTC of the fake's clock (see useClock); without it, the recorded answers. */
     quota?: number;
+    /** For benchmarks: a title query `lumavo bench <letters>` answers one made-up movie of that title. */
+    madeUp?: boolean;
   } = {},
 ): Promise<RestFake> {
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-rest-fake-'));
@@ -369,6 +375,19 @@ export async function startRestFake(
           .join('&');
         const file = Object.hasOwn(SEARCHES, key) ? SEARCHES[key]! : undefined;
         const headers = { 'Cache-Control': 'public, max-age=86400', 'RateLimit-Limit': '5' };
+        const made = o.madeUp ? /(?:^|&)query=lumavo\+bench\+([a-z]{1,6})(?:&|$)/.exec(key) : null;
+        if (made) {
+          // The first recorded result, made over into a movie of the asked title with a file of its own.
+          const answer = recorded<SearchAnswer & { data: { attributes: Record<string, unknown> }[] }>('search-query.json');
+          const r = answer.data[0]!;
+          const title = `Lumavo Bench ${made[1]![0]!.toUpperCase()}${made[1]!.slice(1)}`;
+          r.attributes.release = title.replace(/ /g, '.');
+          r.attributes.feature_details = { feature_type: 'Movie', year: null, title, movie_name: title, imdb_id: null };
+          r.attributes.files = [{ file_id: madeUpId(made[1]!), file_name: title.replace(/ /g, '.') }];
+          r.attributes.moviehash_match = false;
+          Object.assign(answer, { data: [r], total_count: 1, total_pages: 1 });
+          return reply(200, JSON_TYPE, JSON.stringify(answer), headers);
+        }
         if (file === undefined) return reply(200, JSON_TYPE, fixture('search-empty.json'), headers);
         if (ai === 'include' && machine === 'exclude') return reply(200, JSON_TYPE, fixture(file), headers);
         const answer = recorded<SearchAnswer>(file);
@@ -420,7 +439,10 @@ export async function startRestFake(
         const asked = jsonBody() ?? {};
         if (quotaSpent) return reply(406, JSON_TYPE, fixture('download-406.json'));
         const id = asked.file_id;
-        const name = typeof id === 'number' ? files.get(id) : undefined;
+        const name =
+          typeof id === 'number'
+            ? (files.get(id) ?? (o.madeUp && id >= MADE_UP_IDS ? `Lumavo.Bench.${id - MADE_UP_IDS}` : undefined))
+            : undefined;
         if (name === undefined) return reply(200, 'application/json', fixture('download-invalid-file-id.json'));
         const counted = today();
         if (o.quota !== undefined && counted.count >= o.quota) {
