@@ -10,13 +10,19 @@ export interface OSHashResult {
   filedata: [string, string | number];
 }
 
+/** The subtitle removed (only one Lumavo wrote), as the host resolved its path. */
+export interface RemovedResult {
+  removed: string;
+}
+
 export interface ServiceResults {
   GetVideoFiles: VideoFilesResult;
   GetDownloadFolder: DownloadFolderResult;
   OSHash: OSHashResult;
+  RemoveSubtitle: RemovedResult;
 }
 export type ServiceName = keyof ServiceResults;
-export const SERVICE_NAMES: readonly ServiceName[] = Object.freeze(['GetVideoFiles', 'GetDownloadFolder', 'OSHash']);
+export const SERVICE_NAMES: readonly ServiceName[] = Object.freeze(['GetVideoFiles', 'GetDownloadFolder', 'OSHash', 'RemoveSubtitle']);
 
 /** The players the page offers, by the id the host maps to a command. */
 export const PLAYER_IDS = Object.freeze(['vlc', 'mx', 'promx', 'otherplayers'] as const);

@@ -344,3 +344,23 @@ describe('the chooser listing', () => {
     expect(await res.json()).toEqual({ ok: false, error: expect.stringMatching(/outside/) });
   });
 });
+
+describe('RemoveSubtitle', () => {
+  it("removes a subtitle the host wrote, and leaves a file of the user's own, or one outside the folders", async () => {
+    served.set('/wrong.zip', zipSync({ 'Wrong.srt': strToU8('1\n00:00:01,000 --> 00:00:02,000\nWrong\n') }));
+    const fileUrl = await staged('/wrong.zip', join(videos, 'wrong.zip'));
+    expect((await post('/unzip', { fileUrl, folder: videos + '/', name: 'Wrong.Movie.srt' })).json).toMatchObject({ ok: true });
+    const ours = join(videos, 'Wrong.Movie.srt');
+    const mine = join(videos, 'Mine.srt');
+    writeFileSync(mine, '1\n00:00:01,000 --> 00:00:02,000\nMine\n');
+    writeFileSync(join(outside, 'other.srt'), 'x');
+    const rows: [string, unknown][] = [
+      [mine, { ok: false, error: expect.stringContaining('not a subtitle Lumavo saved') }],
+      [join(outside, 'other.srt'), { ok: false, error: expect.any(String) }],
+      [ours, { ok: true, result: { removed: ours } }],
+      [ours, { ok: false, error: expect.any(String) }],
+    ];
+    for (const [path, answer] of rows) expect((await exec('RemoveSubtitle', path)).json).toEqual(answer);
+    expect([existsSync(ours), existsSync(mine), existsSync(join(outside, 'other.srt'))]).toEqual([false, true, true]);
+  });
+});

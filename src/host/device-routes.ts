@@ -1,5 +1,5 @@
 import { lstatSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { isPlayerId } from '../contract/device.ts';
 import { isVideoName } from '../contract/videos.ts';
@@ -76,7 +76,9 @@ export function deviceRoutes(config: HostConfig, log: HostLog): Hono {
 }
 
 /** The named services `/exec` runs, each given its one argument. */
-function namedServices({ config, log, places }: RouteDeps): { [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]> } {
+function namedServices({ config, log, places, written }: RouteDeps): {
+  [S in keyof ServiceResults]: (arg: string) => Promise<ServiceResults[S]>;
+} {
   return {
     async GetVideoFiles() {
       const { files } = await scanVideos(config.videoDirs, log);
@@ -98,6 +100,14 @@ function namedServices({ config, log, places }: RouteDeps): { [S in keyof Servic
       const { hash, size } = hashed;
       // The size travels as text: an XML-RPC int has 32 bits and videos pass 2 GiB.
       return { filedata: [hash, String(size)] };
+    },
+    // "Wrong subtitle?": only a file Lumavo wrote, unchanged since, is Lumavo's to remove.
+    async RemoveSubtitle(path) {
+      const real = await allowedExisting(path, await allowedRoots(config), 'subtitle');
+      if (!(await written.wrote(real, 'subtitle'))) throw new Error(`not a subtitle Lumavo saved, left alone: ${path}`);
+      await unlink(real);
+      log.write(`removed the rejected subtitle ${real}`);
+      return { removed: real };
     },
   };
 }

@@ -1,7 +1,7 @@
 // Real subtitles over the whole stack: `npm start` with an API key, a paid account and the API's host
 // names led to the REST fake, the page in Chromium, and the fake's request log as the proof of what each
 // tap costs and where it went.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -189,6 +189,28 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
       file_id: ids[held],
       sub_format: 'srt',
     });
+  });
+
+  it('"Wrong subtitle?" removes the subtitle just saved, and the list comes back without it, also searched again', async () => {
+    await closeDialogs(page);
+    const saved = join(videos, 'Man.of.Steel.2013.srt');
+    rmSync(saved, { force: true });
+    await chooseSubtitle(page, recorded[1]!);
+    expect(existsSync(saved)).toBe(true);
+    const wrong = page.locator('#wrong-subtitle');
+    expect(await wrong.textContent()).toBe('Wrong subtitle?');
+    await wrong.click();
+    await page.locator('#playDialog').waitFor({ state: 'hidden' });
+    expect(existsSync(saved)).toBe(false);
+    await expect.poll(() => listedSubtitles(page)).not.toContain(recorded[1]);
+    expect(await listedSubtitles(page)).toContain(recorded[0]);
+    // The service leaves it out of its answers for this video's hash from now on.
+    const before = searches();
+    await chooseVideo(page, VIDEO);
+    await expect.poll(searches, { timeout: 30_000 }).toBeGreaterThan(before);
+    await waitIdle(page);
+    expect(await listedSubtitles(page)).toContain(recorded[0]);
+    expect(await listedSubtitles(page)).not.toContain(recorded[1]);
   });
 
   it('a spent quota shows the service\'s message under "Error downloading", for one download call', async () => {

@@ -7,6 +7,9 @@ export interface Installed {
   subtitle: string;
   /** The folder it was saved in, for the play dialog. */
   folder: string;
+  /** The link it came from and the video's movie hash then, for "Wrong subtitle?". */
+  link?: string;
+  hash?: string;
 }
 
 /**
@@ -21,6 +24,8 @@ interface FlowState {
   /** The path whose movie hash is the Session's `hash`. */
   hashedVideo: string | undefined;
   installed: Installed | undefined;
+  /** The subtitle list as last shown: its links and names, in order. */
+  listed?: { links: string[]; names: string[] };
 }
 
 // Beside the Session rather than in it: these are guards, not working values of the app.

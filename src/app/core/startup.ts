@@ -1,4 +1,5 @@
 import { offerPlayers, openVideo } from '../delivery/playback.ts';
+import { rejectSubtitle } from '../delivery/subtitles.ts';
 import { doInternationalization } from '../languages/i18n.ts';
 import { initializeLanguages, setLanguageButton } from '../languages/picker.ts';
 import { hasUiLanguage } from '../languages/strings.ts';
@@ -41,6 +42,7 @@ export function onDeviceReady(app: App): void {
   app.ui.on('titlesearch-button', () => doTitleSearch(app));
   app.ui.on('refresh-button', () => scanPhone(app));
   app.ui.on('play-button', () => openVideo(app));
+  app.ui.on('wrong-subtitle', () => rejectSubtitle(app));
   app.ui.hide('video-list-div');
 }
 

@@ -12,6 +12,7 @@ import type { EntryMarks } from '../service/scanner.ts';
 import { decodeEntities } from './entities.ts';
 import { USE_ZIP_NAME } from '../../contract/device.ts';
 import type { SyncShift } from '../../contract/host-api.ts';
+import { methodCall } from '../service/requests.ts';
 import { archivePath, downloadFolderFallback, subtitleName, subtitlePath, targetFolder } from './names.ts';
 
 /** Error code reported for a link that cannot be written as a URI (the download is never sent). */
@@ -27,6 +28,7 @@ export function populateSubtitlesList(app: App, links: string[], names: string[]
   const lined = marks?.length === names.length ? marks : undefined;
   const items = names.map((name, i) => ({ id: 'sub' + i, text: decodeEntities(name), badges: badgesOf(app, lined?.[i]) }));
   app.s.numberOfSubs = items.length;
+  flowState(app).listed = { links: [...links], names: [...names] };
   app.ui.setList('subs-choices-list', items);
   // Once another video is picked, a row listed for the last one would save its subtitle under the
   // new video's name.
@@ -92,7 +94,7 @@ function fetchFor(app: App, link: string, target: string, video: string): void {
     archive,
     (fileUrl) => {
       const name = target === app.s.downloadFolderName ? USE_ZIP_NAME : subtitleName(target);
-      const installed = { video, subtitle: subtitlePath(target), folder: targetFolder(target) };
+      const installed = { video, subtitle: subtitlePath(target), folder: targetFolder(target), link, hash: app.s.hash };
       app.p.device.unzip(
         fileUrl,
         targetFolder(target),
@@ -159,6 +161,8 @@ export function unzipCallback(app: App, installed?: Installed, shift?: SyncShift
     app.ui.show('play-button');
     app.ui.show('playerChoices');
   }
+  app.ui.setText('wrong-subtitle', ownString(app.s.language, 'wrong-subtitle'));
+  app.ui.show('wrong-subtitle');
   app.ui.openDialog('playDialog');
   countDownload(app);
   app.p.analytics.trackView('downloaded');
@@ -187,4 +191,48 @@ function countDownload(app: App): void {
   }
   const count = stored !== undefined && /^[0-9]+$/.test(stored) ? Number(stored) : 0;
   writeSetting(app, DOWNLOADS_KEY, count + 1);
+}
+
+/** A subtitle as the service's links name it: the catalogue's id, or `<source>:<id>` (`live:<file id>`). */
+export function subtitleKeyOf(link: string): string | undefined {
+  const m = /\/download\/(?:s\/[\w-]+\/)?(?:([a-z0-9-]+)\/)?(\d+)\.(?:zip|gz)$/.exec(link);
+  return m ? `${m[1] ? `${m[1]}:` : ''}${m[2]}` : undefined;
+}
+
+/**
+ * "Wrong subtitle?" in the play dialog: the subtitle just saved is removed (the host removes only one it
+ * wrote), the service is told never to offer it again for the video's hash, and the list comes back
+ * without it.
+ */
+export function rejectSubtitle(app: App): void {
+  const done = flowState(app).installed;
+  if (!done?.link) return;
+  const link = done.link;
+  app.p.device.exec(
+    'RemoveSubtitle',
+    '',
+    [done.subtitle],
+    () => {
+      const key = subtitleKeyOf(link);
+      if (key !== undefined && done.hash)
+        app.p.transport.call(
+          methodCall('RejectSubtitles', [app.s.token, { moviehash: done.hash, sublanguageid: '', subtitle: key }]),
+          () => {},
+          (reason) => app.p.log.write('the service did not take the rejection: ' + reason),
+        );
+      flowState(app).installed = undefined;
+      app.ui.closeDialog('playDialog');
+      const listed = flowState(app).listed;
+      if (listed) {
+        const keep = listed.links.map((l, i) => i).filter((i) => listed.links[i] !== link);
+        populateSubtitlesList(
+          app,
+          keep.map((i) => listed.links[i]!),
+          keep.map((i) => listed.names[i]!),
+        );
+      }
+      app.ui.showPage('page-3');
+    },
+    (error) => app.p.messages.alert(error, () => {}),
+  );
 }

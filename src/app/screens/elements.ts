@@ -21,6 +21,7 @@ export const INITIAL_TEXTS: Record<string, { rich?: string; text?: string }> = {
   more: { text: 'More from Kestrelio' },
   playHeader: { rich: '<h1>:-)</h1>' },
   'play-button': { text: 'Play Video' },
+  'wrong-subtitle': { text: 'Wrong subtitle?' },
   chooseLanguage: { text: 'Choose a language' },
 };
 
@@ -54,6 +55,7 @@ export const ELEMENT_IDS: readonly string[] = [
   'playHeader',
   'subDownloaded1',
   'sync-shift',
+  'wrong-subtitle',
   'play-button',
   'playerChoices',
   'vlcCheckBox',

@@ -36,6 +36,7 @@ export function memoryDevice(loop: EventLoop) {
       let result: unknown;
       if (service === 'GetVideoFiles') result = d.files && { files: [...d.files] };
       else if (service === 'GetDownloadFolder') result = d.downloadFolder !== undefined && { downloadFolder: ['', d.downloadFolder] };
+      else if (service === 'RemoveSubtitle') result = { removed: args[0] };
       else result = d.hashes[args[0]] && { filedata: d.hashes[args[0]] };
       loop.post(() => (result ? success(result as ServiceResults[S]) : failure(d.failureText ?? `${service} failed`)));
     },
