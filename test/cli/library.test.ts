@@ -2,7 +2,7 @@
 // midnight of a fake clock that the local service (in this process) shares; the command runs in its own
 // process, as a user runs it.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,7 +94,12 @@ beforeAll(async () => {
   chmodSync(caFile, 0o644);
   mkdirSync(join(base, 'home'));
   hashedVideo(hashed, RECORDED_HASH);
-  for (const t of titles) namedVideo(t);
+  // Newer files first among the title matches: A is the newest.
+  titles.forEach((t, i) => {
+    namedVideo(t);
+    const at = new Date(Date.now() - i * 3600_000);
+    utimesSync(t, at, at);
+  });
   expect((await osHash(hashed)).hash).toBe(RECORDED_HASH);
 });
 afterAll(async () => {
@@ -106,7 +111,8 @@ describe('lumavo fetch with a live quota', () => {
   it('spends the quota on hash matches first, defers the rest, and goes on after the reset', async () => {
     const first = await lumavo(['fetch', '--json', '-l', 'en', lib]);
     expect(first.code).toBe(0);
-    // The hash match sorts last by path, yet gets its download first; the quota pays for one title more.
+    // The hash match sorts last by path, yet gets its download first; the quota pays for one title more,
+    // the newest.
     expect(outcomes(first)).toEqual({
       'A/james bond.mkv': 'saved',
       'B/james bond.mkv': 'deferred',
