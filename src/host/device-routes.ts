@@ -22,6 +22,7 @@ import {
   openRegular,
 } from './paths.ts';
 import { scanVideos } from './scan.ts';
+import { resolvesInside } from './addresses.ts';
 import { DownloadCode, downloadFile } from './download.ts';
 import { isStaged, newBox, removeStaged, stagingFolder, writeRefusal } from './staging.ts';
 import { writePlaces, type WritePlaces } from './write-places.ts';
@@ -137,6 +138,8 @@ async function makeDownloadFolderFor(folder: string, config: HostConfig): Promis
 function downloadRoute({ config, log, places, staging }: RouteDeps): Route {
   // The service's own origin always gets the download credentials; no other unless configured.
   const credentialOrigins = () => [new URL(config.serviceUrl).origin, ...(config.downloadOrigins ?? [])];
+  // Links may lead to this machine or the local network only when the service itself is there.
+  let inside: Promise<boolean> | undefined;
   return async (c) => {
     const body = await jsonRequest(c, 'download', downloadRequest);
     if (body instanceof Response) return body;
@@ -171,6 +174,7 @@ function downloadRoute({ config, log, places, staging }: RouteDeps): Route {
       timeoutMs: (config.downloadTimeoutSeconds ?? 120) * 1000,
       signal: c.req.raw.signal,
       roots: [box],
+      insideAddresses: await (inside ??= resolvesInside(config.serviceUrl)),
       log,
     });
     if (!result.ok) {

@@ -4,6 +4,7 @@ import https from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lstatOf, placeFile, WriteRefused } from './atomic.ts';
+import { InsideAddress, isInsideAddress, outsideOnlyLookup } from './addresses.ts';
 import { capped } from './capped.ts';
 import { isInside } from './paths.ts';
 import { isGzip, isZip } from './unpack.ts';
@@ -45,6 +46,11 @@ export interface DownloadOptions {
   inside?: (real: string) => boolean;
   /** What Lumavo downloaded before: only such an archive is ever replaced. */
   written?: WrittenFiles;
+  /**
+   * Whether links may lead to loopback, private or link-local addresses: only when the service itself
+   * is at one (the bundled one on 127.0.0.1). Default: they may.
+   */
+  insideAddresses?: boolean;
 }
 
 export type DownloadResult = { ok: true; fileUrl: string } | { ok: false; code: number; error: string };
@@ -115,7 +121,13 @@ interface Fetched {
   body: http.IncomingMessage;
 }
 
-function get(url: URL, headers: Record<string, string>, extraCa: string | undefined, signal: AbortSignal): Promise<Fetched> {
+function get(
+  url: URL,
+  headers: Record<string, string>,
+  extraCa: string | undefined,
+  signal: AbortSignal,
+  outsideOnly: boolean,
+): Promise<Fetched> {
   return new Promise((done, fail) => {
     // Certificates are always checked; the extra ones only widen trust for downloads. Connections are
     // kept for the next download: the credentials go with each request, never with a connection.
@@ -125,6 +137,7 @@ function get(url: URL, headers: Record<string, string>, extraCa: string | undefi
       headers,
       agent: url.protocol === 'https:' ? downloadAgent(extraCa) : false,
       signal,
+      ...(outsideOnly ? { lookup: outsideOnlyLookup } : {}),
     };
     const req = (url.protocol === 'https:' ? https : http).request(url, options, (res) => {
       done({ status: res.statusCode ?? 0, location: res.headers.location, body: res });
@@ -188,10 +201,17 @@ async function fetchFollowing(url: string, opts: DownloadOptions, signal: AbortS
     if (withCredentials) {
       headers.authorization = 'Basic ' + Buffer.from(`${opts.user}:${opts.password}`).toString('base64');
     }
+    const outsideOnly = opts.insideAddresses === false;
+    // A name is checked where the connection resolves it; an address written in the link, here.
+    if (outsideOnly && isInsideAddress(current.hostname.replace(/^\[|\]$/g, ''))) {
+      throw new DownloadFailure(DownloadCode.badLink, `the link leads to a local address, not fetched: ${safeLink(current.href)}`);
+    }
     let res: Fetched;
     try {
-      res = await get(current, headers, ca, signal);
+      res = await get(current, headers, ca, signal, outsideOnly);
     } catch (e) {
+      if (e instanceof InsideAddress)
+        throw new DownloadFailure(DownloadCode.badLink, `${e.message}, not fetched: ${safeLink(current.href)}`);
       throw new DownloadFailure(
         DownloadCode.network,
         `${signal.aborted ? stopped(signal) : (e as Error).message}: ${safeLink(current.href)}`,
