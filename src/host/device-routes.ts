@@ -9,7 +9,7 @@ import { devicePath, type SyncShift } from '../contract/host-api.ts';
 import { syncSubtitleFile } from '../media/sync/file.ts';
 import { chooserRequest, downloadRequest, execRequest, openRequest, unzipRequest } from '../contract/host-requests.ts';
 import type { HostConfig } from './config.ts';
-import type { HostLog } from './log.ts';
+import { quote, type HostLog } from './log.ts';
 import { osHashOf } from './oshash.ts';
 import {
   PathRefused,
@@ -124,7 +124,7 @@ function execRoute(d: RouteDeps): Route {
     try {
       return reply(c, 'exec', { ok: true, result: await run(args[0] ?? '') });
     } catch (e) {
-      d.log.write(`${service} failed: ${reason(e)}`);
+      d.log.write(`${service} failed: ${quote(reason(e))}`);
       return reply(c, 'exec', { ok: false, error: reason(e) });
     }
   };
@@ -145,7 +145,7 @@ function downloadRoute({ config, log, places, staging }: RouteDeps): Route {
     if (body instanceof Response) return body;
     const { url, target } = body;
     const refused = (code: number, error: string) => {
-      log.write(`download refused: ${error}`);
+      log.write(`download refused: ${quote(error)}`);
       return reply(c, 'download', { ok: false, source: url, target, code, error });
     };
     // The archive goes to staging; the target names the folder its subtitle will go to, which must be
@@ -209,7 +209,7 @@ async function checkTiming(
     written.add(subtitle, 'subtitle', identityFrom(lstatSync(subtitle, { bigint: true })));
     return { offsetMs: Math.round(r.offsetMs), ratio: Math.round(r.ratio * 1e5) / 1e5 };
   } catch (e) {
-    log.write(`sync ${basename(subtitle)}: not checked: ${reason(e)}`);
+    log.write(`sync ${basename(subtitle)}: not checked: ${quote(reason(e))}`);
     return undefined;
   }
 }
@@ -235,13 +235,13 @@ function unzipRoute({ config, log, written, places, staging }: RouteDeps): Route
         text: { language, encoding: config.subtitleEncoding, log },
       });
       if (!result.ok) {
-        log.write(result.error);
+        log.write(quote(result.error));
         return reply(c, 'unzip', result);
       }
       const shift = config.sync && video ? await checkTiming(video, result.written, roots, config, log, written) : undefined;
       return reply(c, 'unzip', { ok: true, written: join(folder, basename(result.written)), ...(shift && { shift }) });
     } catch (e) {
-      log.write(`unzip refused: ${reason(e)}`);
+      log.write(`unzip refused: ${quote(reason(e))}`);
       return reply(c, 'unzip', { ok: false, error: reason(e) });
     } finally {
       // Done with, whatever came of it: an archive is only the way to its subtitle.
@@ -276,11 +276,11 @@ function openRoute({ config, log }: RouteDeps): Route {
         await there?.close();
       }
     } catch (e) {
-      log.write(`open refused: ${reason(e)}`);
+      log.write(`open refused: ${quote(reason(e))}`);
       return reply(c, 'open', { ok: false, code: 2, error: reason(e) });
     }
     const result = await openWithPlayer(config.players, player, video, subtitle);
-    if (!result.ok) log.write(`open failed (${result.code}): ${result.error}`);
+    if (!result.ok) log.write(`open failed (${result.code}): ${quote(result.error)}`);
     return reply(c, 'open', result);
   };
 }
@@ -295,7 +295,7 @@ function chooserRoute({ config, log, places }: RouteDeps): Route {
       places.listed(listing.entries.filter((e) => e.kind === 'file').map((e) => e.path));
       return reply(c, 'chooser', listing);
     } catch (e) {
-      log.write(`chooser: ${reason(e)}`);
+      log.write(`chooser: ${quote(reason(e))}`);
       return reply(c, 'chooser', { ok: false, error: reason(e) }, e instanceof PathRefused ? 403 : 500);
     }
   };

@@ -8,7 +8,7 @@ import { InsideAddress, isInsideAddress, outsideOnlyLookup } from './addresses.t
 import { capped } from './capped.ts';
 import { isInside } from './paths.ts';
 import { isGzip, isZip } from './unpack.ts';
-import type { HostLog } from './log.ts';
+import { quote, type HostLog } from './log.ts';
 import { downloadAgent, extraCertificates } from './trust.ts';
 import { writtenFiles, type WrittenFiles } from './written.ts';
 
@@ -316,7 +316,7 @@ export async function downloadFile(url: string, target: string, opts: DownloadOp
       e instanceof DownloadFailure
         ? e
         : new DownloadFailure(DownloadCode.writeFailed, `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`);
-    opts.log?.write(`download failed (${failure.code}): ${failure.message}`);
+    opts.log?.write(`download failed (${failure.code}): ${quote(failure.message)}`);
     return { ok: false, code: failure.code, error: failure.reason ?? failure.message };
   }
 }

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
-import { createHostLog, LOG_FILE, maskSecrets, oneLine, summarised } from './log.ts';
+import { createHostLog, LOG_FILE, maskSecrets, oneLine, quote, summarised } from './log.ts';
 
 let dir: string;
 beforeEach(() => void (dir = tempDir('log')));
@@ -92,6 +92,28 @@ describe('the host log', () => {
     ['a tab, kept', 'a\tb', 'a\tb'],
   ])('keeps %s from breaking the line', (_name, text, shown) => {
     expect(oneLine(text)).toBe(shown);
+  });
+
+  it('bounds standard output too: past its lines a minute the rest go to the file alone, and are counted once', () => {
+    let clock = Date.UTC(2027, 0, 1);
+    const out: string[] = [];
+    const log = createHostLog({ dataDir: dir, out: (l) => void out.push(l), now: () => new Date(clock), terminalLinesPerMinute: 3 });
+    for (let i = 0; i < 10; i++) log.write(`line ${i}`);
+    clock += 60_000;
+    log.write('next minute');
+    expect(out.map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      'line 0',
+      'line 1',
+      'line 2',
+      `(7 more lines in the last minute are only in ${join(dir, LOG_FILE)})`,
+      'next minute',
+    ]);
+    expect(readFileSync(join(dir, LOG_FILE), 'utf8').trim().split('\n')).toHaveLength(11);
+  });
+
+  it('quotes at most 200 characters of any input', () => {
+    expect(quote('a'.repeat(200))).toBe('a'.repeat(200));
+    expect(quote('é'.repeat(250))).toBe(`${'é'.repeat(200)}… (50 more)`);
   });
 
   it('masks every secret wherever it shows up', () => {

@@ -10,6 +10,7 @@ export interface HostLog {
 export const LOG_FILE = 'lumavo.log';
 // One old generation is kept, so the file cannot fill the disk over months of use.
 export const ROTATE_BYTES = 8 * 1024 * 1024;
+export const TERMINAL_LINES_PER_MINUTE = 120;
 
 export interface FileLogOptions {
   /** The log file goes here as lumavo.log; without it the log writes to standard output only. */
@@ -23,6 +24,8 @@ export interface FileLogOptions {
   rotateBytes?: number;
   /** Whether routine lines go to standard output too (default true); the file always has them. */
   routineOut?: boolean;
+  /** Lines a minute standard output takes at the most. */
+  terminalLinesPerMinute?: number;
 }
 
 /** Makes one line of any text: control characters could otherwise forge extra lines. */
@@ -30,6 +33,13 @@ export function oneLine(text: string): string {
   return text
     .replace(/\r\n|[\r\n]/g, '\\n')
     .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** Input as a log line quotes it: 200 characters at the most, so nobody's input fills the log. */
+export const MAX_QUOTED = 200;
+export function quote(text: string, max = MAX_QUOTED): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('') + `… (${chars.length - max} more)`;
 }
 
 /** Masks every non-empty secret in `text`. */
@@ -65,11 +75,30 @@ export function createHostLog(options: FileLogOptions = {}): HostLog & { file: s
     if (size > rotateAt) rotate();
   }
   let fileBroken = false;
+  // The terminal, like the file, takes only so much: past its lines a minute, the rest are counted and
+  // said in one line when the next minute begins (the file has them all).
+  const perMinute = options.terminalLinesPerMinute ?? TERMINAL_LINES_PER_MINUTE;
+  let windowStart = 0;
+  let shown = 0;
+  let held = 0;
+  const toTerminal = (text: string) => {
+    const t = now().getTime();
+    if (t - windowStart >= 60_000) {
+      if (held > 0) out(`${now().toISOString()} (${held} more lines in the last minute are only in ${file ?? 'the log'})`);
+      windowStart = t;
+      shown = 0;
+      held = 0;
+    }
+    if (shown < perMinute) {
+      shown++;
+      out(text);
+    } else held++;
+  };
   return {
     file,
     write(line: string, routine = false) {
       const text = `${now().toISOString()} ${oneLine(maskSecrets(line, options.secrets?.() ?? []))}`;
-      if (!routine || (options.routineOut ?? true)) out(text);
+      if (!routine || (options.routineOut ?? true)) toTerminal(text);
       if (file && !fileBroken) {
         try {
           const bytes = Buffer.byteLength(text) + 1;

@@ -23,7 +23,7 @@ import {
 import { createSessions, publicKeyOf, type Sessions } from './sessions.ts';
 import type { HostConfig } from './config.ts';
 import { deviceRoutes } from './device-routes.ts';
-import { createHostLog, summarised, type HostLog } from './log.ts';
+import { createHostLog, quote, summarised, type HostLog } from './log.ts';
 import { installedPlayers } from './player.ts';
 import { createRelay, type Relay } from './relay.ts';
 import { checked, jsonRequest, reply } from './requests.ts';
@@ -173,14 +173,14 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
     if (document instanceof Response) return document;
     const result = await options.relay.post(document, c.req.raw.signal);
     // One a retry: the page says what the user needs once its budget is spent.
-    if (!result.ok) log.write(`relay: ${result.error}`, true);
+    if (!result.ok) log.write(`relay: ${quote(result.error)}`, true);
     return reply(c, 'relay', result);
   });
 
   app.post(HOST_ROUTES.log, async (c) => {
     const body = await jsonRequest(c, 'log', logRequest);
     if (body instanceof Response) return body;
-    for (const line of body.lines) log.write(`page: ${line}`, true);
+    for (const line of body.lines) log.write(`page: ${quote(line)}`, true);
     return reply(c, 'log', { ok: true });
   });
 
@@ -190,7 +190,7 @@ export function createHostApp(config: HostConfig, options: HostAppOptions): Hono
   app.get('*', staticPage(options.webDir ?? WEB_DIR));
 
   app.onError((e, c) => {
-    log.write(`error in ${c.req.method} ${c.req.path}: ${e.message}`);
+    log.write(`error in ${c.req.method} ${quote(c.req.path)}: ${quote(e.message)}`);
     return c.json({ error: `${c.req.method} ${c.req.path} failed: ${e.message}` }, 500);
   });
   app.notFound((c) => c.json({ error: `not found: ${c.req.method} ${c.req.path}` }, 404));

@@ -213,7 +213,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...options.host,
     };
     const hostLog: string[] = [];
-    const log = createHostLog({ dataDir: dirs.data, out: (l) => void hostLog.push(l), secrets: () => [config.downloadPassword] });
+    const log = createHostLog({
+      dataDir: dirs.data,
+      out: (l) => void hostLog.push(l),
+      secrets: () => [config.downloadPassword],
+      // Every line, for the tests to read: the terminal's bound is not what they look at.
+      terminalLinesPerMinute: Infinity,
+    });
     const host = await startHost(config, log, { webDir: options.webDir });
     cleanups.push(() => host.close());
 

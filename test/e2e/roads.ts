@@ -161,6 +161,7 @@ export async function restartHost(stack: Stack): Promise<RunningHost> {
     dataDir: stack.dirs.data,
     out: (l) => void stack.hostLog.push(l),
     secrets: () => [stack.config.downloadPassword],
+    terminalLinesPerMinute: Infinity,
   });
   const host = await startHost({ ...stack.config, port }, log);
   expect(host.origin).toBe(stack.origin);

@@ -68,7 +68,7 @@ export async function inProcessHost(root: string, overrides: Partial<HostConfig>
     ...overrides,
   };
   const lines: string[] = [];
-  const log = createHostLog({ out: (l) => void lines.push(l), secrets: () => [config.downloadPassword] });
+  const log = createHostLog({ out: (l) => void lines.push(l), secrets: () => [config.downloadPassword], terminalLinesPerMinute: Infinity });
   const host = await startHost(config, log, { webDir: join(root, 'web') });
   const port = Number(new URL(host.origin).port);
   const session = await signInWith({ port }, codeIn(host.url));
