@@ -1,7 +1,9 @@
 // Sessions in the browser: signing this browser out from the About screen, a session revoked from
 // the command line, and a neighbour who holds the port while Lumavo is down and gets the browser to
 // open the bookmarked address: what it reads there is worth nothing against the real host.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostLog } from '../../src/host/log.ts';
 import { readSessions } from '../../src/host/sessions.ts';
@@ -69,6 +71,37 @@ describe.skipIf(noBrowser)('sessions in the browser', () => {
       await page.locator('#signed-out').waitFor({ state: 'visible' });
       expect(await page.locator('#signed-out .fatal').textContent()).toMatch(signedOutPage);
       expect(await storedSession(page)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("serves an old client's plain GET of a link the page's search was given, while that session lives", async () => {
+    const { context, page } = await signedInPage();
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/xml-rpc'))
+        void r.json().then(
+          (j: { answer?: string }) => j.answer && answers.push(j.answer),
+          () => {},
+        );
+    });
+    try {
+      await page.locator('[id="video-files-list"] .item').first().click();
+      await page.locator('[id="subs-choices-list"] .item').first().waitFor({ state: 'visible', timeout: 20_000 });
+      const link = answers.map((a) => /<name>ZipDownloadLink<\/name><value><string>([^<]+)</.exec(a)?.[1]).find(Boolean)!;
+      expect(link).toMatch(/\/download\/s\/[\w-]+\/\d+\.zip$/);
+      // No authorization at all, as an old client fetches it.
+      const got = await new Promise<{ status: number; body: Buffer }>((done, fail) => {
+        const req = httpsGet(link, { ca: readFileSync(stack.service!.caFile, 'utf8') }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', fail);
+      });
+      expect(got.status).toBe(200);
+      expect(got.body.subarray(0, 2).toString('latin1')).toBe('PK');
     } finally {
       await context.close();
     }
