@@ -1,23 +1,34 @@
 // `npm start` opens the browser on an owner-only page, never on the address: another user reads
 // every process's command line in /proc, and the address carries a start code.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLumavo, type Started } from '../e2e/npm-start.ts';
 import { codeIn } from '../hardening/host-process.ts';
 import { tempDir } from '../helpers/temp.ts';
 
-/** Every process's command line, as any user of the machine may read it. */
-function commandLines(): string[] {
-  const lines: string[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
-    } catch {
-      // ended meanwhile
-    }
+// The neighbour: another user (nobody) when the tests run as root, else this user, who sees as much.
+const asRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+if (!asRoot) console.warn('start page test: not root, so /proc is read as this user rather than as another one');
+
+const NEIGHBOUR = `
+  const { readdirSync, readFileSync } = require('node:fs');
+  const out = { lines: [], page: null };
+  for (const pid of readdirSync('/proc').filter((n) => /^\\d+$/.test(n))) {
+    try { out.lines.push(readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' ')); } catch {}
   }
-  return lines;
+  try { readFileSync(process.argv[1], 'utf8'); out.page = 'read'; } catch (e) { out.page = e.code; }
+  console.log(JSON.stringify(out));`;
+
+/** Every process's command line as the neighbour reads them, and whether it can read `page`. */
+function neighbourSees(page: string): { lines: string[]; page: string } {
+  const r = spawnSync(process.execPath, ['-e', NEIGHBOUR, page], {
+    encoding: 'utf8',
+    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+  });
+  return JSON.parse(r.stdout) as { lines: string[]; page: string };
 }
 
 /** A stand-in `xdg-open`: notes its arguments, then stays running until released, as a browser would. */
@@ -69,15 +80,17 @@ describe.skipIf(process.platform !== 'linux')('npm start opening the browser', (
       expect(code).toMatch(/^[0-9a-f]{64}$/);
       await expect.poll(() => existsSync(opener.args), { timeout: 30_000 }).toBe(true);
       try {
-        const lines = commandLines();
+        const [page, ...more] = readFileSync(opener.args, 'utf8').trim().split('\n');
+        const seen = neighbourSees(page!);
+        const lines = seen.lines;
+        // The page holds the code: another user cannot read it.
+        if (asRoot) expect(seen.page).toBe('EACCES');
         expect(lines.some((l) => l.includes('xdg-open'))).toBe(true);
         expect(lines.filter((l) => l.includes(code))).toEqual([]);
         const credentials = JSON.parse(readFileSync(join(base, 'data', 'service', 'download-credentials.json'), 'utf8')) as {
           password: string;
         };
         expect(lines.filter((l) => l.includes(credentials.password))).toEqual([]);
-
-        const [page, ...more] = readFileSync(opener.args, 'utf8').trim().split('\n');
         expect(more).toEqual([]);
         expect(dirname(page!)).toBe(runtime ? join(run, 'lumavo') : join(base, 'data', 'start'));
         expect(statSync(page!).mode & 0o777).toBe(0o600);
