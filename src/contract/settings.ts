@@ -92,7 +92,7 @@ export function decimal(min: number, max: number): Parse<number> {
   return ({ value, from }) => {
     const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
     const n = Number(s);
-    if (!/^\s*\d+(\.\d+)?\s*$/.test(s) || !(n >= min && n <= max))
+    if (!/^\s*(\d+(\.\d+)?|\.\d+)\s*$/.test(s) || !(n >= min && n <= max))
       throw new ConfigError(`${from}: "${String(value)}" must be a number from ${min} to ${max}`);
     return n;
   };
