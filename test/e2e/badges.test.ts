@@ -44,14 +44,14 @@ describe.skipIf(noBrowser)('subtitle badges', () => {
         .nth(row)
         .locator('.badge')
         .evaluateAll((icons) => icons.map((i) => i.getAttribute('aria-label')));
-    expect(await named(0)).toEqual(['Matches this file exactly']);
-    expect(await named(1)).toEqual(['Matches this file exactly', 'Hearing impaired']);
-    expect(await rows.nth(1).getByRole('img', { name: 'Hearing impaired' }).isVisible()).toBe(true);
-    expect(await rows.nth(0).getByRole('img', { name: 'Matches this file exactly' }).isVisible()).toBe(true);
-    expect(await rows.nth(0).getByRole('img', { name: 'Hearing impaired' }).count()).toBe(0);
+    expect(await named(0)).toEqual(['matches this file exactly']);
+    expect(await named(1)).toEqual(['matches this file exactly', 'hearing impaired']);
+    expect(await rows.nth(1).getByRole('img', { name: 'hearing impaired' }).isVisible()).toBe(true);
+    expect(await rows.nth(0).getByRole('img', { name: 'matches this file exactly' }).isVisible()).toBe(true);
+    expect(await rows.nth(0).getByRole('img', { name: 'hearing impaired' }).count()).toBe(0);
     // A screen reader says the row with its badges.
     expect(
-      await page.getByRole('button', { name: 'Quiet.Harbour.2016.en.sdh.srt Matches this file exactly Hearing impaired' }).count(),
+      await page.getByRole('button', { name: 'Quiet.Harbour.2016.en.sdh.srt matches this file exactly hearing impaired' }).count(),
     ).toBe(1);
     expect(await byId(page, 'subs-choices-list').locator('[aria-hidden="true"][aria-label]').count()).toBe(0);
   });

@@ -32,7 +32,7 @@ describe('from a listed video to a playing subtitle', () => {
     expect(items[0]).toEqual({
       id: 'sub0',
       text: 'Man.Of.Steel.2013.720p.BluRay.x264-Felony.srt',
-      badges: [{ icon: 'exact-match', label: 'Matches this file exactly' }],
+      badges: [{ icon: 'exact-match', label: 'matches this file exactly' }],
     });
     expect(items).toHaveLength(s.numberOfSubs);
     ui.tap('sub0');
