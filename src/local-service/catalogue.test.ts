@@ -156,6 +156,53 @@ describe('the catalogue', () => {
     expect(cat.findByTag('.mkv', null)).toEqual([]);
   });
 
+  it('keeps the release each subtitle was made for, the movie the same', () => {
+    cat.add({
+      title: 'Film',
+      year: 2019,
+      releaseName: 'Film.2019.CAM-XYZ',
+      subtitle: { languageId: 'eng', fileName: 'cam.srt', content: srt('a') },
+    });
+    const bluray = 'Film.2019.1080p.BluRay.x264-GRP';
+    cat.add({ title: 'Film', year: 2019, releaseName: bluray, subtitle: { languageId: 'eng', fileName: 'bluray.srt', content: srt('b') } });
+    // The same file again, under the movie alone: what it was made for stays.
+    cat.add({ title: 'Film', year: 2019, subtitle: { languageId: 'eng', fileName: 'bluray.srt', content: srt('b') } });
+    const hash = { hash: '00ff00ff00ff00ff', size: 1234567 };
+    cat.add({
+      title: 'Film',
+      year: 2019,
+      ...hash,
+      videoReleaseName: 'film-web',
+      subtitle: { languageId: 'eng', fileName: 'web.srt', content: srt('c') },
+    });
+    const releases = (ms: { fileName: string; releaseName: string }[]) => ms.map((m) => [m.fileName, m.releaseName]).sort();
+    const all = [
+      ['bluray.srt', bluray],
+      ['cam.srt', 'Film.2019.CAM-XYZ'],
+      ['web.srt', 'film-web'],
+    ];
+    expect(releases(cat.findByTitle('film', null))).toEqual(all);
+    expect(releases(cat.findByHash(hash.hash, hash.size, null))).toEqual(all);
+    expect(cat.counts().movies).toBe(1);
+  });
+
+  it("opens a catalogue whose subtitles kept no release of their own: they say the movie's", () => {
+    cat.add({ title: 'Film', releaseName: 'Film.2019-GRP', subtitle: { languageId: 'eng', fileName: 'a.srt', content: srt('a') } });
+    cat.close();
+    const older = new Database(join(dir, 'catalogue.sqlite'));
+    older.exec('ALTER TABLE subtitles DROP COLUMN release_name');
+    older.close();
+    cat = new Catalogue(join(dir, 'catalogue.sqlite'));
+    expect(cat.findByTitle('film', null).map((m) => m.releaseName)).toEqual(['Film.2019-GRP']);
+    cat.add({ title: 'Film', releaseName: 'Film.2019.WEB-GRP', subtitle: { languageId: 'eng', fileName: 'b.srt', content: srt('b') } });
+    expect(
+      cat
+        .findByTitle('film', null)
+        .map((m) => m.releaseName)
+        .sort(),
+    ).toEqual(['Film.2019-GRP', 'Film.2019.WEB-GRP']);
+  });
+
   it('opens a catalogue of the first version and keeps what it held', () => {
     const file = join(dir, 'old.sqlite');
     const old = new Database(file);

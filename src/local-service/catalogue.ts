@@ -58,6 +58,7 @@ CREATE TABLE IF NOT EXISTS subtitles (
   downloads INTEGER NOT NULL DEFAULT 0,
   hearing_impaired INTEGER NOT NULL DEFAULT 0,
   foreign_parts_only INTEGER NOT NULL DEFAULT 0,
+  release_name TEXT NOT NULL DEFAULT '',
   UNIQUE (movie_id, language_id, sub_hash)
 );
 CREATE INDEX IF NOT EXISTS subtitles_by_movie ON subtitles (movie_id, language_id);
@@ -265,6 +266,7 @@ interface Row {
   downloads: number;
   hearing_impaired: number;
   foreign_parts_only: number;
+  sub_release: string;
   movie_id: number;
   title: string;
   year: number | null;
@@ -296,7 +298,7 @@ function toMatch(r: Row): Match {
     movieId: r.movie_id,
     title: r.title,
     year: r.year,
-    releaseName: r.video_release || r.release_name,
+    releaseName: r.sub_release || r.video_release || r.release_name,
     imdbId: r.imdb_id,
     kind: r.kind === 'episode' ? 'episode' : 'movie',
     season: r.season,
@@ -309,7 +311,7 @@ function toMatch(r: Row): Match {
 }
 
 const SUB_COLUMNS = `s.id AS subtitle_id, s.language_id, s.file_name, s.sub_size, s.sub_hash, s.last_ts, s.encoding, s.added, s.downloads,
-  s.hearing_impaired, s.foreign_parts_only, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id, m.kind, m.season, m.episode, m.parent_imdb_id`;
+  s.hearing_impaired, s.foreign_parts_only, s.release_name AS sub_release, m.id AS movie_id, m.title, m.year, m.release_name, m.imdb_id, m.kind, m.season, m.episode, m.parent_imdb_id`;
 const NO_VIDEO = 'NULL AS video_file_id, NULL AS video_hash, NULL AS video_size, NULL AS video_release';
 
 function narrowing(n: Narrowing, params: unknown[]): string {
@@ -367,6 +369,10 @@ export class Catalogue {
       if (columns.length > 0 && !columns.some((c) => c.name === 'foreign_parts_only')) this.db.exec(FROM_2);
     }
     this.db.exec(SCHEMA);
+    // Catalogues made before each subtitle kept the release it was made for: theirs say the movie's.
+    const columns = this.db.pragma('table_info(subtitles)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'release_name'))
+      this.db.exec("ALTER TABLE subtitles ADD COLUMN release_name TEXT NOT NULL DEFAULT ''");
     if (version < SCHEMA_VERSION) this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
@@ -396,7 +402,8 @@ export class Catalogue {
       const result: AddResult = { movieId, subtitleAdded: false };
       if (e.video) result.videoFileId = this.videoFileFor(movieId, e.video, entry.videoReleaseName?.trim() || e.release);
       if (entry.subtitle) {
-        const sub = this.subtitleFor(movieId, entry.subtitle, entry.added ?? new Date());
+        const release = entry.videoReleaseName?.trim() || e.release;
+        const sub = this.subtitleFor(movieId, entry.subtitle, release, entry.added ?? new Date());
         result.subtitleId = sub.id;
         result.subtitleAdded = sub.added;
       }
@@ -451,18 +458,30 @@ export class Catalogue {
     );
   }
 
-  /** The subtitle's id for the movie and language, stored when the same file is not there yet (`added`). */
-  private subtitleFor(movieId: number, sub: NonNullable<NewEntry['subtitle']>, added: Date): { id: number; added: boolean } {
+  /**
+   * The subtitle's id for the movie and language, stored when the same file is not there yet (`added`),
+   * with the release it was made for (learnt when it was not known).
+   */
+  private subtitleFor(
+    movieId: number,
+    sub: NonNullable<NewEntry['subtitle']>,
+    release: string,
+    added: Date,
+  ): { id: number; added: boolean } {
     const subHash = createHash('md5').update(sub.content).digest('hex');
     const existing = this.db
-      .prepare('SELECT id FROM subtitles WHERE movie_id = ? AND language_id = ? AND sub_hash = ?')
-      .get(movieId, sub.languageId, subHash) as { id: number } | undefined;
-    if (existing) return { id: existing.id, added: false };
+      .prepare('SELECT id, release_name FROM subtitles WHERE movie_id = ? AND language_id = ? AND sub_hash = ?')
+      .get(movieId, sub.languageId, subHash) as { id: number; release_name: string } | undefined;
+    if (existing) {
+      if (existing.release_name === '' && release !== '')
+        this.db.prepare('UPDATE subtitles SET release_name = ? WHERE id = ?').run(release, existing.id);
+      return { id: existing.id, added: false };
+    }
     const id = Number(
       this.db
         .prepare(
-          `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired, foreign_parts_only)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO subtitles (movie_id, language_id, file_name, content, sub_size, sub_hash, last_ts, encoding, added, hearing_impaired, foreign_parts_only, release_name)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           movieId,
@@ -476,6 +495,7 @@ export class Catalogue {
           serviceDate(added),
           sub.hearingImpaired ? 1 : 0,
           sub.foreignPartsOnly ? 1 : 0,
+          release,
         ).lastInsertRowid,
     );
     return { id, added: true };

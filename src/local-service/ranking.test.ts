@@ -146,6 +146,46 @@ describe('answers in score order', () => {
     if (offered.onlyParts) expect(found.every((e) => flag(e, 'SubForeignPartsOnly'))).toBe(true);
   });
 
+  it("ranks the catalogue's subtitles of one film by the release each was made for", async () => {
+    const s = await startLocalService({
+      dataDir: tempDir('ranking'),
+      port: 0,
+      log: () => {},
+      live: false,
+      sources: { names: ['catalogue'] },
+    });
+    services.push(s);
+    for (const [releaseName, fileName] of [
+      ['Man.of.Steel.2013.CAM.x264-XYZ', 'cam.srt'],
+      ['Man.of.Steel.2013.Extended.720p.BluRay.x264-ABC', 'extended.srt'],
+      ['Man.of.Steel.2013.720p.BluRay.x264-Felony', 'felony.srt'],
+    ] as const)
+      s.catalogue.add({
+        title: 'Man of Steel',
+        year: 2013,
+        releaseName,
+        subtitle: { languageId: 'eng', fileName, content: Buffer.from(`1\n00:00:01,000 --> 00:00:02,000\n${fileName}\n`) },
+      });
+    const token = member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', 'Lumavo v0.1.0']), 'token')!;
+    const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [
+      token,
+      [
+        {
+          struct: [
+            ['tag', VIDEO],
+            ['sublanguageid', 'eng'],
+          ],
+        },
+      ],
+    ]);
+    const found = entries(answer);
+    expect(found.map((e) => [e.name, e.members.get('MovieReleaseName')!.text, e.members.get('InfoFormat')!.text])).toEqual([
+      ['felony.srt', 'Man.of.Steel.2013.720p.BluRay.x264-Felony', 'BluRay'],
+      ['extended.srt', 'Man.of.Steel.2013.Extended.720p.BluRay.x264-ABC', 'BluRay'],
+      ['cam.srt', 'Man.of.Steel.2013.CAM.x264-XYZ', 'CAM'],
+    ]);
+  });
+
   it('reads the preferences from the settings', () => {
     const env = {
       LUMAVO_HEARING_IMPAIRED: 'prefer',
