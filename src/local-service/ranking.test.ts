@@ -186,6 +186,20 @@ describe('answers in score order', () => {
     ]);
   });
 
+  it.each(['allow', 'exclude'] as const)('asks the live API for machine translations by the preference (%s)', async (machineTranslated) => {
+    const s = await service({ ...DEFAULT_PREFERENCES, machineTranslated });
+    fake.clear();
+    const token = member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', 'Lumavo v0.1.0']), 'token')!;
+    await rpc(s.url, s.caFile, 'SearchSubtitles', [token, [{ struct: byHashAndName }]]);
+    const asked = machineTranslated === 'allow' ? 'include' : 'exclude';
+    const searches = fake.requests.filter((r) => r.path.endsWith('/subtitles'));
+    expect(searches.length).toBeGreaterThan(0);
+    for (const r of searches) {
+      expect(r.query).toContain(`ai_translated=${asked}&`);
+      expect(r.query).toContain(`machine_translated=${asked}&`);
+    }
+  });
+
   it('reads the preferences from the settings', () => {
     const env = {
       LUMAVO_HEARING_IMPAIRED: 'prefer',

@@ -168,12 +168,19 @@ interface Sources {
 }
 
 /** The sources behind the methods and links; a refused API key stops the start. */
-async function openSources(options: LocalServiceOptions, catalogue: Catalogue, log: (line: string) => void): Promise<Sources> {
+async function openSources(
+  options: LocalServiceOptions,
+  catalogue: Catalogue,
+  log: (line: string) => void,
+  preferences: Preferences,
+): Promise<Sources> {
   const wanted = { ...sourceSettings(), ...options.sources };
   const settings = options.live === false || !wanted.names.includes('live') ? undefined : (options.live ?? liveSettings());
   let live: LiveSource | undefined;
   if (settings) {
-    live = new LiveSource({ ...settings, dataDir: options.dataDir, log });
+    // The API is asked for machine translations when the answers may offer them.
+    const machineTranslated = (options.live || undefined)?.machineTranslated ?? preferences.machineTranslated;
+    live = new LiveSource({ ...settings, machineTranslated, dataDir: options.dataDir, log });
     // The key check (a refused key stops the start) and the account's log-in.
     await live.start();
   }
@@ -300,7 +307,12 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   const timers = waits();
   const rejections = new Rejections(options.dataDir);
   try {
-    const { source, pool, live, liveOrigin, liveAccountRefused, liveAvailable } = await openSources(options, catalogue, log);
+    const { source, pool, live, liveOrigin, liveAccountRefused, liveAvailable } = await openSources(
+      options,
+      catalogue,
+      log,
+      settings.preferences,
+    );
     const store = new SourceStore(options.dataDir, standInSettings()('restCacheMib') * 1024 * 1024);
     const faults = settings.faults ? new Faults() : undefined;
     const control = faults ? loadControlSecret(options.dataDir) : undefined;
