@@ -214,6 +214,23 @@ describe('the local subtitle service', () => {
     expect(fileNamesIn(answer)).toEqual(expected);
   });
 
+  it.each([
+    ['The.Office.US.S03E07.720p.WEB-DL.mkv', ['The.Office.S03E07.fre.srt']],
+    ['The.Office.US.S03E08.720p.WEB-DL.mkv', []],
+  ])('title search by %j finds the show filed without its country', async (query, expected) => {
+    svc.catalogue.add({
+      title: 'The Office',
+      season: 3,
+      episode: 7,
+      subtitle: {
+        languageId: 'fre',
+        fileName: 'The.Office.S03E07.fre.srt',
+        content: Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\r\nDunder\r\n'),
+      },
+    });
+    expect(fileNamesIn(await call('SearchSubtitles', titleSearch(await logIn(), query, 'fre')))).toEqual(expected);
+  });
+
   it('gives at most `limit` records', async () => {
     const answer = await call('SearchSubtitles', hashSearch(await logIn(), bunny.hash, bunny.size, 'all', 2));
     expect(fileNamesIn(answer)).toHaveLength(2);

@@ -80,7 +80,13 @@ export function catalogueSource(catalogue: Catalogue): SubtitleSource {
       if (r.imdbId !== undefined) add(catalogue.findByImdb(r.imdbId, r.languages, n), 'imdbid');
       if (r.tag !== undefined) add(catalogue.findByTag(r.tag, r.languages, n), 'tag');
       const title = r.title ?? r.query;
-      if (title !== undefined) add(catalogue.findByTitle(title, r.languages, n), 'fulltext');
+      if (title !== undefined) {
+        let matches = catalogue.findByTitle(title, r.languages, n);
+        // A name tells a show apart by its country ("The Office US"); the household may have filed it without.
+        const bare = r.title?.replace(/\s+(?:US|UK|AU|NZ|CA)$/i, '');
+        if (matches.length === 0 && bare !== undefined && bare !== r.title) matches = catalogue.findByTitle(bare, r.languages, n);
+        add(matches, 'fulltext');
+      }
       return found;
     },
     async file(id) {
