@@ -5,7 +5,7 @@ import { tempDir } from '../../test/helpers/temp.ts';
 import { DEFAULT_PREFERENCES, type Preferences } from '../media/scoring.ts';
 import { FAKE_API_KEY, fixture, RECORDED_HASH, type RestFake, startRestFake } from './live/rest-fake.ts';
 import { type LocalService, resolveSettings, startLocalService } from './server.ts';
-import { member, rpc } from './testing.ts';
+import { fetchRaw, member, rpc } from './testing.ts';
 
 const SIZE = '7033732714';
 const VIDEO = 'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv';
@@ -198,6 +198,24 @@ describe('answers in score order', () => {
       expect(r.query).toContain(`ai_translated=${asked}&`);
       expect(r.query).toContain(`machine_translated=${asked}&`);
     }
+  });
+
+  it('ranks a hash search against the name the host told for that video', async () => {
+    const s = await service();
+    const byHash = byHashAndName.filter(([name]) => name !== 'tag');
+    const larceny = 'Man Of Steel 2013 BDRip.x264-Larceny.srt';
+    expect((await search(s, byHash))[0]!.name).not.toBe(larceny);
+    const told = await fetchRaw(`${s.origin}/videos`, s.caFile, {
+      method: 'POST',
+      body: JSON.stringify({ moviehash: RECORDED_HASH, filename: 'Man.of.Steel.2013.BDRip.x264-Larceny.mkv' }),
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Basic ${Buffer.from(`${s.downloadUser}:${s.downloadPassword}`).toString('base64')}`,
+      },
+    });
+    expect(told.status).toBe(200);
+    const found = await search(s, byHash);
+    expect(found[0]!.name).toBe(larceny);
   });
 
   it('reads the preferences from the settings', () => {

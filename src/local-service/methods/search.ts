@@ -322,7 +322,9 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
     // A file is listed once per criteria record, and again under each later record that finds it,
     // as the public service listed it: each QueryNumber stands for its own find.
     const wanted = searchRecord(c);
-    asked[i] = wanted;
+    // The app's hash search sends the hash alone: its results are ranked against the name the host told for it.
+    const told = wanted.tag === undefined ? ctx.videos?.of(wanted.hash)?.fileName : undefined;
+    asked[i] = told === undefined ? wanted : { ...wanted, tag: told };
     const shape = { queryNumber: i, query: plainEcho(c), origin: ctx.origin };
     const merged = await ctx.sources.search(sourceQuery(c, wanted, ctx, shape, limit - records.length));
     const failed = merged.errors.get('live');
