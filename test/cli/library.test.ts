@@ -203,6 +203,36 @@ describe('lumavo fetch with a live quota', () => {
     expect(refused.stderr).toContain('is not a subtitle Lumavo saved; left alone');
     expect(readFileSync(own.replace(/\.mkv$/, '.srt'), 'utf8')).toBe('mine');
   });
+
+  it('--upgrade replaces a subtitle saved by title with a hash match that appeared since, and only then', async () => {
+    clock.advance(86_400_000);
+    const video = join(base, 'Upgrade', 'james bond.mkv');
+    hashedVideo(video, '00000000c0ffee00');
+    const subtitle = video.replace(/\.mkv$/, '.srt');
+    const first = await lumavo(['fetch', '--json', '-l', 'en', video]);
+    expect(records(first)).toEqual([expect.objectContaining({ outcome: 'saved', matched: 'title' })]);
+    const byTitle = readFileSync(subtitle, 'utf8');
+    // Nothing better yet: it stays.
+    expect(records(await lumavo(['fetch', '--json', '--upgrade', '-l', 'en', video]))).toEqual([
+      expect.objectContaining({ outcome: 'exists' }),
+    ]);
+    const text = '1\r\n00:00:01,000 --> 00:00:02,000\r\nThe hash match.\r\n';
+    svc.catalogue.add({
+      title: 'James Bond',
+      releaseName: 'james bond',
+      hash: (await osHash(video)).hash,
+      size: 131_072,
+      subtitle: { languageId: 'eng', fileName: 'james.bond.srt', content: Buffer.from(text) },
+    });
+    // A plain run leaves it; --upgrade takes the hash match.
+    expect(records(await lumavo(['fetch', '--json', '-l', 'en', video]))).toEqual([expect.objectContaining({ outcome: 'exists' })]);
+    expect(readFileSync(subtitle, 'utf8')).toBe(byTitle);
+    const upgraded = await lumavo(['fetch', '--json', '--upgrade', '-l', 'en', video]);
+    expect(records(upgraded)).toEqual([
+      expect.objectContaining({ outcome: 'saved', matched: 'hash', subtitle, reason: expect.stringContaining('upgraded') }),
+    ]);
+    expect(readFileSync(subtitle, 'utf8')).toBe(text);
+  });
 });
 
 /** The download links a hash search over XML-RPC lists, as any client sees them. */

@@ -19,6 +19,8 @@ import {
   type FetchContext,
   type QuotaGate,
   type Searched,
+  isLiveLink,
+  subtitleIdOf,
   type VideoRecord,
 } from '../fetch.ts';
 import { LibraryState, nextSearchAfter, type VideoState } from '../state.ts';
@@ -52,6 +54,9 @@ export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 
   sync?: boolean;
   /** Only the videos still waiting (deferred, failed, due for another search, never looked at), deferred first. */
   resume?: boolean;
+  /** Replaces a subtitle saved without a hash match in the last LUMAVO_UPGRADE_DAYS by a hash match;
+   * 'daily': searches each at most once a day for it (lumavo watch's passes). */
+  upgrade?: boolean | 'daily';
   /** The clock of the run's records (tests give their own). */
   now?: () => number;
   /** How results are ranked and chosen: the settings, as the options change them. */
@@ -86,6 +91,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
     .option('-f, --force', 'fetch also for videos that already have a subtitle beside them')
     .option('--sync', "check each saved subtitle against the video's audio: fix its timing, or try the next")
     .option('--resume', 'go on with the videos still waiting: deferred first, then the rest not yet done')
+    .option('--upgrade', 'replace a subtitle saved by title in the last LUMAVO_UPGRADE_DAYS by a hash match, with downloads to spare')
     .option('--json', 'one JSON record a video on standard output; progress goes to standard error')
     .option('-q, --quiet', 'no progress and no summary')
     .option(
@@ -121,6 +127,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           jobs?: string;
           sync?: boolean;
           resume?: boolean;
+          upgrade?: boolean;
           hearingImpaired?: string;
           foreignParts?: string;
           allowMachineTranslated?: boolean;
@@ -147,6 +154,7 @@ export function fetchCommand(f: Factory, runF: (o: FetchOptions) => Promise<numb
           jobs: jobCount(flags.jobs),
           sync: flags.sync ?? false,
           resume: flags.resume ?? false,
+          upgrade: flags.upgrade ?? false,
           preferences: preferencesOf(flags, env),
         });
       },
@@ -249,6 +257,8 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         languages: o.languages,
         now,
         force: o.force,
+        upgradeWithin: upgradeWindow(o),
+        upgradeDaily: o.upgrade === 'daily',
       });
       // The closing figures, once the run has spoken to the service at all.
       if (quota.said && halted === undefined) {
@@ -357,7 +367,10 @@ function runOrder(videos: string[], state: LibraryState, o: FetchOptions, now: n
   const waiting = (v: string) => {
     const s = known.get(v);
     if (s === undefined) return true;
-    if (s.outcome === 'saved' || s.outcome === 'exists') return o.force;
+    if (s.outcome === 'saved' || s.outcome === 'exists') {
+      const within = upgradeWindow(o);
+      return o.force || (within !== undefined && upgradable(s, now, within, o.upgrade === 'daily'));
+    }
     if (s.outcome === 'none' || s.outcome === 'rejected') return o.force || s.nextAttempt === null || s.nextAttempt <= now;
     return true;
   };
@@ -467,6 +480,9 @@ async function fetchAll(
     languages: SubtitleLanguage[];
     now: () => number;
     force: boolean;
+    /** Subtitles saved without a hash match less than this long ago (ms) are replaced by a hash match; undefined: none. */
+    upgradeWithin?: number;
+    upgradeDaily?: boolean;
   },
 ): Promise<{ halt: Halt; reason: string } | undefined> {
   let halted: { halt: Halt; reason: string } | undefined;
@@ -505,6 +521,7 @@ async function fetchAll(
   };
 
   const waiting: { index: number; found: Searched }[] = [];
+  const upgrades: { index: number; found: Searched; subtitle: string | null }[] = [];
   let next = 0;
   await pool(count, async () => {
     if (next >= count) return false;
@@ -516,6 +533,17 @@ async function fetchAll(
     if (skip) {
       finish(index, skip);
       return true;
+    }
+    const before = run.state?.get(video, lang.code);
+    if (run.upgradeWithin !== undefined && upgradable(before, run.now(), run.upgradeWithin, run.upgradeDaily === true)) {
+      // Searched again as if it had none; only a hash match of another subtitle replaces it, and last.
+      const again = await searchVideo({ ...ctx, force: true }, video, lang);
+      if (!('record' in again) && again.matched === 'hash' && subtitleIdOf(again.entries[0]!.link) !== before!.subtitleId) {
+        upgrades.push({ index, found: again, subtitle: before!.subtitle });
+        return true;
+      }
+      // Nothing better yet: looked at again a day later.
+      run.state?.put({ ...before!, lastSearch: run.now() });
     }
     const searched = await searchVideo(ctx, video, lang);
     if ('record' in searched) finish(index, searched);
@@ -534,6 +562,52 @@ async function fetchAll(
     finish(index, await installFound(ctx, found));
     return true;
   });
+  // Upgrades only with downloads to spare once every video that has none is served.
+  for (const { index, found, subtitle } of upgrades) {
+    if (!going()) break;
+    const spare = !isLiveLink(found.entries[0]!.link) || ctx.quota?.remaining === undefined || ctx.quota.remaining > 0;
+    if (!spare) {
+      finish(index, {
+        record: {
+          path: found.video,
+          language: found.language.code,
+          outcome: 'exists',
+          subtitle,
+          matched: null,
+          reason: 'an upgrade waits for downloads to spare',
+        },
+      });
+      continue;
+    }
+    run.reporter.begin(found.video);
+    const r = await installFound({ ...ctx, force: true }, found);
+    finish(
+      index,
+      r.record.outcome === 'saved'
+        ? { ...r, record: { ...r.record, reason: 'upgraded: a hash match replaces the subtitle saved by title' } }
+        : r,
+    );
+  }
   flush(true);
   return halted;
+}
+
+/** How long after a save an upgrade may replace it (ms), with --upgrade and LUMAVO_UPGRADE_DAYS above 0. */
+function upgradeWindow(o: FetchOptions): number | undefined {
+  if (!o.upgrade || o.dryRun) return undefined;
+  const days = settingOf('upgradeDays', o.io.env);
+  return days > 0 ? days * 86_400_000 : undefined;
+}
+
+/** A subtitle Lumavo saved without a hash match, within the upgrade window. */
+function upgradable(s: VideoState | undefined, now: number, within: number, daily: boolean): boolean {
+  return (
+    s?.outcome === 'saved' &&
+    s.matched !== 'hash' &&
+    s.savedAt !== null &&
+    s.subtitle !== null &&
+    now - s.savedAt <= within &&
+    // Unasked (lumavo watch), at most one search a day for it.
+    (!daily || now - (s.lastSearch ?? 0) >= 86_400_000)
+  );
 }

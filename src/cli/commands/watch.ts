@@ -23,7 +23,7 @@ const RECHECK_MS = 3600_000;
 /** A video gone this long without reappearing under another name was deleted, not renamed. */
 const RENAME_WINDOW_MS = 2000;
 
-export interface WatchOptions extends Omit<FetchOptions, 'paths' | 'dryRun' | 'force' | 'resume'> {
+export interface WatchOptions extends Omit<FetchOptions, 'paths' | 'dryRun' | 'force' | 'resume' | 'upgrade'> {
   folders: string[];
   /** How long a file's size must stay the same before it is fetched for. */
   settleMs: number;
@@ -94,15 +94,16 @@ export function watchCommand(f: Factory, runF: (o: WatchOptions) => Promise<numb
 }
 
 /** A signal to wake the loop: an event, a due time, or the stop. */
-function wakeable(): { wait(ms: number): Promise<void>; wake(): void } {
+function wakeable(): { wait(ms: number): Promise<boolean>; wake(): void } {
   let wake: (() => void) | undefined;
   return {
+    // True when the time ran out, false when woken.
     wait(ms) {
-      return new Promise<void>((done) => {
-        const t = setTimeout(done, ms);
+      return new Promise<boolean>((done) => {
+        const t = setTimeout(() => done(true), ms);
         wake = () => {
           clearTimeout(t);
-          done();
+          done(false);
         };
       });
     },
@@ -153,7 +154,8 @@ export async function runWatch(o: WatchOptions): Promise<number> {
   };
   const fetch = async (paths: string[], resume: boolean): Promise<number> => {
     try {
-      return await runFetch({ ...o, io, settings: () => settings, service, paths, resume, dryRun: false, force: false });
+      // Every pass may upgrade a subtitle saved by title to a hash match, within LUMAVO_UPGRADE_DAYS.
+      return await runFetch({ ...o, io, settings: () => settings, service, paths, resume, dryRun: false, force: false, upgrade: 'daily' });
     } catch (e) {
       // A video gone again before its turn, a service that went away: said, and the watch goes on.
       o.io.stderr.write(`lumavo: ${(e as Error).message}\n`);
@@ -244,7 +246,9 @@ export async function runWatch(o: WatchOptions): Promise<number> {
         await loop.wait(Math.min(RECHECK_MS, 60_000));
         continue;
       }
-      await loop.wait(Math.min(RECHECK_MS, next - now));
+      // Hourly at least: the upgrades and a quota renewed are looked at too.
+      const timedOut = await loop.wait(Math.min(RECHECK_MS, next - now));
+      if (timedOut && !stopping && pending.size === 0 && Date.now() < next) await fetch(folders, true);
     }
     return EXIT.ok;
   } finally {
