@@ -455,10 +455,11 @@ function notDue(state: VideoState | undefined, now: number): Fetched | undefined
   };
 }
 
-/** The downloads a short quota pays for go first to hash matches, then to newer files. */
+/** The downloads a short quota pays for go first to hash matches, then to higher scores, then to newer files. */
 function byValue(a: Searched, b: Searched): number {
   if (a.matched !== b.matched) return a.matched === 'hash' ? -1 : 1;
-  return b.mtimeMs - a.mtimeMs;
+  const best = (x: Searched) => (x.entries[0] && x.choices.get(x.entries[0])?.score) ?? 0;
+  return best(b) - best(a) || b.mtimeMs - a.mtimeMs;
 }
 
 /**
