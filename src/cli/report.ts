@@ -2,6 +2,7 @@
 // terminal, as one plain line a video otherwise; a summary at the end.
 import cliProgress from 'cli-progress';
 import { languages } from '../app/languages/catalogue.ts';
+import { type DownloadQuota, quotaLine } from '../contract/quota.ts';
 import type { Outcome, VideoRecord } from './fetch.ts';
 
 export interface Output {
@@ -154,4 +155,14 @@ export function createReporter(o: { json: boolean; quiet: boolean; languages?: n
       if (!o.quiet) progress.write(summaryLine(summary) + '\n' + (summary.quota ? summary.quota + '\n' : ''));
     },
   };
+}
+
+/** "3 of 20 downloads left, renews at 14:00", in the time zone of TZ. */
+export function quotaText(q: DownloadQuota, env: NodeJS.ProcessEnv): string {
+  try {
+    return quotaLine(q, env.TZ || undefined);
+  } catch {
+    // a time zone Intl does not know: the system's
+    return quotaLine(q);
+  }
 }

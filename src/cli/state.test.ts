@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
-import { nextState } from './commands/fetch.ts';
+import { nextState } from './run/fetch.ts';
 import type { Fetched } from './fetch.ts';
 import { LibraryState, nextSearchAfter, type VideoState } from './state.ts';
 

@@ -1,40 +1,15 @@
 // `lumavo sync VIDEO [SUBTITLE]`: measures a subtitle's timing against the video (its audio, one of
 // its text subtitle tracks, or another subtitle file) and fixes a constant shift or a frame-rate
 // mismatch in place when the check is sure.
-import { readdir, stat } from 'node:fs/promises';
-import { basename, dirname, extname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { Command } from 'commander';
-import { settingValue } from '../../contract/settings.ts';
-import { settingsContext } from '../../host/config.ts';
-import { AudioError } from '../../media/sync/audio.ts';
-import { RATIO_NAMES } from '../../media/sync/align.ts';
-import { SubtitleUnreadable, syncSubtitleFile, type FileReference, type FileSyncResult } from '../../media/sync/file.ts';
-import { EXIT, type Factory } from '../factory.ts';
+import type { FileReference } from '../../media/sync/file.ts';
+import type { Factory } from '../factory.ts';
 import { UsageError } from '../options.ts';
 import { pathBase } from '../videos.ts';
+import type { SyncOptions } from '../run/sync.ts';
 
-export interface SyncOptions extends Pick<Factory, 'io'> {
-  video: string;
-  subtitle: string | undefined;
-  reference: FileReference;
-  dryRun: boolean;
-  backup: boolean;
-  json: boolean;
-}
-
-/** The `--json` record of one check. */
-export interface SyncRecord {
-  path: string;
-  subtitle: string | null;
-  outcome: 'fixed' | 'in-sync' | 'unsynced' | 'failed';
-  offset_ms: number | null;
-  ratio: number | null;
-  confidence: number | null;
-  reference: 'audio' | 'track' | 'subtitle';
-  reason: string | null;
-}
-
-const SUBTITLE_EXTENSIONS = new Set(['.srt', '.ass', '.ssa', '.vtt', '.sub', '.smi']);
+export type { SyncOptions };
 
 export function syncCommand(f: Factory, runF: (o: SyncOptions) => Promise<number> = runSync): Command {
   return new Command('sync')
@@ -86,85 +61,7 @@ export function referenceOption(given: string | undefined, base: string): FileRe
   return { kind: 'file', path: resolve(base, given) };
 }
 
-/** The subtitle beside `video`: `<name>.srt`, else its only `<name>.<anything>.<subtitle ext>`. */
-export async function subtitleBeside(video: string): Promise<string> {
-  const dir = dirname(video);
-  const name = basename(video, extname(video));
-  let entries: string[];
-  try {
-    entries = await readdir(dir);
-  } catch (e) {
-    throw new UsageError(`cannot read the folder of ${video}: ${(e as Error).message}`);
-  }
-  if (entries.includes(`${name}.srt`)) return resolve(dir, `${name}.srt`);
-  const found = entries.filter(
-    (e) => e.startsWith(`${name}.`) && SUBTITLE_EXTENSIONS.has(extname(e).toLowerCase()) && !/\.orig\.[^.]+$/i.test(e),
-  );
-  if (found.length === 1) return resolve(dir, found[0]!);
-  if (found.length === 0)
-    throw new UsageError(`no subtitle beside ${basename(video)} (looked for ${name}.srt and ${name}.*.srt); name one`);
-  throw new UsageError(`several subtitles beside ${basename(video)} (${found.sort().join(', ')}); name one`);
-}
-
-const round = (n: number, places: number) => Math.round(n * 10 ** places) / 10 ** places;
-
-function recordOf(video: string, subtitle: string, r: FileSyncResult): SyncRecord {
-  const none = r.outcome === 'in-sync';
-  return {
-    path: video,
-    subtitle,
-    outcome: r.outcome,
-    offset_ms: none ? 0 : Math.round(r.offsetMs),
-    ratio: none ? 1 : round(r.ratio, 5),
-    confidence: round(r.confidence, 3),
-    reference: r.reference,
-    reason:
-      r.outcome === 'unsynced'
-        ? `no part of the reference matches it well enough (confidence ${r.confidence.toFixed(2)}, below the minimum)`
-        : null,
-  };
-}
-
-function describe(rec: SyncRecord, dryRun: boolean, backup: string | undefined): string {
-  const head = `${basename(rec.path)}: ${basename(rec.subtitle ?? '')}`;
-  if (rec.outcome === 'failed') return `${head}: check failed: ${rec.reason}`;
-  const conf = `confidence ${rec.confidence!.toFixed(2)}`;
-  if (rec.outcome === 'in-sync') return `${head}: in sync (${conf})`;
-  if (rec.outcome === 'unsynced') return `${head}: unsynced: ${rec.reason}`;
-  const ms = rec.offset_ms!;
-  const shift = ms === 0 ? 'no shift' : `${Math.abs(ms / 1000).toFixed(3)} s ${ms > 0 ? 'later' : 'earlier'}`;
-  const rate = rec.ratio === 1 ? '' : `, frame rate ${RATIO_NAMES.get(rec.ratio!) ?? rec.ratio} (x${rec.ratio})`;
-  const kept = dryRun ? ' (dry run: nothing written)' : backup ? `; original kept as ${basename(backup)}` : '';
-  return `${head}: ${dryRun ? 'would move' : 'moved'} ${shift}${rate} (${conf})${kept}`;
-}
-
-/** One check, printed; the exit code. */
+/** The run, loaded when it runs: `lumavo --help` or another command never compiles it. */
 export async function runSync(o: SyncOptions): Promise<number> {
-  const env = o.io.env;
-  const minConfidence = settingValue('syncMinConfidence', { env }, settingsContext(env));
-  try {
-    if (!(await stat(o.video)).isFile()) throw new UsageError(`${o.video} is not a file`);
-  } catch (e) {
-    if (e instanceof UsageError) throw e;
-    throw new UsageError(`cannot read ${o.video}: ${(e as Error).message.replace(/^[A-Z]+: /, '')}`);
-  }
-  const subtitle = o.subtitle ?? (await subtitleBeside(o.video));
-  const reference = o.reference.kind === 'file' ? 'subtitle' : o.reference.kind;
-  const print = (rec: SyncRecord, backup?: string) => {
-    if (o.json) o.io.stdout.write(`${JSON.stringify(rec)}\n`);
-    else (rec.outcome === 'failed' ? o.io.stderr : o.io.stdout).write(`${describe(rec, o.dryRun, backup)}\n`);
-  };
-  try {
-    const r = await syncSubtitleFile(o.video, subtitle, { reference: o.reference, dryRun: o.dryRun, backup: o.backup, minConfidence });
-    const rec = recordOf(o.video, subtitle, r);
-    print(rec, r.backup);
-    return rec.outcome === 'unsynced' ? EXIT.failed : EXIT.ok;
-  } catch (e) {
-    if (e instanceof SubtitleUnreadable) throw new UsageError(e.message);
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' && !(e instanceof AudioError)) throw new UsageError(`${(e as Error).message.replace(/^ENOENT: /, '')}`);
-    const reason = e instanceof AudioError ? e.message : `${(e as Error).message}`;
-    print({ path: o.video, subtitle, outcome: 'failed', offset_ms: null, ratio: null, confidence: null, reference, reason });
-    return EXIT.failed;
-  }
+  return (await import('../run/sync.ts')).runSync(o);
 }
