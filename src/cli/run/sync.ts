@@ -71,17 +71,22 @@ function recordOf(video: string, subtitle: string, r: FileSyncResult): SyncRecor
   };
 }
 
-function describe(rec: SyncRecord, dryRun: boolean, backup: string | undefined): string {
+/** "2.350 s later, frame rate 25/23.976 (x1.04271)": a correction as words. */
+function correction(offsetMs: number, ratio: number): string {
+  const shift = offsetMs === 0 ? 'no shift' : `${Math.abs(offsetMs / 1000).toFixed(3)} s ${offsetMs > 0 ? 'later' : 'earlier'}`;
+  return ratio === 1 ? shift : `${shift}, frame rate ${RATIO_NAMES.get(ratio) ?? ratio} (x${ratio})`;
+}
+
+function describe(rec: SyncRecord, measured: FileSyncResult | undefined, dryRun: boolean, backup: string | undefined): string {
   const head = `${basename(rec.path)}: ${basename(rec.subtitle ?? '')}`;
-  if (rec.outcome === 'failed') return `${head}: check failed: ${rec.reason}`;
+  if (rec.outcome === 'failed' || !measured) return `${head}: check failed: ${rec.reason}`;
   const conf = `confidence ${rec.confidence!.toFixed(2)}`;
-  if (rec.outcome === 'in-sync') return `${head}: in sync (${conf})`;
-  if (rec.outcome === 'unsynced') return `${head}: unsynced: ${rec.reason}`;
-  const ms = rec.offset_ms!;
-  const shift = ms === 0 ? 'no shift' : `${Math.abs(ms / 1000).toFixed(3)} s ${ms > 0 ? 'later' : 'earlier'}`;
-  const rate = rec.ratio === 1 ? '' : `, frame rate ${RATIO_NAMES.get(rec.ratio!) ?? rec.ratio} (x${rec.ratio})`;
+  // What was measured, also when nothing is to be done with it.
+  const found = correction(Math.round(measured.offsetMs), round(measured.ratio, 5));
+  if (rec.outcome === 'in-sync') return `${head}: in sync (found ${found}; ${conf})`;
+  if (rec.outcome === 'unsynced') return `${head}: unsynced: ${rec.reason} (best fit ${found})`;
   const kept = dryRun ? ' (dry run: nothing written)' : backup ? `; original kept as ${basename(backup)}` : '';
-  return `${head}: ${dryRun ? 'would move' : 'moved'} ${shift}${rate} (${conf})${kept}`;
+  return `${head}: ${dryRun ? 'would move' : 'moved'} ${correction(rec.offset_ms!, rec.ratio!)} (${conf})${kept}`;
 }
 
 /** One check, printed; the exit code. */
@@ -96,14 +101,14 @@ export async function runSync(o: SyncOptions): Promise<number> {
   }
   const subtitle = o.subtitle ?? (await subtitleBeside(o.video));
   const reference = o.reference.kind === 'file' ? 'subtitle' : o.reference.kind;
-  const print = (rec: SyncRecord, backup?: string) => {
+  const print = (rec: SyncRecord, measured?: FileSyncResult) => {
     if (o.json) o.io.stdout.write(`${JSON.stringify(rec)}\n`);
-    else (rec.outcome === 'failed' ? o.io.stderr : o.io.stdout).write(`${describe(rec, o.dryRun, backup)}\n`);
+    else (rec.outcome === 'failed' ? o.io.stderr : o.io.stdout).write(`${describe(rec, measured, o.dryRun, measured?.backup)}\n`);
   };
   try {
     const r = await syncSubtitleFile(o.video, subtitle, { reference: o.reference, dryRun: o.dryRun, backup: o.backup, minConfidence });
     const rec = recordOf(o.video, subtitle, r);
-    print(rec, r.backup);
+    print(rec, r);
     return rec.outcome === 'unsynced' ? EXIT.failed : EXIT.ok;
   } catch (e) {
     if (e instanceof SubtitleUnreadable) throw new UsageError(e.message);
