@@ -226,5 +226,23 @@ describe('scoring', () => {
       const ranked = rankResults(video(path), all, (c) => c, { ...DEFAULT_PREFERENCES, ...change });
       expect(ranked.map((r) => names.get(r.result))).toEqual(order);
     });
+
+    // However low the least score is set, a preference never brings another episode before the right one.
+    it.each(['prefer', 'avoid'] as const)('hearing impaired %s with the least score at 0', (hearingImpaired) => {
+      const office = { kind: 'episode', title: 'The Office', season: 3 } as const;
+      const right = result('The.Office.US.S03E07.HDTV.XviD-LOL', { ...office, episode: 7, hearingImpaired: hearingImpaired === 'avoid' });
+      const other = result('The.Office.US.S03E08.720p.WEB-DL.x264-NTb', {
+        ...office,
+        episode: 8,
+        hearingImpaired: hearingImpaired === 'prefer',
+      });
+      const ranked = rankResults(video('The.Office.US.S03E07.720p.WEB-DL.x264-NTb.mkv'), [other, right], (c) => c, {
+        ...DEFAULT_PREFERENCES,
+        hearingImpaired,
+        minScore: 0,
+      });
+      expect(ranked.map((r) => r.result)).toEqual([right, other]);
+      expect(ranked[1]!.scored.score).toBeGreaterThanOrEqual(0);
+    });
   });
 });

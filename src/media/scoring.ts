@@ -401,9 +401,9 @@ export interface Ranked<T> {
 type RankedFacts = Omit<Ranked<unknown>, 'result'> & { foreignParts?: ForeignParts };
 
 /**
- * The results the preferences keep, best first. A result below the least score comes after every
- * one at or above it; among those that reach it, `avoid`/`prefer` move hearing-impaired (and
- * foreign-parts) subtitles behind or before the others; then the score and the ties decide.
+ * The results the preferences keep, best first. A result below the least score, or of another film
+ * or episode, comes after every other; among those others, `avoid`/`prefer` move hearing-impaired
+ * (and foreign-parts) subtitles behind or before the rest; then the score and the ties decide.
  */
 export function rankResults<T>(video: Wanted, results: readonly T[], candidateOf: (r: T) => Candidate, p: Preferences): Ranked<T>[] {
   const out: Ranked<T>[] = [];
@@ -415,6 +415,8 @@ export function rankResults<T>(video: Wanted, results: readonly T[], candidateOf
   return out.sort(rankOrder(p));
 }
 
+const OTHER_VIDEO = new Set<Property>(['title', 'year', 'season', 'episode']);
+
 /**
  * The order of ranked results under the preferences, best first (see rankResults). A result that carries
  * its own `foreignParts` (its search asked so) is placed by that rather than by the preferences'.
@@ -423,7 +425,8 @@ export function rankOrder(p: Preferences): (a: RankedFacts, b: RankedFacts) => n
   const hi = (c: Candidate) =>
     p.hearingImpaired === 'prefer' ? Number(!c.hearingImpaired) : p.hearingImpaired === 'avoid' ? Number(c.hearingImpaired) : 0;
   const fp = (x: RankedFacts) => ((x.foreignParts ?? p.foreignParts) === 'prefer' ? Number(!x.candidate.foreignPartsOnly) : 0);
-  const low = (s: Scored) => Number(s.score < p.minScore);
+  // Another film or episode is never moved up by a preference, whatever the least score.
+  const low = (s: Scored) => Number(s.score < p.minScore || s.mismatched.some((m) => OTHER_VIDEO.has(m)));
   return (a, b) =>
     low(a.scored) - low(b.scored) ||
     (low(a.scored) ? 0 : hi(a.candidate) - hi(b.candidate) || fp(a) - fp(b)) ||
