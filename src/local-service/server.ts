@@ -192,9 +192,11 @@ async function openSources(
   list.push(...outsideSources(wanted));
   // Ties keep the order LUMAVO_SOURCES gives.
   list.sort((a, b) => wanted.names.indexOf(a.name) - wanted.names.indexOf(b.name));
+  const pool = new SourcePool(list, { deadlineMs: wanted.deadlineMs, log });
+  pool.warmUp();
   return {
     source,
-    pool: new SourcePool(list, { deadlineMs: wanted.deadlineMs, log }),
+    pool,
     live: records,
     liveOrigin: live?.client.origin,
     liveAccountRefused: live?.account.refusedMessage,

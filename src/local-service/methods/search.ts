@@ -346,6 +346,15 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
   }
   return [
     ['status', str(STATUS.ok)],
-    ['data', array(rankAnswer(records, asked, ctx.preferences ?? DEFAULT_PREFERENCES))],
+    ['data', array(await spentLiveLast(rankAnswer(records, asked, ctx.preferences ?? DEFAULT_PREFERENCES), ctx))],
   ];
+}
+
+/** With the live quota spent, the other sources' results come first: only live downloads spend it. */
+async function spentLiveLast(ranked: Out[], ctx: MethodContext): Promise<Out[]> {
+  const isLive = (r: Out) => memberText(r, 'Source') === 'live';
+  if (!ctx.live?.quota || !ranked.some(isLive) || ranked.every(isLive)) return ranked;
+  const quota = await ctx.live.quota().catch(() => undefined);
+  if (!quota || quota.remaining > 0) return ranked;
+  return [...ranked.filter((r) => !isLive(r)), ...ranked.filter(isLive)];
 }

@@ -1,7 +1,9 @@
 // The plain HTTPS GET the outside sources share: one kept-alive agent per source trusting the
 // system's roots plus LUMAVO_CA_FILE (which may hold several certificates), answers decompressed and
 // bounded, a timeout and an abort signal, and a cap on calls in flight so no API is flooded.
+import { lookup } from 'node:dns/promises';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
@@ -128,4 +130,17 @@ export function retryAfterMs(header: string | undefined, now: number, max = 3_60
 /** "Lumavo/<version>": the product and version, as the recorded clients named themselves. */
 export function productAgent(restAgent: string): string {
   return restAgent.replace(/^Lumavo v/, 'Lumavo/');
+}
+
+/** Resolves `url`'s host name (an address needs nothing); throws when it cannot be, or when `signal` fires first. */
+export async function resolvable(url: URL, signal: AbortSignal): Promise<void> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host) !== 0) return;
+  const aborted = new Promise<never>((_, fail) => signal.addEventListener('abort', () => fail(new Error('aborted')), { once: true }));
+  try {
+    await Promise.race([lookup(host), aborted]);
+  } catch (e) {
+    if (signal.aborted) throw e;
+    throw new Error(`cannot resolve ${host} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
 }

@@ -178,4 +178,22 @@ describe('merged searches', () => {
     expect(merged).toMatchObject({ results: [], answered: [], failed: ['live'] });
     expect((merged.errors.get('live') as Error).message).toBe('down');
   });
+
+  it('a source that cannot be reached at all rests from the start, and the first search does not wait for it', async () => {
+    const lines: string[] = [];
+    const unreachable = {
+      ...fakeSource('gestdown', never),
+      probe: () => Promise.reject(new Error('cannot resolve api.example (ENOTFOUND)')),
+    };
+    const silent = { ...fakeSource('napiprojekt', never), probe: () => new Promise<void>(() => {}) };
+    const fine = { ...fakeSource('catalogue', async () => [result('catalogue', '1')]), probe: async () => {} };
+    const pool = new SourcePool([fine, unreachable, silent], { deadlineMs: 30, log: (l) => lines.push(l) });
+    pool.warmUp();
+    await expect.poll(() => lines.length).toBe(2);
+    expect(lines.sort()).toEqual([
+      'source gestdown: cannot resolve api.example (ENOTFOUND); left out of searches for 60 s',
+      'source napiprojekt: not reachable within 30 ms; left out of searches for 60 s',
+    ]);
+    expect(await pool.search({ ...q, napiHash: 'a'.repeat(32) })).toMatchObject({ answered: ['catalogue'], failed: [] });
+  });
 });

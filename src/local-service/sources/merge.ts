@@ -143,7 +143,36 @@ export class SourcePool {
     };
   }
 
+  /**
+   * Looks once, in the background, whether each outside source can be reached at all: one that cannot
+   * (no network, no name service) rests from the start, and the first search does not wait out its deadline.
+   */
+  warmUp(): void {
+    for (const source of this.sources) {
+      if (!source.probe) continue;
+      const stop = new AbortController();
+      const late = new Promise<never>((_, fail) => stop.signal.addEventListener('abort', () => fail(new Error('late')), { once: true }));
+      const timer = setTimeout(() => stop.abort(), this.deadlineMs);
+      timer.unref?.();
+      Promise.race([source.probe(stop.signal), late]).then(
+        () => clearTimeout(timer),
+        (e: unknown) => {
+          clearTimeout(timer);
+          if (this.closed) return;
+          this.rest(
+            source,
+            stop.signal.aborted ? `not reachable within ${this.deadlineMs} ms` : (e as Error).message,
+            FAILED_SOURCE_REST_MS,
+          );
+        },
+      );
+    }
+  }
+
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     for (const s of this.sources) s.close?.();
   }
 }

@@ -94,6 +94,8 @@ export interface Source {
   search(query: SourceQuery, signal: AbortSignal): Promise<SourceResult[]>;
   /** The file of one of its results, by the result's `ref`. Throws SourceFileGone or SourceFailure. */
   fetch(ref: string, signal?: AbortSignal): Promise<Fetched>;
+  /** A cheap look at whether it can be reached at all (its host's name resolved), made once at start. */
+  probe?(signal: AbortSignal): Promise<void>;
   /** It keeps its own memory of failures (and says when it is back): the merge does not rest it. */
   readonly remembersFailures?: boolean;
   /** Closes kept connections. */

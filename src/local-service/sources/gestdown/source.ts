@@ -3,7 +3,7 @@
 // result's downloadUri gives the SubRip file itself. Show and subtitle ids are opaque text (dashed
 // UUIDs until October 2026, 22 base62 characters since): they are handed back, never read.
 import { addedText, episodeOfName, looseName } from '../names.ts';
-import { HttpClient, type HttpReply, productAgent, retryAfterMs } from '../http.ts';
+import { HttpClient, resolvable, type HttpReply, productAgent, retryAfterMs } from '../http.ts';
 import {
   type Fetched,
   type SearchesBy,
@@ -102,6 +102,10 @@ export class GestdownSource implements Source {
 
   close(): void {
     this.http.close();
+  }
+
+  probe(signal: AbortSignal): Promise<void> {
+    return resolvable(this.base, signal);
   }
 
   private url(path: string): URL {

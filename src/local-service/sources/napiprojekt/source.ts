@@ -4,7 +4,7 @@
 // fetch right after asks nothing again.
 import { createHash } from 'node:crypto';
 import { episodeOfName } from '../names.ts';
-import { HttpClient, productAgent } from '../http.ts';
+import { HttpClient, resolvable, productAgent } from '../http.ts';
 import {
   type Fetched,
   type SearchesBy,
@@ -66,6 +66,10 @@ export class NapiprojektSource implements Source {
 
   close(): void {
     this.http.close();
+  }
+
+  probe(signal: AbortSignal): Promise<void> {
+    return resolvable(this.base, signal);
   }
 
   /** The file for `hash`, or undefined when Napiprojekt has none. */
