@@ -51,8 +51,16 @@ export interface VideoFactsOptions {
   log?: (line: string) => void;
 }
 
+/** Only the stand-in on this machine is told: a remote service never learns the user's file names. */
+function isLoopbackUrl(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 export function videoTeller(o: VideoFactsOptions): (document: string) => Promise<void> {
-  const origin = new URL(o.serviceUrl).origin;
+  const url = new URL(o.serviceUrl);
+  const origin = url.origin;
+  const local = isLoopbackUrl(url);
   const told = new Map<string, 'name' | 'napi'>();
   let wantsNapi: { value: boolean; until: number } | undefined;
   let noFace = 0;
@@ -80,27 +88,35 @@ export function videoTeller(o: VideoFactsOptions): (document: string) => Promise
       req.end(data);
     });
 
-  const napiWanted = async (): Promise<boolean> => {
+  /** Whether the service wants Napiprojekt hashes; undefined when it is no stand-in that takes what the host knows. */
+  const napiWanted = async (): Promise<boolean | undefined> => {
     if (wantsNapi && wantsNapi.until > Date.now()) return wantsNapi.value;
     const r = await call('GET');
-    let value = false;
+    let value: boolean | undefined;
     try {
-      value = r.status === 200 && (JSON.parse(r.text) as { napiHash?: unknown }).napiHash === true;
+      const said = r.status === 200 ? (JSON.parse(r.text) as { napiHash?: unknown }).napiHash : undefined;
+      if (typeof said === 'boolean') value = said;
     } catch {
-      // not the local service
+      // not the stand-in
     }
-    if (r.status === 404) noFace = Date.now() + RECHECK_MS;
+    if (value === undefined) {
+      noFace = Date.now() + RECHECK_MS;
+      return undefined;
+    }
     wantsNapi = { value, until: Date.now() + RECHECK_MS };
     return value;
   };
 
   return async (document) => {
-    if (!auth || Date.now() < noFace) return;
+    if (!auth || !local || Date.now() < noFace) return;
     for (const { hash, path, polish } of hashSearchOf(document)) {
       const had = told.get(hash);
       if (had === 'napi' || (had === 'name' && !polish)) continue;
+      // The service says first that it takes what the host knows (and whether Napiprojekt's hash).
+      const wanted = await napiWanted();
+      if (wanted === undefined) return;
       const facts: Record<string, unknown> = { moviehash: hash, filename: basename(path) };
-      if (polish && (await napiWanted())) {
+      if (polish && wanted) {
         try {
           facts.napihash = await napiHash(path);
         } catch (e) {

@@ -34,6 +34,11 @@ describe.skipIf(noBrowser)('answers of the service in another encoding', () => {
 
   beforeAll(async () => {
     front = await httpsTestServer((req, res) => {
+      // It passes on XML-RPC calls only; anything else the host may ask of a service is not there.
+      if (req.method !== 'POST' || req.url !== '/xml-rpc') {
+        res.writeHead(404).end();
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
