@@ -36,7 +36,10 @@ function hashedVideo(path: string, hash: string): void {
 function namedVideo(path: string): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, Buffer.alloc(1000, 1));
+  // One time for all: equally new videos go in path order, whichever clock tick each write fell in.
+  utimesSync(path, SAME_TIME, SAME_TIME);
 }
+const SAME_TIME = new Date('2030-01-01T00:00:00Z');
 
 interface Run {
   code: number | null;
