@@ -55,7 +55,7 @@ it("puts the other sources' results first once the live quota is spent, and only
   expect(before.names.indexOf(OURS)).toBeGreaterThan(0);
   expect(before.sources[0]).toBe('live');
   fake.spendQuota();
-  const live = before.links.find((l) => l.includes('/download/live/'))!;
+  const live = before.links.find((l) => /\/live\/\d+\.zip$/.test(l))!;
   const auth = { Authorization: `Basic ${Buffer.from(`${svc.downloadUser}:${svc.downloadPassword}`).toString('base64')}` };
   expect((await fetchRaw(live, svc.caFile, { headers: auth })).status).toBe(429);
   const after = await search();
