@@ -18,6 +18,8 @@ describe('local addresses', () => {
     ['169.254.169.254', true],
     ['0.0.0.0', true],
     ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:10.0.0.1', true],
     ['::', true],
     ['fe80::1', true],
     ['fd12:3456::1', true],

@@ -3,35 +3,11 @@
 // otherwise make the host fetch from a router's page or a program listening on 127.0.0.1.
 import { lookup, type LookupAddress } from 'node:dns';
 import { promises as dns } from 'node:dns';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
-
-const inside = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['127.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-  ['169.254.0.0', 16],
-  ['100.64.0.0', 10],
-] as const)
-  inside.addSubnet(net, prefix, 'ipv4');
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const)
-  inside.addSubnet(net, prefix, 'ipv6');
+import { isIP, type LookupFunction } from 'node:net';
+import { isLocalAddress } from '../contract/addresses.ts';
 
 /** Whether an address is loopback, private or link-local (an IPv4 one written as IPv6 too). */
-export function isInsideAddress(address: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  if (mapped) return inside.check(mapped, 'ipv4');
-  const family = isIP(address);
-  if (family === 0) return false;
-  return inside.check(address, family === 4 ? 'ipv4' : 'ipv6');
-}
+export const isInsideAddress = isLocalAddress;
 
 /** Whether the host of `url` is, or resolves to, such an address (the service's own place). */
 export async function resolvesInside(url: string): Promise<boolean> {

@@ -1,7 +1,10 @@
 // The live REST API's client: canonical URLs, the API's rate limits, 429 waits, one 301, and calls
 // only to the API's own origin. The temporary download links are fetched apart, without the key.
+import { lookup } from 'node:dns/promises';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
+import { isLocalAddress } from '../../contract/addresses.ts';
 import type { ConnectRoute } from '../../contract/settings.ts';
 
 export interface Clock {
@@ -468,6 +471,21 @@ export interface LinkOptions {
   maxBytes: number;
   timeoutMs?: number;
   connectTo?: readonly ConnectRoute[];
+  /** Whether a link may lead to a loopback, private or link-local address: only when the REST URL does. Default: it may. */
+  localAddresses?: boolean;
+}
+
+/** The addresses a URL's connection goes to: its route's, its own literal one, or its name's. */
+export async function addressesOf(url: URL, routes: readonly ConnectRoute[] | undefined): Promise<string[]> {
+  const route = routeOf(url, routes);
+  const host = route ? route.address : url.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host) !== 0) return [host];
+  if (host.toLowerCase() === 'localhost') return ['127.0.0.1'];
+  try {
+    return (await lookup(host, { all: true })).map((a) => a.address);
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -483,6 +501,11 @@ export async function fetchLink(link: string, o: LinkOptions): Promise<Buffer> {
   }
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'https:') throw new RestError('status', 0, `the download link is not https (${url.protocol})`);
+    if (o.localAddresses === false) {
+      const local = (await addressesOf(url, o.connectTo)).find(isLocalAddress);
+      if (local !== undefined)
+        throw new RestError('status', 0, `download link: ${url.hostname} leads to ${local}, a local address: not fetched`);
+    }
     let reply: RawReply;
     try {
       reply = await send(

@@ -6,7 +6,18 @@ import { type Kept, SubtitleCache } from './cache.ts';
 import { entriesOf, type LiveEntry, type RestResult } from './entries.ts';
 import { restLanguages } from './languages.ts';
 import { FailureMemory } from './memory.ts';
-import { canonicalQuery, type Clock, type ConnectRoute, fetchLink, realClock, RestClient, RestError, serviceMessage } from './rest.ts';
+import { isLocalAddress } from '../../contract/addresses.ts';
+import {
+  addressesOf,
+  canonicalQuery,
+  type Clock,
+  type ConnectRoute,
+  fetchLink,
+  realClock,
+  RestClient,
+  RestError,
+  serviceMessage,
+} from './rest.ts';
 
 /** Pages fetched at most for one search (the API holds 50 a page; 500 results fill ten). */
 const MAX_PAGES = 10;
@@ -104,6 +115,8 @@ export function movieHash(text: string): string | undefined {
 
 export class LiveSource {
   readonly client: RestClient;
+  /** Whether the API is on this machine or the local network, so its links may be too. */
+  private localLinks: Promise<boolean> | undefined;
   readonly account: Account;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -430,11 +443,14 @@ export class LiveSource {
       this.log(`live: the API gave no link for file ${fileId}${message ? `: ${message}` : ''}`);
       throw new DownloadRefused(message || 'The subtitle service gave no download link.', false);
     }
+    // A link may lead to this machine or the local network only when the API itself is there (tests).
+    this.localLinks ??= addressesOf(new URL(this.o.baseUrl), this.o.connectTo).then((a) => a.some(isLocalAddress));
     const content = await fetchLink(answer.link, {
       agent: this.client.linkAgent,
       userAgent: this.o.userAgent,
       maxBytes: MAX_SUBTITLE_BYTES,
       connectTo: this.o.connectTo,
+      localAddresses: await this.localLinks,
     });
     // The member keeps the ".srt" the entry named, whatever name the answer gives.
     const given = typeof answer.file_name === 'string' && answer.file_name !== '' ? answer.file_name : `${fileId}`;
