@@ -141,6 +141,8 @@ export interface RecordShape {
   queryNumber: number;
   query: Out;
   origin: string;
+  /** The session that searches: a source that queues searches keeps each session to its share. */
+  session?: string;
 }
 
 /** The source cannot answer now (its upstream is down): the client gets an HTTP 503, a transport failure. */

@@ -72,7 +72,7 @@ export function liveRecords(live: LiveSource): RecordSource {
         if (out.length >= limit) break;
         let results;
         try {
-          results = await live.search(ask, limit - out.length);
+          results = await live.search(ask, limit - out.length, shape.session);
         } catch (e) {
           throw unavailable(e);
         }

@@ -16,7 +16,7 @@ import {
   startRestFake,
   VIP_HOST,
 } from './rest-fake.ts';
-import { DownloadRefused, KEY_RECHECK_MS, LiveSource, type LiveOptions, VIP_FALLBACK_MS } from './source.ts';
+import { DownloadRefused, KEY_RECHECK_MS, LiveSource, type LiveOptions, MAX_WAITING_PER_SESSION, VIP_FALLBACK_MS } from './source.ts';
 import { fakeClock } from '../../../test/helpers/clock.ts';
 
 let fake: RestFake;
@@ -55,6 +55,23 @@ const sent = () => fake.requests.filter((r) => r.path === '/api/v1/subtitles').m
 const HASH_QUERY = `ai_translated=exclude&languages=en&machine_translated=exclude&moviehash=${RECORDED_HASH}`;
 
 describe('live searches', () => {
+  it("keeps each session to its share of the queue: a flood past it is refused at once, another session's search goes", async () => {
+    const { live } = source();
+    const flood = Array.from({ length: 10 }, (_, i) =>
+      live.search({ query: `film ${i}`, sublanguageid: 'eng' }, 10, 'flood').then(
+        () => 'searched',
+        (e: Error) => e.message,
+      ),
+    );
+    const other = await live.search({ moviehash: RECORDED_HASH, sublanguageid: 'eng' }, 10, 'other');
+    expect(other.length).toBeGreaterThan(0);
+    const outcomes = await Promise.all(flood);
+    expect(outcomes.slice(0, MAX_WAITING_PER_SESSION)).toEqual(Array(MAX_WAITING_PER_SESSION).fill('searched'));
+    expect(new Set(outcomes.slice(MAX_WAITING_PER_SESSION))).toEqual(
+      new Set(['too many searches waiting for the live service; try again in a moment']),
+    );
+  });
+
   it('a hash search is one canonical GET with languages, moviehash and the translation filters only', async () => {
     const { live } = source();
     const results = await live.search({ moviehash: RECORDED_HASH.toUpperCase(), sublanguageid: 'eng' }, 500);

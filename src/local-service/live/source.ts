@@ -113,7 +113,13 @@ export function movieHash(text: string): string | undefined {
   return /^[0-9a-f]{1,16}$/.test(hash) ? hash.padStart(16, '0') : undefined;
 }
 
+/** Searches waiting for the API at once, in all and for one session. */
+export const MAX_WAITING_SEARCHES = 32;
+export const MAX_WAITING_PER_SESSION = 4;
+
 export class LiveSource {
+  private readonly waiting = new Map<string, number>();
+  private waitingTotal = 0;
   readonly client: RestClient;
   /** Whether the API is on this machine or the local network, so its links may be too. */
   private localLinks: Promise<boolean> | undefined;
@@ -264,7 +270,26 @@ export class LiveSource {
    * CDs gives one each), without repeated files, at most `limit`. Throws RestError when the API cannot
    * answer; that failure is answered again for 10 seconds.
    */
-  async search(c: LiveCriteria, limit: number): Promise<LiveEntry[]> {
+  async search(c: LiveCriteria, limit: number, session = ''): Promise<LiveEntry[]> {
+    // Bounded and fair: a full queue, or a session with its share already waiting, is answered at once
+    // as a server failure, so one session's flood never holds another's search behind it.
+    const mine = this.waiting.get(session) ?? 0;
+    if (this.waitingTotal >= MAX_WAITING_SEARCHES || mine >= MAX_WAITING_PER_SESSION) {
+      throw new RestError('network', 0, 'too many searches waiting for the live service; try again in a moment');
+    }
+    this.waiting.set(session, mine + 1);
+    this.waitingTotal++;
+    try {
+      return await this.searchNow(c, limit);
+    } finally {
+      this.waitingTotal--;
+      const left = (this.waiting.get(session) ?? 1) - 1;
+      if (left === 0) this.waiting.delete(session);
+      else this.waiting.set(session, left);
+    }
+  }
+
+  private async searchNow(c: LiveCriteria, limit: number): Promise<LiveEntry[]> {
     const langs = restLanguages(c.sublanguageid);
     if (langs.unknown.length > 0) this.log(`live: no REST language code for ${langs.unknown.join(', ')}; not searched in it`);
     if (!langs.all && langs.codes.length === 0) return [];

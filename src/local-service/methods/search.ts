@@ -325,7 +325,7 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
     // The app's hash search sends the hash alone: its results are ranked against the name the host told for it.
     const told = wanted.tag === undefined ? ctx.videos?.of(wanted.hash)?.fileName : undefined;
     asked[i] = told === undefined ? wanted : { ...wanted, tag: told };
-    const shape = { queryNumber: i, query: plainEcho(c), origin: ctx.origin };
+    const shape = { queryNumber: i, query: plainEcho(c), origin: ctx.origin, session: token };
     const merged = await ctx.sources.search(sourceQuery(c, wanted, ctx, shape, limit - records.length));
     const failed = merged.errors.get('live');
     if (failed instanceof SourceUnavailable) liveFailure = failed;
