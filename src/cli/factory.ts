@@ -4,7 +4,8 @@ import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '.
 import { resolvesInside } from '../host/addresses.ts';
 import type { DownloadOptions } from '../host/download.ts';
 import { createHostLog, type HostLog } from '../host/log.ts';
-import { createRelay, shownUrl, type Relay, type RelayResult } from '../host/relay.ts';
+import type { Relay, RelayResult } from '../host/relay.ts';
+import { shownUrl } from '../host/shown-url.ts';
 import { createReporter, type Output, type Reporter } from './report.ts';
 import { configuredService, standInBridgesLive, startStandIn, type Service } from './service.ts';
 
@@ -129,6 +130,8 @@ export function openService(settings: RunSettings, log: RunLog, env: NodeJS.Proc
         failure = `cannot start the stand-in subtitle service: ${(e as Error).message}`;
         return false;
       }
+      // Loaded on the first connection: a run with nothing to fetch never compiles the relay.
+      const { createRelay } = await import('../host/relay.ts');
       relay = createRelay({
         ...config,
         serviceUrl: service.serviceUrl,

@@ -1,28 +1,28 @@
 // One video in one language, start to end: already there (beside, inside, or not needed for its
 // audio)?, movie hash, search, then the entries in order until one downloads and unpacks as a
 // subtitle. The plain `<video>.srt` name and the download-folder fall-back are the app's.
+// What only a search, a download or a sync needs is imported when first used: a run with nothing to
+// fetch never loads it.
 import { access, constants, lstat, readdir, stat, unlink } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { decodeEntities } from '../app/delivery/entities.ts';
 import { archivePath, downloadFolderFallback, subtitleName, targetFolder } from '../app/delivery/names.ts';
 import type { SubtitleEntry } from '../app/service/scanner.ts';
-import { DownloadCode, downloadFile, type DownloadOptions } from '../host/download.ts';
+import type { DownloadOptions } from '../host/download.ts';
 import type { HostLog } from '../host/log.ts';
 import { osHash } from '../host/oshash.ts';
 import { PathRefused, allowedExisting, allowedFolder } from '../host/paths.ts';
 import { newBox, writeRefusal } from '../host/staging.ts';
 import type { SubtitleEncoding } from '../subtitles/index.ts';
-import { unpackSubtitle } from '../host/unpack.ts';
-import { syncSubtitleFile } from '../media/sync/file.ts';
 import type { WrittenFiles } from '../host/written.ts';
 import { defaultAudio, readTracks, type MediaTrack } from '../media/tracks.ts';
 import { fileNameCode, type SubtitleLanguage } from './languages.ts';
 import type { EntryFlags } from './members.ts';
 import { audioIn, fileLanguage, presentIn, presentText, sidecarsOf, type Sidecar } from './present.ts';
 import type { Preferences } from '../media/scoring.ts';
-import { type Choice, rankEntries } from './ranking.ts';
-import { findSubtitles, type Halt, type ServiceSession } from './search.ts';
+import type { Choice } from './ranking.ts';
+import type { Halt, ServiceSession } from './search.ts';
 
 /** `audio`: the video's own audio is in the language and no foreign-parts subtitle is to be had. */
 export type Outcome = 'saved' | 'exists' | 'audio' | 'none' | 'failed' | 'skipped' | 'unsynced' | 'deferred';
@@ -289,6 +289,7 @@ export async function searchVideo(ctx: FetchContext, video: string, lang: Subtit
     const preferences: Preferences = foreign ? { ...ctx.preferences, foreignParts: 'only' } : ctx.preferences;
     const at = { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) };
     // The service would drop them under its own setting: the search asks for them itself.
+    const { findSubtitles } = await import('./search.ts');
     const found = await findSubtitles(ctx.session, at, lang.id, foreign ? 'only' : undefined);
     if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt, hash: hashed?.hash };
     const rejected = ctx.rejected?.(hashed?.hash, lang.code) ?? new Set<string>();
@@ -303,6 +304,7 @@ export async function searchVideo(ctx: FetchContext, video: string, lang: Subtit
         hash: hashed?.hash,
       };
     const flagsOf = new Map(kept.map((e) => [e.entry, e.flags]));
+    const { rankEntries } = await import('./ranking.ts');
     const ranked = rankEntries(video, [...flagsOf.keys()], found.kind === 'found' ? found.answer : '', preferences);
     const matched = found.kind === 'found' ? found.matched : 'title';
     if (ranked.best) {
@@ -436,6 +438,7 @@ type Checked = { ok: true; fields: Partial<VideoRecord> } | { ok: false; confide
  */
 async function checkSaved(ctx: FetchContext, video: string, subtitle: string, entry: SubtitleEntry): Promise<Checked> {
   try {
+    const { syncSubtitleFile } = await import('../media/sync/file.ts');
     const r = await syncSubtitleFile(video, subtitle, { backup: false, minConfidence: ctx.sync!.minConfidence });
     const confidence = Math.round(r.confidence * 1000) / 1000;
     if (r.outcome === 'unsynced') {
@@ -528,12 +531,14 @@ async function install(
       try {
         const archive = join(box, basename(archivePath(target, link)));
         await ctx.pace();
+        const { DownloadCode, downloadFile } = await import('../host/download.ts');
         const got = await downloadFile(url, archive, { ...ctx.download, roots: [box] });
         if (!got.ok) {
           if (got.code === DownloadCode.writeFailed || got.code === DownloadCode.badTarget) return { refused: got.error };
           return { ok: false, reason: got.error, last: got.code === TOO_MANY_REQUESTS };
         }
         const name = await freeName(ctx, into, target, wanted, lang, flags);
+        const { unpackSubtitle } = await import('../host/unpack.ts');
         const unpacked = await unpackSubtitle(archive, into, name, {
           roots: [box, into],
           written: ctx.written,

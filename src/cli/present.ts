@@ -3,7 +3,6 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaTrack } from '../media/tracks.ts';
-import { decodeSubtitle } from '../subtitles/index.ts';
 import { findSubtitleLanguage, type SubtitleLanguage } from './languages.ts';
 
 export const SIDECAR_EXTENSIONS = ['srt', 'ass', 'ssa', 'vtt', 'sub', 'idx', 'sup', 'smi'] as const;
@@ -96,6 +95,7 @@ export async function fileLanguage(path: string): Promise<SubtitleLanguage | und
   try {
     const buffer = Buffer.alloc(SAMPLE);
     const { bytesRead } = await file.read(buffer, 0, SAMPLE, 0);
+    const { decodeSubtitle } = await import('../subtitles/index.ts');
     const decoded = decodeSubtitle(buffer.subarray(0, bytesRead));
     return decoded === undefined ? undefined : textLanguage(decoded.text);
   } finally {

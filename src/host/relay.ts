@@ -7,20 +7,11 @@ import { classifyAnswer } from './classify.ts';
 import type { HostConfig } from './config.ts';
 import { trustContext } from './trust.ts';
 import { videoTeller } from './video-facts.ts';
+import { shownUrl } from './shown-url.ts';
+
+export { shownUrl };
 
 export type RelayResult = { ok: true; answer: string } | { ok: false; error: string };
-
-/** The service address as it may be shown: without any user name or password in it. */
-export function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = '';
-    u.password = '';
-    return u.toString();
-  } catch {
-    return '(the service address)';
-  }
-}
 
 /**
  * An HTTPS agent that checks certificates against the system's roots plus `caFile`. The extra

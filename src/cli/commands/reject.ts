@@ -13,7 +13,6 @@ import { writtenFiles } from '../../host/written.ts';
 import { CommandFailure, EXIT, type Factory } from '../factory.ts';
 import { languageList } from '../languages.ts';
 import { systemLanguage, UsageError } from '../options.ts';
-import { logIn, newSession } from '../search.ts';
 import { LibraryState } from '../state.ts';
 import { pathBase } from '../videos.ts';
 import { runFetch, type FetchOptions } from './fetch.ts';
@@ -134,6 +133,8 @@ async function tellService(o: RejectOptions, settings: ReturnType<Factory['setti
   const service = o.service(settings, log);
   try {
     if (!(await service.connect())) throw new CommandFailure(service.failure ?? 'the subtitle service cannot be reached');
+    // Loaded here: `lumavo --help` and the other commands never compile the search.
+    const { logIn, newSession } = await import('../search.ts');
     const session = newSession((document) => service.post(document), settings.config.userAgent);
     const login = await logIn(session);
     if (!login.ok) throw new CommandFailure(login.reason);

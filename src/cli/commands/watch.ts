@@ -4,7 +4,7 @@
 // video is renamed, and tries the videos still waiting again when they are due.
 import { rename, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import chokidar, { type FSWatcher } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { Command } from 'commander';
 import { settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
 import { isVideoName } from '../../contract/videos.ts';
@@ -185,6 +185,8 @@ export async function runWatch(o: WatchOptions): Promise<number> {
       if (id !== undefined) inodes.set(s.path, id);
     }
 
+    // Loaded here: the other commands never compile the watcher.
+    const { default: chokidar } = await import('chokidar');
     watcher = chokidar.watch(folders, {
       ignoreInitial: true,
       awaitWriteFinish: o.settleMs > 0 ? { stabilityThreshold: o.settleMs, pollInterval: Math.min(100, o.settleMs) } : false,
