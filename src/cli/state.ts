@@ -128,6 +128,19 @@ export class LibraryState {
     return r && fromRow(r);
   }
 
+  /**
+   * The records of `videos` as they are now, for a run's many reads: one query for a long list rather
+   * than one a video and language (a few reads go to the table itself).
+   */
+  reader(videos: readonly string[]): (path: string, language: string) => VideoState | undefined {
+    if (videos.length <= 32) return (path, language) => this.get(path, language);
+    const wanted = new Set(videos);
+    const rows = new Map<string, VideoState>();
+    for (const r of this.db.prepare('SELECT * FROM videos').iterate() as IterableIterator<Row>)
+      if (wanted.has(r.path)) rows.set(`${r.language}\n${r.path}`, fromRow(r));
+    return (path, language) => rows.get(`${language}\n${path}`);
+  }
+
   put(s: VideoState): void {
     this.putOne.run({
       path: s.path,

@@ -79,7 +79,8 @@ export async function runFetch(o: FetchOptions): Promise<number> {
   const { named } = listed;
   const now = o.now ?? Date.now;
   const state = LibraryState.open(settings.config.dataDir);
-  const videos = runOrder(listed.videos, state, o, now());
+  const known = state.reader(listed.videos);
+  const videos = runOrder(listed.videos, known, o, now());
 
   const reporter = o.reporter({ json: o.json, quiet: o.quiet, languages: o.languages.length });
   const summary = emptySummary(videos.length, o.languages.length);
@@ -129,6 +130,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         summary,
         stopping: () => stop.stopping,
         state: o.dryRun ? undefined : state,
+        known,
         languages: o.languages,
         now,
         force: o.force,
@@ -227,8 +229,13 @@ async function quotaNow(service: RunService): Promise<DownloadQuota | undefined>
  * The videos in the order of the run: those deferred for the quota first (they were found already),
  * then the rest in path order. With --resume only the videos still waiting.
  */
-function runOrder(videos: string[], state: LibraryState, o: FetchOptions, now: number): string[] {
-  const known = new Map(videos.map((v) => [v, state.get(v, o.language)] as const));
+function runOrder(
+  videos: string[],
+  stateOf: (path: string, language: string) => VideoState | undefined,
+  o: FetchOptions,
+  now: number,
+): string[] {
+  const known = new Map(videos.map((v) => [v, stateOf(v, o.language)] as const));
   const waiting = (v: string) => {
     const s = known.get(v);
     if (s === undefined) return true;
@@ -343,6 +350,8 @@ async function fetchAll(
     summary: Summary;
     stopping: () => boolean;
     state: LibraryState | undefined;
+    /** The records as the run began (read once), for the checks that write nothing. */
+    known: (path: string, language: string) => VideoState | undefined;
     languages: SubtitleLanguage[];
     now: () => number;
     force: boolean;
@@ -372,8 +381,12 @@ async function fetchAll(
     finished[index] = f.record;
     if (run.state) {
       const code = languageOf(index).code;
-      const next = nextState(run.state.get(videoOf(index), code), f, code, run.now());
-      if (next) run.state.put(next);
+      // Most records of a run change nothing; a change is made on a fresh read (another run may have written since).
+      const video = videoOf(index);
+      if (nextState(run.known(video, code), f, code, run.now())) {
+        const next = nextState(run.state.get(video, code), f, code, run.now());
+        if (next) run.state.put(next);
+      }
     }
     flush(false);
     if (f.halt && halted === undefined) halted = { halt: f.halt, reason: f.record.reason ?? SERVER_PROBLEM };
@@ -395,12 +408,12 @@ async function fetchAll(
     const video = videoOf(index);
     const lang = languageOf(index);
     run.reporter.begin(video);
-    const skip = run.force ? undefined : notDue(run.state?.get(video, lang.code), run.now());
+    const before = run.state ? run.known(video, lang.code) : undefined;
+    const skip = run.force ? undefined : notDue(before, run.now());
     if (skip) {
       finish(index, skip);
       return true;
     }
-    const before = run.state?.get(video, lang.code);
     if (run.upgradeWithin !== undefined && upgradable(before, run.now(), run.upgradeWithin, run.upgradeDaily === true)) {
       // Searched again as if it had none; only a hash match of another subtitle replaces it, and last.
       const again = await searchVideo({ ...ctx, force: true }, video, lang);
