@@ -290,7 +290,8 @@ export async function searchVideo(ctx: FetchContext, video: string, lang: Subtit
     const at = { path: video, hash: hashed?.hash, size: hashed && String(hashed.size) };
     // The service would drop them under its own setting: the search asks for them itself.
     const { findSubtitles } = await import('./search.ts');
-    const found = await findSubtitles(ctx.session, at, lang.id, foreign ? 'only' : undefined);
+    // The run's own preference goes with the search, so the service's setting cannot hide what it asks for.
+    const found = await findSubtitles(ctx.session, at, lang.id, foreign ? 'only' : ctx.preferences.foreignParts);
     if (found.kind === 'failed') return { ...record('failed', { reason: found.reason }), halt: found.halt, hash: hashed?.hash };
     const rejected = ctx.rejected?.(hashed?.hash, lang.code) ?? new Set<string>();
     const all = found.kind === 'found' ? found.entries.map((entry, i) => ({ entry, flags: found.flags[i] ?? NO_FLAGS })) : [];

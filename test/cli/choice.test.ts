@@ -115,11 +115,9 @@ describe('lumavo fetch chooses by score', () => {
   });
 
   it('reports none when the preferences leave nothing', async () => {
+    // Foreign parts only: asked of the service itself (its own default is exclude), which then has none.
     const run = await lumavo(['--hearing-impaired', 'exclude', '--foreign-parts', 'only']);
-    expect(JSON.parse(run.stdout.trim())).toMatchObject({
-      outcome: 'none',
-      reason: '2 found, none that the preferences allow (hearing impaired, foreign parts, machine translated)',
-    });
+    expect(JSON.parse(run.stdout.trim())).toMatchObject({ outcome: 'none', reason: expect.stringMatching(/^nothing found/) });
   });
 
   it.each([
