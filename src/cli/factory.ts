@@ -71,6 +71,13 @@ export interface Factory {
   exitCode: number;
 }
 
+/** What a run takes from the factory (the exit code is the command's to set). */
+export type RunParts = Pick<Factory, 'io' | 'settings' | 'log' | 'service' | 'reporter'>;
+
+export function runParts(f: RunParts): RunParts {
+  return { io: f.io, settings: f.settings, log: f.log, service: f.service, reporter: f.reporter };
+}
+
 /** Against a remote service, at most this many requests a second (the live API allows five). */
 const REMOTE_REQUESTS_PER_SECOND = 4;
 

@@ -6,18 +6,15 @@ import { resolve } from 'node:path';
 import { Command } from 'commander';
 import { subtitlePath } from '../../app/delivery/names.ts';
 import { methodCall } from '../../app/service/requests.ts';
-import { settingValue } from '../../contract/settings.ts';
-import { settingsContext } from '../../host/config.ts';
 import { osHash } from '../../host/oshash.ts';
 import { writtenFiles } from '../../host/written.ts';
-import { CommandFailure, EXIT, type Factory } from '../factory.ts';
-import { languageList } from '../languages.ts';
-import { systemLanguage, UsageError } from '../options.ts';
+import { CommandFailure, EXIT, runParts, type Factory, type RunParts } from '../factory.ts';
+import { UsageError } from '../options.ts';
 import { LibraryState } from '../state.ts';
 import { pathBase } from '../videos.ts';
-import { runFetch, type FetchOptions } from './fetch.ts';
+import { fetchLanguages, runFetch, type FetchOptions } from './fetch.ts';
 
-export interface RejectOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 'service' | 'reporter'> {
+export interface RejectOptions extends RunParts {
   video: string;
   language: string | undefined;
   json: boolean;
@@ -42,11 +39,7 @@ export function rejectCommand(f: Factory, runF: (o: RejectOptions) => Promise<nu
     .option('-q, --quiet', 'no progress and no summary')
     .action(async (video: string, flags: { language?: string; json?: boolean; quiet?: boolean }) => {
       f.exitCode = await runF({
-        io: f.io,
-        settings: f.settings,
-        log: f.log,
-        service: f.service,
-        reporter: f.reporter,
+        ...runParts(f),
         video,
         language: flags.language,
         json: flags.json ?? false,
@@ -62,11 +55,7 @@ export async function runReject(o: RejectOptions): Promise<number> {
   const video = resolve(pathBase(env), o.video);
   const s = await stat(video).catch(() => undefined);
   if (!s?.isFile()) throw new UsageError(`no such video file: ${o.video}`);
-  const languages = languageList(
-    o.language === undefined ? [] : [o.language],
-    settingValue('fetchLanguages', { env }, settingsContext(env)),
-    systemLanguage(env),
-  );
+  const languages = fetchLanguages(o.language === undefined ? [] : [o.language], env);
   const language = languages[0]!;
   const now = (o.now ?? Date.now)();
   const state = LibraryState.open(config.dataDir);
@@ -108,11 +97,8 @@ export async function runReject(o: RejectOptions): Promise<number> {
     state.close();
   }
   return (o.fetch ?? runFetch)({
-    io: o.io,
+    ...runParts(o),
     settings: () => settings,
-    log: o.log,
-    service: o.service,
-    reporter: o.reporter,
     paths: [video],
     language: language.code,
     languages: [language],

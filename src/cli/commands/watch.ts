@@ -6,17 +6,14 @@ import { rename, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { FSWatcher } from 'chokidar';
 import { Command } from 'commander';
-import { settingValue, type SettingName, type SettingValues } from '../../contract/settings.ts';
 import { isVideoName } from '../../contract/videos.ts';
-import { settingsContext } from '../../host/config.ts';
 import { identityFrom, lstatOf } from '../../host/atomic.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { EXIT, type CliIO, type Factory, type RunService } from '../factory.ts';
-import { languageList } from '../languages.ts';
-import { jobCount, MAX_JOBS, systemLanguage, UsageError } from '../options.ts';
+import { settingOf, UsageError } from '../options.ts';
 import { LibraryState } from '../state.ts';
 import { pathBase } from '../videos.ts';
-import { runFetch, type FetchOptions } from './fetch.ts';
+import { addFetchOptions, runFetch, sharedFetchOptions, type FetchFlags, type FetchOptions } from './fetch.ts';
 
 /** Waiting runs are looked at again at least this often, so a changed clock or a renewed quota is noticed. */
 const RECHECK_MS = 3600_000;
@@ -31,11 +28,8 @@ export interface WatchOptions extends Omit<FetchOptions, 'paths' | 'dryRun' | 'f
   watching?: (folders: string[]) => void;
 }
 
-const settingOf = <K extends SettingName>(name: K, env: NodeJS.ProcessEnv): SettingValues[K] =>
-  settingValue(name, { env }, settingsContext(env));
-
 export function watchCommand(f: Factory, runF: (o: WatchOptions) => Promise<number> = runWatch): Command {
-  return new Command('watch')
+  const command = new Command('watch')
     .summary('keep the folders subtitled: fetch for new and renamed videos')
     .description(
       'Runs until stopped: first as lumavo fetch --resume, then for every video that appears or is renamed in ' +
@@ -44,53 +38,16 @@ export function watchCommand(f: Factory, runF: (o: WatchOptions) => Promise<numb
         'current video on Ctrl-C or SIGTERM.',
     )
     .usage('[options] [FOLDER ...]')
-    .argument('[FOLDER...]', 'video folders')
-    .option(
-      '-l, --language <CODE>',
-      'subtitle languages, in order (as lumavo fetch takes them)',
-      (value: string, before: string[] = []) => [...before, value],
-    )
-    .option('--name-language', 'name subtitles <video>.<code>.srt also for one language')
-    .option('--all-audio', 'fetch a full subtitle also where the default audio is in that language')
-    .option('--sync', "check each saved subtitle against the video's audio")
-    .option('--json', 'one JSON record a video on standard output; progress goes to standard error')
-    .option('-q, --quiet', 'no progress and no summaries')
-    .option('-j, --jobs <N>', `videos at once (1 to ${MAX_JOBS}), against the local service only`)
+    .argument('[FOLDER...]', 'video folders');
+  return addFetchOptions(command, ['language', 'nameLanguage', 'allAudio', 'sync', 'json', 'quiet', 'jobs'])
     .addHelpText('after', '\nExit codes: 0 stopped, 1 the service cannot be reached at start, 2 bad usage.')
-    .action(
-      async (
-        folders: string[],
-        flags: {
-          language?: string[];
-          nameLanguage?: boolean;
-          allAudio?: boolean;
-          sync?: boolean;
-          json?: boolean;
-          quiet?: boolean;
-          jobs?: string;
-        },
-      ) => {
-        const env = f.io.env;
-        const languages = languageList(flags.language ?? [], settingOf('fetchLanguages', env), systemLanguage(env));
-        f.exitCode = await runF({
-          io: f.io,
-          settings: f.settings,
-          log: f.log,
-          service: f.service,
-          reporter: f.reporter,
-          folders,
-          language: languages[0]!.code,
-          languages,
-          nameLanguage: (flags.nameLanguage ?? false) || languages.length > 1 || settingOf('subtitleNames', env) === 'language',
-          allAudio: flags.allAudio ?? false,
-          json: flags.json ?? false,
-          quiet: flags.quiet ?? false,
-          jobs: jobCount(flags.jobs),
-          sync: flags.sync ?? false,
-          settleMs: settingOf('watchSettleSeconds', env) * 1000,
-        });
-      },
-    );
+    .action(async (folders: string[], flags: FetchFlags) => {
+      f.exitCode = await runF({
+        ...sharedFetchOptions(f, flags),
+        folders,
+        settleMs: settingOf('watchSettleSeconds', f.io.env) * 1000,
+      });
+    });
 }
 
 /** A signal to wake the loop: an event, a due time, or the stop. */
