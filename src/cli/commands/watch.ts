@@ -10,7 +10,7 @@ import { isVideoName } from '../../contract/videos.ts';
 import { identityFrom, lstatOf } from '../../host/atomic.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { EXIT, type CliIO, type Factory, type RunService } from '../factory.ts';
-import { settingOf, UsageError } from '../options.ts';
+import { preferencesOf, settingOf, UsageError } from '../options.ts';
 import { LibraryState } from '../state.ts';
 import { pathBase } from '../videos.ts';
 import { addFetchOptions, runFetch, sharedFetchOptions, type FetchFlags, type FetchOptions } from './fetch.ts';
@@ -39,12 +39,25 @@ export function watchCommand(f: Factory, runF: (o: WatchOptions) => Promise<numb
     )
     .usage('[options] [FOLDER ...]')
     .argument('[FOLDER...]', 'video folders');
-  return addFetchOptions(command, ['language', 'nameLanguage', 'allAudio', 'sync', 'json', 'quiet', 'jobs'])
+  return addFetchOptions(command, [
+    'language',
+    'nameLanguage',
+    'allAudio',
+    'sync',
+    'json',
+    'quiet',
+    'jobs',
+    'hearingImpaired',
+    'foreignParts',
+    'allowMachineTranslated',
+    'minScore',
+  ])
     .addHelpText('after', '\nExit codes: 0 stopped, 1 the service cannot be reached at start, 2 bad usage.')
     .action(async (folders: string[], flags: FetchFlags) => {
       f.exitCode = await runF({
         ...sharedFetchOptions(f, flags),
         folders,
+        preferences: preferencesOf(flags, f.io.env),
         settleMs: settingOf('watchSettleSeconds', f.io.env) * 1000,
       });
     });
