@@ -96,7 +96,7 @@ describe('lumavo watch', () => {
   it('fetches for a video copied in slowly once it settles, carries its subtitle on a rename, forgets a delete, stops on SIGTERM', async () => {
     const w = watch();
     try {
-      await w.next((l) => l === 'watching 1 folder');
+      await w.next((l) => l === 'watching 1 folders');
       // Copied in ten pieces: a hash of a part would match nothing.
       const video = join(folder, 'New.Movie.mkv');
       const file = await open(video, 'w');

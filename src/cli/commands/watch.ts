@@ -192,7 +192,8 @@ export async function runWatch(o: WatchOptions): Promise<number> {
     });
     watcher.on('error', (e) => o.io.stderr.write(`lumavo: watching: ${(e as Error).message}\n`));
     await new Promise<void>((done) => watcher!.once('ready', () => done()));
-    if (!o.quiet) o.io.stderr.write(`watching ${folders.length} folder${folders.length === 1 ? '' : 's'}\n`);
+    // Always "folders": the line is the one the users' scripts wait for.
+    if (!o.quiet) o.io.stderr.write(`watching ${folders.length} folders\n`);
     o.watching?.(folders);
 
     while (!stopping) {
