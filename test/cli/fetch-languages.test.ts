@@ -190,6 +190,31 @@ describe.skipIf(!haveFfmpeg())('lumavo fetch in several languages', () => {
     expect(bad.stderr).toMatch(/^lumavo: LUMAVO_FETCH_LANGUAGES: unknown language "klingon" \(`lumavo languages` lists/);
   });
 
+  it('after a reject, saves the next best under the same kind of name', async () => {
+    const folder = join(base, 'Rejects');
+    mkdirSync(folder);
+    const video = join(folder, 'Wrong.Movie.2016.avi');
+    const bytes = Buffer.alloc(80_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 53) % 241;
+    writeFileSync(video, bytes);
+    await add(video, 'Wrong Movie', 2016, [
+      ['ger', 'wrong-de-1.srt'],
+      ['ger', 'wrong-de-2.srt'],
+    ]);
+    const first = await lumavo(['fetch', '--json', '-q', '--name-language', '-l', 'de', video]);
+    expect(records(first.stdout)).toEqual([
+      expect.objectContaining({ outcome: 'saved', subtitle: join(folder, 'Wrong.Movie.2016.de.srt') }),
+    ]);
+    const wrong = readFileSync(join(folder, 'Wrong.Movie.2016.de.srt'), 'utf8');
+    const rejected = await lumavo(['reject', '--json', '-q', '--language', 'de', video]);
+    expect(rejected.code).toBe(0);
+    expect(records(rejected.stdout)).toEqual([
+      expect.objectContaining({ language: 'de', outcome: 'saved', subtitle: join(folder, 'Wrong.Movie.2016.de.srt') }),
+    ]);
+    expect(readdirSync(folder).sort()).toEqual(['Wrong.Movie.2016.avi', 'Wrong.Movie.2016.de.srt']);
+    expect(readFileSync(join(folder, 'Wrong.Movie.2016.de.srt'), 'utf8')).not.toBe(wrong);
+  });
+
   it('with the audio in the language, fetches the foreign-parts subtitle the service holds beside a full one', async () => {
     // The service keeps its default (foreign parts excluded); the search asks for them itself.
     const folder = join(base, 'Parts');

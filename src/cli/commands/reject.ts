@@ -2,14 +2,14 @@
 // (only a file Lumavo wrote), its id is remembered for the video's movie hash and language, here and by
 // the service (which then leaves it out of every answer for that hash), and the next best is fetched.
 import { realpath, stat, unlink } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { Command } from 'commander';
 import { subtitlePath } from '../../app/delivery/names.ts';
 import { methodCall } from '../../app/service/requests.ts';
 import { osHash } from '../../host/oshash.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { CommandFailure, EXIT, runParts, type Factory, type RunParts } from '../factory.ts';
-import { UsageError } from '../options.ts';
+import { settingOf, UsageError } from '../options.ts';
 import { LibraryState } from '../state.ts';
 import { pathBase } from '../videos.ts';
 import { fetchLanguages, runFetch, type FetchOptions } from './fetch.ts';
@@ -59,9 +59,12 @@ export async function runReject(o: RejectOptions): Promise<number> {
   const language = languages[0]!;
   const now = (o.now ?? Date.now)();
   const state = LibraryState.open(config.dataDir);
+  let byLanguage = settingOf('subtitleNames', env) === 'language';
   try {
     const before = state.get(video, language.code);
     const subtitle = before?.subtitle ?? subtitlePath(video);
+    // A subtitle named by its language (a run in several languages) is followed by one named so too.
+    byLanguage ||= basename(subtitle) !== basename(subtitlePath(video));
     const real = await realpath(subtitle).catch(() => undefined);
     if (real === undefined) throw new CommandFailure(`no subtitle saved for ${video} (${subtitle} is not there)`);
     // Only a file Lumavo wrote, and has not been changed since, is Lumavo's to remove.
@@ -102,7 +105,7 @@ export async function runReject(o: RejectOptions): Promise<number> {
     paths: [video],
     language: language.code,
     languages: [language],
-    nameLanguage: false,
+    nameLanguage: byLanguage,
     allAudio: false,
     dryRun: false,
     force: false,
