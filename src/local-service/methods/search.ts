@@ -5,13 +5,13 @@ import { describeLanguage } from '../languages.ts';
 import { namedTitle } from '../release.ts';
 import { type Found, type MatchedBy, type RecordShape, type SearchRecord, SourceUnavailable } from '../source.ts';
 import type { SourceQuery, SourceResult } from '../sources/source.ts';
-import { array, dbl, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
+import { array, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
 import { asText, type MethodContext, type Members, STATUS, status } from './context.ts';
 import { DEFAULT_PREFERENCES } from '../../media/scoring.ts';
 import { FOREIGN_PARTS, type ForeignParts } from '../../contract/settings.ts';
 import { type Listed, rankAnswer } from './ranking.ts';
 import { int32OrText, memberText, movieName, plainEcho } from './shapes.ts';
-import { sourceRecord, withSource } from './source-records.ts';
+import { answerRecord, slug, sourceRecord, withSource } from './source-records.ts';
 
 export const MAX_LIMIT = 500;
 const MAX_CRITERIA = 20;
@@ -144,96 +144,51 @@ function withEcho(r: Out, c: RpcStruct, wanted: SearchRecord): Out {
   return struct(r.m.map(([name, v]): [string, Out] => [name, name === 'QueryParameters' ? echoed : v]));
 }
 
-function slug(title: string): string {
-  return (
-    title
-      .toLowerCase()
-      .normalize('NFKD')
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-|-$/g, '') || 'movie'
-  );
-}
-
 /** One result record, in the public service's member order for its kind of match. */
 function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): Out {
   const m = f.match;
   const byHash = f.matchedBy === 'moviehash';
-  const lang = describeLanguage(m.languageId);
-  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(m.fileName)?.[1]?.toLowerCase() ?? 'srt';
-  const release = m.releaseName || m.title;
-  const group = /-([A-Za-z0-9]+)$/.exec(m.releaseName)?.[1] ?? '';
-  const links: [string, Out][] = [
-    ['SubDownloadLink', str(`${ctx.origin}/download/${m.subtitleId}.gz`)],
-    ['ZipDownloadLink', str(`${ctx.origin}/download/${m.subtitleId}.zip`)],
-    ['SubtitlesLink', str(`${ctx.origin}/subtitles/${m.subtitleId}/${slug(m.title)}-${lang.iso639 || m.languageId}`)],
-  ];
-  const cached: [string, Out][] = [
-    ['QueryCached', int(1)],
-    ['SubTSGroupHash', str(m.subHash)],
-  ];
-  const params: [string, Out][] = [['QueryParameters', query]];
-  const number: [string, Out][] = [['QueryNumber', str(String(queryNumber))]];
-  // A full-text match puts the query's echo before QueryCached; the others list it after the links.
-  const tail = f.matchedBy === 'fulltext' ? [...params, ...cached, ...links, ...number] : [...cached, ...links, ...number, ...params];
-  return struct([
-    ['MatchedBy', str(f.matchedBy)],
-    ['IDSubMovieFile', str(String(byHash ? m.videoFileId : 0))],
-    ['MovieHash', str(byHash ? m.videoHash : '0')],
-    ['MovieByteSize', str(String(byHash ? m.videoSize : 0))],
-    ['MovieTimeMS', str('0')],
-    ['IDSubtitleFile', str(String(m.subtitleId))],
-    ['SubFileName', str(m.fileName)],
-    ['SubActualCD', str('1')],
-    ['SubSize', str(String(m.subSize))],
-    ['SubHash', str(m.subHash)],
-    ['SubLastTS', str(m.lastTimestamp)],
-    ['SubTSGroup', str('1')],
-    ['InfoReleaseGroup', str(group)],
-    ['InfoFormat', str('')],
-    ['InfoOther', str('')],
-    ['IDSubtitle', str(String(m.subtitleId))],
-    ['UserID', str('0')],
-    ['SubLanguageID', str(m.languageId)],
-    ['SubFormat', str(ext)],
-    ['SubSumCD', str('1')],
-    ['SubAuthorComment', str('')],
-    ['SubAddDate', str(m.added)],
-    ['SubBad', str('0')],
-    ['SubRating', str('0.0')],
-    ['SubSumVotes', str('0')],
-    ['SubDownloadsCnt', str(String(m.downloads))],
-    ['MovieReleaseName', str(release)],
-    ['MovieFPS', str('0.000')],
-    ['IDMovie', str(String(m.movieId))],
-    ['IDMovieImdb', str(m.imdbId || '0')],
-    ['MovieName', str(movieName(m))],
-    ['MovieNameEng', str('')],
-    ['MovieYear', str(m.year === null ? '' : String(m.year))],
-    ['MovieImdbRating', str('')],
-    ['SubFeatured', str('0')],
-    ['UserNickName', str('')],
-    ['SubTranslator', str('')],
-    ['ISO639', str(lang.iso639)],
-    ['LanguageName', str(lang.name)],
-    ['SubComments', str('0')],
-    ['SubHearingImpaired', str(m.hearingImpaired ? '1' : '0')],
-    ['UserRank', str('')],
-    ['SeriesSeason', str(String(m.season))],
-    ['SeriesEpisode', str(String(m.episode))],
-    ['MovieKind', str(m.kind)],
-    ['SubHD', str('0')],
-    ['SeriesIMDBParent', str(m.parentImdbId || '0')],
-    ['SubEncoding', str(m.utf8 ? 'UTF-8' : 'CP1252')],
-    ['SubAutoTranslation', str('0')],
-    ['SubForeignPartsOnly', str(m.foreignPartsOnly ? '1' : '0')],
-    ['SubFromTrusted', str('0')],
-    ...tail,
-    // Set when the whole answer is ranked.
-    ['Score', dbl(0)],
-  ]);
+  const iso639 = describeLanguage(m.languageId).iso639;
+  return answerRecord({
+    matchedBy: f.matchedBy,
+    movieFileId: String(byHash ? m.videoFileId : 0),
+    movieHash: byHash ? m.videoHash : '0',
+    movieByteSize: String(byHash ? m.videoSize : 0),
+    subtitleId: String(m.subtitleId),
+    fileName: m.fileName,
+    subSize: String(m.subSize),
+    subHash: m.subHash,
+    lastTimestamp: m.lastTimestamp,
+    group: /-([A-Za-z0-9]+)$/.exec(m.releaseName)?.[1] ?? '',
+    languageId: m.languageId,
+    added: m.added,
+    downloads: String(m.downloads),
+    release: m.releaseName || m.title,
+    fps: '0.000',
+    movieId: String(m.movieId),
+    imdbId: m.imdbId || '0',
+    movieName: movieName(m),
+    year: m.year,
+    hearingImpaired: m.hearingImpaired,
+    season: m.season,
+    episode: m.episode,
+    kind: m.kind,
+    hd: false,
+    parentImdbId: m.parentImdbId || '0',
+    encoding: m.utf8 ? 'UTF-8' : 'CP1252',
+    machineTranslated: false,
+    foreignPartsOnly: m.foreignPartsOnly,
+    trusted: false,
+    links: {
+      gz: `${ctx.origin}/download/${m.subtitleId}.gz`,
+      zip: `${ctx.origin}/download/${m.subtitleId}.zip`,
+      page: `${ctx.origin}/subtitles/${m.subtitleId}/${slug(m.title, 'movie')}-${iso639 || m.languageId}`,
+    },
+    queryNumber,
+    query,
+  });
 }
 
-/** What a search asks every source: the criteria record, and what the host said of the video it hashed. */
 function sourceQuery(c: RpcStruct, wanted: SearchRecord, ctx: MethodContext, shape: RecordShape, limit: number): SourceQuery {
   const q: SourceQuery = { ...wanted, sent: { criteria: c, limit, shape } };
   const known = ctx.videos?.of(wanted.hash);
