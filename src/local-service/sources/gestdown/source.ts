@@ -3,7 +3,8 @@
 // result's downloadUri gives the SubRip file itself. Show and subtitle ids are opaque text (dashed
 // UUIDs until October 2026, 22 base62 characters since): they are handed back, never read.
 import { addedText, episodeOfName, looseName } from '../names.ts';
-import { HttpClient, resolvable, type HttpReply, productAgent, retryAfterMs } from '../http.ts';
+import { SourceApi } from '../api.ts';
+import { type HttpReply, retryAfterMs } from '../http.ts';
 import {
   type Fetched,
   type SearchesBy,
@@ -85,8 +86,7 @@ export class GestdownSource implements Source {
     episodesOnly: true,
     languages: Object.keys(GESTDOWN_LANGUAGE),
   };
-  private readonly http: HttpClient;
-  private readonly base: URL;
+  private readonly api: SourceApi;
   private readonly now: () => number;
   /** Answers kept as long as their Cache-Control allows, so the same search asks the API once. */
   private readonly kept = new Map<string, { until: number; reply: HttpReply }>();
@@ -94,24 +94,16 @@ export class GestdownSource implements Source {
   private heldUntil = 0;
 
   constructor(o: GestdownOptions) {
-    this.base = new URL(o.baseUrl.replace(/\/+$/, '') + '/');
-    if (this.base.protocol !== 'https:') throw new Error(`LUMAVO_GESTDOWN_URL: ${o.baseUrl} is not https`);
-    this.http = new HttpClient({ ca: o.ca, userAgent: productAgent(o.userAgent), inFlight: 4 });
+    this.api = new SourceApi({ ...o, source: 'gestdown', setting: 'LUMAVO_GESTDOWN_URL', inFlight: 4 });
     this.now = o.now ?? Date.now;
   }
 
   close(): void {
-    this.http.close();
+    this.api.close();
   }
 
   probe(signal: AbortSignal): Promise<void> {
-    return resolvable(this.base, signal);
-  }
-
-  private url(path: string): URL {
-    const u = new URL(this.base.pathname.replace(/\/$/, '') + path, this.base);
-    if (u.origin !== this.base.origin) throw new SourceFailure(`gestdown: ${path} leaves the API`);
-    return u;
+    return this.api.probe(signal);
   }
 
   private async get(path: string, accept: string, signal?: AbortSignal): Promise<HttpReply> {
@@ -119,13 +111,7 @@ export class GestdownSource implements Source {
     const key = `${accept} ${path}`;
     const hit = this.kept.get(key);
     if (hit && hit.until > this.now()) return hit.reply;
-    let reply: HttpReply;
-    try {
-      reply = await this.http.get(this.url(path), { Accept: accept }, signal);
-    } catch (e) {
-      if (signal?.aborted) throw e;
-      throw new SourceFailure(`gestdown: ${(e as Error).message}`);
-    }
+    const reply = await this.api.get(path, { Accept: accept }, signal);
     if (reply.status === 429) {
       const wait = retryAfterMs(reply.headers['retry-after'], this.now()) ?? 60_000;
       this.heldUntil = this.now() + wait;

@@ -4,7 +4,7 @@
 // fetch right after asks nothing again.
 import { createHash } from 'node:crypto';
 import { episodeOfName } from '../names.ts';
-import { HttpClient, resolvable, productAgent } from '../http.ts';
+import { SourceApi } from '../api.ts';
 import {
   type Fetched,
   type SearchesBy,
@@ -53,23 +53,20 @@ export class NapiprojektSource implements Source {
     episodesOnly: false,
     languages: ['pol'],
   };
-  private readonly http: HttpClient;
-  private readonly base: URL;
+  private readonly api: SourceApi;
   /** Files found lately, by hash: the lookup answered them already. */
   private readonly kept = new Map<string, Buffer>();
 
   constructor(o: NapiprojektOptions) {
-    this.base = new URL(o.baseUrl.replace(/\/+$/, '') + '/');
-    if (this.base.protocol !== 'https:') throw new Error(`LUMAVO_NAPIPROJEKT_URL: ${o.baseUrl} is not https`);
-    this.http = new HttpClient({ ca: o.ca, userAgent: productAgent(o.userAgent), inFlight: 2 });
+    this.api = new SourceApi({ ...o, source: 'napiprojekt', setting: 'LUMAVO_NAPIPROJEKT_URL', inFlight: 2 });
   }
 
   close(): void {
-    this.http.close();
+    this.api.close();
   }
 
   probe(signal: AbortSignal): Promise<void> {
-    return resolvable(this.base, signal);
+    return this.api.probe(signal);
   }
 
   /** The file for `hash`, or undefined when Napiprojekt has none. */
@@ -78,14 +75,7 @@ export class NapiprojektSource implements Source {
     if (kept) return kept;
     const query = lookupQuery(hash);
     if (query === undefined) return undefined;
-    const url = new URL(`${this.base.pathname.replace(/\/$/, '')}/unit_napisy/dl.php?${query}`, this.base);
-    let reply;
-    try {
-      reply = await this.http.get(url, { Accept: '*/*' }, signal);
-    } catch (e) {
-      if (signal?.aborted) throw e;
-      throw new SourceFailure(`napiprojekt: ${(e as Error).message}`);
-    }
+    const reply = await this.api.get(`/unit_napisy/dl.php?${query}`, { Accept: '*/*' }, signal);
     if (reply.status !== 200) throw new SourceFailure(`napiprojekt: HTTP ${reply.status}`);
     if (reply.body.length <= 8 && reply.body.toString('latin1').trim() === NOT_FOUND) return undefined;
     if (this.kept.size >= KEPT_FILES) this.kept.delete(this.kept.keys().next().value!);
