@@ -9,49 +9,23 @@ import { GestdownSource } from '../src/local-service/sources/gestdown/source.ts'
 import { SourcePool } from '../src/local-service/sources/merge.ts';
 import { NAPI_MICRODVD, NAPI_SRT, NAPI_SRT_CP1250, startNapiprojektFake } from '../src/local-service/sources/napiprojekt/fake.ts';
 import { NapiprojektSource } from '../src/local-service/sources/napiprojekt/source.ts';
-import type { SearchesBy, Source, SourceName, SourceQuery, SourceResult } from '../src/local-service/sources/source.ts';
+import type { Source, SourceName, SourceQuery } from '../src/local-service/sources/source.ts';
+import { SEARCHES_ANY, sourceResult } from '../src/local-service/sources/testing.ts';
 import { ms, quantile } from './stats.ts';
 import type { Row } from './table.ts';
 
-const ANY: SearchesBy = { movieHash: true, napiHash: false, title: true, imdbId: true, episodesOnly: false, languages: null };
 const DEADLINE_MS = 300;
 const Q: SourceQuery = { query: 'film', languages: null };
-
-function result(source: SourceName, id: string): SourceResult {
-  return {
-    source,
-    id,
-    ref: id,
-    matchedBy: 'fulltext',
-    languageId: 'eng',
-    fileName: `${id}.srt`,
-    release: id,
-    kind: 'movie',
-    title: 'Film',
-    year: null,
-    season: null,
-    episode: null,
-    imdbId: '',
-    group: null,
-    hearingImpaired: false,
-    hd: false,
-    foreignPartsOnly: false,
-    machineTranslated: false,
-    trusted: false,
-    downloads: 0,
-    added: '',
-  };
-}
 
 /** A source answering 20 results after `delay` ms, or never. */
 function delayed(name: SourceName, delay: number | 'never'): Source {
   return {
     name,
-    searchesBy: ANY,
+    searchesBy: SEARCHES_ANY,
     search: (_q, signal) =>
       new Promise((done) => {
         if (delay === 'never') return;
-        const t = setTimeout(() => done(Array.from({ length: 20 }, (_, i) => result(name, `${name}-${i}`))), delay);
+        const t = setTimeout(() => done(Array.from({ length: 20 }, (_, i) => sourceResult(name, `${name}-${i}`))), delay);
         signal.addEventListener('abort', () => clearTimeout(t));
       }),
     fetch: () => Promise.reject(new Error('none')),

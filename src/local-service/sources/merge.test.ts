@@ -1,38 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SourcePool, withoutDuplicates } from './merge.ts';
 import { type SearchesBy, type Source, SourceFailure, type SourceName, type SourceQuery, type SourceResult } from './source.ts';
-
-const ANY: SearchesBy = { movieHash: true, napiHash: false, title: true, imdbId: true, episodesOnly: false, languages: null };
-
-function result(source: SourceName, id: string, more: Partial<SourceResult> = {}): SourceResult {
-  return {
-    source,
-    id,
-    ref: id,
-    matchedBy: 'fulltext',
-    languageId: 'eng',
-    fileName: `${id}.srt`,
-    release: id,
-    kind: 'movie',
-    title: 'Film',
-    year: null,
-    season: null,
-    episode: null,
-    imdbId: '',
-    group: null,
-    hearingImpaired: false,
-    hd: false,
-    foreignPartsOnly: false,
-    machineTranslated: false,
-    trusted: false,
-    downloads: 0,
-    added: '',
-    ...more,
-  };
-}
+import { SEARCHES_ANY, sourceResult } from './testing.ts';
 
 /** A source answering what `answer` gives; `calls` counts its searches. */
-function fakeSource(name: SourceName, answer: (q: SourceQuery, signal: AbortSignal) => Promise<SourceResult[]>, by: SearchesBy = ANY) {
+function fakeSource(
+  name: SourceName,
+  answer: (q: SourceQuery, signal: AbortSignal) => Promise<SourceResult[]>,
+  by: SearchesBy = SEARCHES_ANY,
+) {
   const s = {
     name,
     searchesBy: by,
@@ -53,8 +29,14 @@ describe('merged searches', () => {
   it('lists every source, the higher score first, equal scores in the sources order', async () => {
     const pool = new SourcePool(
       [
-        fakeSource('catalogue', async () => [result('catalogue', 'c1', { downloads: 1 }), result('catalogue', 'c2', { downloads: 5 })]),
-        fakeSource('gestdown', async () => [result('gestdown', 'g1', { downloads: 5 }), result('gestdown', 'g2', { downloads: 9 })]),
+        fakeSource('catalogue', async () => [
+          sourceResult('catalogue', 'c1', { downloads: 1 }),
+          sourceResult('catalogue', 'c2', { downloads: 5 }),
+        ]),
+        fakeSource('gestdown', async () => [
+          sourceResult('gestdown', 'g1', { downloads: 5 }),
+          sourceResult('gestdown', 'g2', { downloads: 9 }),
+        ]),
       ],
       { score: (r) => r.downloads },
     );
@@ -65,12 +47,12 @@ describe('merged searches', () => {
 
   it('keeps a file once: the same id twice, or the same release, language and content', async () => {
     const dupes = [
-      result('gestdown', 'a'),
-      result('gestdown', 'a', { downloads: 3 }),
-      result('napiprojekt', 'h1', { release: 'Film.2019-GRP', contentHash: 'ABC' }),
-      result('catalogue', '7', { release: 'film.2019-grp', contentHash: 'abc' }),
-      result('catalogue', '8', { release: 'film.2019-grp', contentHash: 'abc', languageId: 'pol' }),
-      result('live', 'a'),
+      sourceResult('gestdown', 'a'),
+      sourceResult('gestdown', 'a', { downloads: 3 }),
+      sourceResult('napiprojekt', 'h1', { release: 'Film.2019-GRP', contentHash: 'ABC' }),
+      sourceResult('catalogue', '7', { release: 'film.2019-grp', contentHash: 'abc' }),
+      sourceResult('catalogue', '8', { release: 'film.2019-grp', contentHash: 'abc', languageId: 'pol' }),
+      sourceResult('live', 'a'),
     ];
     expect(withoutDuplicates(dupes).map((r) => `${r.source}:${r.id}`)).toEqual(['gestdown:a', 'napiprojekt:h1', 'catalogue:8', 'live:a']);
   });
@@ -78,8 +60,8 @@ describe('merged searches', () => {
   it('keeps the better ranked of two copies', async () => {
     const pool = new SourcePool(
       [
-        fakeSource('catalogue', async () => [result('catalogue', '1', { contentHash: 'x', release: 'r' })]),
-        fakeSource('napiprojekt', async () => [result('napiprojekt', 'h', { contentHash: 'x', release: 'r', downloads: 10 })]),
+        fakeSource('catalogue', async () => [sourceResult('catalogue', '1', { contentHash: 'x', release: 'r' })]),
+        fakeSource('napiprojekt', async () => [sourceResult('napiprojekt', 'h', { contentHash: 'x', release: 'r', downloads: 10 })]),
       ],
       { score: (r) => r.downloads },
     );
@@ -88,14 +70,14 @@ describe('merged searches', () => {
 
   it('asks only the sources that can answer, in the languages they serve', async () => {
     const polish = fakeSource('napiprojekt', async () => [], {
-      ...ANY,
+      ...SEARCHES_ANY,
       title: false,
       movieHash: false,
       napiHash: true,
       languages: ['pol'],
     });
     const episodes = fakeSource('gestdown', async () => [], {
-      ...ANY,
+      ...SEARCHES_ANY,
       movieHash: false,
       imdbId: false,
       episodesOnly: true,
@@ -111,7 +93,7 @@ describe('merged searches', () => {
 
   it('answers as soon as every source answered, whatever order they answer in', async () => {
     const releases: (() => void)[] = [];
-    const held = (name: SourceName) => fakeSource(name, () => new Promise((done) => releases.push(() => done([result(name, name)]))));
+    const held = (name: SourceName) => fakeSource(name, () => new Promise((done) => releases.push(() => done([sourceResult(name, name)]))));
     const pool = new SourcePool([held('catalogue'), held('gestdown'), held('napiprojekt')], { deadlineMs: 60_000 });
     const answer = pool.search(q);
     let settled = false;
@@ -132,7 +114,7 @@ describe('merged searches', () => {
       signal.addEventListener('abort', () => (aborted = true));
       return never();
     });
-    const alive = fakeSource('catalogue', async () => [result('catalogue', '1')]);
+    const alive = fakeSource('catalogue', async () => [sourceResult('catalogue', '1')]);
     const pool = new SourcePool([alive, dead], { deadlineMs: 30, log: (l) => lines.push(l), now: () => now });
     const merged = await pool.search(q);
     expect(merged.results.map((r) => r.id)).toEqual(['1']);
@@ -156,7 +138,7 @@ describe('merged searches', () => {
     const limited = fakeSource('gestdown', async () => {
       throw new SourceFailure('gestdown: rate limited (HTTP 429)', 120_000);
     });
-    const pool = new SourcePool([fakeSource('catalogue', async () => [result('catalogue', '1')]), failing, limited], {
+    const pool = new SourcePool([fakeSource('catalogue', async () => [sourceResult('catalogue', '1')]), failing, limited], {
       log: (l) => lines.push(l),
       now: () => now,
     });
@@ -186,7 +168,7 @@ describe('merged searches', () => {
       probe: () => Promise.reject(new Error('cannot resolve api.example (ENOTFOUND)')),
     };
     const silent = { ...fakeSource('napiprojekt', never), probe: () => new Promise<void>(() => {}) };
-    const fine = { ...fakeSource('catalogue', async () => [result('catalogue', '1')]), probe: async () => {} };
+    const fine = { ...fakeSource('catalogue', async () => [sourceResult('catalogue', '1')]), probe: async () => {} };
     const pool = new SourcePool([fine, unreachable, silent], { deadlineMs: 30, log: (l) => lines.push(l) });
     pool.warmUp();
     await expect.poll(() => lines.length).toBe(2);

@@ -6,6 +6,7 @@ import { NAPIPROJEKT_FIXTURES } from './napiprojekt/fake.ts';
 import type { Source, SourceResult } from './source.ts';
 import { SourceFileGone } from './source.ts';
 import { FIRST_SOURCE_ID, keptSubtitle, SourceStore } from './store.ts';
+import { sourceResult } from './testing.ts';
 
 const microDvd = readFileSync(join(NAPIPROJEKT_FIXTURES, 'query-microdvd-1.sub'));
 
@@ -31,29 +32,8 @@ describe('kept subtitles', () => {
 });
 
 describe('the store of outside results', () => {
-  const result = (id: string): SourceResult => ({
-    source: 'napiprojekt',
-    id,
-    ref: id,
-    matchedBy: 'moviehash',
-    languageId: 'pol',
-    fileName: 'Film.sub',
-    release: 'Film',
-    kind: 'movie',
-    title: '',
-    year: null,
-    season: null,
-    episode: null,
-    imdbId: '',
-    group: null,
-    hearingImpaired: false,
-    hd: false,
-    foreignPartsOnly: false,
-    machineTranslated: false,
-    trusted: false,
-    downloads: 0,
-    added: '',
-  });
+  const result = (id: string): SourceResult =>
+    sourceResult('napiprojekt', id, { matchedBy: 'moviehash', languageId: 'pol', fileName: 'Film.sub', release: 'Film', title: '' });
 
   it('numbers each (source, id) once, above every catalogue and live id, and keeps them across starts', () => {
     const dir = tempDir('store');
