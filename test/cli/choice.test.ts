@@ -1,15 +1,13 @@
 // `lumavo fetch` choosing among what a search finds: the best subtitle that reaches the least score,
 // none below it (the record saying the best score and why), the preferences as options or settings.
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 
-const BIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'lumavo.mjs');
 const base = realpathSync(tempDir('choice'));
 const lib = join(base, 'Library');
 const VIDEO = join(lib, 'Cosmic.Voyage.2019.1080p.BluRay.x264-GRP.mkv');
@@ -49,7 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.close());
 
-function lumavo(args: string[], extra: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function lumavo(args: string[], extra: Record<string, string> = {}): Promise<LumavoRun> {
   const env = {
     PATH: process.env.PATH,
     HOME: join(base, 'home'),
@@ -65,12 +63,7 @@ function lumavo(args: string[], extra: Record<string, string> = {}): Promise<{ c
     ...extra,
   };
   const paths = args.includes(CLIP) ? [] : [lib];
-  const child = spawn(process.execPath, [BIN, 'fetch', '--json', '--force', '-l', 'en', ...args, ...paths], { env, cwd: base });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
+  return runLumavo(['fetch', '--json', '--force', '-l', 'en', ...args, ...paths], env, base);
 }
 
 const SCORE = 81; // title 40, year 20, group 10, source 6, resolution 3, codec 2

@@ -1,17 +1,14 @@
 // `lumavo fetch` in several languages, as a user runs it: real videos with tracks made by ffmpeg,
 // subtitle files beside them, and the stand-in service with a catalogue in those languages.
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 import { haveFfmpeg, makeTaggedVideos, retitled, type TaggedVideos } from '../helpers/media-files.ts';
+import { runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BIN = join(ROOT, 'bin', 'lumavo.mjs');
 const base = realpathSync(tempDir('fetch-languages'));
 const lib = join(base, 'Library');
 const srt = (line: string) => ['1', '00:00:01,000 --> 00:00:03,000', line, '', '2', '00:00:04,000 --> 00:00:05,000', '-', ''].join('\r\n');
@@ -19,7 +16,7 @@ const srt = (line: string) => ['1', '00:00:01,000 --> 00:00:03,000', line, '', '
 let svc: LocalService;
 let made: TaggedVideos;
 
-function lumavo(args: string[], extra: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function lumavo(args: string[], extra: Record<string, string> = {}): Promise<LumavoRun> {
   const env = {
     PATH: process.env.PATH,
     HOME: join(base, 'home'),
@@ -33,12 +30,7 @@ function lumavo(args: string[], extra: Record<string, string> = {}): Promise<{ c
     LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
     ...extra,
   };
-  const child = spawn(process.execPath, [BIN, ...args], { env, cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
+  return runLumavo(args, env, base);
 }
 const records = (stdout: string) =>
   stdout

@@ -1,20 +1,17 @@
 // `lumavo fetch` over a library against a live quota: the REST fake counts downloads and renews them at
 // midnight of a fake clock that the local service (in this process) shares; the command runs in its own
 // process, as a user runs it.
-import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeClock } from '../helpers/clock.ts';
+import { runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 import { member, rpc } from '../../src/local-service/testing.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, RECORDED_HASH, type RestFake, startRestFake } from '../../src/local-service/live/rest-fake.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BIN = join(ROOT, 'bin', 'lumavo.mjs');
 const QUOTA = 2;
 const base = realpathSync(tempDir('library'));
 const lib = join(base, 'Library');
@@ -41,11 +38,7 @@ function namedVideo(path: string): void {
 }
 const SAME_TIME = new Date('2030-01-01T00:00:00Z');
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+type Run = LumavoRun;
 // The title-only videos are "james bond.mkv", answered by a recorded search for films named so: a
 // title alone scores 40, below the default least score, so these runs take 40.
 function lumavo(args: string[]): Promise<Run> {
@@ -64,12 +57,7 @@ function lumavo(args: string[]): Promise<Run> {
     LUMAVO_DOWNLOAD_USER: svc.downloadUser,
     LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
   };
-  const child = spawn(process.execPath, [BIN, ...args], { env, cwd: base, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
+  return runLumavo(args, env, base);
 }
 const records = (r: Run) =>
   r.stdout
