@@ -62,7 +62,10 @@ export async function runStatus(o: StatusOptions): Promise<number> {
     for (const r of rows) counts.set(r.outcome, counts.get(r.outcome)! + 1);
     const out: string[] = [];
     const videos = new Set(rows.map((r) => r.path)).size;
-    out.push(`${videos} video${videos === 1 ? '' : 's'}: ${STATE_OUTCOMES.map((k) => `${counts.get(k)} ${k}`).join(', ')}`);
+    // The counts are per video and language, as in a fetch's summary.
+    const languages = new Set(rows.map((r) => r.language)).size;
+    const what = `${videos} video${videos === 1 ? '' : 's'}${languages > 1 ? ` in ${languages} languages` : ''}`;
+    out.push(`${what}: ${STATE_OUTCOMES.map((k) => `${counts.get(k)} ${k}`).join(', ')}`);
     const last = state.lastQuota();
     if (last) {
       // The quota as it stood when the last run ended; past its renewal it is whole again.
