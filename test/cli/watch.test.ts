@@ -116,8 +116,16 @@ describe('lumavo watch', () => {
       expect(existsSync(join(folder, 'Renamed.Movie.srt'))).toBe(true);
       expect(existsSync(join(folder, 'New.Movie.srt'))).toBe(false);
 
-      unlinkSync(renamed);
-      await w.next((l) => l.startsWith('gone ') && l.includes('Renamed.Movie.mkv'));
+      // Renamed onto a name whose subtitle is the user's: that one stays, Lumavo's stays where it was.
+      const again = join(folder, 'Again.Movie.mkv');
+      writeFileSync(join(folder, 'Again.Movie.srt'), 'mine');
+      renameSync(renamed, again);
+      await w.next((l) => l.startsWith('renamed ') && l.includes('Again.Movie.mkv'));
+      expect(readFileSync(join(folder, 'Again.Movie.srt'), 'utf8')).toBe('mine');
+      expect(readFileSync(join(folder, 'Renamed.Movie.srt'), 'utf8')).toBe(SRT);
+
+      unlinkSync(again);
+      await w.next((l) => l.startsWith('gone ') && l.includes('Again.Movie.mkv'));
       // A file that is no video is not looked at.
       writeFileSync(join(folder, 'notes.txt'), 'x');
     } finally {

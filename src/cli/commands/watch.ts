@@ -2,7 +2,7 @@
 // `lumavo fetch --resume` does; then it fetches for each video that appears in the folders once its
 // size has settled (a copy under way is not hashed half-way), carries Lumavo's subtitle along when a
 // video is renamed, and tries the videos still waiting again when they are due.
-import { rename, stat } from 'node:fs/promises';
+import { link, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { FSWatcher } from 'chokidar';
 import { Command } from 'commander';
@@ -249,7 +249,9 @@ export async function runWatch(o: WatchOptions): Promise<number> {
       const rest = name.startsWith(oldBase) ? name.slice(oldBase.length) : extname(name);
       const target = join(dirname(to), basename(to, extname(to)) + rest);
       try {
-        await rename(s.subtitle, target);
+        // A link, not a rename: a file already under the new name (the user's) is never replaced.
+        await link(s.subtitle, target);
+        await unlink(s.subtitle);
       } catch (e) {
         o.io.stderr.write(`lumavo: ${s.subtitle} could not follow its video: ${(e as Error).message}\n`);
         continue;
