@@ -2,7 +2,7 @@
 // whatever the timing, nothing may be left outside the allowed folders.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadCode, downloadFile } from '../../src/host/download.ts';
@@ -161,7 +161,12 @@ describe('a folder swapped for a link during a write', () => {
     expect(readdirSync(outside)).toEqual([]);
     // Written between swaps, into the allowed folder; otherwise refused for the swap.
     expect(wrote.length).toBeGreaterThan(0);
-    expect(new Set(wrote)).toEqual(new Set([join(box, 'Movie.srt')]));
+    // (A write cut short by a swap can leave the name taken by a file the record no longer knows as
+    // Lumavo's; the next one then takes "Movie (2).srt" beside it: still in the allowed folder.)
+    for (const path of wrote) {
+      expect(dirname(path)).toBe(box);
+      expect(basename(path)).toMatch(/^Movie(?: \(\d+\))?\.srt$/);
+    }
     // Once the folder stays put, the same write goes through, whole.
     expect(await unpackSubtitle(archive, box, 'Movie.srt', { roots: [home], written })).toEqual({
       ok: true,
