@@ -9,6 +9,7 @@ import { hashSearchRequest, logInRequest } from '../src/app/service/requests.ts'
 import { getSubtitleEntries, getValue3 } from '../src/app/service/scanner.ts';
 import { osHash } from '../src/host/oshash.ts';
 import { startLocalService } from '../src/local-service/server.ts';
+import { lumavoEnv } from './cli-env.ts';
 import { ms } from './stats.ts';
 import type { Row } from './table.ts';
 
@@ -72,19 +73,7 @@ export async function fetchRows(videos: number): Promise<Row[]> {
       });
       paths.push(path);
     }
-    const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
-      LUMAVO_SOURCES: 'catalogue,live',
-      HOME: join(dir, 'home'),
-      LANG: 'C.UTF-8',
-      LUMAVO_DATA_DIR: join(dir, 'data'),
-      LUMAVO_DOWNLOAD_DIR: join(dir, 'Downloads'),
-      LUMAVO_ALLOWED_DIRS: dir,
-      LUMAVO_SERVICE_URL: svc.url,
-      LUMAVO_CA_FILE: svc.caFile,
-      LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-      LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-    };
+    const env: NodeJS.ProcessEnv = { ...lumavoEnv(dir, svc), LUMAVO_SOURCES: 'catalogue,live' };
     const saved = () => readdirSync(lib, { recursive: true }).filter((n) => String(n).endsWith('.srt')).length;
     const clear = () => {
       for (let f = 0; f < FOLDERS; f++)

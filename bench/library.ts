@@ -9,6 +9,7 @@ import { LibraryState, nextSearchAfter } from '../src/cli/state.ts';
 import { movieHashOf } from '../src/contract/movie-hash.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, startRestFake } from '../src/local-service/live/rest-fake.ts';
 import { startLocalService } from '../src/local-service/server.ts';
+import { lumavoEnv } from './cli-env.ts';
 import { ms, quantile } from './stats.ts';
 
 const median = (v: readonly number[]) => quantile(v, 0.5);
@@ -35,19 +36,6 @@ function lumavo(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; c
   return new Promise((done) => child.on('close', (code) => done({ ms: performance.now() - t0, code, stdout, stderr })));
 }
 
-const baseEnv = (dir: string, svc: { url: string; caFile: string; downloadUser: string; downloadPassword: string }): NodeJS.ProcessEnv => ({
-  PATH: process.env.PATH,
-  HOME: join(dir, 'home'),
-  LANG: 'C.UTF-8',
-  LUMAVO_DATA_DIR: join(dir, 'data'),
-  LUMAVO_DOWNLOAD_DIR: join(dir, 'Downloads'),
-  LUMAVO_ALLOWED_DIRS: dir,
-  LUMAVO_SERVICE_URL: svc.url,
-  LUMAVO_CA_FILE: svc.caFile,
-  LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-  LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-});
-
 async function quotaRows(videos: number): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-bench-library-'));
   const fake = await startRestFake({ quota: QUOTA, rateLimits: false, madeUp: true });
@@ -70,7 +58,7 @@ async function quotaRows(videos: number): Promise<Row[]> {
       writeFileSync(join(folder, `lumavo bench ${letters(i)}.mkv`), Buffer.alloc(1000, i % 251));
     }
     // The made-up answers name the title alone (no year, no release): no score threshold for them.
-    const env = { ...baseEnv(dir, svc), LUMAVO_MIN_SCORE: '0' };
+    const env = { ...lumavoEnv(dir, svc), LUMAVO_MIN_SCORE: '0' };
     const first = await lumavo(['fetch', '--json', '-l', 'en', lib], env);
     const records = first.stdout
       .trim()
@@ -132,7 +120,7 @@ async function watchRows(rounds: number): Promise<Row[]> {
       subtitle: { languageId: 'eng', fileName: 'w.srt', content: Buffer.from('1\r\n00:00:01,000 --> 00:00:02,000\r\nw\r\n') },
     });
   }
-  const env = { ...baseEnv(dir, svc), LUMAVO_WATCH_SETTLE_SECONDS: String(settle) };
+  const env = { ...lumavoEnv(dir, svc), LUMAVO_WATCH_SETTLE_SECONDS: String(settle) };
   const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumavo.mjs'), 'watch', '-l', 'en', folder], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
