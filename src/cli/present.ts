@@ -3,9 +3,11 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaTrack } from '../media/tracks.ts';
+import { SUBTITLE_EXTENSIONS } from '../subtitles/index.ts';
 import { findSubtitleLanguage, type SubtitleLanguage } from './languages.ts';
 
-export const SIDECAR_EXTENSIONS = ['srt', 'ass', 'ssa', 'vtt', 'sub', 'idx', 'sup', 'smi'] as const;
+// The text formats and the picture ones (VobSub's .idx, Blu-ray's .sup).
+export const SIDECAR_EXTENSIONS: readonly string[] = [...SUBTITLE_EXTENSIONS, 'idx', 'sup'];
 
 export interface Sidecar {
   /** The file's name in the video's folder. */
@@ -35,7 +37,7 @@ export function sidecarsOf(folder: string, base: string, names: readonly string[
     if (!name.startsWith(base + '.')) continue;
     const dot = name.lastIndexOf('.');
     const ext = name.slice(dot + 1).toLowerCase();
-    if (dot < base.length || !(SIDECAR_EXTENSIONS as readonly string[]).includes(ext)) continue;
+    if (dot < base.length || !SIDECAR_EXTENSIONS.includes(ext)) continue;
     const words = dot > base.length ? name.slice(base.length + 1, dot).split('.') : [];
     let language: SubtitleLanguage | undefined;
     let forced = false;

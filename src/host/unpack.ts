@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { crc32, createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
 import { USE_ZIP_NAME } from '../contract/device.ts';
-import { subtitleBytes, type SubtitleTextOptions } from '../subtitles/index.ts';
+import { hasSubtitleExtension, subtitleBytes, type SubtitleTextOptions } from '../subtitles/index.ts';
 import { lstatOf, placeFile, rangeStream, WriteRefused } from './atomic.ts';
 import { readCapped } from './capped.ts';
 import { isInside, openRegular, PathRefused } from './paths.ts';
@@ -18,8 +18,6 @@ export const MAX_ZIP_DIRECTORY_BYTES = 1024 * 1024;
 // The end-of-directory record that follows the directory, its comment aside.
 const END_RECORD_BYTES = 22;
 
-// Not .txt: a "read me.txt" beside the subtitle must never be taken for it, nor replaced as one.
-const SUBTITLE_EXTENSIONS = new Set(['srt', 'sub', 'ass', 'ssa', 'smi', 'vtt']);
 // Free variants tried for an archive's own name before giving up.
 const MAX_VARIANTS = 1000;
 
@@ -27,10 +25,7 @@ export type UnpackResult = { ok: true; written: string } | { ok: false; error: s
 
 class UnpackError extends Error {}
 
-export function hasSubtitleExtension(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && SUBTITLE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
-}
+export { hasSubtitleExtension };
 
 /** The last part of a stored name, whatever separators it uses, so an archive cannot name a place. */
 export function plainName(stored: string): string | undefined {

@@ -28,6 +28,15 @@ const BY_EXTENSION: Record<string, readonly SubtitleFormat[]> = {
   sub: ['microdvd', 'subviewer'],
   smi: ['sami'],
 };
+/** The extensions of the text subtitle formats Lumavo reads, lower case, without the dot. */
+export const SUBTITLE_EXTENSIONS: readonly string[] = Object.keys(BY_EXTENSION);
+
+/** Whether `name` ends in one of those extensions (not ".txt": a "read me.txt" is never taken for one). */
+export function hasSubtitleExtension(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && SUBTITLE_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase());
+}
+
 const ALL: readonly SubtitleFormat[] = ['subrip', 'webvtt', 'ass', 'ssa', 'microdvd', 'subviewer', 'sami'];
 
 /** The formats to try for a file named `name`. */

@@ -4,6 +4,8 @@
 export { decodeSubtitle, usualCodePages, type Decoded } from './charset.ts';
 export {
   DEFAULT_FRAME_RATE,
+  hasSubtitleExtension,
+  SUBTITLE_EXTENSIONS,
   microDvdFrameRate,
   notSubtitleReason,
   parseCues,

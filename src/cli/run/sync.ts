@@ -6,6 +6,7 @@ import { settingsContext } from '../../host/config.ts';
 import { AudioError } from '../../media/sync/audio.ts';
 import { RATIO_NAMES } from '../../media/sync/align.ts';
 import { SubtitleUnreadable, syncSubtitleFile, type FileReference, type FileSyncResult } from '../../media/sync/file.ts';
+import { hasSubtitleExtension } from '../../subtitles/index.ts';
 import { EXIT, type Factory } from '../factory.ts';
 import { UsageError } from '../options.ts';
 
@@ -30,8 +31,6 @@ export interface SyncRecord {
   reason: string | null;
 }
 
-const SUBTITLE_EXTENSIONS = new Set(['.srt', '.ass', '.ssa', '.vtt', '.sub', '.smi']);
-
 /** The subtitle beside `video`: `<name>.srt`, else its only `<name>.<anything>.<subtitle ext>`. */
 export async function subtitleBeside(video: string): Promise<string> {
   const dir = dirname(video);
@@ -43,9 +42,7 @@ export async function subtitleBeside(video: string): Promise<string> {
     throw new UsageError(`cannot read the folder of ${video}: ${(e as Error).message}`);
   }
   if (entries.includes(`${name}.srt`)) return resolve(dir, `${name}.srt`);
-  const found = entries.filter(
-    (e) => e.startsWith(`${name}.`) && SUBTITLE_EXTENSIONS.has(extname(e).toLowerCase()) && !/\.orig\.[^.]+$/i.test(e),
-  );
+  const found = entries.filter((e) => e.startsWith(`${name}.`) && hasSubtitleExtension(e) && !/\.orig\.[^.]+$/i.test(e));
   if (found.length === 1) return resolve(dir, found[0]!);
   if (found.length === 0)
     throw new UsageError(`no subtitle beside ${basename(video)} (looked for ${name}.srt and ${name}.*.srt); name one`);
