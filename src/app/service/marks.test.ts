@@ -25,4 +25,40 @@ describe('getSubtitleMarks', () => {
     const marks = getSubtitleMarks(fixture('search-multi-200.xml'));
     expect(marks.slice(0, 3).map((m) => m.hash)).toEqual([true, true, false]);
   });
+
+  // Answers cut to the members that matter, in the shapes a careless or hostile service may send.
+  const member = (name: string, value: string) => `<member><name>${name}</name><value><string>${value}</string></value></member>`;
+  const record = (...members: string[]) => `<value><struct>${members.join('')}</struct></value>`;
+
+  it.each([
+    [
+      'a record without MatchedBy after a hash match',
+      [record(member('MatchedBy', 'moviehash'), member('SubFileName', 'a.srt')), record(member('SubFileName', 'b.srt'))],
+      [true, false],
+      [false, false],
+    ],
+    ['a record without SubHearingImpaired', [record(member('SubFileName', 'a.srt'))], [false], [false]],
+    [
+      'SubHearingImpaired before any SubFileName',
+      [record(member('SubHearingImpaired', '1'), member('SubFileName', 'a.srt'))],
+      [false],
+      [false],
+    ],
+    [
+      'one-letter member names',
+      [record(member('x', 'y'), member('MatchedBy', 'moviehash'), member('SubFileName', 'a.srt'), member('SubHearingImpaired', '1'))],
+      [true],
+      [true],
+    ],
+  ])('reads %s', (_name, records, hash, hearingImpaired) => {
+    const marks = getSubtitleMarks(`<data><array>${records.join('')}</array></data>`);
+    expect([marks.map((m) => m.hash), marks.map((m) => m.hearingImpaired)]).toEqual([hash, hearingImpaired]);
+  });
+
+  it.each([
+    ['a member name at the very start', '<name>SubFileName</name><value><string>a.srt</string></value>', 1],
+    ['a member name left open at the end', `${record(member('SubFileName', 'a.srt'))}<name>SubFile`, 1],
+  ])('ends on %s', (_name, answer, count) => {
+    expect(getSubtitleMarks(answer)).toHaveLength(count);
+  });
 });

@@ -129,18 +129,18 @@ export interface EntryMarks {
 export function getSubtitleMarks(answer: string): EntryMarks[] {
   const sc = new Scan(answer, Marker);
   const marks: EntryMarks[] = [];
-  let matchedBy = '';
+  let matchedBy: string | undefined;
   let r = 0;
   for (;;) {
     const p = sc.nameOpen.next(r);
-    if (p < 0) break;
+    if (p === -1) break;
     const q = sc.nameClose.next(p);
-    if (q < 0) break;
+    if (q === -1) break;
     const name = answer.slice(p + 6, q);
     r = q + 7;
     if (name === 'SubFileName') {
       marks.push({ hash: matchedBy === 'moviehash', hearingImpaired: false });
-      matchedBy = '';
+      matchedBy = undefined;
     } else if (name === 'MatchedBy') matchedBy = stripRange(sc, valueStart(sc, r), valueEnd(sc, r), 'string');
     else if (name === 'SubHearingImpaired' && marks.length > 0)
       marks[marks.length - 1]!.hearingImpaired = stripRange(sc, valueStart(sc, r), valueEnd(sc, r), 'string') === '1';
