@@ -5,20 +5,21 @@
 import FFT from 'fft.js';
 import { cueSignal, FRAME_RATE, type CueSpan } from './signal.ts';
 
-/** Frame-rate mismatches a subtitle made for another release may carry. */
-export const RATIOS: readonly number[] = [1, 25 / 23.976, 23.976 / 25, 24 / 23.976, 23.976 / 24, 25 / 24, 24 / 25];
+// Frame rates a subtitle may have been timed for, against the video's: [subtitle's, video's].
+const RATES: readonly (readonly [number, number])[] = [
+  [25, 23.976],
+  [23.976, 25],
+  [24, 23.976],
+  [23.976, 24],
+  [25, 24],
+  [24, 25],
+];
+
+/** Frame-rate mismatches a subtitle made for another release may carry; 1 (none) first. */
+export const RATIOS: readonly number[] = [1, ...RATES.map(([a, b]) => a / b)];
 
 /** How a ratio is named in messages ("25/23.976"), by its value rounded as records give it. */
-export const RATIO_NAMES: ReadonlyMap<number, string> = new Map(
-  [
-    [25, 23.976],
-    [23.976, 25],
-    [24, 23.976],
-    [23.976, 24],
-    [25, 24],
-    [24, 25],
-  ].map(([a, b]) => [Math.round((a! / b!) * 1e5) / 1e5, `${a}/${b}`]),
-);
+export const RATIO_NAMES: ReadonlyMap<number, string> = new Map(RATES.map(([a, b]) => [Math.round((a / b) * 1e5) / 1e5, `${a}/${b}`]));
 
 export interface Alignment {
   /** Shift applied after scaling, in ms; positive moves cues later. */
@@ -56,12 +57,12 @@ interface Prepared {
 export function align(reference: Uint8Array, cues: readonly CueSpan[], options: AlignOptions = {}): Alignment {
   const ratios = options.ratios ?? RATIOS;
   const maxLag = Math.round(((options.maxOffsetMs ?? 10 * 60_000) / 1000) * FRAME_RATE);
-  const coarseRef = coarse(reference, smear(onsets(reference)));
+  const refStarts = smear(onsets(reference));
+  const coarseRef = coarse(reference, refStarts);
   const coarseMaxLag = Math.ceil(maxLag / BLOCK);
-  const coarseSignals = ratios.map((r) => {
-    const signal = cueSignal(cues, r);
-    return coarse(signal, onsets(signal));
-  });
+  // Each ratio's cue signal serves the coarse pass and then the exact one.
+  const signals = ratios.map((r) => cueSignal(cues, r));
+  const coarseSignals = signals.map((signal) => coarse(signal, onsets(signal)));
   const longest = Math.max(...coarseSignals.map((s) => s.frames.length));
   // Lags past ±maxLag may wrap around the circular correlation; those inside may not.
   let size = 4;
@@ -93,8 +94,7 @@ export function align(reference: Uint8Array, cues: readonly CueSpan[], options: 
 
   // Each ratio's shift made exact at the full rate, where neighbouring ratios (24 and 23.976 fps
   // differ by a tenth of a second in a hundred) can be told apart; on a tie the first (none) stays.
-  const refStarts = smear(onsets(reference));
-  const fine = ratios.map((r, i) => ({ i, ...refine(reference, refStarts, cueSignal(cues, r), coarsePeaks[i]!.lag * BLOCK, maxLag) }));
+  const fine = ratios.map((_, i) => ({ i, ...refine(reference, refStarts, signals[i]!, coarsePeaks[i]!.lag * BLOCK, maxLag) }));
   const best = fine.reduce((x, y) => (y.score > x.score ? y : x));
   // A handful of cues fits many shifts about as well as one.
   const evidence = Math.min(1, cues.length / ENOUGH_CUES);
