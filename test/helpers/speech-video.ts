@@ -4,6 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeSubtitle } from '../../src/subtitles/index.ts';
 
 export interface SpokenCue {
   readonly startMs: number;
@@ -111,15 +112,11 @@ export function speechVideo(dir: string, name: string, lines: readonly string[],
 
 /** SubRip text of cues, each time mapped by `time` (ms to ms). */
 export function srtOf(cues: readonly SpokenCue[], time: (ms: number) => number = (ms) => ms): string {
-  const stamp = (ms: number): string => {
-    const v = Math.max(0, Math.round(ms));
-    const h = Math.floor(v / 3_600_000);
-    const m = Math.floor(v / 60_000) % 60;
-    const sec = Math.floor(v / 1000) % 60;
-    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-    return `${pad(h)}:${pad(m)}:${pad(sec)},${pad(v % 1000, 3)}`;
-  };
-  return cues.map((c, i) => `${i + 1}\n${stamp(time(c.startMs))} --> ${stamp(time(c.endMs))}\n${c.text}\n`).join('\n');
+  return writeSubtitle(
+    cues.map((c) => ({ start: time(c.startMs), end: time(c.endMs), text: c.text })),
+    'subrip',
+    { eol: '\n' },
+  );
 }
 
 export const readText = (path: string): string => readFileSync(path, 'utf8');
