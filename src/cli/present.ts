@@ -1,57 +1,9 @@
 // What a video already has, by language: subtitle files beside it (their names carry the language, or
 // a plain `<video>.srt` is read for it), subtitle tracks inside it, and the language of its audio.
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { MediaTrack } from '../media/tracks.ts';
-import { SUBTITLE_EXTENSIONS } from '../subtitles/index.ts';
-import { findSubtitleLanguage, type SubtitleLanguage } from './languages.ts';
-
-// The text formats and the picture ones (VobSub's .idx, Blu-ray's .sup).
-export const SIDECAR_EXTENSIONS: readonly string[] = [...SUBTITLE_EXTENSIONS, 'idx', 'sup'];
-
-export interface Sidecar {
-  /** The file's name in the video's folder. */
-  name: string;
-  path: string;
-  /** The language its name carries; for a plain `<video>.srt`, the one its text is in, when told. */
-  language: SubtitleLanguage | undefined;
-  /** `<video>.srt` itself: no language in its name. */
-  plain: boolean;
-  forced: boolean;
-  hearingImpaired: boolean;
-}
-
-// Words of a sidecar's name that are no language: marks of what kind of subtitle it is.
-const FORCED = new Set(['forced', 'foreign']);
-const HEARING_IMPAIRED = new Set(['sdh', 'cc', 'hi']);
-
-/**
- * The subtitle files among `names` (a folder's listing) that belong to the video of base name `base`:
- * `<base>[.<anything>].<ext>`. A word names the language when it is one (`en`, `eng`, `English`,
- * `en-US`); `forced` marks a foreign-parts subtitle; `hi`, `sdh` and `cc` after the language mark a
- * hearing-impaired one (`hi` alone is Hindi).
- */
-export function sidecarsOf(folder: string, base: string, names: readonly string[]): Sidecar[] {
-  const out: Sidecar[] = [];
-  for (const name of names) {
-    if (!name.startsWith(base + '.')) continue;
-    const dot = name.lastIndexOf('.');
-    const ext = name.slice(dot + 1).toLowerCase();
-    if (dot < base.length || !SIDECAR_EXTENSIONS.includes(ext)) continue;
-    const words = dot > base.length ? name.slice(base.length + 1, dot).split('.') : [];
-    let language: SubtitleLanguage | undefined;
-    let forced = false;
-    let hearingImpaired = false;
-    for (const word of words) {
-      const w = word.toLowerCase();
-      if (FORCED.has(w)) forced = true;
-      else if (HEARING_IMPAIRED.has(w) && (language !== undefined || w !== 'hi')) hearingImpaired = true;
-      else language ??= findSubtitleLanguage(word);
-    }
-    out.push({ name, path: join(folder, name), language, plain: words.length === 0 && ext === 'srt', forced, hearingImpaired });
-  }
-  return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
+import { findSubtitleLanguage, type SubtitleLanguage } from '../subtitles/languages.ts';
+import type { Sidecar } from '../subtitles/sidecars.ts';
 
 // franc's codes that are not one of the forms the language table reads.
 const FRANC_CODE: Readonly<Record<string, string>> = {

@@ -2,7 +2,7 @@
 // English name, native name.
 import { Command } from 'commander';
 import { EXIT, type Factory } from '../factory.ts';
-import { SUBTITLE_LANGUAGES } from '../languages.ts';
+import { SUBTITLE_LANGUAGES } from '../../subtitles/languages.ts';
 
 export interface LanguagesOptions extends Pick<Factory, 'io'> {
   json: boolean;

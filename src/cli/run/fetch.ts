@@ -23,7 +23,7 @@ import {
 import { LibraryState, nextSearchAfter, type VideoState } from '../state.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { pathLocks } from '../locks.ts';
-import type { SubtitleLanguage } from '../languages.ts';
+import type { SubtitleLanguage } from '../../subtitles/languages.ts';
 import type { Preferences } from '../../media/scoring.ts';
 import { UsageError } from '../options.ts';
 import { emptySummary, type Reporter, type Summary } from '../report.ts';

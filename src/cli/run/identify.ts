@@ -6,8 +6,9 @@ import { subtitleName } from '../../app/delivery/names.ts';
 import { identify, type Identity } from '../../media/identify.ts';
 import { readTracks } from '../../media/tracks.ts';
 import { EXIT, type Factory } from '../factory.ts';
-import { findSubtitleLanguage } from '../languages.ts';
-import { fileLanguage, sidecarsOf } from '../present.ts';
+import { findSubtitleLanguage } from '../../subtitles/languages.ts';
+import { sidecarsOf } from '../../subtitles/sidecars.ts';
+import { fileLanguage } from '../present.ts';
 import { pathBase } from '../videos.ts';
 
 export interface IdentifyOptions extends Pick<Factory, 'io'> {
