@@ -1,6 +1,18 @@
 /** Result records of the three device services called by name. */
 export interface VideoFilesResult {
   files: string[];
+  /**
+   * The subtitle files already beside listed videos, by the video's path (only those with any): a
+   * host that tells it adds it; a client that reads only `files` is none the wiser.
+   */
+  beside?: Record<string, SubtitlesBeside>;
+}
+/** What a video's subtitle files beside it say of themselves by their names. */
+export interface SubtitlesBeside {
+  /** A plain `<video>.srt`: what the app writes, in the language chosen when it did. */
+  plain?: boolean;
+  /** The service language ids (`eng`, `pob`) the other ones' names carry; foreign-parts-only ones left out. */
+  languages?: string[];
 }
 export interface DownloadFolderResult {
   downloadFolder: string[];

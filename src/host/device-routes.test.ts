@@ -116,6 +116,29 @@ describe('the named services', () => {
     });
   });
 
+  it('tells the subtitles already beside the videos it lists, by their names, only when there are any', async () => {
+    const shelved = join(base, 'Shelved');
+    mkdirSync(shelved);
+    for (const name of ['Quiet.mkv', 'Quiet.srt', 'Quiet.eng.srt', 'Quiet.de.forced.srt', 'Loud.mp4', 'Loud.notes.txt']) {
+      writeFileSync(join(shelved, name), '');
+    }
+    const host = deviceRoutes({ ...config, videoDirs: [shelved] }, { write: () => {} });
+    const scan = async () => {
+      const res = await host.request('/exec', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ service: 'GetVideoFiles', action: '', args: [''] }),
+      });
+      return ((await res.json()) as { result: unknown }).result;
+    };
+    expect(await scan()).toEqual({
+      files: [join(shelved, 'Loud.mp4'), join(shelved, 'Quiet.mkv')],
+      beside: { [join(shelved, 'Quiet.mkv')]: { plain: true, languages: ['eng'] } },
+    });
+    for (const name of ['Quiet.srt', 'Quiet.eng.srt']) rmSync(join(shelved, name));
+    expect(await scan()).toEqual({ files: [join(shelved, 'Loud.mp4'), join(shelved, 'Quiet.mkv')] });
+  });
+
   it('names the download folder without making it', async () => {
     expect((await exec('GetDownloadFolder')).json).toEqual({ ok: true, result: { downloadFolder: ['', downloads] } });
     expect(existsSync(downloads)).toBe(false);

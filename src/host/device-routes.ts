@@ -22,6 +22,7 @@ import {
   openRegular,
 } from './paths.ts';
 import { scanVideos } from './scan.ts';
+import { SIDECAR_SUFFIXES, subtitlesBeside } from './beside.ts';
 import { resolvesInside } from './addresses.ts';
 import { DownloadCode, downloadFile } from './download.ts';
 import { isStaged, newBox, removeStaged, stagingFolder, writeRefusal } from './staging.ts';
@@ -82,9 +83,11 @@ function namedServices({ config, log, places, written }: RouteDeps): {
 } {
   return {
     async GetVideoFiles() {
-      const { files } = await scanVideos(config.videoDirs, log);
+      const { files, sidecars } = await scanVideos(config.videoDirs, log, { sidecars: SIDECAR_SUFFIXES });
       places.listed(files);
-      return { files };
+      // Told only when there is something to tell: the answer is otherwise the plain list.
+      const beside = subtitlesBeside(files, sidecars ?? []);
+      return Object.keys(beside).length > 0 ? { files, beside } : { files };
     },
     // Only named: the folder is made when something is first written there.
     async GetDownloadFolder() {

@@ -46,6 +46,10 @@ symlinkSync(root, join(root, 'Series', 'loop'));
 symlinkSync(other, join(root, 'to-elsewhere'));
 symlinkSync(join(other, 'linked.mkv'), join(root, 'file-link.mkv'));
 file(join(base, 'second', 'z.avi'));
+file(join(base, 'second', 'z.EN.ass'));
+file(join(base, 'second', '.z.srt'));
+file(join(base, 'second', 'y.srt'));
+file(join(root, 'Series', 'e1.en.srt'));
 // Given folders that are links to the videos folder and into it.
 const same = join(base, 'links', 'same');
 const into = join(base, 'links', 'into');
@@ -73,6 +77,12 @@ describe.each(modes)('scanVideos %s', (_mode, options) => {
       unreadable: 0,
     });
     expect(lines).toEqual([]);
+  });
+
+  it('lists the subtitle files named after a video of their folder, when asked', async () => {
+    const { files, sidecars } = await scanVideos([root, join(base, 'second')], undefined, { ...options, sidecars: ['.srt', '.ass'] });
+    expect(files).toContain(join(root, 'b.mkv'));
+    expect(sidecars?.sort()).toEqual([join(base, 'second', 'z.EN.ass'), join(root, 'Series', 'S01', 'e1.srt')]);
   });
 
   it('merges several folders and lists a file once when folders overlap', async () => {

@@ -17,12 +17,34 @@ export interface ScanOptions {
   /** Folders read on the main thread before workers take over; 0 uses workers from the start (tests). */
   inThreadDirs?: number;
   workers?: number;
+  /** Extensions (lower case, with the dot) of files beside the videos to list too: their subtitles. */
+  sidecars?: readonly string[];
 }
 
 interface Walk {
   found: Set<string>;
+  /** The files of the `sidecars` extensions found, and those extensions; undefined when none are asked for. */
+  sidecars: { found: Set<string>; extensions: ReadonlySet<string> } | undefined;
   pending: string[];
   unreadable: number;
+}
+
+/**
+ * The names among `names` that are `<stem>.<anything>` for one of `stems` (video names less their
+ * extension, of the same folder): only those can be a video's subtitles. No outer names, so the scan
+ * threads can run its source text as it is.
+ */
+function namedAfter(names: readonly string[], stems: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  for (const name of names) {
+    for (let dot = name.indexOf('.', 1); dot > 0; dot = name.indexOf('.', dot + 1)) {
+      if (stems.has(name.slice(0, dot))) {
+        out.push(name);
+        break;
+      }
+    }
+  }
+  return out;
 }
 
 /**
@@ -34,10 +56,13 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readdirSync } = require('node:fs');
 const extensions = new Set(workerData.extensions);
+const sidecarExtensions = workerData.sidecars && new Set(workerData.sidecars);
 const isHiddenName = ${isHiddenName.toString()};
 const hasExtensionIn = ${hasExtensionIn.toString()};
+const namedAfter = ${namedAfter.toString()};
 parentPort.on('message', (dirs) => {
   const files = [];
+  const sidecars = [];
   const stack = dirs;
   let unreadable = 0;
   for (let read = 0; stack.length > 0 && read < workerData.batch; read++) {
@@ -50,14 +75,21 @@ parentPort.on('message', (dirs) => {
       continue;
     }
     const prefix = dir.endsWith('/') ? dir : dir + '/';
+    const stems = new Set();
+    const others = [];
     for (const e of entries) {
       const name = e.name;
       if (isHiddenName(name)) continue;
       if (e.isDirectory()) stack.push(prefix + name);
-      else if (e.isFile() && hasExtensionIn(name, extensions)) files.push(prefix + name);
+      else if (!e.isFile()) continue;
+      else if (hasExtensionIn(name, extensions)) {
+        files.push(prefix + name);
+        if (sidecarExtensions) stems.add(name.slice(0, name.lastIndexOf('.')));
+      } else if (sidecarExtensions && hasExtensionIn(name, sidecarExtensions)) others.push(name);
     }
+    if (stems.size > 0 && others.length > 0) for (const name of namedAfter(others, stems)) sidecars.push(prefix + name);
   }
-  parentPort.postMessage({ files, unreadable, rest: stack });
+  parentPort.postMessage({ files, sidecars, unreadable, rest: stack });
 });
 `;
 
@@ -73,12 +105,20 @@ async function walkInThread(walk: Walk, limit: number): Promise<void> {
       return;
     }
     const prefix = dir.endsWith('/') ? dir : dir + '/';
+    const sidecars = walk.sidecars;
+    const stems = new Set<string>();
+    const others: string[] = [];
     for (const e of entries) {
       const name = e.name;
       if (isHiddenName(name)) continue;
       if (e.isDirectory()) walk.pending.push(prefix + name);
-      else if (e.isFile() && isVideoName(name)) walk.found.add(prefix + name);
+      else if (!e.isFile()) continue;
+      else if (isVideoName(name)) {
+        walk.found.add(prefix + name);
+        if (sidecars) stems.add(name.slice(0, name.lastIndexOf('.')));
+      } else if (sidecars && hasExtensionIn(name, sidecars.extensions)) others.push(name);
     }
+    if (sidecars && stems.size > 0 && others.length > 0) for (const name of namedAfter(others, stems)) sidecars.found.add(prefix + name);
   };
   await new Promise<void>((done) => {
     let running = 0;
@@ -99,9 +139,10 @@ async function walkInThread(walk: Walk, limit: number): Promise<void> {
 
 /** Shares the pending folders out to worker threads until none are left. */
 function walkInWorkers(walk: Walk, count: number): Promise<void> {
+  const sidecars = walk.sidecars && [...walk.sidecars.extensions];
   const workers = Array.from(
     { length: count },
-    () => new Worker(WORKER_SOURCE, { eval: true, workerData: { extensions: [...VIDEO_EXTENSIONS], batch: WORKER_BATCH } }),
+    () => new Worker(WORKER_SOURCE, { eval: true, workerData: { extensions: [...VIDEO_EXTENSIONS], sidecars, batch: WORKER_BATCH } }),
   );
   return new Promise<void>((done, fail) => {
     const idle = [...workers];
@@ -124,9 +165,10 @@ function walkInWorkers(walk: Walk, count: number): Promise<void> {
       if (busy === 0 && walk.pending.length === 0) finish();
     };
     for (const w of workers) {
-      w.on('message', (m: { files: string[]; unreadable: number; rest: string[] }) => {
+      w.on('message', (m: { files: string[]; sidecars: string[]; unreadable: number; rest: string[] }) => {
         busy--;
         for (const f of m.files) walk.found.add(f);
+        for (const f of m.sidecars) walk.sidecars?.found.add(f);
         walk.unreadable += m.unreadable;
         for (const r of m.rest) walk.pending.push(r);
         idle.push(w);
@@ -144,13 +186,15 @@ function walkInWorkers(walk: Walk, count: number): Promise<void> {
 /**
  * Finds the video files below `dirs`, sorted by path. Like `find -type f`: links are not followed (the
  * given folders themselves may be links), hidden names are skipped, and folders that cannot be read are
- * counted, not fatal. The names come from the directory entries alone, with no per-file stat.
+ * counted, not fatal. The names come from the directory entries alone, with no per-file stat. Asked
+ * for `sidecars`, it lists too the files of those extensions named after a video of their folder
+ * (`<video less its extension>.<anything>`), unsorted.
  */
 export async function scanVideos(
   dirs: string[],
   log?: HostLog,
   options: ScanOptions = {},
-): Promise<{ files: string[]; unreadable: number }> {
+): Promise<{ files: string[]; unreadable: number; sidecars?: string[] }> {
   const roots: string[] = [];
   const real = new Map<string, string>();
   // The given folders may be links: two that lead to the same place are read once.
@@ -162,7 +206,13 @@ export async function scanVideos(
     roots.push(dir);
     real.set(dir, to);
   }
-  let walk: Walk = { found: new Set(), pending: [...roots], unreadable: 0 };
+  const newWalk = (): Walk => ({
+    found: new Set(),
+    sidecars: options.sidecars && { found: new Set(), extensions: new Set(options.sidecars) },
+    pending: [...roots],
+    unreadable: 0,
+  });
+  let walk = newWalk();
   const workers = options.workers ?? Math.min(8, availableParallelism() - 1);
   if (workers < 1) {
     await walkInThread(walk, Infinity);
@@ -174,7 +224,7 @@ export async function scanVideos(
       } catch (e) {
         // Threads are an optimisation: if they fail, the whole scan is done again here.
         log?.write(`video scan: worker threads failed (${(e as Error).message}); scanning on the main thread`);
-        walk = { found: new Set(), pending: [...roots], unreadable: 0 };
+        walk = newWalk();
         await walkInThread(walk, Infinity);
       }
     }
@@ -182,7 +232,7 @@ export async function scanVideos(
   if (walk.unreadable > 0) log?.write(`video scan: skipped ${walk.unreadable} folder(s) that could not be read`);
   const files = oncePerRealPath(walk.found, roots, real);
   files.sort();
-  return { files, unreadable: walk.unreadable };
+  return { files, unreadable: walk.unreadable, ...(walk.sidecars && { sidecars: [...walk.sidecars.found] }) };
 }
 
 /**
