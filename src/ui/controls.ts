@@ -8,6 +8,7 @@ import {
   close,
   closeCircle,
   documentOutline,
+  documentText,
   ear,
   folderOutline,
   grid,
@@ -31,6 +32,7 @@ const ICONS: Record<string, string> = {
   file: documentOutline,
   'exact-match': checkmarkCircle,
   'hearing-impaired': ear,
+  'subtitle-present': documentText,
 };
 
 type IonIcon = HTMLElement & { icon?: string };

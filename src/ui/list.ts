@@ -110,8 +110,15 @@ function sameRow(a: ListRow, b: ListRow): boolean {
     !a.divider === !b.divider &&
     !a.note === !b.note &&
     a.icon === b.icon &&
-    a.className === b.className
+    a.className === b.className &&
+    sameBadges(a.badges, b.badges)
   );
+}
+
+// A row gains or loses a badge without its text changing (a subtitle saved beside a video).
+function sameBadges(a: ListRow['badges'], b: ListRow['badges']): boolean {
+  if (!a?.length || !b?.length) return !a?.length && !b?.length;
+  return a.length === b.length && a.every((x, i) => x.icon === b[i]!.icon && x.label === b[i]!.label);
 }
 
 export function listView(list: HTMLElement, query: () => string = () => '', options: ListViewOptions = {}): ListView {

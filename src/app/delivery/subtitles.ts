@@ -10,6 +10,7 @@ import { hostUnreachable } from '../../platform/reach.ts';
 import { ownString } from '../languages/strings/own.ts';
 import type { EntryMarks } from '../service/scanner.ts';
 import { decodeEntities } from './entities.ts';
+import { subtitleSaved } from '../videos/badges.ts';
 import { USE_ZIP_NAME } from '../../contract/device.ts';
 import type { SyncShift } from '../../contract/host-api.ts';
 import { methodCall } from '../service/requests.ts';
@@ -99,7 +100,10 @@ function fetchFor(app: App, link: string, target: string, video: string): void {
         fileUrl,
         targetFolder(target),
         name,
-        (_written, shift) => unzipCallback(app, installed, shift),
+        (written, shift) => {
+          subtitleSaved(app, video, written);
+          unzipCallback(app, installed, shift);
+        },
         (reason) => unzipError(app, reason),
         app.s.subsLanguage,
         video === '' ? undefined : video,

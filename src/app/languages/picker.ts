@@ -2,6 +2,7 @@ import type { App } from '../core/app.ts';
 import { SUBS_LANGUAGE_KEY, writeSetting } from '../core/settings.ts';
 import type { ListItem } from '../screens/screens.ts';
 import { OSHashCallBack } from '../service/search.ts';
+import { markVideoList } from '../videos/badges.ts';
 import { languages, pickerRows } from './catalogue.ts';
 import { uiString } from './strings.ts';
 
@@ -43,6 +44,7 @@ export function initializeLanguages(app: App): void {
 export function setLanguage(app: App, lang: string): void {
   app.s.subsLanguage = lang;
   setLanguageButton(app, app.s.subsLanguage);
+  markVideoList(app);
   OSHashCallBack(app);
   writeSetting(app, SUBS_LANGUAGE_KEY, lang);
   app.ui.showPage('page-3');

@@ -6,7 +6,7 @@ export interface ListItem {
   id: string;
   text: string;
   divider?: boolean;
-  /** Named icons after the text (the subtitle list's "matches this file exactly", "hearing impaired"). */
+  /** Named icons after the text (the subtitle list's "matches this file exactly", the video list's "subtitle present"). */
   badges?: readonly { icon: string; label: string }[];
 }
 

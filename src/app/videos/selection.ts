@@ -10,6 +10,7 @@ import { clearSubtitlesList } from '../delivery/subtitles.ts';
 import type { DownloadFolderResult, VideoFilesResult } from '../../platform/device/types.ts';
 import { hostUnreachable } from '../../platform/reach.ts';
 import { VIDEO_EXTENSIONS } from '../../contract/videos.ts';
+import { rememberBeside, videoItems } from './badges.ts';
 
 /** Asks the device for its videos; a failed scan only ends the run. */
 export function getVideoFilesFunc(app: App): void {
@@ -32,7 +33,8 @@ export function GetVideoFilesCallBack(app: App, result: VideoFilesResult): void 
   app.s.videoFilesArray = files;
   // Handlers outlive the list's items, so the old ones go first or a new item would run both.
   for (let i = 0; i < app.s.numberOfVids; i++) app.ui.off(String(i));
-  const items = files.map((path, i) => ({ id: String(i), text: getFileName(path) }));
+  rememberBeside(app, result);
+  const items = videoItems(app, files);
   app.s.numberOfVids = files.length;
   app.ui.show('video-list-div');
   app.ui.setList('video-files-list', items);

@@ -3,12 +3,13 @@ import type { EventLoop } from '../loop.ts';
 import type { DeviceServices, PlayerId, ServiceName, ServiceResults } from './types.ts';
 
 /**
- * Device services over plain data: `files` for the scan, `hashes` by path, `downloadFolder`
- * (undefined: no result), `playerCode` (undefined: the player opens).
+ * Device services over plain data: `files` for the scan (and `beside`, what it tells of their
+ * subtitles), `hashes` by path, `downloadFolder` (undefined: no result), `playerCode` (undefined: the player opens).
  */
 export function memoryDevice(loop: EventLoop) {
   const d = {
     files: [] as string[] | undefined,
+    beside: undefined as unknown,
     downloadFolder: '/storage/emulated/0/Download/' as string | undefined,
     hashes: {} as Record<string, [string, string | number]>,
     /** The failure text of a service without a result (undefined: "<service> failed"). */
@@ -34,7 +35,7 @@ export function memoryDevice(loop: EventLoop) {
     ) {
       d.calls.push({ service, args });
       let result: unknown;
-      if (service === 'GetVideoFiles') result = d.files && { files: [...d.files] };
+      if (service === 'GetVideoFiles') result = d.files && { files: [...d.files], ...(d.beside !== undefined && { beside: d.beside }) };
       else if (service === 'GetDownloadFolder') result = d.downloadFolder !== undefined && { downloadFolder: ['', d.downloadFolder] };
       else if (service === 'RemoveSubtitle') result = { removed: args[0] };
       else result = d.hashes[args[0]] && { filedata: d.hashes[args[0]] };
