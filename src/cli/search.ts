@@ -1,26 +1,19 @@
 // The app's search, without a screen: the same request documents, answer scanner and rules (re-login
 // statuses, the two retry budgets, the fall-back from hash to title), over promises instead of callbacks.
-import { evaluateAnswer, isReloginStatus, SERVER_PROBLEM, spendTry, type Budgets } from '../app/service/policy.ts';
+import { evaluateAnswer, isReloginStatus, SERVER_PROBLEM, spendTry } from '../app/service/policy.ts';
 import { basename } from 'node:path';
 import { hashSearchRequest, logInRequest, methodCall, type RpcStruct } from '../app/service/requests.ts';
 import { getShortFilename, getValue3, type SubtitleEntry } from '../app/service/scanner.ts';
-import type { RelayResult } from '../host/relay.ts';
 import { identify } from '../media/identify.ts';
 import { entryFlags, type EntryFlags } from './members.ts';
 import { liveUnavailableCause } from '../contract/service-replies.ts';
 import type { ForeignParts } from '../contract/settings.ts';
+import type { ServiceSession } from './session.ts';
+
+export { newSession, type ServiceSession } from './session.ts';
 
 /** Why a video failed when the local service answers and only its live source does not. */
 export const LIVE_UNREACHABLE = 'the live API cannot be reached (the local service answers; only its live source fails)';
-
-/** The session with the service, shared by every video of a run, as the app's Session state is. */
-export interface ServiceSession {
-  /** Posts a request document; an answer only when it is 2xx, well-formed and no fault (the relay's rule). */
-  post(document: string): Promise<RelayResult>;
-  userAgent: string;
-  token: string;
-  budgets: Budgets;
-}
 
 export type Found =
   /** `flags`: those of each entry, in the same order; `answer`: the answer's text, for the members scoring reads. */
@@ -33,10 +26,6 @@ export type Halt = 'unreachable' | 'refused';
 
 // A run of answers and failures ends by the budgets long before this; it only bounds the loop for sure.
 const MAX_CALLS = 1000;
-
-export function newSession(post: ServiceSession['post'], userAgent: string): ServiceSession {
-  return { post, userAgent, token: '', budgets: { tryCount: 0, tryCount2: 0 } };
-}
 
 /** Logs in, retrying failures within the transport budget; the token is kept whatever the answer holds. */
 export async function logIn(session: ServiceSession): Promise<{ ok: true } | { ok: false; reason: string }> {

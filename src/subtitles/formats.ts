@@ -3,10 +3,11 @@
 // become times at the frame rate, SubViewer's hundredths are hundredths, SAMI may break a line before <P>.
 import { parse as parseAss } from 'ass-compiler';
 import subsrt from 'subsrt-ts';
+import { FORMATS_BY_EXTENSION, type SubtitleFormat } from './extensions.ts';
+
+export { hasSubtitleExtension, SUBTITLE_EXTENSIONS, type SubtitleFormat } from './extensions.ts';
 
 type ContentCaption = Extract<ReturnType<typeof subsrt.parse>[number], { type: 'caption' }>;
-
-export type SubtitleFormat = 'subrip' | 'webvtt' | 'ass' | 'ssa' | 'microdvd' | 'subviewer' | 'sami';
 
 /** One cue: times in milliseconds, the text's lines joined by "\n". */
 export interface Cue {
@@ -18,32 +19,13 @@ export interface Cue {
 /** MicroDVD counts frames; this rate is used when neither the video nor the file says one. */
 export const DEFAULT_FRAME_RATE = 23.976;
 
-/** The formats a file's extension may hold, most likely first; undefined for an unknown extension (".txt"). */
-const BY_EXTENSION: Record<string, readonly SubtitleFormat[]> = {
-  srt: ['subrip'],
-  vtt: ['webvtt'],
-  ass: ['ass'],
-  ssa: ['ssa'],
-  // ".sub" is MicroDVD ("{1}{25}text") or SubViewer ("00:00:01.00,00:00:03.00").
-  sub: ['microdvd', 'subviewer'],
-  smi: ['sami'],
-};
-/** The extensions of the text subtitle formats Lumavo reads, lower case, without the dot. */
-export const SUBTITLE_EXTENSIONS: readonly string[] = Object.keys(BY_EXTENSION);
-
-/** Whether `name` ends in one of those extensions (not ".txt": a "read me.txt" is never taken for one). */
-export function hasSubtitleExtension(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 && SUBTITLE_EXTENSIONS.includes(name.slice(dot + 1).toLowerCase());
-}
-
 const ALL: readonly SubtitleFormat[] = ['subrip', 'webvtt', 'ass', 'ssa', 'microdvd', 'subviewer', 'sami'];
 
 /** The formats to try for a file named `name`. */
 export function formatsFor(name: string): readonly SubtitleFormat[] {
   const dot = name.lastIndexOf('.');
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
-  return (Object.hasOwn(BY_EXTENSION, ext) ? BY_EXTENSION[ext] : undefined) ?? ALL;
+  return (Object.hasOwn(FORMATS_BY_EXTENSION, ext) ? FORMATS_BY_EXTENSION[ext] : undefined) ?? ALL;
 }
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);

@@ -1,7 +1,7 @@
 // The subtitle files beside a video, told by their names alone: which belong to it, the language each
 // name carries, and whether it is a foreign-parts or a hearing-impaired one.
 import { join } from 'node:path';
-import { SUBTITLE_EXTENSIONS } from './formats.ts';
+import { SUBTITLE_EXTENSIONS } from './extensions.ts';
 import { findSubtitleLanguage, type SubtitleLanguage } from './languages.ts';
 
 // The text formats and the picture ones (VobSub's .idx, Blu-ray's .sup).

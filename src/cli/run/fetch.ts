@@ -1,12 +1,11 @@
 // What `lumavo fetch` does: settings, the videos, then each video in each language, and the exit code.
 import { mkdir, realpath } from 'node:fs/promises';
-import { spawnSync } from 'node:child_process';
 import { SERVER_PROBLEM } from '../../app/service/policy.ts';
 import { settingsContext } from '../../host/config.ts';
 import { allowedRoots } from '../../host/paths.ts';
 import { stagingFolder } from '../../host/staging.ts';
 import { settingValue } from '../../contract/settings.ts';
-import { shownUrl } from '../../host/relay.ts';
+import { shownUrl } from '../../host/shown-url.ts';
 import { CommandFailure, EXIT, stopOnInterrupt, type Factory, type RunLog, type RunService, type RunSettings } from '../factory.ts';
 import {
   folderLister,
@@ -27,7 +26,8 @@ import type { SubtitleLanguage } from '../../subtitles/languages.ts';
 import type { Preferences } from '../../media/scoring.ts';
 import { UsageError } from '../options.ts';
 import { emptySummary, type Reporter, type Summary } from '../report.ts';
-import { logIn, newSession, type Halt } from '../search.ts';
+import type { Halt } from '../search.ts';
+import { newSession } from '../session.ts';
 import { pathBase, videosOf } from '../videos.ts';
 import { isLoopbackService } from '../service.ts';
 import { type DownloadQuota, readDownloadLimits, SERVER_INFO_REQUEST } from '../../contract/quota.ts';
@@ -63,7 +63,10 @@ export interface FetchOptions extends Pick<Factory, 'io' | 'settings' | 'log' | 
   preferences?: Preferences;
 }
 
-const hasFfmpeg = (env: NodeJS.ProcessEnv) => spawnSync('ffmpeg', ['-version'], { env, stdio: 'ignore' }).status === 0;
+const hasFfmpeg = async (env: NodeJS.ProcessEnv) => {
+  const { spawnSync } = await import('node:child_process');
+  return spawnSync('ffmpeg', ['-version'], { env, stdio: 'ignore' }).status === 0;
+};
 
 /** One run of `lumavo fetch`: settings, the videos, then each video, and the exit code. */
 export async function runFetch(o: FetchOptions): Promise<number> {
@@ -73,7 +76,8 @@ export async function runFetch(o: FetchOptions): Promise<number> {
       `--jobs: one video at a time against a remote service (${shownUrl(settings.config.serviceUrl)}); more only against the local one`,
     );
   }
-  if (o.sync && !o.dryRun && !hasFfmpeg(o.io.env)) throw new CommandFailure('--sync needs ffmpeg to hear the videos (install ffmpeg)');
+  if (o.sync && !o.dryRun && !(await hasFfmpeg(o.io.env)))
+    throw new CommandFailure('--sync needs ffmpeg to hear the videos (install ffmpeg)');
   const log = o.log(settings);
   const listed = await videosOf(o.paths, pathBase(o.io.env), settings.config, log);
   const { named } = listed;
@@ -120,7 +124,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
         if (q !== undefined) reporter.note(quota.text(q));
       });
       ctx.rejected = (hash, language) => state.rejected(hash, language);
-      reporter.start(
+      await reporter.start(
         videos.length,
         o.languages.map((l) => l.code),
       );
@@ -178,20 +182,20 @@ async function fetchContext(
 ): Promise<FetchContext> {
   const { config } = settings;
   const session = newSession((document) => service.post(document), config.userAgent);
-  let loggedIn: ReturnType<typeof logIn> | undefined;
+  let loggedIn: ReturnType<FetchContext['ensureLogIn']> | undefined;
   let staging: string | undefined;
   const roots = [...new Set([...(await allowedRoots(config)), ...(await Promise.all(named.map((p) => realpath(p))))])];
   return {
     session,
     ensureLogIn: () =>
-      (loggedIn ??= service.connect().then((ok) => {
+      (loggedIn ??= service.connect().then(async (ok) => {
         if (!ok) return { ok: false as const, reason: service.failure! };
         // Said once, as the run starts: every download then goes without the account.
         if (service.notice) o.io.stderr.write(`lumavo: ${service.notice}\n`);
-        return logIn(session).then(async (r) => {
-          if (r.ok) await connected();
-          return r;
-        });
+        const { logIn } = await import('../search.ts');
+        const r = await logIn(session);
+        if (r.ok) await connected();
+        return r;
       })),
     languages: o.languages,
     nameLanguage: o.nameLanguage,
