@@ -1,7 +1,6 @@
 // What every `lumavo` command runs on: its streams and environment, the settings, the run's log, the
 // subtitle service of the run and the reporter. Commands take them from one factory, so tests hand in fakes.
 import { ConfigError, isServiceConfigured, loadConfig, type HostConfig } from '../host/config.ts';
-import { resolvesInside } from '../host/addresses.ts';
 import type { DownloadOptions } from '../host/download.ts';
 import { createHostLog, type HostLog } from '../host/log.ts';
 import type { Relay, RelayResult } from '../host/relay.ts';
@@ -155,7 +154,7 @@ export function openService(settings: RunSettings, log: RunLog, env: NodeJS.Proc
         // The credentials go only to the service's own origin and those configured, as from the host.
         credentialOrigins: [new URL(service.serviceUrl).origin, ...(config.downloadOrigins ?? [])],
         // Links lead to this machine or the local network only when the service itself is there.
-        insideAddresses: await resolvesInside(service.serviceUrl),
+        insideAddresses: await (await import('../host/addresses.ts')).resolvesInside(service.serviceUrl),
       });
       return true;
     })());

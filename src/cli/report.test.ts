@@ -15,11 +15,11 @@ const rec = (path: string, outcome: VideoRecord['outcome'], reason: string | nul
   reason,
 });
 
-function run(o: { json: boolean; quiet: boolean; tty: boolean }) {
+async function run(o: { json: boolean; quiet: boolean; tty: boolean }) {
   const stdout = out(o.tty);
   const stderr = out(o.tty);
   const r = createReporter({ json: o.json, quiet: o.quiet, stdout, stderr });
-  r.start(3, ['de']);
+  await r.start(3, ['de']);
   r.begin('/v/a.mkv');
   r.done(rec('/v/a.mkv', 'saved'));
   r.begin('/v/b.mkv');
@@ -31,8 +31,8 @@ function run(o: { json: boolean; quiet: boolean; tty: boolean }) {
 }
 
 describe('what lumavo fetch prints', () => {
-  it('draws a bar on a terminal under a header naming the language, with a line for each video left without a subtitle', () => {
-    const { stdout, stderr } = run({ json: false, quiet: false, tty: true });
+  it('draws a bar on a terminal under a header naming the language, with a line for each video left without a subtitle', async () => {
+    const { stdout, stderr } = await run({ json: false, quiet: false, tty: true });
     expect(stdout.startsWith('Looking for Deutsch (de) subtitles for 3 videos\n')).toBe(true);
     expect(stdout).toMatch(/3\/3/);
     expect(stdout).toContain('b.mkv');
@@ -43,8 +43,8 @@ describe('what lumavo fetch prints', () => {
     expect(stderr).toBe('');
   });
 
-  it('prints one plain line a video without a terminal', () => {
-    expect(run({ json: false, quiet: false, tty: false }).stdout).toBe(
+  it('prints one plain line a video without a terminal', async () => {
+    expect((await run({ json: false, quiet: false, tty: false })).stdout).toBe(
       [
         'saved    /v/a.mkv -> /v/a.srt (by hash)',
         'failed   /v/b.mkv: HTTP 404',
@@ -55,8 +55,8 @@ describe('what lumavo fetch prints', () => {
     );
   });
 
-  it('puts the JSON records alone on standard output and the progress on standard error', () => {
-    const { stdout, stderr } = run({ json: true, quiet: false, tty: false });
+  it('puts the JSON records alone on standard output and the progress on standard error', async () => {
+    const { stdout, stderr } = await run({ json: true, quiet: false, tty: false });
     expect(
       stdout
         .trim()
@@ -68,7 +68,7 @@ describe('what lumavo fetch prints', () => {
       rec('/v/c.mkv', 'none', 'nothing found by movie hash or by title'),
     ]);
     expect(stderr).toContain('3 videos: 1 saved');
-    expect(run({ json: true, quiet: true, tty: true }).stderr).toBe('');
+    expect((await run({ json: true, quiet: true, tty: true })).stderr).toBe('');
   });
 
   it.each([
@@ -101,25 +101,25 @@ describe('what lumavo fetch prints', () => {
 
 describe('names with control characters', () => {
   const evil = '/v/x\u001b]0;owned\u0007\u001b[2J\nsaved    /v/fake.mkv.mkv';
-  const report = (tty: boolean) => {
+  const report = async (tty: boolean) => {
     const stdout = out(tty);
     const r = createReporter({ json: false, quiet: false, stdout, stderr: out(tty) });
-    r.start(1);
+    await r.start(1);
     r.begin(evil);
     r.done(rec(evil, 'failed', 'HTTP 404'));
     r.finish({ ...emptySummary(1), failed: 1 });
     return stdout.text;
   };
 
-  it('are printed escaped on a terminal, as --json writes them, so they move nothing and fake no line', () => {
-    const text = report(true);
+  it('are printed escaped on a terminal, as --json writes them, so they move nothing and fake no line', async () => {
+    const text = await report(true);
     expect(text).toContain('failed   /v/x\\u001b]0;owned\\u0007\\u001b[2J\\nsaved    /v/fake.mkv.mkv: HTTP 404');
     expect(text).not.toContain('\u001b]0;');
     expect(text).not.toContain('\u001b[2J');
     expect(text).not.toMatch(/^saved {4}\/v\/fake/m);
   });
 
-  it('are left as they are when the output is not a terminal', () => {
-    expect(report(false)).toContain(`failed   ${evil}: HTTP 404`);
+  it('are left as they are when the output is not a terminal', async () => {
+    expect(await report(false)).toContain(`failed   ${evil}: HTTP 404`);
   });
 });

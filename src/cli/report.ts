@@ -1,6 +1,6 @@
 // What `lumavo fetch` tells: JSON records on standard output with --json; progress as a bar on a
 // terminal, as one plain line a video otherwise; a summary at the end.
-import cliProgress from 'cli-progress';
+import type cliProgress from 'cli-progress';
 import { languages } from '../app/languages/catalogue.ts';
 import { type DownloadQuota, quotaLine } from '../contract/quota.ts';
 import type { Outcome, VideoRecord } from './fetch.ts';
@@ -13,7 +13,7 @@ export interface Output {
 
 export interface Reporter {
   /** The run begins: `total` videos, searched for subtitles in `languages` (picker codes, in order). */
-  start(total: number, languages?: readonly string[]): void;
+  start(total: number, languages?: readonly string[]): Promise<void>;
   /** A video is being looked at (shown on the bar). */
   begin(path: string): void;
   done(record: VideoRecord): void;
@@ -112,9 +112,11 @@ export function createReporter(o: { json: boolean; quiet: boolean; languages?: n
   const line = (text: string) => (bars ? bars.log(safe(text) + '\n') : progress.write(safe(text) + '\n'));
 
   return {
-    start(total, codes) {
+    async start(total, codes) {
       if (!live || total === 0) return;
       if (codes !== undefined && codes.length > 0) progress.write(headerLine(total, codes) + '\n');
+      // Only a terminal shows the bar: a run into a file or a pipe never loads it.
+      const { default: cliProgress } = await import('cli-progress');
       bars = new cliProgress.MultiBar(
         {
           // The bar writes to whichever stream carries the progress; only a stream's write is needed.

@@ -1,11 +1,16 @@
 // What the library runs remember between runs, in the data folder: per video and language the last
 // search, its outcome, the subtitle chosen and when to try again; and the subtitles the user rejected.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { DownloadQuota } from '../contract/quota.ts';
 
 export const STATE_FILE = 'library.sqlite';
+
+// Required, not imported: a command that never opens the state (`lumavo --version`) never loads it, and
+// the CommonJS package is not read twice over as an ES module.
+const load = createRequire(import.meta.url);
 
 export type StateOutcome = 'saved' | 'exists' | 'deferred' | 'none' | 'failed' | 'rejected';
 export const STATE_OUTCOMES: readonly StateOutcome[] = ['saved', 'exists', 'deferred', 'none', 'failed', 'rejected'];
@@ -81,7 +86,8 @@ export class LibraryState {
   private readonly rejectedOf: Database.Statement<[string, string], { subtitle_id: string }>;
 
   constructor(file: string) {
-    this.db = new Database(file);
+    const Sqlite = load('better-sqlite3') as typeof Database;
+    this.db = new Sqlite(file);
     // Several runs may share the folder (a watch and a fetch): readers never wait on the writer.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');

@@ -2,7 +2,6 @@ import { readdir, realpath } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { VIDEO_EXTENSIONS, hasExtensionIn, isHiddenName, isVideoName } from '../contract/videos.ts';
 import type { HostLog } from './log.ts';
 
@@ -138,7 +137,9 @@ async function walkInThread(walk: Walk, limit: number): Promise<void> {
 }
 
 /** Shares the pending folders out to worker threads until none are left. */
-function walkInWorkers(walk: Walk, count: number): Promise<void> {
+async function walkInWorkers(walk: Walk, count: number): Promise<void> {
+  // Loaded only for a tree too large for the main thread alone.
+  const { Worker } = await import('node:worker_threads');
   const sidecars = walk.sidecars && [...walk.sidecars.extensions];
   const workers = Array.from(
     { length: count },

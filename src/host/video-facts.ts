@@ -4,7 +4,6 @@
 // is; the service pairs the two by the movie hash. Told once per video, behind the download credential.
 import { basename } from 'node:path';
 import type { Agent } from 'node:https';
-import { request } from 'node:https';
 import { napiHash } from '../media/napi-hash.ts';
 
 const MAX_VIDEOS = 2000;
@@ -66,8 +65,10 @@ export function videoTeller(o: VideoFactsOptions): (document: string) => Promise
   let noFace = 0;
   const auth = o.user && o.password ? `Basic ${Buffer.from(`${o.user}:${o.password}`).toString('base64')}` : undefined;
 
-  const call = (method: 'GET' | 'POST', body?: unknown): Promise<{ status: number; text: string }> =>
-    new Promise((done) => {
+  const call = async (method: 'GET' | 'POST', body?: unknown): Promise<{ status: number; text: string }> => {
+    // Loaded at the first call: what only hashes videos (a lumavo command) never needs it.
+    const { request } = await import('node:https');
+    return new Promise((done) => {
       const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
       const req = request(
         `${origin}/videos`,
@@ -87,6 +88,7 @@ export function videoTeller(o: VideoFactsOptions): (document: string) => Promise
       req.on('error', () => done({ status: 0, text: '' }));
       req.end(data);
     });
+  };
 
   /** Whether the service wants Napiprojekt hashes; undefined when it is no stand-in that takes what the host knows. */
   const napiWanted = async (): Promise<boolean | undefined> => {
