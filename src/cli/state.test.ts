@@ -66,4 +66,21 @@ describe('the library state', () => {
     expect(b.list(['/lib/x']).map((s) => `${s.path} ${s.subtitle}`)).toEqual(['/lib/x/c.mkv /lib/x/c.srt', '/lib/x/c.mkv /lib/x/c.srt']);
     b.close();
   });
+
+  it("reads a long list's records at once: each of its videos' and no other's, beside folders of like names", () => {
+    const s = LibraryState.open(tempDir('state-reader'));
+    const videos = [...Array.from({ length: 40 }, (_, i) => `/lib/x/${i}.mkv`), '/lib/x/é.mkv', '/lib/x/🎬/a.mkv'];
+    const others = ['/lib/x0/a.mkv', '/lib/x.mkv', '/lib/xy/a.mkv', '/lib/x/gone.mkv', '/lib/a.mkv'];
+    for (const p of [...videos, ...others]) s.put(nextState(undefined, none(p), 'en', T)!);
+    s.put({ ...nextState(undefined, none(videos[3]), 'de', T)!, subtitle: '/lib/x/3.de.srt', outcome: 'exists' });
+    const read = s.reader(videos);
+    for (const p of videos) expect(read(p, 'en')).toEqual(s.get(p, 'en'));
+    expect(read(videos[3]!, 'de')).toEqual(s.get(videos[3]!, 'de'));
+    expect(read(videos[4]!, 'de')).toBeUndefined();
+    for (const p of others) expect(read(p, 'en')).toBeUndefined();
+    // Videos of two folders: those of the folder both are in.
+    const spread = s.reader([...videos, '/lib/xy/a.mkv']);
+    for (const p of [videos[0]!, '/lib/xy/a.mkv']) expect(spread(p, 'en')).toEqual(s.get(p, 'en'));
+    s.close();
+  });
 });

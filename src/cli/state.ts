@@ -64,6 +64,32 @@ interface Row {
   saved_at: number | null;
 }
 
+/** The deepest folder (ending in "/") all of `paths` are in; "" when they share none. */
+export function commonFolder(paths: readonly string[]): string {
+  let common = paths[0] ?? '';
+  for (const p of paths) while (!p.startsWith(common)) common = common.slice(0, -1);
+  return common.slice(0, common.lastIndexOf('/') + 1);
+}
+
+/** The columns of a record, in the order `fromValues` takes them. */
+const COLUMNS = 'path, language, hash, last_search, outcome, subtitle_id, subtitle, score, matched, attempts, next_attempt, saved_at';
+
+const fromValues = (v: Row[keyof Row][]): VideoState =>
+  fromRow({
+    path: v[0] as string,
+    language: v[1] as string,
+    hash: v[2] as string | null,
+    last_search: v[3] as number | null,
+    outcome: v[4] as string,
+    subtitle_id: v[5] as string | null,
+    subtitle: v[6] as string | null,
+    score: v[7] as number | null,
+    matched: v[8] as string | null,
+    attempts: v[9] as number,
+    next_attempt: v[10] as number | null,
+    saved_at: v[11] as number | null,
+  });
+
 const fromRow = (r: Row): VideoState => ({
   path: r.path,
   language: r.language,
@@ -136,14 +162,24 @@ export class LibraryState {
 
   /**
    * The records of `videos` as they are now, for a run's many reads: one query for a long list rather
-   * than one a video and language (a few reads go to the table itself).
+   * than one a video and language (a few reads go to the table itself), over the folder the videos
+   * share only, and as plain rows.
    */
   reader(videos: readonly string[]): (path: string, language: string) => VideoState | undefined {
     if (videos.length <= 32) return (path, language) => this.get(path, language);
     const wanted = new Set(videos);
     const rows = new Map<string, VideoState>();
-    for (const r of this.db.prepare('SELECT * FROM videos').iterate() as IterableIterator<Row>)
-      if (wanted.has(r.path)) rows.set(`${r.language}\n${r.path}`, fromRow(r));
+    const folder = commonFolder(videos);
+    // Text compares byte by byte, and '0' comes right after '/': the range is the folder's paths.
+    const query = this.db
+      .prepare(`SELECT ${COLUMNS} FROM videos${folder === '' ? '' : ' WHERE path >= ? AND path < ?'}`)
+      .raw()
+      .bind(...(folder === '' ? [] : [folder, folder.slice(0, -1) + '0']));
+    for (const v of query.all() as Row[keyof Row][][]) {
+      if (!wanted.has(v[0] as string)) continue;
+      const s = fromValues(v);
+      rows.set(`${s.language}\n${s.path}`, s);
+    }
     return (path, language) => rows.get(`${language}\n${path}`);
   }
 
