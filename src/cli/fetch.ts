@@ -19,6 +19,7 @@ import type { SubtitleLanguage } from '../subtitles/languages.ts';
 import { sidecarsOf, type Sidecar } from '../subtitles/sidecars.ts';
 import type { WrittenFiles } from '../host/written.ts';
 import { defaultAudio, readTracks, type MediaTrack } from '../media/tracks.ts';
+import { FolderNames } from './folder-names.ts';
 import { fileNameCode } from './languages.ts';
 import type { EntryFlags } from './members.ts';
 import { audioIn, fileLanguage, presentIn, presentText } from './present.ts';
@@ -100,7 +101,7 @@ export interface FetchContext {
   /** A video whose default audio is in a language still gets a full subtitle in it. */
   allAudio: boolean;
   /** A folder's names, read once a run (a subtitle saved is added). */
-  listFolder(folder: string): Promise<string[]>;
+  listFolder(folder: string): Promise<FolderNames>;
   /** What each video holds and its movie hash, found once for all its languages. */
   facts: Map<string, Promise<unknown>>;
   /** Allowed folders, resolved: the configured ones plus those named on the command line. */
@@ -172,11 +173,18 @@ const message = (e: unknown) =>
   e instanceof PathRefused ? e.message : `${(e as NodeJS.ErrnoException).code ?? 'error'}: ${(e as Error).message}`;
 
 /** A folder's names, read once for the run (a missing or unreadable folder has none); the caller adds what it saves. */
-export function folderLister(): (folder: string) => Promise<string[]> {
-  const listed = new Map<string, Promise<string[]>>();
+export function folderLister(): (folder: string) => Promise<FolderNames> {
+  const listed = new Map<string, Promise<FolderNames>>();
   return (folder) => {
     let names = listed.get(folder);
-    if (!names) listed.set(folder, (names = readdir(folder).catch(() => [])));
+    if (!names)
+      listed.set(
+        folder,
+        (names = readdir(folder).then(
+          (n) => new FolderNames(n),
+          () => new FolderNames([]),
+        )),
+      );
     return names;
   };
 }
@@ -198,10 +206,11 @@ async function tracksOf(ctx: FetchContext, video: string): Promise<MediaTrack[]>
 
 async function holdings(ctx: FetchContext, video: string, tracksNeeded: boolean): Promise<Holdings> {
   const folder = targetFolder(video);
-  let sidecars = sidecarsOf(folder, baseOf(video), await ctx.listFolder(folder));
+  const besideIn = async (folder: string, base: string) => sidecarsOf(folder, base, (await ctx.listFolder(folder)).startingWith(base));
+  let sidecars = await besideIn(folder, baseOf(video));
   const moved = downloadFolderFallback(video, ctx.downloadFolderName);
   if (moved !== undefined && !(await once(ctx, `writable:${folder}`, () => writable(folder)))) {
-    sidecars = [...sidecars, ...sidecarsOf(targetFolder(moved), baseOf(moved), await ctx.listFolder(targetFolder(moved)))];
+    sidecars = [...sidecars, ...(await besideIn(targetFolder(moved), baseOf(moved)))];
   }
   const plain = sidecars.find((s) => s.plain);
   // A plain `<video>.srt` that cannot be read or is too short to tell counts for the run's first language.
@@ -549,7 +558,7 @@ async function install(
         });
         if (!unpacked.ok) return { ok: false, reason: unpacked.error };
         ctx.listFolder(folder).then(
-          (names) => names.includes(name) || names.push(name),
+          (names) => names.add(name),
           () => {},
         );
         return { ok: true, subtitle: join(folder, name), exists: false };
