@@ -189,6 +189,28 @@ export function folderLister(): (folder: string) => Promise<FolderNames> {
   };
 }
 
+/** Videos whose folders are read ahead of the one being looked at. */
+const READ_AHEAD = 200;
+
+/**
+ * Starts reading the folders of the videos up to READ_AHEAD after the one at `index` (and what the
+ * checks of those folders need), so that the videos of a folder do not each wait for it in turn.
+ */
+export function readAhead(ctx: FetchContext, videos: readonly string[]): (index: number) => void {
+  let next = 0;
+  let last: string | undefined;
+  return (index) => {
+    for (; next < videos.length && next <= index + READ_AHEAD; next++) {
+      const video = videos[next]!;
+      const folder = targetFolder(video);
+      if (folder === last) continue;
+      last = folder;
+      void ctx.listFolder(folder);
+      if (downloadFolderFallback(video, ctx.downloadFolderName) !== undefined) void once(ctx, `writable:${folder}`, () => writable(folder));
+    }
+  };
+}
+
 /** What a video holds already: its subtitle files (here, or in the download folder its own folder sends to), and tracks. */
 interface Holdings {
   sidecars: Sidecar[];

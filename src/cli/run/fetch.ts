@@ -16,6 +16,7 @@ import {
   type QuotaGate,
   type Searched,
   isLiveLink,
+  readAhead,
   subtitleIdOf,
   type VideoRecord,
 } from '../fetch.ts';
@@ -405,12 +406,14 @@ async function fetchAll(
 
   const waiting: { index: number; found: Searched }[] = [];
   const upgrades: { index: number; found: Searched; subtitle: string | null }[] = [];
+  const ahead = readAhead(ctx, videos);
   let next = 0;
   await pool(count, async () => {
     if (next >= count) return false;
     const index = next++;
     const video = videoOf(index);
     const lang = languageOf(index);
+    ahead(Math.floor(index / each));
     run.reporter.begin(video);
     const before = run.state ? run.known(video, lang.code) : undefined;
     const skip = run.force ? undefined : notDue(before, run.now());
