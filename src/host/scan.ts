@@ -74,19 +74,20 @@ parentPort.on('message', (dirs) => {
       continue;
     }
     const prefix = dir.endsWith('/') ? dir : dir + '/';
-    const stems = new Set();
     const others = [];
     for (const e of entries) {
       const name = e.name;
       if (isHiddenName(name)) continue;
       if (e.isDirectory()) stack.push(prefix + name);
       else if (!e.isFile()) continue;
-      else if (hasExtensionIn(name, extensions)) {
-        files.push(prefix + name);
-        if (sidecarExtensions) stems.add(name.slice(0, name.lastIndexOf('.')));
-      } else if (sidecarExtensions && hasExtensionIn(name, sidecarExtensions)) others.push(name);
+      else if (hasExtensionIn(name, extensions)) files.push(prefix + name);
+      else if (sidecarExtensions && hasExtensionIn(name, sidecarExtensions)) others.push(name);
     }
-    if (stems.size > 0 && others.length > 0) for (const name of namedAfter(others, stems)) sidecars.push(prefix + name);
+    if (others.length > 0) {
+      const stems = new Set();
+      for (const e of entries) if (e.isFile() && hasExtensionIn(e.name, extensions)) stems.add(e.name.slice(0, e.name.lastIndexOf('.')));
+      for (const name of namedAfter(others, stems)) sidecars.push(prefix + name);
+    }
   }
   parentPort.postMessage({ files, sidecars, unreadable, rest: stack });
 });
@@ -105,19 +106,21 @@ async function walkInThread(walk: Walk, limit: number): Promise<void> {
     }
     const prefix = dir.endsWith('/') ? dir : dir + '/';
     const sidecars = walk.sidecars;
-    const stems = new Set<string>();
     const others: string[] = [];
     for (const e of entries) {
       const name = e.name;
       if (isHiddenName(name)) continue;
       if (e.isDirectory()) walk.pending.push(prefix + name);
       else if (!e.isFile()) continue;
-      else if (isVideoName(name)) {
-        walk.found.add(prefix + name);
-        if (sidecars) stems.add(name.slice(0, name.lastIndexOf('.')));
-      } else if (sidecars && hasExtensionIn(name, sidecars.extensions)) others.push(name);
+      else if (isVideoName(name)) walk.found.add(prefix + name);
+      else if (sidecars && hasExtensionIn(name, sidecars.extensions)) others.push(name);
     }
-    if (sidecars && stems.size > 0 && others.length > 0) for (const name of namedAfter(others, stems)) sidecars.found.add(prefix + name);
+    // Only a folder with subtitle files needs its videos' names again.
+    if (sidecars && others.length > 0) {
+      const stems = new Set<string>();
+      for (const e of entries) if (e.isFile() && isVideoName(e.name)) stems.add(e.name.slice(0, e.name.lastIndexOf('.')));
+      for (const name of namedAfter(others, stems)) sidecars.found.add(prefix + name);
+    }
   };
   await new Promise<void>((done) => {
     let running = 0;
