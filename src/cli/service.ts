@@ -1,7 +1,6 @@
 // The subtitle service a run talks to: the configured one, or the stand-in service started for the run,
 // as `npm start` does, and stopped at its end. The stand-in is its own program, so it runs as a child process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostConfig } from '../host/config.ts';
@@ -57,6 +56,7 @@ export function configuredService(config: HostConfig): Service {
  */
 export async function startStandIn(config: HostConfig, env: NodeJS.ProcessEnv): Promise<Service> {
   // Download credentials of our own for the run, unless the user set them: the child takes them from its environment.
+  const { randomBytes } = await import('node:crypto');
   const user =
     env.LUMAVO_DOWNLOAD_USER && env.LUMAVO_DOWNLOAD_PASSWORD ? env.LUMAVO_DOWNLOAD_USER : `lumavo-fetch-${randomBytes(4).toString('hex')}`;
   const password =

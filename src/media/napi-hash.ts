@@ -1,12 +1,13 @@
 // Napiprojekt's own hash of a video: the MD5 of its first 10 MiB. Reading that much is costly, so
 // callers compute it only when Polish subtitles are wanted from Napiprojekt.
-import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 
 export const NAPI_HASH_BYTES = 10 * 1024 * 1024;
 
 /** The MD5 (lower-case hex) of the first 10 MiB of the file at `path` (all of it when shorter). */
 export async function napiHash(path: string): Promise<string> {
+  // Loaded here: what hashes only by the movie hash (a lumavo command) never needs it.
+  const { createHash } = await import('node:crypto');
   const file = await open(path, 'r');
   try {
     const md5 = createHash('md5');

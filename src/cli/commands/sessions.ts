@@ -1,7 +1,7 @@
 // `lumavo sessions`: the browsers signed in to Lumavo, one line each, and the way to end their
 // sessions. The running host reads the sessions file again when it changes, so an end is at once.
 import { Command } from 'commander';
-import { DEFAULT_SESSION_DAYS, expired, readSessions, writeSessions, type SessionRecord } from '../../host/sessions.ts';
+import type { SessionRecord } from '../../host/sessions.ts';
 import { CommandFailure, EXIT, type Factory } from '../factory.ts';
 import { UsageError } from '../options.ts';
 
@@ -23,8 +23,8 @@ export function sessionsCommand(f: Factory): Command {
     .usage('[--revoke ID | --revoke --all]')
     .option('--revoke [ID]', 'end the session ID (or, with --all, every session)')
     .option('--all', 'with --revoke: end every session')
-    .action((flags: { revoke?: string | true; all?: boolean }) => {
-      f.exitCode = runSessions({ io: f.io, settings: f.settings, revoke: flags.revoke, all: flags.all ?? false });
+    .action(async (flags: { revoke?: string | true; all?: boolean }) => {
+      f.exitCode = await runSessions({ io: f.io, settings: f.settings, revoke: flags.revoke, all: flags.all ?? false });
     });
 }
 
@@ -39,11 +39,13 @@ export function sessionLine(s: SessionRecord): string {
   return `${s.id}  created ${when(s.created)}  last used ${when(s.lastUsed)}  ${agent}`;
 }
 
-export function runSessions(o: SessionsOptions): number {
+export async function runSessions(o: SessionsOptions): Promise<number> {
   if (o.all && o.revoke !== true)
     throw new UsageError(o.revoke === undefined ? '--all goes with --revoke' : '--revoke takes an ID or --all, not both');
   if (o.revoke === true && !o.all) throw new UsageError('--revoke needs a session ID, or --all');
   const { config } = o.settings();
+  // The host's sessions (and the crypto they are signed with) load for this command only.
+  const { DEFAULT_SESSION_DAYS, expired, readSessions, writeSessions } = await import('../../host/sessions.ts');
   const days = config.sessionDays ?? DEFAULT_SESSION_DAYS;
   const now = o.now ?? Date.now();
   const all = readSessions(config.dataDir);
