@@ -1,9 +1,9 @@
 // What the library runs remember between runs, in the data folder: per video and language the last
 // search, its outcome, the subtitle chosen and when to try again; and the subtitles the user rejected.
 import type Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DownloadQuota } from '../contract/quota.ts';
 
 export const STATE_FILE = 'library.sqlite';
@@ -11,6 +11,16 @@ export const STATE_FILE = 'library.sqlite';
 // Required, not imported: a command that never opens the state (`lumavo --version`) never loads it, and
 // the CommonJS package is not read twice over as an ES module.
 const load = createRequire(import.meta.url);
+
+/** The addon where npm builds it, when it is there: taken at once instead of looked for in a dozen places. */
+function builtAddon(): string | undefined {
+  try {
+    const path = join(dirname(load.resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
+    return existsSync(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export type StateOutcome = 'saved' | 'exists' | 'deferred' | 'none' | 'failed' | 'rejected';
 export const STATE_OUTCOMES: readonly StateOutcome[] = ['saved', 'exists', 'deferred', 'none', 'failed', 'rejected'];
@@ -113,7 +123,7 @@ export class LibraryState {
 
   constructor(file: string) {
     const Sqlite = load('better-sqlite3') as typeof Database;
-    this.db = new Sqlite(file);
+    this.db = new Sqlite(file, { nativeBinding: builtAddon() });
     // Several runs may share the folder (a watch and a fetch): readers never wait on the writer.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -168,7 +178,8 @@ export class LibraryState {
   reader(videos: readonly string[]): (path: string, language: string) => VideoState | undefined {
     if (videos.length <= 32) return (path, language) => this.get(path, language);
     const wanted = new Set(videos);
-    const rows = new Map<string, VideoState>();
+    // By language, then path: no key to build for each read.
+    const rows = new Map<string, Map<string, VideoState>>();
     const folder = commonFolder(videos);
     // Text compares byte by byte, and '0' comes right after '/': the range is the folder's paths.
     const query = this.db
@@ -178,9 +189,11 @@ export class LibraryState {
     for (const v of query.all() as Row[keyof Row][][]) {
       if (!wanted.has(v[0] as string)) continue;
       const s = fromValues(v);
-      rows.set(`${s.language}\n${s.path}`, s);
+      let of = rows.get(s.language);
+      if (of === undefined) rows.set(s.language, (of = new Map()));
+      of.set(s.path, s);
     }
-    return (path, language) => rows.get(`${language}\n${path}`);
+    return (path, language) => rows.get(language)?.get(path);
   }
 
   put(s: VideoState): void {
