@@ -245,9 +245,15 @@ type Plan = { done: VideoRecord } | { fetch: 'full' | 'foreign' };
 
 /** Whether `lang` needs fetching for `video`, given what it holds. */
 function planLanguage(ctx: FetchContext, video: string, lang: SubtitleLanguage, h: Holdings): Plan {
-  const foreignOnly = !ctx.allAudio && audioIn(defaultAudio(h.tracks), lang);
+  const foreignOnly = !ctx.allAudio && h.tracks.length > 0 && audioIn(defaultAudio(h.tracks), lang);
   if (!ctx.force) {
-    const there = presentIn(lang, { ...h, first: ctx.languages[0]!, foreignPartsOnly: foreignOnly });
+    const there = presentIn(lang, {
+      sidecars: h.sidecars,
+      plainLanguage: h.plainLanguage,
+      tracks: h.tracks,
+      first: ctx.languages[0]!,
+      foreignPartsOnly: foreignOnly,
+    });
     if (there) {
       return {
         done: {
