@@ -60,34 +60,40 @@ export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
   // Taken before reading any source, so a file saved during the build counts as newer.
   const builtAt = Date.now();
   const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: ROOT,
-    entryPoints: Object.fromEntries(Object.entries(PROGRAMS)),
-    outdir: outDir,
-    bundle: true,
-    // Shared code in chunks beside the programs, and what a program loads late (the stand-in inside
-    // `start`) in its own, so it still costs nothing until it is used. Beside, not below: code that
-    // finds the project from its own address counts two folders up, as from src/host.
-    splitting: true,
-    chunkNames: 'chunk-[hash]',
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    // Dependencies are bundled too (finding and reading hundreds of package files costs a start more
-    // than anything else), except those that find files beside their own code or load late.
-    external: EXTERNAL,
-    // What bundled CommonJS packages require (Node's own modules) needs a require in an ES module.
-    banner: { js: "import { createRequire as __lumavoRequire } from 'node:module'; const require = __lumavoRequire(import.meta.url);" },
-    metafile: true,
-    logLevel: 'warning',
-  });
+  // Each program on its own, so its code is cut only where it loads late and not by what other programs
+  // share with it: a start reads a few modules, not dozens of small ones.
+  const results = await Promise.all(
+    Object.entries(PROGRAMS).map(([name, source]) =>
+      build({
+        absWorkingDir: ROOT,
+        entryPoints: { [name]: source },
+        outdir: outDir,
+        bundle: true,
+        // What a program loads late (the stand-in inside `start`, a command's run) in chunks of its own,
+        // so it costs nothing until it is used. Beside, not below: code that finds the project from its
+        // own address counts two folders up, as from src/host.
+        splitting: true,
+        chunkNames: 'chunk-[hash]',
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        // Dependencies are bundled too (finding and reading hundreds of package files costs a start more
+        // than anything else), except those that find files beside their own code or load late.
+        external: EXTERNAL,
+        // What bundled CommonJS packages require (Node's own modules) needs a require in an ES module.
+        banner: { js: "import { createRequire as __lumavoRequire } from 'node:module'; const require = __lumavoRequire(import.meta.url);" },
+        metafile: true,
+        logLevel: 'warning',
+      }),
+    ),
+  );
   // Chunks of earlier builds go; the programs' names stay the same from build to build.
-  const made = new Set(Object.keys(result.metafile.outputs).map((o) => resolve(ROOT, o)));
+  const made = new Set(results.flatMap((r) => Object.keys(r.metafile.outputs)).map((o) => resolve(ROOT, o)));
   for (const n of readdirSync(outDir)) {
     if (n.startsWith('chunk-') && !made.has(join(outDir, n))) rmSync(join(outDir, n), { force: true });
   }
   // Packages change only through npm, which rewrites its record of node_modules each time.
-  const own = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  const own = results.flatMap((r) => Object.keys(r.metafile.inputs)).filter((f) => !f.startsWith('node_modules/'));
   const inputs = [...new Set([...own, ...settingsFiles()])];
   const temp = join(outDir, `${RECORD}.${process.pid}`);
   writeFileSync(temp, JSON.stringify({ builtAt, programs: PROGRAMS, inputs }, null, 1));
