@@ -190,7 +190,7 @@ export class LibraryState {
       if (!wanted.has(v[0] as string)) continue;
       const s = fromValues(v);
       let of = rows.get(s.language);
-      if (of === undefined) rows.set(s.language, (of = new Map()));
+      if (of === undefined) rows.set(s.language, (of = new Map<string, VideoState>()));
       of.set(s.path, s);
     }
     return (path, language) => rows.get(language)?.get(path);
