@@ -1,8 +1,6 @@
 #!/usr/bin/env node
 // The `lumavo` command of the package: the command line from the build the launcher keeps current.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ROOT, buildNode, nodeBuildIsCurrent } from '../scripts/launch.mjs';
+import { buildNode, nodeBuildIsCurrent, runScript } from '../scripts/launch.mjs';
 
 if (!nodeBuildIsCurrent()) {
   try {
@@ -12,4 +10,4 @@ if (!nodeBuildIsCurrent()) {
     process.exit(1);
   }
 }
-await import(pathToFileURL(join(ROOT, 'dist', 'node', 'lumavo.js')).href);
+runScript('lumavo');

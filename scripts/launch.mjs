@@ -4,8 +4,10 @@
 // Plain JavaScript: it has to run before anything is built.
 //   node scripts/launch.mjs <program> [args...]   node scripts/launch.mjs --build
 import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Script } from 'node:vm';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,8 +19,35 @@ export const PROGRAMS = {
   lumavo: 'src/cli/main.ts',
 };
 
+/**
+ * Programs built as one script (`<name>.cjs`) rather than as modules, and run with V8's code cache: a
+ * command over before it has begun otherwise spends most of its time compiling.
+ */
+export const SCRIPTS = new Set(['lumavo']);
+
 /** Packages left to node_modules: a native module, and the build tools themselves. */
 const EXTERNAL = ['better-sqlite3', 'esbuild', 'vite', 'selfsigned', '@echogarden/fvad-wasm'];
+
+/** Left out of the one-script programs too: large, loaded late, and CommonJS (a script can only require). */
+const SCRIPT_EXTERNAL = ['iconv-lite', 'chardet', 'yauzl', 'saxes'];
+
+/**
+ * ES modules left outside (they find files beside their own code) that a one-script program loads by
+ * their default export: required, as a script has no import() once run from a code cache, and with the
+ * export a script's CommonJS view of them would otherwise miss.
+ */
+const defaultExports = {
+  name: 'default-exports',
+  setup(b) {
+    b.onResolve({ filter: /^@echogarden\/fvad-wasm$/ }, (a) =>
+      a.namespace === 'default-export' ? { path: a.path, external: true } : { path: a.path, namespace: 'default-export' },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'default-export' }, (a) => ({
+      contents: `module.exports = require(${JSON.stringify(a.path)}).default;`,
+      loader: 'js',
+    }));
+  },
+};
 
 /** What the build was made from and when; kept beside it. */
 const RECORD = 'build.json';
@@ -64,40 +93,103 @@ export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
   // share with it: a start reads a few modules, not dozens of small ones.
   const results = await Promise.all(
     Object.entries(PROGRAMS).map(([name, source]) =>
-      build({
-        absWorkingDir: ROOT,
-        entryPoints: { [name]: source },
-        outdir: outDir,
-        bundle: true,
-        // What a program loads late (the stand-in inside `start`, a command's run) in chunks of its own,
-        // so it costs nothing until it is used. Beside, not below: code that finds the project from its
-        // own address counts two folders up, as from src/host.
-        splitting: true,
-        chunkNames: 'chunk-[hash]',
-        format: 'esm',
-        platform: 'node',
-        target: 'node20',
-        // Dependencies are bundled too (finding and reading hundreds of package files costs a start more
-        // than anything else), except those that find files beside their own code or load late.
-        external: EXTERNAL,
-        // What bundled CommonJS packages require (Node's own modules) needs a require in an ES module.
-        banner: { js: "import { createRequire as __lumavoRequire } from 'node:module'; const require = __lumavoRequire(import.meta.url);" },
-        metafile: true,
-        logLevel: 'warning',
-      }),
+      SCRIPTS.has(name)
+        ? build({
+            absWorkingDir: ROOT,
+            entryPoints: { [name]: source },
+            outdir: outDir,
+            outExtension: { '.js': '.cjs' },
+            bundle: true,
+            // One script, what it loads late included: compiled only when called, and cached once it has been.
+            // A script run from a code cache cannot import(): what is loaded late is required.
+            format: 'cjs',
+            supported: { 'dynamic-import': false },
+            platform: 'node',
+            target: 'node20',
+            // Large packages only some runs need (decoding, containers, the watch) are left to node_modules:
+            // every run reads the script.
+            external: [...EXTERNAL, ...SCRIPT_EXTERNAL],
+            // Code that finds the project from its own address asks import.meta, which a script has not.
+            define: { 'import.meta.url': '__lumavoUrl' },
+            banner: { js: "var __lumavoUrl = require('node:url').pathToFileURL(__filename).href;" },
+            plugins: [defaultExports],
+            metafile: true,
+            logLevel: 'warning',
+          })
+        : build({
+            absWorkingDir: ROOT,
+            entryPoints: { [name]: source },
+            outdir: outDir,
+            bundle: true,
+            // What a program loads late (the stand-in inside `start`, a command's run) in chunks of its own,
+            // so it costs nothing until it is used. Beside, not below: code that finds the project from its
+            // own address counts two folders up, as from src/host.
+            splitting: true,
+            chunkNames: 'chunk-[hash]',
+            format: 'esm',
+            platform: 'node',
+            target: 'node20',
+            // Dependencies are bundled too (finding and reading hundreds of package files costs a start more
+            // than anything else), except those that find files beside their own code or load late.
+            external: EXTERNAL,
+            // What bundled CommonJS packages require (Node's own modules) needs a require in an ES module.
+            banner: {
+              js: "import { createRequire as __lumavoRequire } from 'node:module'; const require = __lumavoRequire(import.meta.url);",
+            },
+            metafile: true,
+            logLevel: 'warning',
+          }),
     ),
   );
-  // Chunks of earlier builds go; the programs' names stay the same from build to build.
+  // Chunks of earlier builds go, and the code caches made for them; the programs' names stay the same
+  // from build to build.
   const made = new Set(results.flatMap((r) => Object.keys(r.metafile.outputs)).map((o) => resolve(ROOT, o)));
   for (const n of readdirSync(outDir)) {
-    if (n.startsWith('chunk-') && !made.has(join(outDir, n))) rmSync(join(outDir, n), { force: true });
+    const old = n.startsWith('chunk-') || n.endsWith('.cache') || [...SCRIPTS].some((s) => n === `${s}.js`);
+    if (old && !made.has(join(outDir, n))) rmSync(join(outDir, n), { force: true });
   }
   // Packages change only through npm, which rewrites its record of node_modules each time.
-  const own = results.flatMap((r) => Object.keys(r.metafile.inputs)).filter((f) => !f.startsWith('node_modules/'));
+  // (Modules a plugin makes, `<namespace>:<name>`, are no files.)
+  const own = results.flatMap((r) => Object.keys(r.metafile.inputs)).filter((f) => !f.startsWith('node_modules/') && !/^[\w-]+:/.test(f));
   const inputs = [...new Set([...own, ...settingsFiles()])];
   const temp = join(outDir, `${RECORD}.${process.pid}`);
   writeFileSync(temp, JSON.stringify({ builtAt, programs: PROGRAMS, inputs }, null, 1));
   renameSync(temp, join(outDir, RECORD));
+}
+
+/**
+ * Runs the program built as the script `<name>.cjs`, with the code cache an earlier run left beside it.
+ * A run without one (or with one this Node turns down) leaves one at its end, if it may write there.
+ * The cache is named after the script's size and time, so a new build never runs with an old cache.
+ */
+export function runScript(name, outDir = join(ROOT, 'dist', 'node')) {
+  const file = join(outDir, `${name}.cjs`);
+  const st = statSync(file);
+  const cacheFile = join(outDir, `${name}-${st.size}-${Math.trunc(st.mtimeMs)}.cache`);
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    // none yet
+  }
+  // On the first line, so that line numbers in messages are the script's own.
+  const source = `(function (exports, require, module, __filename, __dirname) {${readFileSync(file, 'utf8')}\n})`;
+  const script = new Script(source, { filename: file, cachedData });
+  if (cachedData === undefined || script.cachedDataRejected) {
+    // At the end, so that the cache holds every function the run compiled.
+    process.once('exit', () => {
+      const temp = `${cacheFile}.${process.pid}`;
+      try {
+        writeFileSync(temp, script.createCachedData());
+        renameSync(temp, cacheFile);
+      } catch {
+        // A folder this user may not write in: the next run compiles again.
+        rmSync(temp, { force: true });
+      }
+    });
+  }
+  const module = { exports: {} };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, outDir);
 }
 
 async function main() {
@@ -120,7 +212,8 @@ async function main() {
   }
   // The program sees its own arguments only, as if started directly.
   process.argv.splice(2, 1);
-  await import(pathToFileURL(join(ROOT, 'dist', 'node', `${name}.js`)).href);
+  if (SCRIPTS.has(name)) runScript(name);
+  else await import(pathToFileURL(join(ROOT, 'dist', 'node', `${name}.js`)).href);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

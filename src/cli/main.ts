@@ -37,7 +37,8 @@ for (const [signal, code] of [
     else process.exit(code);
   });
 
-const code = await runCli(process.argv.slice(2), {
+// No await at the top: the program is also built as one script, which runs it as a function.
+void runCli(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
   env: process.env,
@@ -49,8 +50,9 @@ const code = await runCli(process.argv.slice(2), {
     terminators.add(handler);
     return () => terminators.delete(handler);
   },
+}).then((code) => {
+  const exit = readerGone ? EXIT.failed : code;
+  process.exitCode = exit;
+  // Lingering keep-alive sockets or timers must not hold the exit back.
+  process.stdout.write('', () => process.exit(exit));
 });
-const exit = readerGone ? EXIT.failed : code;
-process.exitCode = exit;
-// Lingering keep-alive sockets or timers must not hold the exit back.
-process.stdout.write('', () => process.exit(exit));

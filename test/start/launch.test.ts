@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { tempDir } from '../helpers/temp.ts';
-import { buildNode, nodeBuildIsCurrent, PROGRAMS, ROOT } from '../../scripts/launch.mjs';
+import { buildNode, nodeBuildIsCurrent, PROGRAMS, ROOT, SCRIPTS } from '../../scripts/launch.mjs';
 
 let out: string;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ const rewrite = (change: (r: Record) => void) => {
 
 describe('programs built ahead', () => {
   it('builds one module per program, made from the sources and the settings that shape a build', () => {
-    for (const name of Object.keys(PROGRAMS)) expect(existsSync(join(out, `${name}.js`))).toBe(true);
+    for (const name of Object.keys(PROGRAMS)) expect(existsSync(join(out, `${name}.${SCRIPTS.has(name) ? 'cjs' : 'js'}`))).toBe(true);
     const { inputs } = record();
     expect(inputs).toEqual(
       expect.arrayContaining(['src/host/main.ts', 'src/local-service/server.ts', 'scripts/start.ts', 'package-lock.json', 'tsconfig.json']),
@@ -49,6 +49,42 @@ describe('programs built ahead', () => {
       writeFileSync(join(out, 'build.json'), saved);
     }
   });
+
+  it('runs a one-script program with the code cache its first run leaves, and never with one of another build', async () => {
+    // Two folders below the project, as dist/node is: the program finds its package.json from there.
+    const out = join(ROOT, 'dist', `launch-test-${process.pid}`);
+    onTestFinished(() => rmSync(out, { recursive: true, force: true }));
+    await buildNode(out);
+    const caches = () => readdirSync(out).filter((n) => n.endsWith('.cache'));
+    // As bin/lumavo.mjs starts it, from the build in `out`.
+    const starter = join(tempDir('launch-script'), 'start.mjs');
+    writeFileSync(
+      starter,
+      `import { runScript } from ${JSON.stringify(join(ROOT, 'scripts', 'launch.mjs'))};\nrunScript('lumavo', ${JSON.stringify(out)});\n`,
+    );
+    const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+    const run = () =>
+      new Promise<{ code: number | null; text: string }>((done) => {
+        const child = spawn(process.execPath, [starter, '--version'], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let text = '';
+        child.stdout.on('data', (d: Buffer) => void (text += d.toString()));
+        child.on('close', (code) => done({ code, text }));
+      });
+    expect(caches()).toEqual([]);
+    expect(await run()).toEqual({ code: 0, text: `${version}\n` });
+    const [cache] = caches();
+    expect(cache).toBeDefined();
+    const made = statSync(join(out, cache!)).mtimeMs;
+    expect(await run()).toEqual({ code: 0, text: `${version}\n` });
+    // Taken as it was, not made again.
+    expect(statSync(join(out, cache!)).mtimeMs).toBe(made);
+    // One this Node turns down is made again, and the run is the same.
+    writeFileSync(join(out, cache!), 'not a code cache');
+    expect(await run()).toEqual({ code: 0, text: `${version}\n` });
+    expect(readFileSync(join(out, cache!), 'utf8')).not.toBe('not a code cache');
+    await buildNode(out);
+    expect(caches()).toEqual([]);
+  }, 60_000);
 
   it('a missing or broken record means no build', () => {
     expect(nodeBuildIsCurrent(join(out, 'nowhere'))).toBe(false);
