@@ -161,7 +161,8 @@ function parseName(name: string): ParsedResult {
 // Subtitle names too: the service's entries carry the subtitle's own file name.
 const VIDEO_EXTENSION = /\.(mkv|mp4|m4v|avi|mov|wmv|mpg|mpeg|ts|m2ts|webm|ogv|flv|divx|3gp|srt|sub|ass|ssa|vtt|idx)$/i;
 
-function stripExtension(name: string): string {
+/** The name without a video's or subtitle's extension. */
+export function stripExtension(name: string): string {
   return name.replace(VIDEO_EXTENSION, '');
 }
 

@@ -2,7 +2,7 @@
 // up and says which properties matched and which contradicted the video. The local service ranks
 // every answer with it, and `lumavo fetch` chooses with it, so both see the same numbers.
 import { DEFAULT_MIN_SCORE, type ForeignParts, type HearingImpaired } from '../contract/settings.ts';
-import { type Identity, identifyName } from './identify.ts';
+import { type Identity, identifyName, stripExtension } from './identify.ts';
 
 /** The properties a result is scored on, in the table's order. */
 export const PROPERTIES = [
@@ -138,11 +138,23 @@ const words = memo((s: string) =>
 // A trailing country or year is how names tell apart shows of one title ("The Office US").
 const QUALIFIER = / (us|uk|au|nz|ca|\d{4})$/;
 
+/** A title's words, and its words without such a qualifier. */
+interface TitleWords {
+  all: string;
+  bare: string;
+}
+const titleWords = memo((s: string): TitleWords => {
+  const all = words(s);
+  return { all, bare: all.replace(QUALIFIER, '') };
+});
+
+function sameWords(x: TitleWords, y: TitleWords): boolean {
+  if (x.all === '' || y.all === '') return false;
+  return x.all === y.all || x.bare === y.all || y.bare === x.all;
+}
+
 function sameTitle(a: string, b: string): boolean {
-  const x = words(a);
-  const y = words(b);
-  if (x === '' || y === '') return false;
-  return x === y || x.replace(QUALIFIER, '') === y || y.replace(QUALIFIER, '') === x;
+  return sameWords(titleWords(a), titleWords(b));
 }
 
 function canonOf(table: [RegExp, string][]): (s: string | null) => string | null {
@@ -197,25 +209,71 @@ function episodesOf(e: number | readonly number[] | null): readonly number[] | n
 }
 
 // A search's results share release names (one release, many languages), and a video is searched
-// again and again: names already read are kept, a bounded number of them.
-const read = new Map<string, Identity>();
-function identified(name: string): Identity {
-  let id = read.get(name);
-  if (id === undefined) {
+// again and again: names already read are kept, a bounded number of them, each with what scoring
+// compares of it reduced once.
+const read = new Map<string, NameFacts>();
+function identified(name: string): NameFacts {
+  let facts = read.get(name);
+  if (facts === undefined) {
     if (read.size >= 5000) read.clear();
-    read.set(name, (id = identifyName(name)));
+    read.set(name, (facts = nameFacts(identifyName(name))));
   }
-  return id;
+  return facts;
+}
+
+/** What scoring compares of a name's identity, each reduced to its comparable form. */
+interface NameFacts {
+  id: Identity;
+  title: TitleWords | null;
+  episodes: readonly number[] | null;
+  source: string | null;
+  edition: string | null;
+  service: string | null;
+  resolution: string | null;
+  codec: string | null;
+}
+
+function nameFacts(id: Identity): NameFacts {
+  return {
+    id,
+    title: id.title ? titleWords(id.title) : null,
+    episodes: episodesOf(id.episode),
+    source: source(id.source),
+    edition: edition(id.edition),
+    service: service(id.service),
+    resolution: resolutionOf(id.resolution),
+    codec: codec(id.codec),
+  };
+}
+
+// Release names with no title of their own, read with each of their file names; gone with the release name.
+const filled = new WeakMap<NameFacts, Map<string, NameFacts>>();
+
+/** The result's own names read: the release name, and the subtitle's file name for what it lacks. */
+function namesRead(c: Candidate): NameFacts {
+  const release = identified(c.release.trim());
+  if (release.id.title !== '') return release;
+  let byFile = filled.get(release);
+  if (byFile === undefined) filled.set(release, (byFile = new Map<string, NameFacts>()));
+  else if (byFile.size >= 5000) byFile.clear();
+  let facts = byFile.get(c.fileName);
+  if (facts === undefined) {
+    facts = release;
+    // A file name that is the release name and an extension reads as the release name did.
+    if (stripExtension(c.fileName.trim()) !== stripExtension(release.id.path.trim())) {
+      const file = identified(c.fileName).id;
+      const out: Record<string, unknown> = { ...release.id };
+      for (const [k, v] of Object.entries(file)) if ((out[k] === null || out[k] === '') && v !== null && v !== '') out[k] = v;
+      facts = nameFacts(out as unknown as Identity);
+    }
+    byFile.set(c.fileName, facts);
+  }
+  return facts;
 }
 
 /** What the result's own names say: the release name, and the subtitle's file name for what it lacks. */
 export function namesOf(c: Candidate): Identity {
-  const release = identified(c.release.trim());
-  if (release.title !== '') return release;
-  const file = identified(c.fileName);
-  const out: Record<string, unknown> = { ...release };
-  for (const [k, v] of Object.entries(file)) if ((out[k] === null || out[k] === '') && v !== null && v !== '') out[k] = v;
-  return out as unknown as Identity;
+  return namesRead(c).id;
 }
 
 /** Whether the result's release or file name holds `word` as a word of its own (any case). */
@@ -245,81 +303,121 @@ function overlap(want: readonly number[] | null, got: readonly number[] | null):
   return 'mismatch';
 }
 
-const equalOrNull = <T>(a: T | null, b: T | null, eq = (x: T, y: T) => x === y): Verdict =>
-  a === null || b === null ? null : eq(a, b) ? 'match' : 'mismatch';
+const equalOrNull = <T>(a: T | null, b: T | null): Verdict => (a === null || b === null ? null : a === b ? 'match' : 'mismatch');
+
+/** What scoring compares of the video, reduced once for all of a search's results. */
+interface VideoFacts {
+  video: Wanted;
+  /** The table's points for the video's kind, in the table's order. */
+  points: readonly Points[];
+  title: TitleWords | null;
+  episodes: readonly number[] | null;
+  group: string | null;
+  source: string | null;
+  edition: string | null;
+  service: string | null;
+  resolution: string | null;
+  codec: string | null;
+}
+
+function videoFacts(video: Wanted): VideoFacts {
+  return {
+    video,
+    points: PROPERTIES.map((p) => SCORES[video.kind][p]),
+    title: video.title ? titleWords(video.title) : null,
+    episodes: episodesOf(video.episode),
+    group: video.group?.toLowerCase() ?? null,
+    source: source(video.source),
+    edition: edition(video.edition),
+    service: service(video.service),
+    resolution: resolutionOf(video.resolution),
+    codec: codec(video.codec),
+  };
+}
+
+// The verdicts in the table's order.
+const HASH = 0;
+const TITLE = 1;
+const YEAR = 2;
+const SEASON = 3;
+const EPISODE = 4;
+const GROUP = 5;
+const SOURCE = 6;
+const EDITION = 7;
+const SERVICE = 8;
+const RESOLUTION = 9;
+const CODEC = 10;
 
 /** The score of one result for the video, with the properties that matched and those that contradicted it. */
-export function scoreResult(video: Wanted, c: Candidate, names: Identity = namesOf(c)): Scored {
-  const table = SCORES[video.kind];
-  const v: Partial<Record<Property, Verdict>> = {};
+export function scoreResult(video: Wanted, c: Candidate, names?: Identity): Scored {
+  return scored(videoFacts(video), c, names === undefined ? namesRead(c) : nameFacts(names));
+}
+
+function scored(vf: VideoFacts, c: Candidate, nf: NameFacts): Scored {
+  const video = vf.video;
+  const names = nf.id;
+  const v: Verdict[] = [null, null, null, null, null, null, null, null, null, null, null];
 
   // Title: the result's own metadata, its IMDb id, and its release name. Any of them agreeing is a
   // match; the metadata saying another title (or another kind of video) is a contradiction unless the
   // release name agrees (titles are often listed under another language's name).
-  const byName = !video.title || !names.title ? null : sameTitle(video.title, names.title);
-  const byMeta = !video.title || !c.title ? null : sameTitle(video.title, c.title);
+  const metaTitle = c.title ? titleWords(c.title) : null;
+  const byName = vf.title === null || nf.title === null ? null : sameWords(vf.title, nf.title);
+  const byMeta = vf.title === null || metaTitle === null ? null : sameWords(vf.title, metaTitle);
   const byImdb = video.imdbId && c.imdbId ? video.imdbId === c.imdbId : null;
   const otherKind = c.kind !== null && c.kind !== video.kind;
-  if (byImdb === true || (!otherKind && (byMeta === true || byName === true))) v.title = 'match';
-  else if (otherKind || byImdb === false || byMeta === false || (byMeta === null && byName === false)) v.title = 'mismatch';
+  if (byImdb === true || (!otherKind && (byMeta === true || byName === true))) v[TITLE] = 'match';
+  else if (otherKind || byImdb === false || byMeta === false || (byMeta === null && byName === false)) v[TITLE] = 'mismatch';
 
-  v.year = judge2(
+  v[YEAR] = judge2(
     yearVerdict(video.year, c.kind === 'movie' || video.kind === 'movie' ? c.year : null),
     yearVerdict(video.year, names.year),
   );
-  if (video.kind === 'episode' && v.year === 'mismatch') v.year = null;
+  if (video.kind === 'episode' && v[YEAR] === 'mismatch') v[YEAR] = null;
 
   if (video.kind === 'episode') {
     const metaEpisode = c.kind === 'episode' && c.season !== null && c.season > 0;
-    v.season = judge2(metaEpisode ? equalOrNull(video.season, c.season) : null, equalOrNull(video.season, names.season));
-    const want = episodesOf(video.episode);
-    v.episode = judge2(
-      metaEpisode && c.episode !== null && c.episode > 0 ? overlap(want, [c.episode]) : null,
-      overlap(want, episodesOf(names.episode)),
+    v[SEASON] = judge2(metaEpisode ? equalOrNull(video.season, c.season) : null, equalOrNull(video.season, names.season));
+    v[EPISODE] = judge2(
+      metaEpisode && c.episode !== null && c.episode > 0 ? overlap(vf.episodes, [c.episode]) : null,
+      overlap(vf.episodes, nf.episodes),
     );
   } else if (names.kind === 'episode' && names.episode !== null) {
     // A movie's subtitle whose release is an episode's.
-    v.episode = 'mismatch';
+    v[EPISODE] = 'mismatch';
   }
 
+  // Another group is no contradiction; a release written as its version alone ("PROPER EVOLVE") still names the group.
   const group = c.group?.trim() || names.group;
-  v.group = equalOrNull(video.group?.toLowerCase() ?? null, group?.toLowerCase() ?? null);
-  // A release written as its version alone ("PROPER EVOLVE") still names the group.
-  if (v.group !== 'match' && video.group && namesWord(c, video.group)) v.group = 'match';
-  if (v.group === 'mismatch') v.group = null;
+  if (vf.group !== null && ((group != null && group.toLowerCase() === vf.group) || (video.group && namesWord(c, video.group))))
+    v[GROUP] = 'match';
 
-  const wantSource = source(video.source);
-  const gotSource = source(names.source) ?? source(c.source);
-  if (gotSource !== null && PRE_RELEASE.has(gotSource) && gotSource !== wantSource) v.source = 'mismatch';
-  else if (wantSource !== null && gotSource === wantSource) v.source = 'match';
+  const gotSource = nf.source ?? source(c.source);
+  if (gotSource !== null && PRE_RELEASE.has(gotSource) && gotSource !== vf.source) v[SOURCE] = 'mismatch';
+  else if (vf.source !== null && gotSource === vf.source) v[SOURCE] = 'match';
 
-  const wantEdition = edition(video.edition);
-  const gotEdition = edition(names.edition);
-  if (gotEdition !== null) v.edition = gotEdition === wantEdition ? 'match' : 'mismatch';
+  if (nf.edition !== null) v[EDITION] = nf.edition === vf.edition ? 'match' : 'mismatch';
 
-  v.service = equalOrNull(service(video.service), service(names.service));
-  v.resolution = equalOrNull(resolutionOf(video.resolution), resolutionOf(names.resolution));
-  v.codec = equalOrNull(codec(video.codec), codec(names.codec));
   // Another resolution, codec or service is no contradiction: a subtitle of the same release fits them all.
-  if (v.service === 'mismatch') v.service = null;
-  if (v.resolution === 'mismatch') v.resolution = null;
-  if (v.codec === 'mismatch') v.codec = null;
+  if (vf.service !== null && nf.service === vf.service) v[SERVICE] = 'match';
+  if (vf.resolution !== null && nf.resolution === vf.resolution) v[RESOLUTION] = 'match';
+  if (vf.codec !== null && nf.codec === vf.codec) v[CODEC] = 'match';
 
   // The hash counts unless the result itself says it is another video (wrong uploads exist).
-  const contradicted = v.title === 'mismatch' || v.year === 'mismatch' || v.season === 'mismatch' || v.episode === 'mismatch';
-  if (c.matchedBy === 'moviehash' && !contradicted) v.hash = 'match';
+  const contradicted = v[TITLE] === 'mismatch' || v[YEAR] === 'mismatch' || v[SEASON] === 'mismatch' || v[EPISODE] === 'mismatch';
+  if (c.matchedBy === 'moviehash' && !contradicted) v[HASH] = 'match';
 
   let score = 0;
   const matched: Property[] = [];
   const mismatched: Property[] = [];
-  for (const p of PROPERTIES) {
-    const points = table[p];
-    if (v[p] === 'match' && points.match !== 0) {
+  for (let i = 0; i < PROPERTIES.length; i++) {
+    const points = vf.points[i]!;
+    if (v[i] === 'match' && points.match !== 0) {
       score += points.match;
-      matched.push(p);
-    } else if (v[p] === 'mismatch' && points.mismatch !== undefined) {
+      matched.push(PROPERTIES[i]!);
+    } else if (v[i] === 'mismatch' && points.mismatch !== undefined) {
       score += points.mismatch;
-      mismatched.push(p);
+      mismatched.push(PROPERTIES[i]!);
     }
   }
   return { score, matched, mismatched };
@@ -337,7 +435,7 @@ export function asHashSays(video: Wanted, results: readonly Candidate[]): Wanted
   const counts = new Map<string, { n: number; c: Candidate }>();
   for (const c of results) {
     if (c.matchedBy !== 'moviehash' || !c.title) continue;
-    const key = `${c.imdbId ?? words(c.title)}|${c.season ?? ''}|${c.episode ?? ''}`;
+    const key = `${c.imdbId ?? titleWords(c.title).all}|${c.season ?? ''}|${c.episode ?? ''}`;
     const e = counts.get(key);
     if (e) e.n++;
     else counts.set(key, { n: 1, c });
@@ -394,11 +492,13 @@ export function kept(c: Candidate, p: Preferences): boolean {
 export interface Ranked<T> {
   result: T;
   candidate: Candidate;
+  /** What the result's own names say (see namesOf). */
+  names: Identity;
   scored: Scored;
 }
 
 /** What ranking orders a result by. */
-type RankedFacts = Omit<Ranked<unknown>, 'result'> & { foreignParts?: ForeignParts };
+type RankedFacts = Pick<Ranked<unknown>, 'candidate' | 'scored'> & { foreignParts?: ForeignParts };
 
 /**
  * The results the preferences keep, best first. A result below the least score, or of another film
@@ -406,32 +506,45 @@ type RankedFacts = Omit<Ranked<unknown>, 'result'> & { foreignParts?: ForeignPar
  * (and foreign-parts) subtitles behind or before the rest; then the score and the ties decide.
  */
 export function rankResults<T>(video: Wanted, results: readonly T[], candidateOf: (r: T) => Candidate, p: Preferences): Ranked<T>[] {
+  const vf = videoFacts(video);
   const out: Ranked<T>[] = [];
   for (const result of results) {
     const candidate = candidateOf(result);
-    if (kept(candidate, p)) out.push({ result, candidate, scored: scoreResult(video, candidate) });
+    if (!kept(candidate, p)) continue;
+    const names = namesRead(candidate);
+    out.push({ result, candidate, names: names.id, scored: scored(vf, candidate, names) });
   }
-  // Array sort is stable: equal results keep the source's order.
-  return out.sort(rankOrder(p));
+  return inRankOrder(out, p);
 }
 
 const OTHER_VIDEO = new Set<Property>(['title', 'year', 'season', 'episode']);
 
 /**
- * The order of ranked results under the preferences, best first (see rankResults). A result that carries
- * its own `foreignParts` (its search asked so) is placed by that rather than by the preferences'.
+ * Where the preferences place a result before its score is compared (lower first): after every
+ * other when it is below the least score or of another film or episode; otherwise behind or before
+ * the rest as `avoid`/`prefer` say. A result that carries its own `foreignParts` (its search asked
+ * so) is placed by that rather than by the preferences'.
  */
-export function rankOrder(p: Preferences): (a: RankedFacts, b: RankedFacts) => number {
-  const hi = (c: Candidate) =>
-    p.hearingImpaired === 'prefer' ? Number(!c.hearingImpaired) : p.hearingImpaired === 'avoid' ? Number(c.hearingImpaired) : 0;
-  const fp = (x: RankedFacts) => ((x.foreignParts ?? p.foreignParts) === 'prefer' ? Number(!x.candidate.foreignPartsOnly) : 0);
-  // Another film or episode is never moved up by a preference, whatever the least score.
-  const low = (s: Scored) => Number(s.score < p.minScore || s.mismatched.some((m) => OTHER_VIDEO.has(m)));
-  return (a, b) =>
-    low(a.scored) - low(b.scored) ||
-    (low(a.scored) ? 0 : hi(a.candidate) - hi(b.candidate) || fp(a) - fp(b)) ||
-    b.scored.score - a.scored.score ||
-    tieOrder(a.candidate, b.candidate);
+function placeOf(p: Preferences): (x: RankedFacts) => number {
+  return (x) => {
+    // Another film or episode is never moved up by a preference, whatever the least score.
+    if (x.scored.score < p.minScore || x.scored.mismatched.some((m) => OTHER_VIDEO.has(m))) return 4;
+    const c = x.candidate;
+    const hi = p.hearingImpaired === 'prefer' ? Number(!c.hearingImpaired) : p.hearingImpaired === 'avoid' ? Number(c.hearingImpaired) : 0;
+    const fp = (x.foreignParts ?? p.foreignParts) === 'prefer' ? Number(!c.foreignPartsOnly) : 0;
+    return 2 * hi + fp;
+  };
+}
+
+const byScore = (a: RankedFacts, b: RankedFacts) => b.scored.score - a.scored.score || tieOrder(a.candidate, b.candidate);
+
+/** `xs` in rank order, best first (see rankResults): each placed once, equal ones kept in their order. */
+export function inRankOrder<X extends RankedFacts>(xs: X[], p: Preferences): X[] {
+  const place = placeOf(p);
+  const keyed = xs.map((x) => ({ x, at: place(x) }));
+  keyed.sort((a, b) => a.at - b.at || byScore(a.x, b.x));
+  for (let i = 0; i < xs.length; i++) xs[i] = keyed[i]!.x;
+  return xs;
 }
 
 /** A result from its answer members (`MatchedBy`, `MovieReleaseName`, ...), as every XML-RPC answer gives them. */

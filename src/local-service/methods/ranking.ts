@@ -1,18 +1,8 @@
 // Every answer in score order: each record scored against what its own criteria record says of the
 // video, the preferences' exclusions left out, the `Score` member set and what the release name
 // tells of the group and source filled in where the source left them empty.
-import { identify, identifyName } from '../../media/identify.ts';
-import {
-  asHashSays,
-  type Candidate,
-  candidateOf,
-  namesOf,
-  type Preferences,
-  type Ranked,
-  rankOrder,
-  rankResults,
-  type Wanted,
-} from '../../media/scoring.ts';
+import { identify, identifyName, type Identity } from '../../media/identify.ts';
+import { asHashSays, candidateOf, inRankOrder, type Preferences, type Ranked, rankResults, type Wanted } from '../../media/scoring.ts';
 import type { ForeignParts } from '../../contract/settings.ts';
 import { findLanguage } from '../languages.ts';
 import type { SearchRecord } from '../source.ts';
@@ -59,32 +49,54 @@ export function wantedOf(r: SearchRecord): Wanted {
   return w;
 }
 
-// The members scoring reads, picked out of a record in one pass.
-const READ = new Set([
-  'MatchedBy',
-  'MovieReleaseName',
-  'SubFileName',
-  'MovieName',
-  'MovieYear',
-  'MovieKind',
-  'SeriesSeason',
-  'SeriesEpisode',
-  'IDMovieImdb',
-  'SeriesIMDBParent',
-  'InfoReleaseGroup',
-  'InfoFormat',
-  'SubHearingImpaired',
-  'SubForeignPartsOnly',
-  'SubAutoTranslation',
-  'SubFromTrusted',
-  'SubDownloadsCnt',
-  'SubAddDate',
-]);
+// The members scoring reads, picked out of a record in one pass into one shape for every record.
+class Members {
+  MatchedBy?: string = undefined;
+  MovieReleaseName?: string = undefined;
+  SubFileName?: string = undefined;
+  MovieName?: string = undefined;
+  MovieYear?: string = undefined;
+  MovieKind?: string = undefined;
+  SeriesSeason?: string = undefined;
+  SeriesEpisode?: string = undefined;
+  IDMovieImdb?: string = undefined;
+  SeriesIMDBParent?: string = undefined;
+  InfoReleaseGroup?: string = undefined;
+  InfoFormat?: string = undefined;
+  SubHearingImpaired?: string = undefined;
+  SubForeignPartsOnly?: string = undefined;
+  SubAutoTranslation?: string = undefined;
+  SubFromTrusted?: string = undefined;
+  SubDownloadsCnt?: string = undefined;
+  SubAddDate?: string = undefined;
+}
 
 function member(o: Out): (name: string) => string | undefined {
-  const got: Record<string, string> = {};
-  if (o.t === 'struct') for (const [n, v] of o.m) if (v.t === 'string' && READ.has(n)) got[n] = v.v;
-  return (name) => got[name];
+  const got = new Members();
+  if (o.t === 'struct') {
+    const m = o.m;
+    for (let i = 0; i < m.length; i++) {
+      const [name, v] = m[i]!;
+      if (v.t !== 'string') continue;
+      const s = v.v;
+      // prettier-ignore
+      switch (name) {
+        case 'MatchedBy': got.MatchedBy = s; break; case 'MovieReleaseName': got.MovieReleaseName = s; break;
+        case 'SubFileName': got.SubFileName = s; break; case 'MovieName': got.MovieName = s; break;
+        case 'MovieYear': got.MovieYear = s; break; case 'MovieKind': got.MovieKind = s; break;
+        case 'SeriesSeason': got.SeriesSeason = s; break; case 'SeriesEpisode': got.SeriesEpisode = s; break;
+        case 'IDMovieImdb': got.IDMovieImdb = s; break; case 'SeriesIMDBParent': got.SeriesIMDBParent = s; break;
+        case 'InfoReleaseGroup': got.InfoReleaseGroup = s; break; case 'InfoFormat': got.InfoFormat = s; break;
+        case 'SubHearingImpaired': got.SubHearingImpaired = s; break; case 'SubForeignPartsOnly': got.SubForeignPartsOnly = s; break;
+        case 'SubAutoTranslation': got.SubAutoTranslation = s; break; case 'SubFromTrusted': got.SubFromTrusted = s; break;
+        case 'SubDownloadsCnt': got.SubDownloadsCnt = s; break; case 'SubAddDate': got.SubAddDate = s; break;
+      }
+    }
+  }
+  return (name) => {
+    const v: unknown = got[name as keyof Members];
+    return typeof v === 'string' ? v : undefined;
+  };
 }
 
 /** The records, best first, without the ones the preferences exclude; each with its `Score`. */
@@ -95,7 +107,7 @@ export function rankAnswer(listed: readonly Listed[], records: readonly SearchRe
     list.push(l);
     byQuery.set(l.query, list);
   }
-  const all: (Ranked<Listed> & { foreignParts: ForeignParts; at: number })[] = [];
+  const all: (Ranked<Listed> & { foreignParts: ForeignParts })[] = [];
   for (const [q, group] of byQuery) {
     const candidates = group.map((l) => candidateOf(member(l.record)));
     const wanted = asHashSays(records[q] ? wantedOf(records[q]) : NOTHING, candidates);
@@ -107,19 +119,16 @@ export function rankAnswer(listed: readonly Listed[], records: readonly SearchRe
       (x) => x.c,
       { ...p, foreignParts },
     );
-    for (const r of ranked) all.push({ result: r.result.l, candidate: r.candidate, scored: r.scored, foreignParts, at: all.length });
+    for (const r of ranked) all.push({ result: r.result.l, candidate: r.candidate, names: r.names, scored: r.scored, foreignParts });
   }
   // Several criteria records: one list, merged in the same order.
-  if (byQuery.size > 1) {
-    const order = rankOrder(p);
-    all.sort((a, b) => order(a, b) || a.at - b.at);
-  }
+  if (byQuery.size > 1) inRankOrder(all, p);
   // A comma list of languages ranks by its order first: every result in the first language, best first, then the next.
   if (records.some((r) => (r?.languages?.length ?? 0) > 1)) {
     const place = new Map(all.map((x) => [x, languagePlace(x.result, records)] as const));
     all.sort((a, b) => place.get(a)! - place.get(b)!);
   }
-  return all.map((x) => finished(x.result.record, x.candidate, x.scored.score));
+  return all.map((x) => finished(x.result.record, x.names, x.scored.score));
 }
 
 /** Where a record's `SubLanguageID` stands in the languages its criteria record asked for; after them when not there. */
@@ -133,9 +142,8 @@ function languagePlace(l: Listed, records: readonly SearchRecord[]): number {
 }
 
 /** The record with its score and what its names tell; changed in place (each answer's records are its own). */
-function finished(record: Out, c: Candidate, score: number): Out {
+function finished(record: Out, names: Identity, score: number): Out {
   if (record.t !== 'struct') return record;
-  const names = namesOf(c);
   const m = record.m;
   for (let i = 0; i < m.length; i++) {
     const [name, v] = m[i]!;
