@@ -1,6 +1,6 @@
 // What a video is, read from its release name and, where the name lacks it, its folders.
 // The release-name parser library sits behind `parseName` alone, so it can be swapped.
-import { parseTorrentTitle, type ParsedResult } from '@viren070/parse-torrent-title';
+import { handlers, parseTorrentTitle, type ParsedResult } from '@viren070/parse-torrent-title';
 
 export type Kind = 'movie' | 'episode';
 
@@ -71,7 +71,9 @@ export function identifyName(name: string): Identity {
   const { core, languages } = withoutSuffixes(stripExtension(name.trim()));
   const { rest, year } = withoutCollectionNumber(core);
   const parsed = fromParsed(name, parseName(rest));
-  return mended(rest, { ...parsed, year: parsed.year ?? year, languages: [...new Set([...parsed.languages, ...languages])] });
+  parsed.year ??= year;
+  if (languages.length > 0 || parsed.languages.length > 1) parsed.languages = [...new Set([...parsed.languages, ...languages])];
+  return mended(rest, parsed);
 }
 
 /** What the video at `path` is: its file name, helped by its folders where the name lacks a part. */
@@ -166,15 +168,20 @@ export function stripExtension(name: string): string {
   return name.replace(VIDEO_EXTENSION, '');
 }
 
-function fromParsed(path: string, p: ParsedResult): Identity {
+/** An identity while it is being read, before it is handed out. */
+type Draft = { -readonly [K in keyof Identity]: Identity[K] };
+
+function fromParsed(path: string, p: ParsedResult): Draft {
   const episodes = p.episodes ?? [];
   const season = p.seasons?.[0] ?? null;
   const isEpisode = episodes.length > 0 || p.date !== undefined || season !== null;
+  // The parser keeps a show's country apart (`The.Office.US`); it is part of the show's name.
+  const title = p.title || '';
+  const country = p.country || '';
   return {
     path,
     kind: isEpisode ? 'episode' : 'movie',
-    // The parser keeps a show's country apart (`The.Office.US`); it is part of the show's name.
-    title: [p.title, p.country].filter(Boolean).join(' '),
+    title: title && country ? `${title} ${country}` : title || country,
     year: p.year ? Number(p.year) : null,
     season,
     episode: episodes.length === 0 ? null : episodes.length === 1 ? episodes[0]! : episodes,
@@ -267,6 +274,7 @@ const EDITION_OF: Readonly<Record<string, string>> = {
 };
 
 function edition(p: ParsedResult): string | null {
+  if (!p.editions?.length && p.extended !== true && p.unrated !== true) return null;
   const found = (p.editions ?? []).map((e) => EDITION_OF[e.toLowerCase()]);
   if (p.extended === true) found.push('Extended');
   if (p.unrated === true) found.push('Unrated');
@@ -319,9 +327,11 @@ const SUFFIX_LANGUAGE: Readonly<Record<string, string>> = {
 };
 const SUFFIX_TAG = /^(?:sdh|hi|forced|full|cc|updated|orig|original|subcentral|\d)$/i;
 const SUFFIX_SITE = /[._ -]+(?:www\.)?[a-z0-9-]+\.(?:com|net|org|tv)$/i;
+const SITE_END = /\.(?:com|net|org|tv)$/i;
 
 function withoutSuffixes(name: string): { core: string; languages: string[] } {
-  let core = name.replace(/\s\(\d\)$/, '').replace(SUFFIX_SITE, '');
+  let core = name.replace(/\s\(\d\)$/, '');
+  if (SITE_END.test(core)) core = core.replace(SUFFIX_SITE, '');
   const languages: string[] = [];
   let previous = '';
   for (;;) {
@@ -359,9 +369,11 @@ const EDITION_RULES: readonly [RegExp, string][] = [
   [/\bspecial[ ._-]edition\b/i, 'Special'],
   [/\banniversary[ ._-]edition\b/i, 'Anniversary'],
 ];
+// Some word of those rules, so a name with none is tested once.
+const EDITION_WORD = /final|kinofassung|ultimate|special|anniversary/i;
 
 /** The parser's reading with what the corpus shows it getting wrong put right. */
-function mended(name: string, id: Identity): Identity {
+function mended(name: string, id: Draft): Identity {
   const tech = id.source !== null || id.resolution !== null || id.codec !== null;
   // A scene group is the last word after a dash (`x264.DTS-FGT`, `x264-SECTOR7`); after a spaced dash
   // (`Firefly - 1x01 - Serenity [DVDRip]`) or as a bare number (`[55844]`) it is a title or an id.
@@ -371,10 +383,11 @@ function mended(name: string, id: Identity): Identity {
   else if (group !== null && (/^\d+$/.test(group) || (name.includes(` - ${group}`) && !name.endsWith(` - ${group}`)))) group = null;
   // `...R5.XviD-MAX`: the group's name is not the streaming service it sounds like.
   let service = id.service;
-  if (service !== null && group !== null && name.endsWith(`-${group}`)) {
+  if (service !== null && group !== null && name.endsWith(`-${group}`) && soundsLikeService(group)) {
     service = parseName(name.slice(0, -group.length - 1)).network ?? null;
   }
-  const editions = [...(id.edition === null ? [] : [id.edition]), ...EDITION_RULES.filter(([re]) => re.test(name)).map(([, e]) => e)];
+  const editions = id.edition === null ? [] : [id.edition];
+  if (EDITION_WORD.test(name)) for (const [re, e] of EDITION_RULES) if (re.test(name)) editions.push(e);
   let episode = id.episode;
   // A name that is only a number (`1917`, `300`) is a film's title, not an absolute episode.
   const numbered =
@@ -382,17 +395,25 @@ function mended(name: string, id: Identity): Identity {
   if (numbered) episode = null;
   const range = /\b(\d{1,2})x(\d{2,3})-\1x(\d{2,3})\b/i.exec(name);
   if (range && typeof episode === 'number') episode = span(Number(range[2]), Number(range[3]));
-  return {
-    ...id,
-    kind: numbered ? 'movie' : id.kind,
-    title: (id.year === null ? id.title.replace(TITLE_TAIL, '') : id.title).replace(DISC_TAIL, ''),
-    episode,
-    group,
-    service,
-    source: id.source ?? ownSource(name),
-    codec: id.codec ?? ownCodec(name),
-    edition: EDITIONS.find((e) => editions.includes(e)) ?? null,
-  };
+  if (numbered) id.kind = 'movie';
+  id.title = (id.year === null ? id.title.replace(TITLE_TAIL, '') : id.title).replace(DISC_TAIL, '');
+  id.episode = episode;
+  id.group = group;
+  id.service = service;
+  id.source ??= ownSource(name);
+  id.codec ??= ownCodec(name);
+  id.edition = editions.length === 0 ? null : (EDITIONS.find((e) => editions.includes(e)) ?? null);
+  return id;
+}
+
+// The parser's own streaming-service patterns: a group none of them reads was not taken for a service.
+const SERVICE_PATTERNS = handlers.flatMap((h) =>
+  h.field === 'network' && h.pattern ? [new RegExp(h.pattern.source, h.pattern.flags.replace(/[gy]/g, ''))] : [],
+);
+
+function soundsLikeService(group: string): boolean {
+  const alone = `..${group}..`;
+  return SERVICE_PATTERNS.some((re) => re.test(alone));
 }
 
 function span(from: number, to: number): number | number[] {
