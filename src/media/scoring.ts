@@ -276,12 +276,12 @@ export function namesOf(c: Candidate): Identity {
   return namesRead(c).id;
 }
 
-/** Whether the result's release or file name holds `word` as a word of its own (any case). */
+/** Whether the result's release or file name holds `word` (in lower case) as a word of its own. */
 function namesWord(c: Candidate, word: string): boolean {
-  const w = word.toLowerCase();
-  return wordsOf(c.release).includes(w) || wordsOf(c.fileName).includes(w);
+  return wordsOf(c.release).includes(word) || wordsOf(c.fileName).includes(word);
 }
 const wordsOf = memo((name: string) => name.toLowerCase().split(/[^a-z0-9]+/));
+const lower = memo((s: string) => s.toLowerCase());
 
 type Verdict = 'match' | 'mismatch' | null;
 
@@ -353,10 +353,15 @@ export function scoreResult(video: Wanted, c: Candidate, names?: Identity): Scor
   return scored(videoFacts(video), c, names === undefined ? namesRead(c) : nameFacts(names));
 }
 
+// Scoring's working space, reused by every result (scoring never waits, so never overlaps).
+const verdicts: Verdict[] = PROPERTIES.map(() => null);
+const matchedNow: Property[] = [...PROPERTIES];
+const mismatchedNow: Property[] = [...PROPERTIES];
+
 function scored(vf: VideoFacts, c: Candidate, nf: NameFacts): Scored {
   const video = vf.video;
   const names = nf.id;
-  const v: Verdict[] = [null, null, null, null, null, null, null, null, null, null, null];
+  const v = verdicts.fill(null);
 
   // Title: the result's own metadata, its IMDb id, and its release name. Any of them agreeing is a
   // match; the metadata saying another title (or another kind of video) is a contradiction unless the
@@ -389,8 +394,7 @@ function scored(vf: VideoFacts, c: Candidate, nf: NameFacts): Scored {
 
   // Another group is no contradiction; a release written as its version alone ("PROPER EVOLVE") still names the group.
   const group = c.group?.trim() || names.group;
-  if (vf.group !== null && ((group != null && group.toLowerCase() === vf.group) || (video.group && namesWord(c, video.group))))
-    v[GROUP] = 'match';
+  if (vf.group !== null && ((group != null && lower(group) === vf.group) || (video.group && namesWord(c, vf.group)))) v[GROUP] = 'match';
 
   const gotSource = nf.source ?? source(c.source);
   if (gotSource !== null && PRE_RELEASE.has(gotSource) && gotSource !== vf.source) v[SOURCE] = 'mismatch';
@@ -408,19 +412,19 @@ function scored(vf: VideoFacts, c: Candidate, nf: NameFacts): Scored {
   if (c.matchedBy === 'moviehash' && !contradicted) v[HASH] = 'match';
 
   let score = 0;
-  const matched: Property[] = [];
-  const mismatched: Property[] = [];
+  let nMatched = 0;
+  let nMismatched = 0;
   for (let i = 0; i < PROPERTIES.length; i++) {
     const points = vf.points[i]!;
     if (v[i] === 'match' && points.match !== 0) {
       score += points.match;
-      matched.push(PROPERTIES[i]!);
+      matchedNow[nMatched++] = PROPERTIES[i]!;
     } else if (v[i] === 'mismatch' && points.mismatch !== undefined) {
       score += points.mismatch;
-      mismatched.push(PROPERTIES[i]!);
+      mismatchedNow[nMismatched++] = PROPERTIES[i]!;
     }
   }
-  return { score, matched, mismatched };
+  return { score, matched: matchedNow.slice(0, nMatched), mismatched: mismatchedNow.slice(0, nMismatched) };
 }
 
 /**
@@ -508,7 +512,8 @@ type RankedFacts = Pick<Ranked<unknown>, 'candidate' | 'scored'> & { foreignPart
 export function rankResults<T>(video: Wanted, results: readonly T[], candidateOf: (r: T) => Candidate, p: Preferences): Ranked<T>[] {
   const vf = videoFacts(video);
   const out: Ranked<T>[] = [];
-  for (const result of results) {
+  for (let i = 0; i < results.length; i++) {
+    const result = results[i]!;
     const candidate = candidateOf(result);
     if (!kept(candidate, p)) continue;
     const names = namesRead(candidate);
@@ -541,9 +546,15 @@ const byScore = (a: RankedFacts, b: RankedFacts) => b.scored.score - a.scored.sc
 /** `xs` in rank order, best first (see rankResults): each placed once, equal ones kept in their order. */
 export function inRankOrder<X extends RankedFacts>(xs: X[], p: Preferences): X[] {
   const place = placeOf(p);
-  const keyed = xs.map((x) => ({ x, at: place(x) }));
-  keyed.sort((a, b) => a.at - b.at || byScore(a.x, b.x));
-  for (let i = 0; i < xs.length; i++) xs[i] = keyed[i]!.x;
+  const at = new Uint8Array(xs.length);
+  const order = new Array<number>(xs.length);
+  for (let i = 0; i < xs.length; i++) {
+    at[i] = place(xs[i]!);
+    order[i] = i;
+  }
+  order.sort((i, j) => at[i]! - at[j]! || byScore(xs[i]!, xs[j]!));
+  const was = xs.slice();
+  for (let i = 0; i < order.length; i++) xs[i] = was[order[i]!]!;
   return xs;
 }
 
@@ -554,7 +565,8 @@ export function candidateOf(member: (name: string) => string | undefined): Candi
   const name = text(member('MovieName'));
   const by = text(member('MatchedBy'));
   // An episode's MovieName is the show in quotes, then the episode's own title.
-  const show = episode ? (/^"([^"]+)"/.exec(name)?.[1] ?? name) : name;
+  const close = episode && name.startsWith('"') ? name.indexOf('"', 1) : -1;
+  const show = close > 1 ? name.slice(1, close) : name;
   const year = num(member('MovieYear'));
   return {
     matchedBy: by === 'moviehash' || by === 'imdbid' || by === 'tag' || by === 'fulltext' ? by : null,
@@ -583,7 +595,7 @@ function num(v: string | undefined): number | null {
   const n = Number(t);
   return t !== '' && Number.isFinite(n) ? n : null;
 }
-const idDigits = (v: string) => (/^\d+$/.test(v) && Number(v) > 0 ? String(Number(v)) : null);
+const idDigits = (v: string) => (/^\d+$/.test(v) && Number(v) > 0 ? (v[0] !== '0' && v.length < 16 ? v : String(Number(v))) : null);
 
 /** Forgets the names already read, so a benchmark can time an answer never seen before. */
 export function forgetReadNames(): void {

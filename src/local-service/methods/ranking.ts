@@ -76,11 +76,12 @@ function member(o: Out): (name: string) => string | undefined {
   if (o.t === 'struct') {
     const m = o.m;
     for (let i = 0; i < m.length; i++) {
-      const [name, v] = m[i]!;
+      // Indexed rather than destructured: no iterator for each of an answer's thousands of members.
+      const v = m[i]![1];
       if (v.t !== 'string') continue;
       const s = v.v;
       // prettier-ignore
-      switch (name) {
+      switch (m[i]![0]) {
         case 'MatchedBy': got.MatchedBy = s; break; case 'MovieReleaseName': got.MovieReleaseName = s; break;
         case 'SubFileName': got.SubFileName = s; break; case 'MovieName': got.MovieName = s; break;
         case 'MovieYear': got.MovieYear = s; break; case 'MovieKind': got.MovieKind = s; break;
@@ -115,11 +116,11 @@ export function rankAnswer(listed: readonly Listed[], records: readonly SearchRe
     const foreignParts = records[q]?.foreignParts ?? p.foreignParts;
     const ranked = rankResults(
       wanted,
-      group.map((l, i) => ({ l, c: candidates[i]! })),
-      (x) => x.c,
+      group.map((_, i) => i),
+      (i) => candidates[i]!,
       { ...p, foreignParts },
     );
-    for (const r of ranked) all.push({ result: r.result.l, candidate: r.candidate, names: r.names, scored: r.scored, foreignParts });
+    for (const r of ranked) all.push({ result: group[r.result]!, candidate: r.candidate, names: r.names, scored: r.scored, foreignParts });
   }
   // Several criteria records: one list, merged in the same order.
   if (byQuery.size > 1) inRankOrder(all, p);
@@ -146,7 +147,8 @@ function finished(record: Out, names: Identity, score: number): Out {
   if (record.t !== 'struct') return record;
   const m = record.m;
   for (let i = 0; i < m.length; i++) {
-    const [name, v] = m[i]!;
+    const name = m[i]![0];
+    const v = m[i]![1];
     if (name === 'Score') m[i] = [name, dbl(score)];
     else if (name === 'InfoReleaseGroup' && v.t === 'string' && v.v === '' && names.group) m[i] = [name, str(names.group)];
     else if (name === 'InfoFormat' && v.t === 'string' && v.v === '' && names.source) m[i] = [name, str(names.source)];
