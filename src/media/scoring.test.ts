@@ -139,6 +139,12 @@ describe('scoring', () => {
       ['title', 'year'],
     ],
     ['Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv', result('Man.of.Steel.2013.TS.XviD-LiNE', { ...steel }), ['source']],
+    // The name holds the word "Steel", but that film's title does not hold the video's.
+    [
+      'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
+      result('Steel.DVDRip.XviD-GRP', { matchedBy: 'moviehash', title: 'Steel' }),
+      ['title'],
+    ],
     [
       'Dallas.2012.S01E03.HDTV.x264-LOL.mkv',
       result('Dallas (2012) - 01x04 - Hedging Your Bets.x264-LOL', { kind: 'episode', title: 'Dallas', season: 1, episode: 3 }),
@@ -168,15 +174,22 @@ describe('scoring', () => {
     }
   });
 
-  // Each row: the video's file name, its hash matches, and the title it is then scored as.
-  const byHash: [string, Candidate[], string | null][] = [
-    ['movie.mkv', [result('Man.Of.Steel.2013.BDRip.x264-Larceny', { ...steel, matchedBy: 'moviehash' })], 'Man of Steel'],
-    ['VID_0042.mp4', [result('720p.BluRay.x264-Felony (COLOR Hearing Impaired)', { ...steel, matchedBy: 'moviehash' })], 'Man of Steel'],
+  // Each row: the video's file name, its hash matches, the title it is then scored as, and whether the
+  // last match keeps its hash bonus.
+  const byHash: [string, Candidate[], string | null, boolean][] = [
+    ['movie.mkv', [result('Man.Of.Steel.2013.BDRip.x264-Larceny', { ...steel, matchedBy: 'moviehash' })], 'Man of Steel', true],
+    [
+      'VID_0042.mp4',
+      [result('720p.BluRay.x264-Felony (COLOR Hearing Impaired)', { ...steel, matchedBy: 'moviehash' })],
+      'Man of Steel',
+      true,
+    ],
     [
       // A name that says what it is stands: the episode uploaded under its hash is the wrong one.
       'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
       [result('Arrow.S02E05.HDTV.x264-LOL', { matchedBy: 'moviehash', kind: 'episode', title: 'Arrow', season: 2, episode: 5 })],
       'Man of Steel',
+      false,
     ],
     [
       'Man.of.Steel.mkv',
@@ -186,14 +199,41 @@ describe('scoring', () => {
         result('Man.Of.Steel.2013.720p.BluRay.x264-Felony', { ...steel, matchedBy: 'moviehash' }),
       ],
       'Man of Steel',
+      true,
     ],
-    ['movie.mkv', [result('Man.Of.Steel.2013.BDRip.x264-Larceny', { ...steel })], 'movie'],
+    ['movie.mkv', [result('Man.Of.Steel.2013.BDRip.x264-Larceny', { ...steel })], 'movie', false],
+    // The video's name holds the match's whole title: what the parser read from that title's words
+    // (a streaming service, an episode, a year) contradicts nothing.
+    [
+      'MIAMI.VICE.2006.mkv',
+      [result('', { matchedBy: 'moviehash', fileName: 'subtitle.srt', title: 'Miami Vice', year: 2006 })],
+      'MIAMI',
+      true,
+    ],
+    [
+      'Movie.264.2004.mkv',
+      [result('Movie 264', { matchedBy: 'moviehash', fileName: 'movie264.srt', title: 'Movie 264', year: 2004 })],
+      'Movie 264',
+      true,
+    ],
+    [
+      'Death.Race.2000.1975.mkv',
+      [result('Death.Race.2000.1975.720p.BluRay.x264-GRP', { matchedBy: 'moviehash', title: 'Death Race 2000', year: 1975 })],
+      'Death Race',
+      true,
+    ],
+    // The remake's title is held too, but its year is no word of that title.
+    [
+      'Death.Race.2000.1975.mkv',
+      [result('Death.Race.2008.720p.BluRay.x264-GRP', { matchedBy: 'moviehash', title: 'Death Race', year: 2008 })],
+      'Death Race',
+      false,
+    ],
   ];
-  it.each(byHash)('%s with its hash matches is scored as %j', (path, matches, title) => {
+  it.each(byHash)('%s with its hash matches is scored as %j', (path, matches, title, hashCounts) => {
     const v = asHashSays(video(path), matches);
     expect(v.title).toBe(title);
-    if (title === 'Man of Steel' && !path.startsWith('Man.of.Steel.2013'))
-      expect(scoreResult(v, matches.at(-1)!).matched).toContain('hash');
+    expect(scoreResult(v, matches.at(-1)!).matched.includes('hash')).toBe(hashCounts);
   });
 
   describe('preferences', () => {

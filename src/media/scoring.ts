@@ -76,6 +76,8 @@ export interface Wanted {
   service: string | null;
   /** IMDb id digits of the movie, or of the show for an episode. */
   imdbId?: string | null;
+  /** The video's path or file name: its words hold the whole title where the parser cut it short. */
+  path?: string | null;
 }
 
 /** One search result, as the answer's members tell it. */
@@ -138,14 +140,15 @@ const words = memo((s: string) =>
 // A trailing country or year is how names tell apart shows of one title ("The Office US").
 const QUALIFIER = / (us|uk|au|nz|ca|\d{4})$/;
 
-/** A title's words, and its words without such a qualifier. */
+/** A title's words, one by one, and without such a qualifier. */
 interface TitleWords {
   all: string;
+  list: readonly string[];
   bare: string;
 }
 const titleWords = memo((s: string): TitleWords => {
   const all = words(s);
-  return { all, bare: all.replace(QUALIFIER, '') };
+  return { all, list: all.split(' '), bare: all.replace(QUALIFIER, '') };
 });
 
 function sameWords(x: TitleWords, y: TitleWords): boolean {
@@ -311,6 +314,8 @@ interface VideoFacts {
   /** The table's points for the video's kind, in the table's order. */
   points: readonly Points[];
   title: TitleWords | null;
+  /** The words of the video's own file name, in order. */
+  nameWords: readonly string[] | null;
   episodes: readonly number[] | null;
   group: string | null;
   source: string | null;
@@ -321,10 +326,12 @@ interface VideoFacts {
 }
 
 function videoFacts(video: Wanted): VideoFacts {
+  const name = video.path?.split(/[\\/]/).pop();
   return {
     video,
     points: PROPERTIES.map((p) => SCORES[video.kind][p]),
     title: video.title ? titleWords(video.title) : null,
+    nameWords: name ? titleWords(name).list : null,
     episodes: episodesOf(video.episode),
     group: video.group?.toLowerCase() ?? null,
     source: source(video.source),
@@ -334,6 +341,29 @@ function videoFacts(video: Wanted): VideoFacts {
     codec: codec(video.codec),
   };
 }
+
+/** Whether every word of `inner` stands in `outer`, in the same order. */
+function holdsInOrder(outer: readonly string[], inner: readonly string[]): boolean {
+  let at = 0;
+  for (let i = 0; i < outer.length && at < inner.length; i++) if (outer[i] === inner[at]) at++;
+  return at === inner.length;
+}
+
+/**
+ * Whether the video's own name holds the title `t` word for word, in order (`Movie.264.2004.mkv`
+ * holds "Movie 264"). Then what the parser read from that title's words, a shorter title, a year or
+ * an episode (`Movie` at episode 264), is the title misread, not another video: it contradicts
+ * nothing. Another film's title lacks a word the name's title has, or has one the name lacks.
+ */
+function heldByName(v: VideoFacts, t: TitleWords | null): t is TitleWords {
+  return t !== null && t.all !== '' && v.nameWords !== null && holdsInOrder(v.nameWords, t.list);
+}
+
+/** A held title that holds the title read from the name: that reading was cut short. */
+const cutShort = (v: VideoFacts, t: TitleWords | null) => v.title !== null && heldByName(v, t) && holdsInOrder(t.list, v.title.list);
+
+/** Numbers read from a held title's own words. */
+const fromTitle = (t: TitleWords, ns: readonly number[]) => ns.every((n) => t.list.includes(String(n)));
 
 // The verdicts in the table's order.
 const HASH = 0;
@@ -368,16 +398,16 @@ function scored(vf: VideoFacts, c: Candidate, nf: NameFacts): Scored {
   // release name agrees (titles are often listed under another language's name).
   const metaTitle = c.title ? titleWords(c.title) : null;
   const byName = vf.title === null || nf.title === null ? null : sameWords(vf.title, nf.title);
-  const byMeta = vf.title === null || metaTitle === null ? null : sameWords(vf.title, metaTitle);
+  let byMeta = vf.title === null || metaTitle === null ? null : sameWords(vf.title, metaTitle);
+  if (byMeta === false && cutShort(vf, metaTitle)) byMeta = true;
+  const held = heldByName(vf, metaTitle) ? metaTitle : null;
   const byImdb = video.imdbId && c.imdbId ? video.imdbId === c.imdbId : null;
   const otherKind = c.kind !== null && c.kind !== video.kind;
   if (byImdb === true || (!otherKind && (byMeta === true || byName === true))) v[TITLE] = 'match';
   else if (otherKind || byImdb === false || byMeta === false || (byMeta === null && byName === false)) v[TITLE] = 'mismatch';
 
-  v[YEAR] = judge2(
-    yearVerdict(video.year, c.kind === 'movie' || video.kind === 'movie' ? c.year : null),
-    yearVerdict(video.year, names.year),
-  );
+  const year = video.year !== null && held !== null && fromTitle(held, [video.year]) ? null : video.year;
+  v[YEAR] = judge2(yearVerdict(year, c.kind === 'movie' || video.kind === 'movie' ? c.year : null), yearVerdict(year, names.year));
   if (video.kind === 'episode' && v[YEAR] === 'mismatch') v[YEAR] = null;
 
   if (video.kind === 'episode') {
@@ -387,7 +417,7 @@ function scored(vf: VideoFacts, c: Candidate, nf: NameFacts): Scored {
       metaEpisode && c.episode !== null && c.episode > 0 ? overlap(vf.episodes, [c.episode]) : null,
       overlap(vf.episodes, nf.episodes),
     );
-  } else if (names.kind === 'episode' && names.episode !== null) {
+  } else if (names.kind === 'episode' && names.episode !== null && !(held !== null && fromTitle(held, nf.episodes!))) {
     // A movie's subtitle whose release is an episode's.
     v[EPISODE] = 'mismatch';
   }

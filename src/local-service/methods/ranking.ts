@@ -46,6 +46,7 @@ export function wantedOf(r: SearchRecord): Wanted {
   if (r.episode !== undefined) w.episode = r.episode;
   if (r.season !== undefined || r.episode !== undefined) w.kind = 'episode';
   if (r.imdbId !== undefined) w.imdbId = r.imdbId;
+  if (fromTag ?? fromQuery) w.path = r.tag ?? r.query;
   return w;
 }
 
