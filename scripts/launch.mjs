@@ -3,7 +3,9 @@
 // files it was made from is newer, so a checkout updated by `git pull` never runs yesterday's code.
 // Plain JavaScript: it has to run before anything is built.
 //   node scripts/launch.mjs <program> [args...]   node scripts/launch.mjs --build
+import { isAscii } from 'node:buffer';
 import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -46,6 +48,27 @@ const defaultExports = {
       contents: `module.exports = require(${JSON.stringify(a.path)}).default;`,
       loader: 'js',
     }));
+  },
+};
+
+/**
+ * A one-script program is read at every run: all ASCII, it is read without decoding and held in half the
+ * memory. esbuild escapes what strings hold, but leaves regular expressions (a package's) as they are.
+ */
+const asciiOnly = {
+  name: 'ascii-only',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]node_modules[\\/].*\.js$/ }, async (a) => {
+      const text = await readFile(a.path, 'utf8');
+      if (!/[^\x00-\x7f]/.test(text)) return undefined;
+      // A \u escape means the same in a regular expression, a string and a comment alike; one that was
+      // escaped already (`\é`, the same as `é` there) loses its backslash.
+      const escaped = text.replace(
+        /(\\*)([^\x00-\x7f])/g,
+        (_, slashes, c) => `${slashes.length % 2 === 1 ? slashes.slice(1) : slashes}\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+      return { contents: escaped, loader: 'js' };
+    });
   },
 };
 
@@ -112,7 +135,7 @@ export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
             // Code that finds the project from its own address asks import.meta, which a script has not.
             define: { 'import.meta.url': '__lumavoUrl' },
             banner: { js: "var __lumavoUrl = require('node:url').pathToFileURL(__filename).href;" },
-            plugins: [defaultExports],
+            plugins: [defaultExports, asciiOnly],
             metafile: true,
             logLevel: 'warning',
           })
@@ -173,7 +196,9 @@ export function runScript(name, outDir = join(ROOT, 'dist', 'node')) {
     // none yet
   }
   // On the first line, so that line numbers in messages are the script's own.
-  const source = `(function (exports, require, module, __filename, __dirname) {${readFileSync(file, 'utf8')}\n})`;
+  const bytes = readFileSync(file);
+  const text = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+  const source = `(function (exports, require, module, __filename, __dirname) {${text}\n})`;
   const script = new Script(source, { filename: file, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) {
     // At the end, so that the cache holds every function the run compiled.

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/temp.ts';
 import { buildNode, nodeBuildIsCurrent, PROGRAMS, ROOT, SCRIPTS } from '../../scripts/launch.mjs';
 
@@ -50,42 +50,6 @@ describe('programs built ahead', () => {
     }
   });
 
-  it('runs a one-script program with the code cache its first run leaves, and never with one of another build', async () => {
-    // Two folders below the project, as dist/node is: the program finds its package.json from there.
-    const out = join(ROOT, 'dist', `launch-test-${process.pid}`);
-    onTestFinished(() => rmSync(out, { recursive: true, force: true }));
-    await buildNode(out);
-    const caches = () => readdirSync(out).filter((n) => n.endsWith('.cache'));
-    // As bin/lumavo.mjs starts it, from the build in `out`.
-    const starter = join(tempDir('launch-script'), 'start.mjs');
-    writeFileSync(
-      starter,
-      `import { runScript } from ${JSON.stringify(join(ROOT, 'scripts', 'launch.mjs'))};\nrunScript('lumavo', ${JSON.stringify(out)});\n`,
-    );
-    const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-    const run = () =>
-      new Promise<{ code: number | null; text: string }>((done) => {
-        const child = spawn(process.execPath, [starter, '--version'], { stdio: ['ignore', 'pipe', 'inherit'] });
-        let text = '';
-        child.stdout.on('data', (d: Buffer) => void (text += d.toString()));
-        child.on('close', (code) => done({ code, text }));
-      });
-    expect(caches()).toEqual([]);
-    expect(await run()).toEqual({ code: 0, text: `${version}\n` });
-    const [cache] = caches();
-    expect(cache).toBeDefined();
-    const made = statSync(join(out, cache!)).mtimeMs;
-    expect(await run()).toEqual({ code: 0, text: `${version}\n` });
-    // Taken as it was, not made again.
-    expect(statSync(join(out, cache!)).mtimeMs).toBe(made);
-    // One this Node turns down is made again, and the run is the same.
-    writeFileSync(join(out, cache!), 'not a code cache');
-    expect(await run()).toEqual({ code: 0, text: `${version}\n` });
-    expect(readFileSync(join(out, cache!), 'utf8')).not.toBe('not a code cache');
-    await buildNode(out);
-    expect(caches()).toEqual([]);
-  }, 60_000);
-
   it('a missing or broken record means no build', () => {
     expect(nodeBuildIsCurrent(join(out, 'nowhere'))).toBe(false);
   });
@@ -119,4 +83,63 @@ describe('programs built ahead', () => {
       rmSync(home, { recursive: true, force: true });
     }
   });
+});
+
+describe('a program built as one script', () => {
+  // Two folders below the project, as dist/node is: the program finds its package.json from there.
+  const built = join(ROOT, 'dist', `launch-test-${process.pid}`);
+  beforeAll(() => buildNode(built), 60_000);
+  afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+  /** `lumavo args` as bin/lumavo.mjs starts it, from the build in `built`. */
+  const run = (args: string[]) => {
+    const starter = join(tempDir('launch-script'), 'start.mjs');
+    writeFileSync(
+      starter,
+      `import { runScript } from ${JSON.stringify(join(ROOT, 'scripts', 'launch.mjs'))};\nrunScript('lumavo', ${JSON.stringify(built)});\n`,
+    );
+    return new Promise<{ code: number | null; text: string }>((done) => {
+      const child = spawn(process.execPath, [starter, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      child.stdout.on('data', (d: Buffer) => void (text += d.toString()));
+      child.on('close', (code) => done({ code, text }));
+    });
+  };
+
+  it('runs with the code cache its first run leaves, and never with one of another build', async () => {
+    const caches = () => readdirSync(built).filter((n) => n.endsWith('.cache'));
+    const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+    expect(caches()).toEqual([]);
+    expect(await run(['--version'])).toEqual({ code: 0, text: `${version}\n` });
+    const [cache] = caches();
+    expect(cache).toBeDefined();
+    const made = statSync(join(built, cache!)).mtimeMs;
+    expect(await run(['--version'])).toEqual({ code: 0, text: `${version}\n` });
+    // Taken as it was, not made again.
+    expect(statSync(join(built, cache!)).mtimeMs).toBe(made);
+    // One this Node turns down is made again, and the run is the same.
+    writeFileSync(join(built, cache!), 'not a code cache');
+    expect(await run(['--version'])).toEqual({ code: 0, text: `${version}\n` });
+    expect(readFileSync(join(built, cache!), 'utf8')).not.toBe('not a code cache');
+    await buildNode(built);
+    expect(caches()).toEqual([]);
+  }, 60_000);
+
+  it('reads names as the sources do, by rules written in other scripts than Latin too', async () => {
+    // Names only some of the title parser's Cyrillic, accented and CJK-bracket rules read.
+    const names = ['Сезон 2 Серии 1-3 Film.mkv', 'Show 1х02 серии.mkv', '[【Group】] Anime 2ª temporada.mkv', 'Movie INTÉGRALE 1080p.mkv'];
+    const dir = tempDir('launch-names');
+    const paths = names.map((n) => join(dir, n));
+    for (const p of paths) writeFileSync(p, '');
+    const sources = await new Promise<string>((done) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'cli', 'main.ts'), 'identify', '--json', ...paths], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      child.stdout.on('data', (d: Buffer) => void (text += d.toString()));
+      child.on('close', () => done(text));
+    });
+    expect(sources.trim().split('\n')).toHaveLength(names.length);
+    expect(await run(['identify', '--json', ...paths])).toEqual({ code: 0, text: sources });
+  }, 60_000);
 });
