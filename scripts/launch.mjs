@@ -131,7 +131,8 @@ export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
             target: 'node20',
             // Large packages only some runs need (decoding, containers, the watch) are left to node_modules:
             // every run reads the script.
-            external: [...EXTERNAL, ...SCRIPT_EXTERNAL],
+            // better-sqlite3's code is taken in (its addon stays beside it, loaded by the program itself).
+            external: [...EXTERNAL.filter((p) => p !== 'better-sqlite3'), ...SCRIPT_EXTERNAL],
             // Code that finds the project from its own address asks import.meta, which a script has not.
             define: { 'import.meta.url': '__lumavoUrl' },
             banner: { js: "var __lumavoUrl = require('node:url').pathToFileURL(__filename).href;" },

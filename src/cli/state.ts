@@ -1,6 +1,6 @@
 // What the library runs remember between runs, in the data folder: per video and language the last
 // search, its outcome, the subtitle chosen and when to try again; and the subtitles the user rejected.
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -8,18 +8,20 @@ import type { DownloadQuota } from '../contract/quota.ts';
 
 export const STATE_FILE = 'library.sqlite';
 
-// Required, not imported: a command that never opens the state (`lumavo --version`) never loads it, and
-// the CommonJS package is not read twice over as an ES module.
 const load = createRequire(import.meta.url);
 
-/** The addon where npm builds it, when it is there: taken at once instead of looked for in a dozen places. */
-function builtAddon(): string | undefined {
-  try {
-    const path = join(dirname(load.resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
-    return existsSync(path) ? path : undefined;
-  } catch {
-    return undefined;
-  }
+/**
+ * The addon, from where npm builds it rather than looked for in a dozen places (by the package's own
+ * search when it is elsewhere): also for a build that carries the package's code but not its folder.
+ */
+function addon(): object {
+  const root = dirname(load.resolve('better-sqlite3/package.json'));
+  const built = join(root, 'build', 'Release', 'better_sqlite3.node');
+  if (existsSync(built)) return load(built) as object;
+  return (createRequire(join(root, 'package.json'))('bindings') as (o: object) => object)({
+    bindings: 'better_sqlite3.node',
+    module_root: root,
+  });
 }
 
 export type StateOutcome = 'saved' | 'exists' | 'deferred' | 'none' | 'failed' | 'rejected';
@@ -122,8 +124,8 @@ export class LibraryState {
   private readonly rejectedOf: Database.Statement<[string, string], { subtitle_id: string }>;
 
   constructor(file: string) {
-    const Sqlite = load('better-sqlite3') as typeof Database;
-    this.db = new Sqlite(file, { nativeBinding: builtAddon() });
+    // The types know only a path; the package takes the addon itself as well.
+    this.db = new Database(file, { nativeBinding: addon() as unknown as string });
     // Several runs may share the folder (a watch and a fetch): readers never wait on the writer.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
