@@ -1,5 +1,5 @@
 // What a video is, read from its release name and, where the name lacks it, its folders.
-// The release-name parser library sits behind `parseName` alone, so it can be swapped.
+// The release-name parser library sits behind `parseName` and SERVICE_PATTERNS alone, so it can be swapped.
 import { handlers, parseTorrentTitle, type ParsedResult } from '@viren070/parse-torrent-title';
 
 export type Kind = 'movie' | 'episode';
