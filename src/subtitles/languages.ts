@@ -73,6 +73,11 @@ function named(form: string): SubtitleLanguage | undefined {
  * region the service does not hold apart (`en-US` is `en`); any case. Undefined when none.
  */
 export function findSubtitleLanguage(text: string): SubtitleLanguage | undefined {
+  // Most texts are a code as the table keeps it ("en", "pt-br"): found without folding.
+  if (/^[a-z0-9-]+$/.test(text)) {
+    const kept = byForm.get(text);
+    if (kept) return kept;
+  }
   const t = fold(text.trim()).replace(/_/g, '-');
   if (t === '') return undefined;
   const direct = byForm.get(t);

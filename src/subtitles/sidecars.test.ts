@@ -30,4 +30,10 @@ describe('subtitle files beside a video', () => {
   it.each(['Movie.mkv', 'Movie.en.txt', 'Movie2.en.srt', 'Other.en.srt', 'movie.en.srt', 'Movie', 'Movie.nfo'])('leaves %s out', (name) => {
     expect(sidecarsOf('/v', 'Movie', [name])).toEqual([]);
   });
+
+  it('gives the same paths for a folder with or without its closing slash', () => {
+    const names = ['Movie.en.srt', 'Movie.srt'];
+    expect(sidecarsOf('/v/', 'Movie', names)).toEqual(sidecarsOf('/v', 'Movie', names));
+    expect(sidecarsOf('/v/', 'Movie', names).map((s) => s.path)).toEqual(['/v/Movie.en.srt', '/v/Movie.srt']);
+  });
 });

@@ -46,7 +46,9 @@ export function sidecarsOf(folder: string, base: string, names: readonly string[
       else if (HEARING_IMPAIRED.has(w) && (language !== undefined || w !== 'hi')) hearingImpaired = true;
       else language ??= findSubtitleLanguage(word);
     }
-    out.push({ name, path: join(folder, name), language, plain: words.length === 0 && ext === 'srt', forced, hearingImpaired });
+    // A folder given with its closing "/" (a resolved video's, as the app keeps them) is only added to.
+    const path = folder.endsWith('/') ? folder + name : join(folder, name);
+    out.push({ name, path, language, plain: words.length === 0 && ext === 'srt', forced, hearingImpaired });
   }
   return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
