@@ -113,8 +113,11 @@ export interface Scored {
 }
 
 // Results repeat the same few titles, groups and sources: each text is reduced once.
-function memo<T>(f: (s: string) => T): (s: string) => T {
+// Those reduced from whole names are forgotten with the names read (see forgetReadNames).
+const ofNames: Map<string, unknown>[] = [];
+function memo<T>(f: (s: string) => T, keyedByName = false): (s: string) => T {
   const seen = new Map<string, T>();
+  if (keyedByName) ofNames.push(seen);
   return (s) => {
     let v = seen.get(s);
     if (v === undefined && !seen.has(s)) {
@@ -283,7 +286,7 @@ export function namesOf(c: Candidate): Identity {
 function namesWord(c: Candidate, word: string): boolean {
   return wordsOf(c.release).includes(word) || wordsOf(c.fileName).includes(word);
 }
-const wordsOf = memo((name: string) => name.toLowerCase().split(/[^a-z0-9]+/));
+const wordsOf = memo((name: string) => name.toLowerCase().split(/[^a-z0-9]+/), true);
 const lower = memo((s: string) => s.toLowerCase());
 
 type Verdict = 'match' | 'mismatch' | null;
@@ -630,4 +633,5 @@ const idDigits = (v: string) => (/^\d+$/.test(v) && Number(v) > 0 ? (v[0] !== '0
 /** Forgets the names already read, so a benchmark can time an answer never seen before. */
 export function forgetReadNames(): void {
   read.clear();
+  for (const seen of ofNames) seen.clear();
 }
