@@ -76,6 +76,13 @@ describe('scoring', () => {
       result('lenouveaujusticierdeshanghai-1cd', { kind: 'movie', title: 'Man of Iron', year: 1972, imdbId: '68372' }),
     ],
     [
+      // A release written as its version and group alone still names the group.
+      'the release group counts where the release name is only its words',
+      'Dallas.2012.S01E03.HDTV.x264-LOL.mkv',
+      result('PROPER LOL', { kind: 'episode', title: 'Dallas', season: 1, episode: 3 }),
+      result('Dallas.S01E03.2HD', { kind: 'episode', title: 'Dallas', season: 1, episode: 3 }),
+    ],
+    [
       'a movie of the same title outranks a show episode named like it',
       'Man.of.Steel.2013.720p.BluRay.x264-Felony.mkv',
       result('Man.of.Steel.2013.720p.R6.LiNE.x264.AAC-DiGiTAL', { ...steel }),

@@ -113,11 +113,8 @@ export interface Scored {
 }
 
 // Results repeat the same few titles, groups and sources: each text is reduced once.
-// Those reduced from whole names are forgotten with the names read (see forgetReadNames).
-const ofNames: Map<string, unknown>[] = [];
-function memo<T>(f: (s: string) => T, keyedByName = false): (s: string) => T {
+function memo<T>(f: (s: string) => T): (s: string) => T {
   const seen = new Map<string, T>();
-  if (keyedByName) ofNames.push(seen);
   return (s) => {
     let v = seen.get(s);
     if (v === undefined && !seen.has(s)) {
@@ -284,9 +281,18 @@ export function namesOf(c: Candidate): Identity {
 
 /** Whether the result's release or file name holds `word` (in lower case) as a word of its own. */
 function namesWord(c: Candidate, word: string): boolean {
-  return wordsOf(c.release).includes(word) || wordsOf(c.fileName).includes(word);
+  return /^[a-z0-9]+$/.test(word) && (holdsWord(c.release.toLowerCase(), word) || holdsWord(c.fileName.toLowerCase(), word));
 }
-const wordsOf = memo((name: string) => name.toLowerCase().split(/[^a-z0-9]+/), true);
+
+/** Whether `word` stands in `text` between letters or digits of its own, or at an end. */
+function holdsWord(text: string, word: string): boolean {
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+    const end = at + word.length;
+    if ((at === 0 || !ALNUM.test(text[at - 1]!)) && (end === text.length || !ALNUM.test(text[end]!))) return true;
+  }
+  return false;
+}
+const ALNUM = /[a-z0-9]/;
 const lower = memo((s: string) => s.toLowerCase());
 
 type Verdict = 'match' | 'mismatch' | null;
@@ -633,5 +639,4 @@ const idDigits = (v: string) => (/^\d+$/.test(v) && Number(v) > 0 ? (v[0] !== '0
 /** Forgets the names already read, so a benchmark can time an answer never seen before. */
 export function forgetReadNames(): void {
   read.clear();
-  for (const seen of ofNames) seen.clear();
 }
