@@ -153,21 +153,24 @@ export async function rankingRows(runs: number): Promise<Row[]> {
         ['data', array(records)],
       ]),
     );
+  // The added time is the ranking's own, timed alone in each round beside the writing of the same
+  // answer unscored (what the service did before it ranked); many rounds of a few milliseconds each,
+  // after a warm-up as long as a running service has had.
   const t = await timeSideBySide(
     {
       unscored: () => doc(answer),
       scored: () => {
         forgetReadNames();
-        return doc(rankAnswer(listed, wanted, DEFAULT_PREFERENCES));
+        return rankAnswer(listed, wanted, DEFAULT_PREFERENCES);
       },
-      repeated: () => doc(rankAnswer(listed, wanted, DEFAULT_PREFERENCES)),
+      repeated: () => rankAnswer(listed, wanted, DEFAULT_PREFERENCES),
     },
-    runs,
-    2,
+    runs * 4,
+    10,
   );
   void wantedOf;
-  const added = t.scored.median - t.unscored.median;
-  const addedAgain = t.repeated.median - t.unscored.median;
+  const added = t.scored.median;
+  const addedAgain = t.repeated.median;
 
   return [
     {
