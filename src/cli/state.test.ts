@@ -1,3 +1,4 @@
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp.ts';
@@ -65,6 +66,21 @@ describe('the library state', () => {
     b.rename('/lib/x/a.mkv', '/lib/x/c.mkv', () => '/lib/x/c.srt');
     expect(b.list(['/lib/x']).map((s) => `${s.path} ${s.subtitle}`)).toEqual(['/lib/x/c.mkv /lib/x/c.srt', '/lib/x/c.mkv /lib/x/c.srt']);
     b.close();
+  });
+
+  it('is made for its owner alone, its journals too, whatever the umask lets through', () => {
+    const dir = tempDir('state-mode');
+    const before = process.umask(0o022);
+    try {
+      const state = LibraryState.open(dir);
+      state.put(nextState(undefined, none('/lib/x/a.mkv'), 'en', T)!);
+      const files = readdirSync(dir);
+      expect(files).toEqual(expect.arrayContaining(['library.sqlite', 'library.sqlite-wal']));
+      for (const f of files) expect([f, (statSync(join(dir, f)).mode & 0o777).toString(8)]).toEqual([f, '600']);
+      state.close();
+    } finally {
+      process.umask(before);
+    }
   });
 
   it("reads a long list's records at once: each of its videos' and no other's, beside folders of like names", () => {

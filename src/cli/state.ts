@@ -1,7 +1,7 @@
 // What the library runs remember between runs, in the data folder: per video and language the last
 // search, its outcome, the subtitle chosen and when to try again; and the subtitles the user rejected.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { DownloadQuota } from '../contract/quota.ts';
@@ -124,6 +124,8 @@ export class LibraryState {
   private readonly rejectedOf: Database.Statement<[string, string], { subtitle_id: string }>;
 
   constructor(file: string) {
+    // Made first for its owner alone: the database and its journals would otherwise take the umask's mode.
+    closeSync(openSync(file, 'a', 0o600));
     // The types know only a path; the package takes the addon itself as well.
     this.db = new Database(file, { nativeBinding: addon() as unknown as string });
     // Several runs may share the folder (a watch and a fetch): readers never wait on the writer.

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { parseCues, subtitleFormat } from '../subtitles/index.ts';
 import { findLanguage } from './languages.ts';
+import { privateFile } from './files.ts';
 
 const SCHEMA_VERSION = 3;
 // Version 1 knew films only: one movie per title and year.
@@ -354,7 +355,7 @@ export class Catalogue {
   private readonly db: Database.Database;
 
   constructor(readonly file: string) {
-    this.db = new Database(file);
+    this.db = new Database(privateFile(file));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');

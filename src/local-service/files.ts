@@ -1,6 +1,18 @@
 // Small file helpers: nothing half-written, and secrets readable by their owner only.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 
 function tempBeside(path: string): string {
@@ -42,6 +54,15 @@ export function createOnce(path: string, data: string | Uint8Array, mode: number
 /** Makes the data folder, private to its owner. */
 export function ensurePrivateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * `path`, made first as a file for its owner alone when it is not there yet: a database its library
+ * creates takes the umask's mode, and its journals take the database's.
+ */
+export function privateFile(path: string): string {
+  closeSync(openSync(path, 'a', 0o600));
+  return path;
 }
 
 /** Narrows a secret file that has become readable by others back to its owner. */

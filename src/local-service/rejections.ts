@@ -3,6 +3,7 @@
 // the catalogue's id, or `live:<file id>` for the live API's.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { privateFile } from './files.ts';
 
 export const REJECTIONS_FILE = 'rejected.sqlite';
 
@@ -11,7 +12,7 @@ export class Rejections {
   private readonly ofHash: Database.Statement<[string], { subtitle: string }>;
 
   constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, REJECTIONS_FILE));
+    this.db = new Database(privateFile(join(dataDir, REJECTIONS_FILE)));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS rejected (
       hash TEXT NOT NULL, language TEXT NOT NULL, subtitle TEXT NOT NULL, at INTEGER NOT NULL,

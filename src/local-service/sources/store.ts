@@ -10,6 +10,7 @@ import { ISO639_BY_ID } from '../languages.ts';
 import { unzipSync } from 'fflate';
 import type { Source, SourceName, SourceResult } from './source.ts';
 import { SourceFailure, SourceFileGone } from './source.ts';
+import { privateFile } from '../files.ts';
 
 /**
  * The first local number. The catalogue's own ids and the live API's file ids stay far below it, so a
@@ -61,7 +62,7 @@ export class SourceStore {
   private readonly fetching = new Map<number, Promise<SubtitleFile>>();
 
   constructor(dataDir: string, cacheBytes: number) {
-    this.db = new Database(join(dataDir, 'sources.sqlite'));
+    this.db = new Database(privateFile(join(dataDir, 'sources.sqlite')));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
