@@ -50,6 +50,24 @@ export interface VideoState {
   savedAt: number | null;
 }
 
+/** The record of a video not searched yet in `language`. */
+export function newState(path: string, language: string): VideoState {
+  return {
+    path,
+    language,
+    hash: null,
+    lastSearch: null,
+    outcome: 'none',
+    subtitleId: null,
+    subtitle: null,
+    score: null,
+    matched: null,
+    attempts: 0,
+    nextAttempt: null,
+    savedAt: null,
+  };
+}
+
 const DAY_MS = 86_400_000;
 /** After 1, 2, 3 searches that found nothing; monthly after that: new releases get subtitles late. */
 const RETRY_DAYS = [1, 3, 7];

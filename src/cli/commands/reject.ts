@@ -10,7 +10,7 @@ import { osHash } from '../../host/oshash.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { CommandFailure, EXIT, runParts, type Factory, type RunParts } from '../factory.ts';
 import { settingOf, UsageError } from '../options.ts';
-import { LibraryState } from '../state.ts';
+import { LibraryState, newState } from '../state.ts';
 import { pathBase } from '../videos.ts';
 import { fetchLanguages, runFetch, type FetchOptions } from './fetch.ts';
 
@@ -81,15 +81,7 @@ export async function runReject(o: RejectOptions): Promise<number> {
       await tellService(o, settings, hash, language.id ?? '', id);
     }
     state.put({
-      ...(before ?? {
-        path: video,
-        language: language.code,
-        lastSearch: null,
-        score: null,
-        matched: null,
-        attempts: 0,
-        savedAt: null,
-      }),
+      ...(before ?? newState(video, language.code)),
       hash,
       outcome: 'rejected',
       subtitle: null,

@@ -2,23 +2,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp.ts';
 import type { HostConfig } from '../../host/config.ts';
-import { LibraryState, type VideoState } from '../state.ts';
+import { LibraryState, newState, type VideoState } from '../state.ts';
 import { fakeIO } from '../testing.ts';
 import { runStatus } from './status.ts';
 
 const record = (path: string, language: string, outcome: VideoState['outcome']): VideoState => ({
-  path,
-  language,
-  hash: null,
-  lastSearch: null,
+  ...newState(path, language),
   outcome,
-  subtitleId: null,
-  subtitle: null,
-  score: null,
-  matched: null,
-  attempts: 0,
-  nextAttempt: null,
-  savedAt: null,
 });
 
 describe('lumavo status', () => {

@@ -20,7 +20,7 @@ import {
   subtitleIdOf,
   type VideoRecord,
 } from '../fetch.ts';
-import { LibraryState, nextSearchAfter, type VideoState } from '../state.ts';
+import { LibraryState, newState, nextSearchAfter, type VideoState } from '../state.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { pathLocks } from '../locks.ts';
 import type { SubtitleLanguage } from '../../subtitles/languages.ts';
@@ -259,20 +259,7 @@ function runOrder(
 /** The record a run keeps of a video after `f`, from the one before. */
 export function nextState(before: VideoState | undefined, f: Fetched, language: string, now: number): VideoState | undefined {
   const r = f.record;
-  const base: VideoState = before ?? {
-    path: r.path,
-    language,
-    hash: null,
-    lastSearch: null,
-    outcome: 'none',
-    subtitleId: null,
-    subtitle: null,
-    score: null,
-    matched: null,
-    attempts: 0,
-    nextAttempt: null,
-    savedAt: null,
-  };
+  const base = before ?? newState(r.path, language);
   const hash = f.hash ?? base.hash;
   switch (r.outcome) {
     case 'saved':
