@@ -7,6 +7,7 @@ import { access, constants, lstat, readdir, stat, unlink } from 'node:fs/promise
 import { rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { decodeEntities } from '../app/delivery/entities.ts';
+import { HASH_WINDOW } from '../contract/movie-hash.ts';
 import { archivePath, downloadFolderFallback, subtitleName, targetFolder } from '../app/delivery/names.ts';
 import type { SubtitleEntry } from '../app/service/scanner.ts';
 import type { DownloadOptions } from '../host/download.ts';
@@ -159,7 +160,6 @@ export interface Searched {
   mtimeMs: number;
 }
 
-const HASH_WINDOW = 65536;
 const SYNC_CANDIDATES = 3;
 const TOO_MANY_REQUESTS = 429;
 

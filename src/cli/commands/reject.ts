@@ -6,6 +6,7 @@ import { basename, resolve } from 'node:path';
 import { Command } from 'commander';
 import { subtitlePath } from '../../app/delivery/names.ts';
 import { methodCall } from '../../app/service/requests.ts';
+import { HASH_WINDOW } from '../../contract/movie-hash.ts';
 import { osHash } from '../../host/oshash.ts';
 import { writtenFiles } from '../../host/written.ts';
 import { CommandFailure, EXIT, runParts, type Factory, type RunParts } from '../factory.ts';
@@ -23,8 +24,6 @@ export interface RejectOptions extends RunParts {
   /** The fetch of the next best (a test may watch it). */
   fetch?: (o: FetchOptions) => Promise<number>;
 }
-
-const HASH_WINDOW = 65536;
 
 export function rejectCommand(f: Factory, runF: (o: RejectOptions) => Promise<number> = runReject): Command {
   return new Command('reject')
