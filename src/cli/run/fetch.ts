@@ -1,10 +1,8 @@
 // What `lumavo fetch` does: settings, the videos, then each video in each language, and the exit code.
 import { mkdir, realpath } from 'node:fs/promises';
 import { SERVER_PROBLEM } from '../../app/service/policy.ts';
-import { settingsContext } from '../../host/config.ts';
 import { allowedRoots } from '../../host/paths.ts';
 import { stagingFolder } from '../../host/staging.ts';
-import { settingValue } from '../../contract/settings.ts';
 import { shownUrl } from '../../host/shown-url.ts';
 import { CommandFailure, EXIT, stopOnInterrupt, type Factory, type RunLog, type RunService, type RunSettings } from '../factory.ts';
 import {
@@ -215,7 +213,7 @@ async function fetchContext(
     encoding: config.subtitleEncoding ?? 'utf-8',
     dryRun: o.dryRun,
     force: o.force,
-    sync: o.sync ? { minConfidence: settingValue('syncMinConfidence', { env: o.io.env }, settingsContext(o.io.env)) } : undefined,
+    sync: o.sync ? { minConfidence: settingOf('syncMinConfidence', o.io.env) } : undefined,
     log,
     pace: service.pace,
     exclusive: pathLocks(),

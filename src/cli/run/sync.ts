@@ -1,14 +1,12 @@
 // What `lumavo sync` does: a subtitle's timing measured against its video, fixed in place when sure.
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, resolve } from 'node:path';
-import { settingValue } from '../../contract/settings.ts';
-import { settingsContext } from '../../host/config.ts';
 import { AudioError } from '../../media/sync/audio.ts';
 import { RATIO_NAMES } from '../../media/sync/align.ts';
 import { SubtitleUnreadable, syncSubtitleFile, type FileReference, type FileSyncResult } from '../../media/sync/file.ts';
 import { hasSubtitleExtension } from '../../subtitles/index.ts';
 import { EXIT, type Factory } from '../factory.ts';
-import { UsageError } from '../options.ts';
+import { settingOf, UsageError } from '../options.ts';
 
 export interface SyncOptions extends Pick<Factory, 'io'> {
   video: string;
@@ -89,7 +87,7 @@ function describe(rec: SyncRecord, measured: FileSyncResult | undefined, dryRun:
 /** One check, printed; the exit code. */
 export async function runSync(o: SyncOptions): Promise<number> {
   const env = o.io.env;
-  const minConfidence = settingValue('syncMinConfidence', { env }, settingsContext(env));
+  const minConfidence = settingOf('syncMinConfidence', env);
   try {
     if (!(await stat(o.video)).isFile()) throw new UsageError(`${o.video} is not a file`);
   } catch (e) {
