@@ -226,7 +226,8 @@ async function tracksOf(ctx: FetchContext, video: string): Promise<MediaTrack[]>
   return list.tracks;
 }
 
-async function holdings(ctx: FetchContext, video: string, tracksNeeded: boolean): Promise<Holdings> {
+/** What is beside the video; its tracks are read apart, only when a language is still undecided. */
+async function holdings(ctx: FetchContext, video: string): Promise<Holdings> {
   const folder = targetFolder(video);
   const besideIn = async (folder: string, base: string) => sidecarsOf(folder, base, (await ctx.listFolder(folder)).startingWith(base));
   let sidecars = await besideIn(folder, baseOf(video));
@@ -237,7 +238,7 @@ async function holdings(ctx: FetchContext, video: string, tracksNeeded: boolean)
   const plain = sidecars.find((s) => s.plain);
   // A plain `<video>.srt` that cannot be read or is too short to tell counts for the run's first language.
   const plainLanguage = plain ? await fileLanguage(plain.path).catch(() => undefined) : undefined;
-  return { sidecars, plainLanguage, tracks: tracksNeeded ? await tracksOf(ctx, video) : [] };
+  return { sidecars, plainLanguage, tracks: [] };
 }
 
 /** What to do for one language: nothing (there already, or not needed), or fetch a full or foreign-parts subtitle. */
@@ -309,9 +310,9 @@ export async function searchVideo(ctx: FetchContext, video: string, lang: Subtit
   const record = (outcome: Outcome, fields: Partial<VideoRecord> = {}) => recordOf(video, lang, outcome, fields);
   try {
     // Files beside the video settle most languages; the container is read only when one is left.
-    let plan = planLanguage(ctx, video, lang, await once(ctx, `beside:${video}`, () => holdings(ctx, video, false)));
+    const beside = await once(ctx, `beside:${video}`, () => holdings(ctx, video));
+    let plan = planLanguage(ctx, video, lang, beside);
     if (!('done' in plan) && (!ctx.force || !ctx.allAudio)) {
-      const beside = await once(ctx, `beside:${video}`, () => holdings(ctx, video, false));
       plan = planLanguage(
         ctx,
         video,
