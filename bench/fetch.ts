@@ -9,7 +9,7 @@ import { hashSearchRequest, logInRequest } from '../src/app/service/requests.ts'
 import { getSubtitleEntries, getValue3 } from '../src/app/service/scanner.ts';
 import { osHash } from '../src/host/oshash.ts';
 import { startLocalService } from '../src/local-service/server.ts';
-import { lumavoEnv } from './cli-env.ts';
+import { lumavoEnv } from '../test/helpers/lumavo.ts';
 import { ms } from './stats.ts';
 import type { Row } from './table.ts';
 

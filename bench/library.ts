@@ -9,7 +9,7 @@ import { LibraryState, nextSearchAfter } from '../src/cli/state.ts';
 import { movieHashOf } from '../src/contract/movie-hash.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, startRestFake } from '../src/local-service/live/rest-fake.ts';
 import { startLocalService } from '../src/local-service/server.ts';
-import { lumavoEnv } from './cli-env.ts';
+import { lumavoEnv } from '../test/helpers/lumavo.ts';
 import { ms, quantile } from './stats.ts';
 
 const median = (v: readonly number[]) => quantile(v, 0.5);

@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
+import { lumavoEnv, runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
@@ -48,20 +48,7 @@ beforeAll(async () => {
 afterAll(() => svc?.close());
 
 function lumavo(args: string[], extra: Record<string, string> = {}): Promise<LumavoRun> {
-  const env = {
-    PATH: process.env.PATH,
-    HOME: join(base, 'home'),
-    LANG: 'C.UTF-8',
-    LUMAVO_DATA_DIR: join(base, 'data'),
-    LUMAVO_VIDEO_DIRS: lib,
-    LUMAVO_DOWNLOAD_DIR: join(base, 'Downloads'),
-    LUMAVO_ALLOWED_DIRS: base,
-    LUMAVO_SERVICE_URL: svc.url,
-    LUMAVO_CA_FILE: join(base, 'cert.pem'),
-    LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-    LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-    ...extra,
-  };
+  const env = { ...lumavoEnv(base, svc), LUMAVO_VIDEO_DIRS: lib, LUMAVO_CA_FILE: join(base, 'cert.pem'), ...extra };
   const paths = args.includes(CLIP) ? [] : [lib];
   return runLumavo(['fetch', '--json', '--force', '-l', 'en', ...args, ...paths], env, base);
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 import { haveFfmpeg, makeTaggedVideos, retitled, type TaggedVideos } from '../helpers/media-files.ts';
-import { runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
+import { jsonLines as records, lumavoEnv, runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 
 const base = realpathSync(tempDir('fetch-languages'));
@@ -17,26 +17,10 @@ let svc: LocalService;
 let made: TaggedVideos;
 
 function lumavo(args: string[], extra: Record<string, string> = {}): Promise<LumavoRun> {
-  const env = {
-    PATH: process.env.PATH,
-    HOME: join(base, 'home'),
-    LANG: 'C.UTF-8',
-    LUMAVO_DATA_DIR: join(base, 'data'),
-    LUMAVO_VIDEO_DIRS: lib,
-    LUMAVO_DOWNLOAD_DIR: join(base, 'Downloads'),
-    LUMAVO_SERVICE_URL: svc.url,
-    LUMAVO_CA_FILE: svc.caFile,
-    LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-    LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-    ...extra,
-  };
+  // The allowed folders are the configured ones alone.
+  const env = { ...lumavoEnv(base, svc), LUMAVO_ALLOWED_DIRS: undefined, LUMAVO_VIDEO_DIRS: lib, ...extra };
   return runLumavo(args, env, base);
 }
-const records = (stdout: string) =>
-  stdout
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
 const brief = (r: Record<string, unknown>) => [
   String(r.path).slice(lib.length + 1),
   r.language,

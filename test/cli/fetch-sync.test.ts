@@ -1,17 +1,13 @@
 // `lumavo fetch --sync` as a user runs it: the stand-in serves a right but late subtitle and another
 // film's for one video, only other films' for another; each saved one is checked against the audio.
-import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 import { filmLines, haveSpeechTools, speechVideo, srtOf } from '../helpers/speech-video.ts';
+import { jsonLines, lumavoEnv, runLumavo } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
-
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BIN = join(ROOT, 'bin', 'lumavo.mjs');
 
 describe.skipIf(!haveSpeechTools())('lumavo fetch --sync', () => {
   const base = realpathSync(tempDir('fetch-sync'));
@@ -52,38 +48,23 @@ describe.skipIf(!haveSpeechTools())('lumavo fetch --sync', () => {
   afterAll(async () => svc.close());
 
   const run = (args: string[]) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
-      const child = spawn(process.execPath, [BIN, 'fetch', ...args], {
-        cwd: base,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          PATH: process.env.PATH,
-          LUMAVO_SOURCES: 'catalogue,live',
-          HOME: base,
-          LANG: 'C.UTF-8',
-          LUMAVO_DATA_DIR: join(base, 'data'),
-          LUMAVO_VIDEO_DIRS: base,
-          LUMAVO_DOWNLOAD_DIR: join(base, 'Downloads'),
-          LUMAVO_SERVICE_URL: svc.url,
-          LUMAVO_CA_FILE: caFile,
-          LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-          LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-        },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-      child.on('close', (code) => done({ code, stdout, stderr }));
-    });
+    runLumavo(
+      ['fetch', ...args],
+      {
+        ...lumavoEnv(base, svc),
+        LUMAVO_SOURCES: 'catalogue,live',
+        HOME: base,
+        LUMAVO_ALLOWED_DIRS: undefined,
+        LUMAVO_VIDEO_DIRS: base,
+        LUMAVO_CA_FILE: caFile,
+      },
+      base,
+    );
 
   it('fixes the subtitle that fits, skips the one that does not, and reports a video none fits as unsynced', async () => {
     const r = await run(['--sync', '--json', '-l', 'en', good.video, lost.video]);
     expect(r.code).toBe(0);
-    const [first, second] = r.stdout
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const [first, second] = jsonLines(r.stdout);
     expect(first).toMatchObject({ path: good.video, outcome: 'saved', subtitle: join(base, 'Good.Film.2020.srt'), ratio: 1 });
     expect(Math.abs((first!.offset_ms as number) + 3000)).toBeLessThanOrEqual(120);
     // The saved subtitle is the right one, moved back: its first cue where the first line is spoken.

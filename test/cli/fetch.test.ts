@@ -18,6 +18,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonLines, lumavoEnv } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
@@ -68,21 +69,7 @@ interface Run {
 }
 
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    LUMAVO_SOURCES: 'catalogue,live',
-    HOME: join(base, 'home'),
-    LANG: 'C.UTF-8',
-    LUMAVO_DATA_DIR: join(base, 'data'),
-    LUMAVO_VIDEO_DIRS: lib,
-    LUMAVO_DOWNLOAD_DIR: downloads,
-    LUMAVO_ALLOWED_DIRS: base,
-    LUMAVO_SERVICE_URL: svc.url,
-    LUMAVO_CA_FILE: caFile,
-    LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-    LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-    ...extra,
-  };
+  return { ...lumavoEnv(base, svc), LUMAVO_SOURCES: 'catalogue,live', LUMAVO_VIDEO_DIRS: lib, LUMAVO_CA_FILE: caFile, ...extra };
 }
 
 /** Runs `lumavo <args>`; `during` gets the child once it runs (to send it Ctrl-C). */
@@ -100,12 +87,7 @@ function lumavo(
   o.during?.(child);
   return new Promise((done) => child.on('close', (code, signal) => done({ code, signal, stdout, stderr })));
 }
-const records = (r: Run) =>
-  r.stdout
-    .trim()
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+const records = (r: Run) => jsonLines(r.stdout);
 
 /** Adds catalogue entries for a video, by its movie hash unless `byHash` is false. */
 const add = async (path: string, title: string, year: number, subs: { name: string; content: Buffer; lang?: string }[], byHash = true) => {

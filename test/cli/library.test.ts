@@ -5,7 +5,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, realpathS
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeClock } from '../helpers/clock.ts';
-import { runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
+import { jsonLines, lumavoEnv, runLumavo, type LumavoRun } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { osHash } from '../../src/host/oshash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
@@ -43,28 +43,10 @@ type Run = LumavoRun;
 // title alone scores 40, below the default least score, so these runs take 40.
 function lumavo(args: string[]): Promise<Run> {
   if (args[0] === 'fetch') args = ['fetch', '--min-score', '40', ...args.slice(1)];
-  const env = {
-    PATH: process.env.PATH,
-    HOME: join(base, 'home'),
-    LANG: 'C.UTF-8',
-    TZ: 'UTC',
-    LUMAVO_DATA_DIR: join(base, 'data'),
-    LUMAVO_VIDEO_DIRS: lib,
-    LUMAVO_DOWNLOAD_DIR: join(base, 'Downloads'),
-    LUMAVO_ALLOWED_DIRS: base,
-    LUMAVO_SERVICE_URL: svc.url,
-    LUMAVO_CA_FILE: caFile,
-    LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-    LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-  };
+  const env = { ...lumavoEnv(base, svc), TZ: 'UTC', LUMAVO_VIDEO_DIRS: lib, LUMAVO_CA_FILE: caFile };
   return runLumavo(args, env, base);
 }
-const records = (r: Run) =>
-  r.stdout
-    .trim()
-    .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+const records = (r: Run) => jsonLines(r.stdout);
 const outcomes = (r: Run) => Object.fromEntries(records(r).map((x) => [String(x.path).slice(lib.length + 1), x.outcome]));
 
 const hashed = join(lib, 'Z', 'Man.of.Steel.mkv');

@@ -3,15 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LUMAVO_BIN, lumavoEnv } from '../helpers/lumavo.ts';
 import { tempDir } from '../helpers/temp.ts';
 import { movieHashOf } from '../../src/contract/movie-hash.ts';
 import { startLocalService, type LocalService } from '../../src/local-service/server.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BIN = join(ROOT, 'bin', 'lumavo.mjs');
 const base = realpathSync(tempDir('watch'));
 const folder = join(base, 'Videos');
 const SIZE = 300_000;
@@ -46,20 +44,8 @@ function watch(): {
   next(test: (line: string) => boolean): Promise<string>;
   closed: Promise<number | null>;
 } {
-  const env = {
-    PATH: process.env.PATH,
-    HOME: join(base, 'home'),
-    LANG: 'C.UTF-8',
-    LUMAVO_DATA_DIR: join(base, 'data'),
-    LUMAVO_ALLOWED_DIRS: base,
-    LUMAVO_DOWNLOAD_DIR: join(base, 'Downloads'),
-    LUMAVO_SERVICE_URL: svc.url,
-    LUMAVO_CA_FILE: caFile,
-    LUMAVO_DOWNLOAD_USER: svc.downloadUser,
-    LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
-    LUMAVO_WATCH_SETTLE_SECONDS: '0.5',
-  };
-  const child = spawn(process.execPath, [BIN, 'watch', '--json', '-l', 'en', folder], {
+  const env = { ...lumavoEnv(base, svc), LUMAVO_CA_FILE: caFile, LUMAVO_WATCH_SETTLE_SECONDS: '0.5' };
+  const child = spawn(process.execPath, [LUMAVO_BIN, 'watch', '--json', '-l', 'en', folder], {
     env,
     cwd: base,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -20,3 +20,30 @@ export function runLumavo(args: string[], env: NodeJS.ProcessEnv, cwd: string): 
   child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
   return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
 }
+
+/**
+ * The environment `lumavo` runs in against the local service `svc`: a home, data and download folder
+ * of its own in `dir`, which is also the one allowed folder.
+ */
+export const lumavoEnv = (
+  dir: string,
+  svc: { url: string; caFile: string; downloadUser: string; downloadPassword: string },
+): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: join(dir, 'home'),
+  LANG: 'C.UTF-8',
+  LUMAVO_DATA_DIR: join(dir, 'data'),
+  LUMAVO_DOWNLOAD_DIR: join(dir, 'Downloads'),
+  LUMAVO_ALLOWED_DIRS: dir,
+  LUMAVO_SERVICE_URL: svc.url,
+  LUMAVO_CA_FILE: svc.caFile,
+  LUMAVO_DOWNLOAD_USER: svc.downloadUser,
+  LUMAVO_DOWNLOAD_PASSWORD: svc.downloadPassword,
+});
+
+/** The records of a `--json` run, one a line. */
+export const jsonLines = (stdout: string) =>
+  stdout
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
