@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/server.ts';
-import { startStack, type Stack } from './harness.ts';
+import type { Stack } from './harness.ts';
 import {
   byId,
   catalogue,
@@ -14,6 +14,7 @@ import {
   restartHost,
   srtText,
   expectSubtitles,
+  startOnVideoList,
   waitForVideos,
   writeVideo,
 } from './roads.ts';
@@ -44,25 +45,27 @@ describe.skipIf(noBrowser)('delivering a chosen subtitle through the host', () =
   let downloads: string;
 
   beforeAll(async () => {
-    stack = await startStack({
-      videoDirs: (dirs) => [dirs.videos, join(dirs.root, 'card'), join(dirs.root, 'shelf')],
-      prepare: (dirs) => {
-        for (const d of ['card', 'shelf']) mkdirSync(join(dirs.root, d));
-        writeVideo(join(dirs.videos, BESIDE), 11);
-        writeVideo(join(dirs.root, 'card', BLOCKED), 12);
-        writeVideo(join(dirs.root, 'shelf', READ_ONLY), 13);
+    stack = await startOnVideoList(
+      {
+        videoDirs: (dirs) => [dirs.videos, join(dirs.root, 'card'), join(dirs.root, 'shelf')],
+        prepare: (dirs) => {
+          for (const d of ['card', 'shelf']) mkdirSync(join(dirs.root, d));
+          writeVideo(join(dirs.videos, BESIDE), 11);
+          writeVideo(join(dirs.root, 'card', BLOCKED), 12);
+          writeVideo(join(dirs.root, 'shelf', READ_ONLY), 13);
+        },
       },
-    });
-    ({ videos, downloads } = stack.dirs);
-    card = join(stack.dirs.root, 'card');
-    shelf = join(stack.dirs.root, 'shelf');
-    ids.keeper = await catalogue(stack, KEEPER, join(videos, BESIDE));
-    await catalogue(stack, KEEPER_DE, join(videos, BESIDE));
-    ids.card = await catalogue(stack, CARD, join(card, BLOCKED));
-    ids.shelf = await catalogue(stack, SHELF, join(shelf, READ_ONLY));
-    ids.lake = await catalogue(stack, LAKE);
-    await stack.open();
-    await waitForVideos(stack.page);
+      async (s) => {
+        ({ videos, downloads } = s.dirs);
+        card = join(s.dirs.root, 'card');
+        shelf = join(s.dirs.root, 'shelf');
+        ids.keeper = await catalogue(s, KEEPER, join(videos, BESIDE));
+        await catalogue(s, KEEPER_DE, join(videos, BESIDE));
+        ids.card = await catalogue(s, CARD, join(card, BLOCKED));
+        ids.shelf = await catalogue(s, SHELF, join(shelf, READ_ONLY));
+        ids.lake = await catalogue(s, LAKE);
+      },
+    );
   }, 60_000);
   afterAll(async () => {
     if (shelf) chmodSync(shelf, 0o755);

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness.ts';
-import { recordingPlayers, tapTab } from './helpers.ts';
+import { recordingPlayers, startOnVideoList, tapTab } from './helpers.ts';
 import {
   byId,
   calls,
@@ -56,36 +56,38 @@ describe.skipIf(noBrowser)('overlapping steps, each video with its own answer', 
 
   beforeAll(async () => {
     rec = recordingPlayers();
-    stack = await startStack({
-      players: rec.players,
-      videoDirs: (dirs) => [dirs.videos, join(dirs.root, 'shelf'), join(dirs.root, 'videos-link'), join(dirs.root, 'inner-link')],
-      prepare: (dirs) => {
-        const shelfDir = join(dirs.root, 'shelf');
-        const innerDir = join(dirs.videos, 'inner');
-        mkdirSync(shelfDir);
-        mkdirSync(innerDir);
-        writeVideo(join(dirs.videos, HARBOUR), 31);
-        writeVideo(join(dirs.videos, BOAT), 32);
-        writeVideo(join(shelfDir, TRAIN), 33);
-        writeVideo(join(innerDir, LAKE), 34);
-        writeFileSync(join(dirs.videos, EMPTY), '');
-        // Given folders that lead to a folder given already, or into it.
-        symlinkSync(dirs.videos, join(dirs.root, 'videos-link'));
-        symlinkSync(innerDir, join(dirs.root, 'inner-link'));
-        // Inside a video folder: a link back up to it, and a link to one of its videos.
-        symlinkSync(dirs.videos, join(innerDir, 'back-up'));
-        symlinkSync(join(dirs.videos, HARBOUR), join(innerDir, 'Harbour.Again.mkv'));
+    stack = await startOnVideoList(
+      {
+        players: rec.players,
+        videoDirs: (dirs) => [dirs.videos, join(dirs.root, 'shelf'), join(dirs.root, 'videos-link'), join(dirs.root, 'inner-link')],
+        prepare: (dirs) => {
+          const shelfDir = join(dirs.root, 'shelf');
+          const innerDir = join(dirs.videos, 'inner');
+          mkdirSync(shelfDir);
+          mkdirSync(innerDir);
+          writeVideo(join(dirs.videos, HARBOUR), 31);
+          writeVideo(join(dirs.videos, BOAT), 32);
+          writeVideo(join(shelfDir, TRAIN), 33);
+          writeVideo(join(innerDir, LAKE), 34);
+          writeFileSync(join(dirs.videos, EMPTY), '');
+          // Given folders that lead to a folder given already, or into it.
+          symlinkSync(dirs.videos, join(dirs.root, 'videos-link'));
+          symlinkSync(innerDir, join(dirs.root, 'inner-link'));
+          // Inside a video folder: a link back up to it, and a link to one of its videos.
+          symlinkSync(dirs.videos, join(innerDir, 'back-up'));
+          symlinkSync(join(dirs.videos, HARBOUR), join(innerDir, 'Harbour.Again.mkv'));
+        },
       },
-    });
-    videos = stack.dirs.videos;
-    shelf = join(stack.dirs.root, 'shelf');
-    inner = join(videos, 'inner');
-    await catalogue(stack, HARBOUR_SUB, join(videos, HARBOUR));
-    await catalogue(stack, TRAIN_SUB, join(shelf, TRAIN));
-    await catalogue(stack, LAKE_DE, join(inner, LAKE));
-    await catalogue(stack, LAKE_EN);
-    await stack.open();
-    await waitForVideos(stack.page);
+      async (s) => {
+        videos = s.dirs.videos;
+        shelf = join(s.dirs.root, 'shelf');
+        inner = join(videos, 'inner');
+        await catalogue(s, HARBOUR_SUB, join(videos, HARBOUR));
+        await catalogue(s, TRAIN_SUB, join(shelf, TRAIN));
+        await catalogue(s, LAKE_DE, join(inner, LAKE));
+        await catalogue(s, LAKE_EN);
+      },
+    );
   }, 60_000);
   afterEach(async () => {
     if (!stack) return;

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GestdownFake, GESTDOWN_FIXTURES, startGestdownFake } from '../../src/local-service/sources/gestdown/fake.ts';
 import { NAPI_MICRODVD, type NapiprojektFake, startNapiprojektFake } from '../../src/local-service/sources/napiprojekt/fake.ts';
 import type { Stack } from './harness.ts';
-import { startStack } from './harness.ts';
 import {
   catalogue,
   chooseSubtitle,
@@ -17,6 +16,7 @@ import {
   listedSubtitles,
   noBrowser,
   srtText,
+  startOnVideoList,
   videoBytes,
   waitForVideos,
   waitIdle,
@@ -36,28 +36,25 @@ describe.skipIf(noBrowser)('subtitles of several sources in the app', () => {
   beforeAll(async () => {
     gestdown = await startGestdownFake();
     napi = await startNapiprojektFake();
-    stack = await startStack({
-      prepare: (dirs) => {
-        writeFileSync(join(dirs.videos, EPISODE), videoBytes(301));
-        const film = videoBytes(302);
-        writeFileSync(join(dirs.videos, FILM), film);
-        // The film's own Napiprojekt hash answers the recorded MicroDVD file.
-        napi.answerAs(createHash('md5').update(film).digest('hex'), NAPI_MICRODVD);
+    stack = await startOnVideoList(
+      {
+        prepare: (dirs) => {
+          writeFileSync(join(dirs.videos, EPISODE), videoBytes(301));
+          const film = videoBytes(302);
+          writeFileSync(join(dirs.videos, FILM), film);
+          // The film's own Napiprojekt hash answers the recorded MicroDVD file.
+          napi.answerAs(createHash('md5').update(film).digest('hex'), NAPI_MICRODVD);
+        },
+        serviceSources: {
+          names: ['catalogue', 'gestdown', 'napiprojekt'],
+          gestdownUrl: gestdown.origin,
+          napiprojektUrl: napi.origin,
+          ca: `${gestdown.ca}\n${napi.ca}\n`,
+        },
       },
-      serviceSources: {
-        names: ['catalogue', 'gestdown', 'napiprojekt'],
-        gestdownUrl: gestdown.origin,
-        napiprojektUrl: napi.origin,
-        ca: `${gestdown.ca}\n${napi.ca}\n`,
-      },
-    });
-    await catalogue(
-      stack,
-      { title: 'The Big Bang Theory', year: 2013, fileName: OURS, text: srtText('ours') },
-      join(stack.dirs.videos, EPISODE),
+      (s) =>
+        catalogue(s, { title: 'The Big Bang Theory', year: 2013, fileName: OURS, text: srtText('ours') }, join(s.dirs.videos, EPISODE)),
     );
-    await stack.open();
-    await waitForVideos(stack.page);
   }, 120_000);
   afterAll(async () => {
     await stack?.close();

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness.ts';
+import type { Stack } from './harness.ts';
 import {
   byId,
   calls,
@@ -15,7 +15,7 @@ import {
   SERVER_PROBLEM,
   serviceStats,
   srtText,
-  waitForVideos,
+  startOnVideoList,
   writeVideo,
 } from './roads.ts';
 
@@ -28,20 +28,21 @@ describe.skipIf(noBrowser)("the first video's subtitles, once the second video's
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack({
-      videoDirs: (dirs) => [dirs.videos],
-      prepare: (dirs) => {
-        writeVideo(join(dirs.videos, FIRST), 11);
-        writeVideo(join(dirs.videos, SECOND), 12);
+    stack = await startOnVideoList(
+      {
+        videoDirs: (dirs) => [dirs.videos],
+        prepare: (dirs) => {
+          writeVideo(join(dirs.videos, FIRST), 11);
+          writeVideo(join(dirs.videos, SECOND), 12);
+        },
       },
-    });
-    await catalogue(
-      stack,
-      { title: 'Red Kite', year: 2010, fileName: 'Red.Kite.2010.WEB.en.srt', text: srtText('kite') },
-      join(stack.dirs.videos, FIRST),
+      (s) =>
+        catalogue(
+          s,
+          { title: 'Red Kite', year: 2010, fileName: 'Red.Kite.2010.WEB.en.srt', text: srtText('kite') },
+          join(s.dirs.videos, FIRST),
+        ),
     );
-    await stack.open();
-    await waitForVideos(stack.page);
   }, 60_000);
   afterAll(async () => {
     await stack?.close();

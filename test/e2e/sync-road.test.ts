@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filmLines, haveSpeechTools, speechVideo, srtOf, type SpokenCue } from '../helpers/speech-video.ts';
-import { startStack, type Stack } from './harness.ts';
-import { byId, catalogue, chooseSubtitle, chooseVideo, closeDialogs, expectSubtitles, noBrowser, waitForVideos } from './roads.ts';
+import type { Stack } from './harness.ts';
+import { byId, catalogue, chooseSubtitle, chooseVideo, closeDialogs, expectSubtitles, noBrowser, startOnVideoList } from './roads.ts';
 
 const firstCueMs = (srt: string): number => {
   const [, h, m, s, ms] = /(\d\d):(\d\d):(\d\d),(\d{3})/.exec(srt)!;
@@ -18,26 +18,24 @@ describe.skipIf(noBrowser || !haveSpeechTools())('the timing check after a downl
   let timely: SpokenCue[] = [];
 
   beforeAll(async () => {
-    stack = await startStack({
-      host: { sync: true },
-      prepare: (dirs) => {
-        ({ cues } = speechVideo(dirs.videos, 'Spoken.Words.2024', filmLines(41, 30), 41));
-        ({ cues: timely } = speechVideo(dirs.videos, 'Timely.Words.2024', filmLines(42, 30), 42));
-      },
+    const host = { sync: true };
+    const prepare = (dirs: { videos: string }) => {
+      ({ cues } = speechVideo(dirs.videos, 'Spoken.Words.2024', filmLines(41, 30), 41));
+      ({ cues: timely } = speechVideo(dirs.videos, 'Timely.Words.2024', filmLines(42, 30), 42));
+    };
+    stack = await startOnVideoList({ host, prepare }, async (s) => {
+      const videos = s.dirs.videos;
+      await catalogue(
+        s,
+        { title: 'Spoken Words', year: 2024, fileName: 'Spoken.Words.Late.en.srt', text: srtOf(cues, (t) => t + 2500) },
+        join(videos, 'Spoken.Words.2024.mkv'),
+      );
+      await catalogue(
+        s,
+        { title: 'Timely Words', year: 2024, fileName: 'Timely.Words.en.srt', text: srtOf(timely) },
+        join(videos, 'Timely.Words.2024.mkv'),
+      );
     });
-    const videos = stack.dirs.videos;
-    await catalogue(
-      stack,
-      { title: 'Spoken Words', year: 2024, fileName: 'Spoken.Words.Late.en.srt', text: srtOf(cues, (t) => t + 2500) },
-      join(videos, 'Spoken.Words.2024.mkv'),
-    );
-    await catalogue(
-      stack,
-      { title: 'Timely Words', year: 2024, fileName: 'Timely.Words.en.srt', text: srtOf(timely) },
-      join(videos, 'Timely.Words.2024.mkv'),
-    );
-    await stack.open();
-    await waitForVideos(stack.page);
   }, 120_000);
   afterAll(async () => stack?.close());
 
