@@ -228,14 +228,15 @@ describe('connectHost', () => {
   });
 });
 
-describe('signed calls', () => {
-  async function signedIn() {
-    stubLocation(`#token=${code()}`);
-    const f = browserFetch();
-    await connectHost(f);
-    return f;
-  }
+/** A fetch of a page signed in with a fresh start code. */
+async function signedIn() {
+  stubLocation(`#token=${code()}`);
+  const f = browserFetch();
+  await connectHost(f);
+  return f;
+}
 
+describe('signed calls', () => {
   it('signs calls that overlap, each with a nonce of its own', async () => {
     const f = await signedIn();
     const replies = await Promise.all(Array.from({ length: 40 }, () => f('/api/config')));
@@ -287,12 +288,6 @@ describe('the transport', () => {
         (failure) => done({ failure }),
       );
     });
-  }
-  async function signedIn() {
-    stubLocation(`#token=${code()}`);
-    const f = browserFetch();
-    await connectHost(f);
-    return f;
   }
 
   it("delivers the relay's answer to the success continuation", async () => {
