@@ -224,7 +224,7 @@ export function requireSession(sessions: Sessions, cap: BodyCap): MiddlewareHand
         const fresh = sessions.nonce(id);
         if (fresh) c.header(NEXT_NONCE_HEADER, fresh);
       }
-      c.header(REFUSAL_HEADER, verdict.why === 'signature' ? 'signature' : verdict.why);
+      c.header(REFUSAL_HEADER, verdict.why);
       return c.json({ error: REFUSED[verdict.why] }, 401);
     }
     c.set('session' as never, verdict.session.id as never);
