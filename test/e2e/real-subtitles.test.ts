@@ -54,6 +54,22 @@ const ids = (
 // The recording's one upload of another title (an episode of Arrow under this film's hash) is ranked
 // last; the others keep their place among themselves as the scores have it.
 const WRONG_UPLOAD = 'Arrow.S02E05.HDTV.x264-LOL.srt';
+
+/** `npm start`'s settings in `base`, bridged to the fake with the VIP account and `password`. */
+function bridgedEnv(base: string, videos: string, fake: RestFake, password: string): NodeJS.ProcessEnv {
+  return {
+    HOME: join(base, 'home'),
+    LUMAVO_CONFIG: '',
+    LUMAVO_DATA_DIR: join(base, 'data'),
+    LUMAVO_VIDEO_DIRS: videos,
+    LUMAVO_DOWNLOAD_DIR: join(base, 'home', 'Downloads'),
+    LUMAVO_ALLOWED_DIRS: base,
+    LUMAVO_REST_API_KEY: FAKE_API_KEY,
+    LUMAVO_REST_USERNAME: FAKE_VIP_ACCOUNT.username,
+    LUMAVO_REST_PASSWORD: password,
+    ...fake.env,
+  };
+}
 async function expectRanked(page: Page): Promise<void> {
   await expect.poll(async () => [...(await listedSubtitles(page))].sort(), { timeout: 30_000 }).toEqual([...recorded.slice(0, 10)].sort());
   await waitIdle(page);
@@ -81,18 +97,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
     mkdirSync(join(base, 'home', 'Downloads'));
     writeFileSync(join(videos, VIDEO), videoWithHash(RECORDED_HASH));
     writeFileSync(join(videos, OTHER), videoBytes(77));
-    lumavo = await startLumavo({
-      HOME: join(base, 'home'),
-      LUMAVO_CONFIG: '',
-      LUMAVO_DATA_DIR: join(base, 'data'),
-      LUMAVO_VIDEO_DIRS: videos,
-      LUMAVO_DOWNLOAD_DIR: join(base, 'home', 'Downloads'),
-      LUMAVO_ALLOWED_DIRS: base,
-      LUMAVO_REST_API_KEY: FAKE_API_KEY,
-      LUMAVO_REST_USERNAME: FAKE_VIP_ACCOUNT.username,
-      LUMAVO_REST_PASSWORD: FAKE_VIP_ACCOUNT.password,
-      ...fake.env,
-    });
+    lumavo = await startLumavo(bridgedEnv(base, videos, fake, FAKE_VIP_ACCOUNT.password));
     browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
     page = await (await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } })).newPage();
     page.on(
@@ -284,18 +289,7 @@ describe.skipIf(noBrowser)('npm start with an account the API refuses', () => {
     const videos = join(base, 'home', 'Videos');
     mkdirSync(videos, { recursive: true });
     writeFileSync(join(videos, VIDEO), videoWithHash(RECORDED_HASH));
-    const lumavo = await startLumavo({
-      HOME: join(base, 'home'),
-      LUMAVO_CONFIG: '',
-      LUMAVO_DATA_DIR: join(base, 'data'),
-      LUMAVO_VIDEO_DIRS: videos,
-      LUMAVO_DOWNLOAD_DIR: join(base, 'home', 'Downloads'),
-      LUMAVO_ALLOWED_DIRS: base,
-      LUMAVO_REST_API_KEY: FAKE_API_KEY,
-      LUMAVO_REST_USERNAME: FAKE_VIP_ACCOUNT.username,
-      LUMAVO_REST_PASSWORD: 'a-wrong-password',
-      ...fake.env,
-    });
+    const lumavo = await startLumavo(bridgedEnv(base, videos, fake, 'a-wrong-password'));
     const browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
     try {
       const page = await (await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 860 } })).newPage();
