@@ -9,8 +9,6 @@ import { trustContext } from './trust.ts';
 import { videoTeller } from './video-facts.ts';
 import { shownUrl } from './shown-url.ts';
 
-export { shownUrl };
-
 export type RelayResult = { ok: true; answer: string } | { ok: false; error: string };
 
 /**

@@ -25,8 +25,6 @@ export type UnpackResult = { ok: true; written: string } | { ok: false; error: s
 
 class UnpackError extends Error {}
 
-export { hasSubtitleExtension };
-
 /** The last part of a stored name, whatever separators it uses, so an archive cannot name a place. */
 export function plainName(stored: string): string | undefined {
   const last = stored.split(/[\\/]/).pop() ?? '';
