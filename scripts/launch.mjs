@@ -115,20 +115,25 @@ export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
   // Each program on its own, so its code is cut only where it loads late and not by what other programs
   // share with it: a start reads a few modules, not dozens of small ones.
   const results = await Promise.all(
-    Object.entries(PROGRAMS).map(([name, source]) =>
-      SCRIPTS.has(name)
+    Object.entries(PROGRAMS).map(([name, source]) => {
+      const common = {
+        absWorkingDir: ROOT,
+        entryPoints: { [name]: source },
+        outdir: outDir,
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        metafile: true,
+        logLevel: 'warning',
+      };
+      return SCRIPTS.has(name)
         ? build({
-            absWorkingDir: ROOT,
-            entryPoints: { [name]: source },
-            outdir: outDir,
+            ...common,
             outExtension: { '.js': '.cjs' },
-            bundle: true,
             // One script, what it loads late included: compiled only when called, and cached once it has been.
             // A script run from a code cache cannot import(): what is loaded late is required.
             format: 'cjs',
             supported: { 'dynamic-import': false },
-            platform: 'node',
-            target: 'node20',
             // Large packages only some runs need (decoding, containers, the watch) are left to node_modules:
             // every run reads the script.
             // better-sqlite3's code is taken in (its addon stays beside it, loaded by the program itself).
@@ -137,22 +142,15 @@ export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
             define: { 'import.meta.url': '__lumavoUrl' },
             banner: { js: "var __lumavoUrl = require('node:url').pathToFileURL(__filename).href;" },
             plugins: [defaultExports, asciiOnly],
-            metafile: true,
-            logLevel: 'warning',
           })
         : build({
-            absWorkingDir: ROOT,
-            entryPoints: { [name]: source },
-            outdir: outDir,
-            bundle: true,
+            ...common,
             // What a program loads late (the stand-in inside `start`, a command's run) in chunks of its own,
             // so it costs nothing until it is used. Beside, not below: code that finds the project from its
             // own address counts two folders up, as from src/host.
             splitting: true,
             chunkNames: 'chunk-[hash]',
             format: 'esm',
-            platform: 'node',
-            target: 'node20',
             // Dependencies are bundled too (finding and reading hundreds of package files costs a start more
             // than anything else), except those that find files beside their own code or load late.
             external: EXTERNAL,
@@ -160,10 +158,8 @@ export async function buildNode(outDir = join(ROOT, 'dist', 'node')) {
             banner: {
               js: "import { createRequire as __lumavoRequire } from 'node:module'; const require = __lumavoRequire(import.meta.url);",
             },
-            metafile: true,
-            logLevel: 'warning',
-          }),
-    ),
+          });
+    }),
   );
   // Chunks of earlier builds go, and the code caches made for them; the programs' names stay the same
   // from build to build.
