@@ -113,8 +113,7 @@ export interface Scored {
 }
 
 // Results repeat the same few titles, groups and sources: each text is reduced once.
-function memo<T>(f: (s: string) => T): (s: string) => T {
-  const seen = new Map<string, T>();
+function memo<T>(f: (s: string) => T, seen = new Map<string, T>()): (s: string) => T {
   return (s) => {
     let v = seen.get(s);
     if (v === undefined && !seen.has(s)) {
@@ -215,14 +214,7 @@ function episodesOf(e: number | readonly number[] | null): readonly number[] | n
 // again and again: names already read are kept, a bounded number of them, each with what scoring
 // compares of it reduced once.
 const read = new Map<string, NameFacts>();
-function identified(name: string): NameFacts {
-  let facts = read.get(name);
-  if (facts === undefined) {
-    if (read.size >= 5000) read.clear();
-    read.set(name, (facts = nameFacts(identifyName(name))));
-  }
-  return facts;
-}
+const identified = memo((name) => nameFacts(identifyName(name)), read);
 
 /** What scoring compares of a name's identity, each reduced to its comparable form. */
 interface NameFacts {
