@@ -479,9 +479,8 @@ type Checked = { ok: true; fields: Partial<VideoRecord> } | { ok: false; confide
  */
 async function checkSaved(ctx: FetchContext, video: string, subtitle: string, entry: SubtitleEntry): Promise<Checked> {
   try {
-    const { syncSubtitleFile } = await import('../media/sync/file.ts');
+    const { reportedCorrection, syncSubtitleFile } = await import('../media/sync/file.ts');
     const r = await syncSubtitleFile(video, subtitle, { backup: false, minConfidence: ctx.sync!.minConfidence });
-    const confidence = Math.round(r.confidence * 1000) / 1000;
     if (r.outcome === 'unsynced') {
       ctx.log.write(
         `fetch ${video}: ${decodeEntities(entry.name)} fits no part of the audio (confidence ${r.confidence.toFixed(2)}); removed`,
@@ -489,8 +488,8 @@ async function checkSaved(ctx: FetchContext, video: string, subtitle: string, en
       await unlink(subtitle).catch(() => {});
       return { ok: false, confidence: r.confidence };
     }
-    if (r.outcome === 'in-sync') return { ok: true, fields: { offset_ms: 0, ratio: 1, confidence } };
-    return { ok: true, fields: { offset_ms: Math.round(r.offsetMs), ratio: Math.round(r.ratio * 1e5) / 1e5, confidence } };
+    const c = reportedCorrection(r);
+    return { ok: true, fields: { offset_ms: c.offsetMs, ratio: c.ratio, confidence: c.confidence } };
   } catch (e) {
     ctx.log.write(`fetch ${video}: sync check failed: ${(e as Error).message}`);
     return { ok: true, fields: { reason: `saved unchecked: ${(e as Error).message}` } };

@@ -3,7 +3,13 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { AudioError } from '../../media/sync/audio.ts';
 import { RATIO_NAMES } from '../../media/sync/align.ts';
-import { SubtitleUnreadable, syncSubtitleFile, type FileReference, type FileSyncResult } from '../../media/sync/file.ts';
+import {
+  reportedCorrection,
+  SubtitleUnreadable,
+  syncSubtitleFile,
+  type FileReference,
+  type FileSyncResult,
+} from '../../media/sync/file.ts';
 import { hasSubtitleExtension } from '../../subtitles/index.ts';
 import { EXIT, type Factory } from '../factory.ts';
 import { settingOf, UsageError } from '../options.ts';
@@ -50,14 +56,14 @@ export async function subtitleBeside(video: string): Promise<string> {
 const round = (n: number, places: number) => Math.round(n * 10 ** places) / 10 ** places;
 
 function recordOf(video: string, subtitle: string, r: FileSyncResult): SyncRecord {
-  const none = r.outcome === 'in-sync';
+  const c = reportedCorrection(r);
   return {
     path: video,
     subtitle,
     outcome: r.outcome,
-    offset_ms: none ? 0 : Math.round(r.offsetMs),
-    ratio: none ? 1 : round(r.ratio, 5),
-    confidence: round(r.confidence, 3),
+    offset_ms: c.offsetMs,
+    ratio: c.ratio,
+    confidence: c.confidence,
     reference: r.reference,
     reason:
       r.outcome === 'unsynced'

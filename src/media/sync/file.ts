@@ -29,6 +29,16 @@ export interface FileSyncResult extends SyncMeasure {
   readonly backup?: string;
 }
 
+/** The correction as it is reported: whole milliseconds, the ratio to 5 places, the confidence to 3; none when in sync. */
+export function reportedCorrection(r: FileSyncResult): { offsetMs: number; ratio: number; confidence: number } {
+  const none = r.outcome === 'in-sync';
+  return {
+    offsetMs: none ? 0 : Math.round(r.offsetMs),
+    ratio: none ? 1 : Math.round(r.ratio * 1e5) / 1e5,
+    confidence: Math.round(r.confidence * 1000) / 1000,
+  };
+}
+
 /** A subtitle that cannot be read as one: the command's usage error, not a failed check. */
 export class SubtitleUnreadable extends Error {}
 
