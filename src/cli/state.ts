@@ -242,9 +242,14 @@ export class LibraryState {
     return rows.filter((r) => paths.length === 0 || under(r.path)).map(fromRow);
   }
 
+  /** The records of one video, in language order. */
+  recordsOf(path: string): VideoState[] {
+    return (this.db.prepare('SELECT * FROM videos WHERE path = ? ORDER BY language').all(path) as Row[]).map(fromRow);
+  }
+
   /** Moves a video's records to its new path (a rename), with its subtitle's new path. */
   rename(from: string, to: string, subtitle: (old: string | null) => string | null): void {
-    for (const s of this.list().filter((r) => r.path === from)) {
+    for (const s of this.recordsOf(from)) {
       this.db.prepare('DELETE FROM videos WHERE path = ? AND language = ?').run(from, s.language);
       this.put({ ...s, path: to, subtitle: subtitle(s.subtitle) });
     }

@@ -239,7 +239,7 @@ export async function runWatch(o: WatchOptions): Promise<number> {
     const moved = new Map<string, string>();
     // Read now: the fetches of this watch have added to the record since it started.
     const written = writtenFiles(config.dataDir);
-    for (const s of state.list().filter((r) => r.path === from)) {
+    for (const s of state.recordsOf(from)) {
       if (s.subtitle === null) continue;
       const real = lstatOf(s.subtitle);
       if (real === undefined || !(await written.wrote(s.subtitle, 'subtitle'))) continue;
