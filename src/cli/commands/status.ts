@@ -3,7 +3,6 @@
 // It reads the run state only: no service, no scan of the folders.
 import { resolve } from 'node:path';
 import { Command } from 'commander';
-import { quotaLine } from '../../contract/quota.ts';
 import { EXIT, type Factory } from '../factory.ts';
 import { LibraryState, STATE_OUTCOMES, type StateOutcome, type VideoState } from '../state.ts';
 import { pathBase } from '../videos.ts';
@@ -71,13 +70,7 @@ export async function runStatus(o: StatusOptions): Promise<number> {
       // The quota as it stood when the last run ended; past its renewal it is whole again.
       const renewed = last.quota.resetTime !== null && Date.parse(last.quota.resetTime) <= now;
       const q = renewed ? { ...last.quota, used: 0, remaining: last.quota.limit, resetTime: null } : last.quota;
-      let line: string;
-      try {
-        line = quotaText(q, o.io.env);
-      } catch {
-        line = quotaLine(q);
-      }
-      out.push(`quota: ${line}${renewed ? ' (renewed since the last run)' : ''}`);
+      out.push(`quota: ${quotaText(q, o.io.env)}${renewed ? ' (renewed since the last run)' : ''}`);
     }
     const due = rows.filter((r) => r.nextAttempt !== null).sort((a, b) => a.nextAttempt! - b.nextAttempt!);
     const waiting = due.filter((r) => r.nextAttempt! > now);
