@@ -1,11 +1,10 @@
 // The live source's settings, from the environment. Without LUMAVO_REST_API_KEY there is no live source.
 import type { Clock } from './rest.ts';
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import type { ConnectRoute } from '../../contract/settings.ts';
 import type { Credentials } from './account.ts';
-import { standInSettings } from '../settings.ts';
+import { extraCertificates, standInSettings } from '../settings.ts';
 
 export interface LiveSettings {
   baseUrl: string;
@@ -58,16 +57,7 @@ export function liveSettings(env: NodeJS.ProcessEnv = process.env): LiveSettings
   }
   const userAgent = setting('restUserAgent') ?? DEFAULT_REST_USER_AGENT;
   const cacheMib = setting('restCacheMib');
-  let ca: string | undefined;
-  const caFile = env.LUMAVO_CA_FILE?.trim() || undefined;
-  if (caFile !== undefined) {
-    const path = caFile.replace(/^~(?=$|\/)/, env.HOME || homedir());
-    try {
-      ca = readFileSync(path, 'utf8');
-    } catch (e) {
-      throw new Error(`LUMAVO_CA_FILE: cannot read ${path} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
-    }
-  }
+  const ca = extraCertificates(env);
   const connectTo = setting('restConnectTo');
   return {
     baseUrl,

@@ -1,9 +1,7 @@
 // The list of sources the service asks, from its settings: one line a source.
-import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import type { SubtitleSourceName } from '../../contract/settings.ts';
 import { DEFAULT_REST_USER_AGENT } from '../live/settings.ts';
-import { standInSettings } from '../settings.ts';
+import { extraCertificates, standInSettings } from '../settings.ts';
 import { GestdownSource } from './gestdown/source.ts';
 import { NapiprojektSource } from './napiprojekt/source.ts';
 import type { Source } from './source.ts';
@@ -22,16 +20,7 @@ export interface OutsideSettings {
 /** The sources' settings from the environment; throws an Error naming a setting that cannot be used. */
 export function sourceSettings(env: NodeJS.ProcessEnv = process.env): OutsideSettings {
   const setting = standInSettings(env);
-  const caFile = env.LUMAVO_CA_FILE?.trim() || undefined;
-  let ca: string | undefined;
-  if (caFile !== undefined) {
-    const path = caFile.replace(/^~(?=$|\/)/, env.HOME || homedir());
-    try {
-      ca = readFileSync(path, 'utf8');
-    } catch (e) {
-      throw new Error(`LUMAVO_CA_FILE: cannot read ${path} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
-    }
-  }
+  const ca = extraCertificates(env);
   return {
     names: setting('sources'),
     deadlineMs: setting('sourceDeadlineMs'),
