@@ -2,6 +2,12 @@ import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { movieHashOf } from '../contract/movie-hash.ts';
 
+/** A movie hash as the APIs and the rejections keep it: 16 lower-case hex digits, the leading zeros other clients drop put back. */
+export function movieHash(text: string): string | undefined {
+  const hash = text.trim().toLowerCase();
+  return /^[0-9a-f]{1,16}$/.test(hash) ? hash.padStart(16, '0') : undefined;
+}
+
 /**
  * Opens a file for reading; with `noFollow`, never through a link in its last part, and only a regular
  * file, told by the open descriptor itself, so nothing swapped in after a look at the folder is read.

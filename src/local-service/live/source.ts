@@ -6,6 +6,7 @@ import { type Kept, SubtitleCache } from './cache.ts';
 import { entriesOf, type LiveEntry, type RestResult } from './entries.ts';
 import { restLanguages } from './languages.ts';
 import { FailureMemory } from './memory.ts';
+import { movieHash } from '../movie-hash.ts';
 import { isLocalAddress } from '../../contract/addresses.ts';
 import {
   addressesOf,
@@ -106,12 +107,6 @@ interface DownloadAnswer {
 
 /** The quota's own words in a refusal ("You have downloaded your allowed 100 subtitles for 24h..."). */
 const QUOTA_TEXT = /allowed \d+ subtitles|download quota|quota will be renewed/i;
-
-/** A movie hash as the API wants it: 16 lower-case hex digits, the leading zeros other clients drop put back. */
-export function movieHash(text: string): string | undefined {
-  const hash = text.trim().toLowerCase();
-  return /^[0-9a-f]{1,16}$/.test(hash) ? hash.padStart(16, '0') : undefined;
-}
 
 /** Searches waiting for the API at once, in all and for one session. */
 export const MAX_WAITING_SEARCHES = 32;

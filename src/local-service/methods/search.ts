@@ -2,6 +2,7 @@
 // each result written member for member as the public service wrote it.
 import { imdbDigits } from '../catalogue.ts';
 import { describeLanguage } from '../languages.ts';
+import { movieHash } from '../movie-hash.ts';
 import { namedTitle } from '../release.ts';
 import { type Found, type MatchedBy, type RecordShape, type SearchRecord, SourceUnavailable } from '../source.ts';
 import type { SourceQuery, SourceResult } from '../sources/source.ts';
@@ -226,10 +227,10 @@ export async function rejectSubtitles(params: RpcValue[], ctx: MethodContext): P
   let kept = 0;
   for (const r of given) {
     if (!(r instanceof Map)) continue;
-    const hash = asText(r.get('moviehash'))?.trim().toLowerCase();
+    const hash = movieHash(asText(r.get('moviehash')) ?? '');
     const subtitle = asText(r.get('subtitle'))?.trim();
-    if (!hash || !/^[0-9a-f]{1,16}$/.test(hash) || !subtitle || !/^([a-z0-9-]+:)?\d{1,12}$/.test(subtitle)) continue;
-    ctx.rejections?.add(hash.padStart(16, '0'), asText(r.get('sublanguageid'))?.trim() ?? '', subtitle, ctx.now().getTime());
+    if (!hash || !subtitle || !/^([a-z0-9-]+:)?\d{1,12}$/.test(subtitle)) continue;
+    ctx.rejections?.add(hash, asText(r.get('sublanguageid'))?.trim() ?? '', subtitle, ctx.now().getTime());
     kept++;
   }
   return [
@@ -284,8 +285,8 @@ export async function searchSubtitles(params: RpcValue[], ctx: MethodContext): P
     const merged = await ctx.sources.search(sourceQuery(c, wanted, ctx, shape, limit - records.length));
     const failed = merged.errors.get('live');
     if (failed instanceof SourceUnavailable) liveFailure = failed;
-    const hash = asText(c.get('moviehash'))?.trim().toLowerCase();
-    const rejected = hash && /^[0-9a-f]{1,16}$/.test(hash) ? ctx.rejections?.of(hash.padStart(16, '0')) : undefined;
+    const hash = movieHash(asText(c.get('moviehash')) ?? '');
+    const rejected = hash !== undefined ? ctx.rejections?.of(hash) : undefined;
     // Every source's results in one list; the ranking below orders them all alike.
     for (const r of merged.results) {
       if (records.length >= limit) break;
