@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as rules from '../../../test/reference/answer-walk.ts';
 import * as shapes from '../../../test/reference/answer-shapes.ts';
 import {
@@ -13,6 +13,7 @@ import {
   lastPos,
   pos,
   stripTag,
+  type SubtitleEntry,
 } from './scanner.ts';
 
 const str = (s: string) => `<value><string>${s}</string></value>`;
@@ -316,5 +317,114 @@ describe('the scanner against its rules as written', () => {
     expect(share((t) => t.includes('<struct><member><name>') && t.split('<struct>').length > 3)).toBeGreaterThan(0.2);
     expect(share((t) => getValue3('status', 'string', t) !== '')).toBeGreaterThan(0.2);
     expect(share((t) => getValue3('token', 'string', t) !== '')).toBeGreaterThan(0.05);
+  });
+});
+
+/** Every search of `text` that `fn` makes: each marker search from where it began, and where it found one (-1 for none). */
+function searches(text: string, fn: () => void): { marker: string; from: number; at: number }[] {
+  const indexOf = String.prototype.indexOf;
+  const seen: { marker: string; from: number; at: number }[] = [];
+  const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, marker: string, from?: number) {
+    const at = indexOf.call(this, marker, from);
+    if (this === text) seen.push({ marker, from: Math.max(0, from ?? 0), at });
+    return at;
+  });
+  try {
+    fn();
+  } finally {
+    spy.mockRestore();
+  }
+  return seen;
+}
+
+/** How many times `fn` asks a marker finder where its marker stands next: the walks' steps. */
+function asks(fn: () => void): number {
+  const spies = [vi.spyOn(_finders.Marker.prototype, 'next'), vi.spyOn(_finders.Finder.prototype, 'next')];
+  try {
+    fn();
+    return spies.reduce((n, s) => n + s.mock.calls.length, 0);
+  } finally {
+    for (const s of spies) s.mockRestore();
+  }
+}
+
+describe('the work of reading an answer', () => {
+  // Each search of a marker begins past the last one it found, and none follows one that found nothing.
+  const searchedOnce = (seen: { marker: string; from: number; at: number }[]) => {
+    const last = new Map<string, number>();
+    for (const s of seen) {
+      const before = last.get(s.marker);
+      expect(before).not.toBe(-1);
+      if (before !== undefined) expect(s.from).toBeGreaterThan(before);
+      last.set(s.marker, s.at);
+    }
+  };
+
+  it.each([
+    ['Marker', 'forward'],
+    ['Finder', 'anywhere'],
+  ] as const)('a %s asked %s never searches a stretch of the text twice', (kind, order) => {
+    const asks = fc.array(fc.integer({ min: -2, max: 120 }), { maxLength: 30 });
+    fc.assert(
+      fc.property(shapes.answer, fc.constantFrom('<name>', '</value>', '<', 'a'), asks, (text, marker, from) => {
+        const finder = new _finders[kind](text, marker);
+        const places = from.map((f) => (f < 60 ? f : text.length - (f - 60)));
+        const at = order === 'forward' ? places.sort((a, b) => a - b) : places;
+        const seen = searches(text, () => {
+          for (const f of at) finder.next(f);
+        });
+        searchedOnce(seen);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads a hostile answer in work that grows with its length, not its square', () => {
+    // Every name holds a marker in its value, so the link walks part from the entries' walk at each one.
+    const hostile = (n: number) =>
+      answer(member('data', records(...Array.from({ length: n }, (_, i) => [member('SubFileName', str(`s${i}<name>x</name>`))]))));
+    const work = (n: number) => {
+      const text = hostile(n);
+      let entries: SubtitleEntry[] = [];
+      const count = asks(() => (entries = getSubtitleEntries(text)));
+      // A marker in a value hides the name after it from the walk: most are still found.
+      expect(entries.length).toBeGreaterThan(n / 2);
+      return count;
+    };
+    expect(work(800) / work(200)).toBeLessThan(5);
+  });
+
+  it.each([
+    [
+      'a well-formed answer',
+      answer(
+        member(
+          'data',
+          records(
+            [member('SubFileName', str('a.srt')), member('ZipDownloadLink', str('http://x/1'))],
+            [member('SubFileName', str('b.srt')), member('IDSubtitle', str('2')), member('ZipDownloadLink', str('http://x/2'))],
+            [member('SubFileName', str('c.srt'))],
+            [member('SubFileName', str('d.srt')), member('ZipDownloadLink', str('http://x/4'))],
+          ),
+        ),
+      ),
+    ],
+    [
+      'an answer whose only name holds a marker',
+      answer(member('data', records([member('x', str('1')), member('SubFileName', str('a<name>b</name>.srt'))]))),
+    ],
+  ])('reads %s in one walk: no link walk parts from it', (_, text) => {
+    const parted = vi.spyOn(_finders.Finder.prototype, 'next');
+    try {
+      expect(getSubtitleEntries(text).length).toBeGreaterThan(0);
+      expect(parted).not.toHaveBeenCalled();
+    } finally {
+      parted.mockRestore();
+    }
+  });
+
+  it('does not walk an answer for a member it never names', () => {
+    const text = answer(member('status', str('200 OK')), member('data', records([member('SubFileName', str('a.srt'))])));
+    expect(asks(() => expect(getValue3('token', 'string', text)).toBe(''))).toBe(0);
   });
 });
