@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { SaxesParser } from 'saxes';
+import { describe, expect, it, vi } from 'vitest';
 import * as shapes from '../../test/reference/xml-shapes.ts';
 import { _paths, classifyAnswer } from './classify.ts';
 
@@ -133,6 +134,26 @@ describe('classifyAnswer', () => {
   const answers = readdirSync(fixtures).filter((f) => f.endsWith('.xml') && !f.startsWith('fault-'));
   it.each(answers)('accepts the recorded answer %s', (name) => {
     expect(classifyAnswer(200, recorded(name))).toEqual({ ok: true });
+  });
+
+  it('reads every recorded answer on the quick path, never starting the full reader', () => {
+    const full = vi.spyOn(SaxesParser.prototype, 'write');
+    try {
+      for (const name of answers) expect([name, classifyAnswer(200, recorded(name))]).toEqual([name, { ok: true }]);
+      expect(full).not.toHaveBeenCalled();
+    } finally {
+      full.mockRestore();
+    }
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['white space alone', ' \n'],
+    ['an answer cut short between its tags', '<?xml version="1.0"?><methodResponse><params><param>'],
+    ['an answer cut short inside its text', params('<string>abc').slice(0, -40)],
+  ])('refuses %s on both paths', (_name, body) => {
+    expect(_paths.quickAccept(body)).toBe(false);
+    expect(classifyAnswer(200, body).ok).toBe(false);
   });
 
   it('refuses the recorded fault', () => {
