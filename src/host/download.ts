@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lstatOf, placeFile, WriteRefused } from './atomic.ts';
 import { InsideAddress, isInsideAddress, outsideOnlyLookup } from './addresses.ts';
+import { basicAuthorization } from './basic-auth.ts';
 import { capped } from './capped.ts';
 import { isInside } from './paths.ts';
 import { isGzip, isZip } from './unpack.ts';
@@ -199,7 +200,7 @@ async function fetchFollowing(url: string, opts: DownloadOptions, signal: AbortS
     const headers: Record<string, string> = { accept: '*/*' };
     if (opts.userAgent) headers['user-agent'] = opts.userAgent;
     if (withCredentials) {
-      headers.authorization = 'Basic ' + Buffer.from(`${opts.user}:${opts.password}`).toString('base64');
+      headers.authorization = basicAuthorization(opts.user, opts.password);
     }
     const outsideOnly = opts.insideAddresses === false;
     // A name is checked where the connection resolves it; an address written in the link, here.

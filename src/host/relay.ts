@@ -8,6 +8,7 @@ import type { HostConfig } from './config.ts';
 import { trustContext } from './trust.ts';
 import { videoTeller } from './video-facts.ts';
 import { shownUrl } from './shown-url.ts';
+import { basicAuthorization } from './basic-auth.ts';
 
 export type RelayResult = { ok: true; answer: string } | { ok: false; error: string };
 
@@ -67,7 +68,7 @@ export function createRelay(
   // (they may spend the live quota, and no flood of anonymous log-ins pushes them out). Another service never is.
   const household: Record<string, string> =
     config.ownService && config.downloadUser
-      ? { Authorization: 'Basic ' + Buffer.from(`${config.downloadUser}:${config.downloadPassword ?? ''}`).toString('base64') }
+      ? { Authorization: basicAuthorization(config.downloadUser, config.downloadPassword ?? '') }
       : {};
 
   /**

@@ -5,6 +5,7 @@
 import { basename } from 'node:path';
 import type { Agent } from 'node:https';
 import { napiHash } from '../media/napi-hash.ts';
+import { basicAuthorization } from './basic-auth.ts';
 
 const MAX_VIDEOS = 2000;
 /** A service that said it has no use for Napiprojekt hashes (or has no `/videos`) is asked again after this long. */
@@ -63,7 +64,7 @@ export function videoTeller(o: VideoFactsOptions): (document: string) => Promise
   const told = new Map<string, 'name' | 'napi'>();
   let wantsNapi: { value: boolean; until: number } | undefined;
   let noFace = 0;
-  const auth = o.user && o.password ? `Basic ${Buffer.from(`${o.user}:${o.password}`).toString('base64')}` : undefined;
+  const auth = o.user && o.password ? basicAuthorization(o.user, o.password) : undefined;
 
   const call = async (method: 'GET' | 'POST', body?: unknown): Promise<{ status: number; text: string }> => {
     // Loaded at the first call: what only hashes videos (a lumavo command) never needs it.
