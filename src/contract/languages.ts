@@ -1,6 +1,6 @@
 // The service's 189 language ids (three letters, the forms the public service used, not always
-// ISO 639-2) with the two-letter code its answers carry, and their English names. The ids are a copy
-// of the app's language catalogue (the service does not import the app); a test keeps the two equal.
+// ISO 639-2) with the two-letter code its answers carry, and their English names. The app's language
+// catalogue takes its ids by code from here.
 // The stand-in's answers and the command line's language table both read it from here.
 
 /** Service language id to its two-letter code. */
