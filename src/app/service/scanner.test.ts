@@ -403,8 +403,10 @@ describe('the work of reading an answer', () => {
           records(
             [member('SubFileName', str('a.srt')), member('ZipDownloadLink', str('http://x/1'))],
             [member('SubFileName', str('b.srt')), member('IDSubtitle', str('2')), member('ZipDownloadLink', str('http://x/2'))],
-            [member('SubFileName', str('c.srt'))],
             [member('SubFileName', str('d.srt')), member('ZipDownloadLink', str('http://x/4'))],
+            // Names without a link last: no name stands after them to part a walk at.
+            [member('SubFileName', str('c.srt'))],
+            [member('SubFileName', str('e.srt'))],
           ),
         ),
       ),
