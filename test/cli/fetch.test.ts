@@ -379,6 +379,21 @@ describe('lumavo fetch and a folder that refuses writes', () => {
       return false;
     }
   })();
+  // A run by the user `own` is home to, whose download folder takes what the video's folder refuses.
+  const homeOf = (own: string) =>
+    env({ HOME: own, LUMAVO_DATA_DIR: join(own, 'data'), LUMAVO_DOWNLOAD_DIR: join(own, 'Downloads'), LUMAVO_ALLOWED_DIRS: own });
+  const savedInDownloads = (v: string, own: string, name: string) => ({
+    path: v,
+    language: 'en',
+    outcome: 'saved',
+    subtitle: join(own, 'Downloads', name),
+    matched: 'hash',
+    reason: null,
+    source: 'catalogue',
+    score: 160,
+    release: expect.any(String),
+    reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
+  });
 
   it.skipIf(!nobodyOk)('saves into the download folder instead, and finds it there on the next run', async () => {
     const folder = join(base, 'ReadOnly');
@@ -391,23 +406,10 @@ describe('lumavo fetch and a folder that refuses writes', () => {
       chmodSync(base, 0o755);
     }
     chmodSync(folder, 0o555);
-    const e = env({ HOME: own, LUMAVO_DATA_DIR: join(own, 'data'), LUMAVO_DOWNLOAD_DIR: join(own, 'Downloads'), LUMAVO_ALLOWED_DIRS: own });
+    const e = homeOf(own);
     const user = asRoot ? 'nobody' : undefined;
     const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user });
-    expect(records(run)).toEqual([
-      {
-        path: v,
-        language: 'en',
-        outcome: 'saved',
-        subtitle: join(own, 'Downloads', 'Locked.Movie.2014.srt'),
-        matched: 'hash',
-        reason: null,
-        source: 'catalogue',
-        score: 160,
-        release: expect.any(String),
-        reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
-      },
-    ]);
+    expect(records(run)).toEqual([savedInDownloads(v, own, 'Locked.Movie.2014.srt')]);
     expect(run.code).toBe(0);
     expect(readFileSync(join(own, 'Downloads', 'Locked.Movie.2014.srt'), 'utf8')).toBe(srt('locked'));
     expect(readdirSync(folder)).toEqual(['Locked.Movie.2014.mkv']);
@@ -424,23 +426,10 @@ describe('lumavo fetch and a folder that refuses writes', () => {
     mkdirSync(own);
     if (asRoot) for (const p of [own, folder, v]) chownSync(p, 65534, 65534);
     chmodSync(folder, 0o555);
-    const e = env({ HOME: own, LUMAVO_DATA_DIR: join(own, 'data'), LUMAVO_DOWNLOAD_DIR: join(own, 'Downloads'), LUMAVO_ALLOWED_DIRS: own });
+    const e = homeOf(own);
     const run = await lumavo(['fetch', '--json', '-l', 'en', folder], e, { user: asRoot ? 'nobody' : undefined });
     chmodSync(folder, 0o755);
-    expect(records(run)).toEqual([
-      {
-        path: v,
-        language: 'en',
-        outcome: 'saved',
-        subtitle: join(own, 'Downloads', 'Shut.Movie.2019.srt'),
-        matched: 'hash',
-        reason: null,
-        source: 'catalogue',
-        score: 160,
-        release: expect.any(String),
-        reasons: { matched: ['hash', 'title', 'year'], mismatched: [] },
-      },
-    ]);
+    expect(records(run)).toEqual([savedInDownloads(v, own, 'Shut.Movie.2019.srt')]);
     expect(readFileSync(join(own, 'Downloads', 'Shut.Movie.2019.srt'), 'utf8')).toBe(srt('shut'));
   });
 });
