@@ -120,7 +120,7 @@ export async function runFetch(o: FetchOptions): Promise<number> {
           },
         };
         ctx.quota = gate;
-        if (q !== undefined) reporter.note(quota.text(q));
+        reporter.note(quota.text(q));
       });
       ctx.rejected = (hash, language) => state.rejected(hash, language);
       await reporter.start(
