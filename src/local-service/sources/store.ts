@@ -58,6 +58,12 @@ export function keptSubtitle(bytes: Buffer, fileName: string, languageId: string
 export class SourceStore {
   private readonly db: Database.Database;
   private readonly cache: SubtitleCache;
+  // Prepared once: every result of an outside source passes idOf.
+  private readonly idOfForeign: Database.Statement<[string, string], { id: number }>;
+  private readonly update: Database.Statement<[string, string, string, number]>;
+  private readonly lastId: Database.Statement<[], { m: number | null }>;
+  private readonly insert: Database.Statement<[number, string, string, string, string, string]>;
+  private readonly byId: Database.Statement<[number], { id: number; source: SourceName; ref: string; result: string }>;
   /** Fetches under way, so two asks for one file fetch it once. */
   private readonly fetching = new Map<number, Promise<SubtitleFile>>();
 
@@ -66,6 +72,11 @@ export class SourceStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.idOfForeign = this.db.prepare('SELECT id FROM source_files WHERE source = ? AND foreign_id = ?');
+    this.update = this.db.prepare('UPDATE source_files SET ref = ?, result = ?, seen = ? WHERE id = ?');
+    this.lastId = this.db.prepare('SELECT max(id) AS m FROM source_files');
+    this.insert = this.db.prepare('INSERT INTO source_files (id, source, foreign_id, ref, result, seen) VALUES (?, ?, ?, ?, ?, ?)');
+    this.byId = this.db.prepare('SELECT id, source, ref, result FROM source_files WHERE id = ?');
     this.cache = new SubtitleCache(join(dataDir, 'source-cache'), cacheBytes);
   }
 
@@ -76,24 +87,19 @@ export class SourceStore {
   /** The local number of a result, the same each time it is found again. */
   idOf(r: SourceResult): number {
     const now = new Date().toISOString();
-    const had = this.db.prepare('SELECT id FROM source_files WHERE source = ? AND foreign_id = ?').get(r.source, r.id) as
-      { id: number } | undefined;
+    const had = this.idOfForeign.get(r.source, r.id);
     if (had) {
-      this.db.prepare('UPDATE source_files SET ref = ?, result = ?, seen = ? WHERE id = ?').run(r.ref, JSON.stringify(r), now, had.id);
+      this.update.run(r.ref, JSON.stringify(r), now, had.id);
       return had.id;
     }
-    const max = (this.db.prepare('SELECT max(id) AS m FROM source_files').get() as { m: number | null }).m;
-    const id = Math.max(FIRST_SOURCE_ID, (max ?? 0) + 1);
-    this.db
-      .prepare('INSERT INTO source_files (id, source, foreign_id, ref, result, seen) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, r.source, r.id, r.ref, JSON.stringify(r), now);
+    const id = Math.max(FIRST_SOURCE_ID, (this.lastId.get()?.m ?? 0) + 1);
+    this.insert.run(id, r.source, r.id, r.ref, JSON.stringify(r), now);
     return id;
   }
 
   kept(id: number): KeptResult | undefined {
     if (!Number.isSafeInteger(id) || id < FIRST_SOURCE_ID) return undefined;
-    const row = this.db.prepare('SELECT id, source, ref, result FROM source_files WHERE id = ?').get(id) as
-      { id: number; source: SourceName; ref: string; result: string } | undefined;
+    const row = this.byId.get(id);
     if (!row) return undefined;
     return { id: row.id, source: row.source, ref: row.ref, result: JSON.parse(row.result) as SourceResult };
   }
