@@ -10,6 +10,7 @@ export const REJECTIONS_FILE = 'rejected.sqlite';
 export class Rejections {
   private readonly db: Database.Database;
   private readonly ofHash: Database.Statement<[string], { subtitle: string }>;
+  private readonly insert: Database.Statement<[string, string, string, number]>;
 
   constructor(dataDir: string) {
     this.db = new Database(privateFile(join(dataDir, REJECTIONS_FILE)));
@@ -18,10 +19,11 @@ export class Rejections {
       hash TEXT NOT NULL, language TEXT NOT NULL, subtitle TEXT NOT NULL, at INTEGER NOT NULL,
       PRIMARY KEY (hash, subtitle)) WITHOUT ROWID`);
     this.ofHash = this.db.prepare('SELECT subtitle FROM rejected WHERE hash = ?');
+    this.insert = this.db.prepare('INSERT OR IGNORE INTO rejected (hash, language, subtitle, at) VALUES (?, ?, ?, ?)');
   }
 
   add(hash: string, language: string, subtitle: string, at: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO rejected (hash, language, subtitle, at) VALUES (?, ?, ?, ?)').run(hash, language, subtitle, at);
+    this.insert.run(hash, language, subtitle, at);
   }
 
   /** The subtitles rejected for a movie hash (any language: a subtitle file has one). */
