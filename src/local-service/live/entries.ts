@@ -102,7 +102,7 @@ const digits = (v: unknown, none = '0'): string => (typeof v === 'number' && Num
 const flag = (v: unknown): string => (v === true ? '1' : '0');
 
 /** "2013-11-07T04:48:10Z" as the XML-RPC answers write it, "2013-11-07 04:48:10". */
-function addDate(v: unknown): string {
+export function addDate(v: unknown): string {
   const m = typeof v === 'string' ? /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d:\d\d)/.exec(v) : null;
   return m ? `${m[1]} ${m[2]}` : '';
 }

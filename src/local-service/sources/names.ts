@@ -36,10 +36,3 @@ export function looseName(s: string): string {
     .trim()
     .replace(/^the /, '');
 }
-
-/** "2022-05-30T14:51:00.621696Z" as "2022-05-30 14:51:00"; '' for anything else. */
-export function addedText(iso: unknown): string {
-  if (typeof iso !== 'string') return '';
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})/.exec(iso);
-  return m ? `${m[1]} ${m[2]}` : '';
-}

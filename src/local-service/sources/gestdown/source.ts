@@ -2,7 +2,8 @@
 // found by name (or TVDB id), then its episode's subtitles are asked for one language at a time; a
 // result's downloadUri gives the SubRip file itself. Show and subtitle ids are opaque text (dashed
 // UUIDs until October 2026, 22 base62 characters since): they are handed back, never read.
-import { addedText, episodeOfName, looseName } from '../names.ts';
+import { addDate } from '../../live/entries.ts';
+import { episodeOfName, looseName } from '../names.ts';
 import { SourceApi } from '../api.ts';
 import { type HttpReply, retryAfterMs } from '../http.ts';
 import {
@@ -262,6 +263,6 @@ function resultOf(
     machineTranslated: false,
     trusted: false,
     downloads: typeof item.downloadCount === 'number' && item.downloadCount >= 0 ? Math.floor(item.downloadCount) : 0,
-    added: addedText(item.discovered),
+    added: addDate(item.discovered),
   };
 }
