@@ -42,3 +42,8 @@ function named(name: string): NamedTitle | undefined {
   }
   return result;
 }
+
+/** The group a release name ends in ("…-KILLERS"); undefined when it names none. */
+export function releaseGroup(release: string): string | undefined {
+  return /-([A-Za-z0-9]+)$/.exec(release)?.[1];
+}

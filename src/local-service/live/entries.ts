@@ -1,6 +1,7 @@
 // One REST search result as an XML-RPC result record: every member the public service's records carry,
 // in their order and as strings, filled from the REST answer where it has the value and with a neutral
 // value where it has none.
+import { releaseGroup } from '../release.ts';
 import { dbl, int, type Out, str, struct } from '../xmlrpc.ts';
 import { languageOfRest } from './languages.ts';
 
@@ -164,7 +165,7 @@ export function liveRecord(e: LiveEntry, ctx: RecordContext): Out {
     ['SubHash', str('')],
     ['SubLastTS', str('')],
     ['SubTSGroup', str('0')],
-    ['InfoReleaseGroup', str(/-([A-Za-z0-9]+)$/.exec(release)?.[1] ?? '')],
+    ['InfoReleaseGroup', str(releaseGroup(release) ?? '')],
     ['InfoFormat', str('')],
     ['InfoOther', str('')],
     ['IDSubtitle', str(digits(a.legacy_subtitle_id, text(a.subtitle_id) || text(r.id) || '0'))],

@@ -3,7 +3,7 @@
 import { imdbDigits } from '../catalogue.ts';
 import { describeLanguage } from '../languages.ts';
 import { movieHash } from '../movie-hash.ts';
-import { namedTitle } from '../release.ts';
+import { namedTitle, releaseGroup } from '../release.ts';
 import { type Found, type MatchedBy, type RecordShape, type SearchRecord, SourceUnavailable } from '../source.ts';
 import type { SourceQuery, SourceResult } from '../sources/source.ts';
 import { array, int, INVALID_PARAMS, type Out, RpcRequestError, type RpcStruct, type RpcValue, str, struct } from '../xmlrpc.ts';
@@ -160,7 +160,7 @@ function record(f: Found, queryNumber: number, query: Out, ctx: MethodContext): 
     subSize: String(m.subSize),
     subHash: m.subHash,
     lastTimestamp: m.lastTimestamp,
-    group: /-([A-Za-z0-9]+)$/.exec(m.releaseName)?.[1] ?? '',
+    group: releaseGroup(m.releaseName) ?? '',
     languageId: m.languageId,
     added: m.added,
     downloads: String(m.downloads),

@@ -2,6 +2,7 @@
 // the one source face, so a search asks them with the others.
 import type { Found, MatchedBy, RecordSource, SubtitleSource } from '../source.ts';
 import { memberText } from '../methods/shapes.ts';
+import { releaseGroup } from '../release.ts';
 import type { Fetched, SearchesBy, Source, SourceResult } from './source.ts';
 import { SourceFileGone } from './source.ts';
 
@@ -25,7 +26,7 @@ export function resultOfFound(f: Found): SourceResult {
     season: m.kind === 'episode' ? m.season : null,
     episode: m.kind === 'episode' ? m.episode : null,
     imdbId: m.kind === 'episode' ? m.parentImdbId : m.imdbId,
-    group: /-([A-Za-z0-9]+)$/.exec(m.releaseName)?.[1] ?? null,
+    group: releaseGroup(m.releaseName) ?? null,
     hearingImpaired: m.hearingImpaired,
     hd: false,
     foreignPartsOnly: m.foreignPartsOnly,

@@ -3,6 +3,7 @@
 // Windows-1250), or the four bytes "NPc0" when it has none. So a find keeps the bytes it got, and a
 // fetch right after asks nothing again.
 import { createHash } from 'node:crypto';
+import { releaseGroup } from '../../release.ts';
 import { episodeOfName } from '../names.ts';
 import { SourceApi } from '../api.ts';
 import {
@@ -108,7 +109,7 @@ export class NapiprojektSource implements Source {
         season: episode?.season ?? null,
         episode: episode?.episode ?? null,
         imdbId: q.imdbId ?? '',
-        group: /-([A-Za-z0-9]+)$/.exec(release)?.[1] ?? null,
+        group: releaseGroup(release) ?? null,
         hearingImpaired: false,
         hd: false,
         foreignPartsOnly: false,
