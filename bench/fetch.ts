@@ -9,11 +9,10 @@ import { hashSearchRequest, logInRequest } from '../src/app/service/requests.ts'
 import { getSubtitleEntries, getValue3 } from '../src/app/service/scanner.ts';
 import { osHash } from '../src/host/oshash.ts';
 import { startLocalService } from '../src/local-service/server.ts';
-import { lumavoEnv } from '../test/helpers/lumavo.ts';
+import { LUMAVO_BIN, lumavoEnv } from '../test/helpers/lumavo.ts';
 import { ms } from './stats.ts';
 import type { Row } from './table.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const FOLDERS = 20;
 const AGENT = 'Kestrelio v8.8';
 
@@ -24,7 +23,7 @@ function srt(i: number): Buffer {
 /** One run of the command; resolves with its wall time in milliseconds and its standard error. */
 function runFetch(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; code: number | null; stderr: string }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumavo.mjs'), 'fetch', ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [LUMAVO_BIN, 'fetch', ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
   return new Promise((done) => child.on('close', (code) => done({ ms: performance.now() - t0, code, stderr })));

@@ -9,13 +9,12 @@ import { LibraryState, nextSearchAfter } from '../src/cli/state.ts';
 import { movieHashOf } from '../src/contract/movie-hash.ts';
 import { FAKE_ACCOUNT, FAKE_API_KEY, startRestFake } from '../src/local-service/live/rest-fake.ts';
 import { startLocalService } from '../src/local-service/server.ts';
-import { lumavoEnv } from '../test/helpers/lumavo.ts';
+import { LUMAVO_BIN, lumavoEnv } from '../test/helpers/lumavo.ts';
 import { ms, quantile } from './stats.ts';
 
 const median = (v: readonly number[]) => quantile(v, 0.5);
 import type { Row } from './table.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const QUOTA = 20;
 
 /** A name of letters only for `i` ("ba", "bb", ...): the made-up answers are found by such titles. */
@@ -27,7 +26,7 @@ const letters = (i: number) => {
 
 function lumavo(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; code: number | null; stdout: string; stderr: string }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumavo.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [LUMAVO_BIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   if (process.env.BENCH_DEBUG) child.stderr.on('data', (c: Buffer) => process.stderr.write(c));
   let stdout = '';
   let stderr = '';
@@ -121,7 +120,7 @@ async function watchRows(rounds: number): Promise<Row[]> {
     });
   }
   const env = { ...lumavoEnv(dir, svc), LUMAVO_WATCH_SETTLE_SECONDS: String(settle) };
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumavo.mjs'), 'watch', '-l', 'en', folder], {
+  const child = spawn(process.execPath, [LUMAVO_BIN, 'watch', '-l', 'en', folder], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileReader, readTracks, type ByteReader } from '../src/media/tracks.ts';
 import { haveFfmpeg, makeTaggedVideos, sparseMatroska, sparseMp4 } from '../test/helpers/media-files.ts';
+import { LUMAVO_BIN } from '../test/helpers/lumavo.ts';
 import { ms, timeSideBySide } from './stats.ts';
 import type { Row } from './table.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const GIB = 1024 ** 3;
 const FLOOR_BYTES = 64 * 1024;
 const MAX_BYTES = 2 * 1024 * 1024;
@@ -107,7 +107,7 @@ async function nothingToFetchRow(dir: string, videos: number, runs: number): Pro
   const t = await timeSideBySide(
     {
       fetch: async () => {
-        code = await run(process.execPath, [join(ROOT, 'bin', 'lumavo.mjs'), 'fetch', '-q', '-l', 'en,de', lib], env);
+        code = await run(process.execPath, [LUMAVO_BIN, 'fetch', '-q', '-l', 'en,de', lib], env);
       },
       floor: async () => {
         await run(process.execPath, ['-e', ''], env);
