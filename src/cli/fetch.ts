@@ -73,9 +73,6 @@ export interface QuotaGate {
   track?<T>(download: Promise<T>): Promise<T>;
 }
 
-/** Whether an entry's subtitle comes from the live API (the only downloads that cost quota). */
-export const isLiveLink = (link: string) => /\/download\/(?:s\/[\w-]+\/)?live\/\d+\.(zip|gz)$/.test(link);
-
 /**
  * Where the local service got a subtitle, by its link (`/download/<source>/<id>.zip`, the catalogue's
  * without one, either after the searching session's `s/<grant>/`); null for another service's.
@@ -84,6 +81,9 @@ export function sourceOfLink(link: string): string | null {
   const m = /\/download\/(?:s\/[\w-]+\/)?(?:(live|gestdown|napiprojekt)\/)?\d+\.(zip|gz)$/.exec(link);
   return m ? (m[1] ?? 'catalogue') : null;
 }
+
+/** Whether an entry's subtitle comes from the live API (the only downloads that cost quota). */
+export const isLiveLink = (link: string) => sourceOfLink(link) === 'live';
 
 /** A subtitle's id in the service's answer, from its link: the catalogue's id, `<source>:<id>` (`live:<file id>`), else the link. */
 export function subtitleIdOf(link: string): string {
