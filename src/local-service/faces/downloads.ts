@@ -96,7 +96,7 @@ export function downloadsFace(d: DownloadDeps): Hono<Env> {
     const kept = d.store.kept(Number(m[2]));
     if (!kept || kept.source !== m[1]) return text(404, 'No such subtitle\n');
     try {
-      const sub = await sourceFile(d, Number(m[2]));
+      const sub = await sourceFile(d, kept);
       if (!sub) return text(404, 'No such subtitle\n');
       const archive = archiveOf(sub, m[3] as 'zip' | 'gz');
       return answer(200, archive.type, archive.data, { 'Content-Disposition': disposition(archive.fileName) });

@@ -31,12 +31,13 @@ export async function downloadSubtitles(params: RpcValue[], ctx: MethodContext):
         ['idsubtitlefile', str(String(id))],
         ['data', str(Buffer.from(gzip).toString('base64'))],
       ]);
-    if (ctx.store?.kept(id)) {
+    const outside = ctx.store?.kept(id);
+    if (outside) {
       // An outside source's file: fetched once, kept, and no quota of ours spent.
       try {
         const kept = await sourceFile(
           { store: ctx.store, sourceOf: (name) => ctx.sources.get(name), fpsOf: (h) => ctx.videos?.fpsOfNapiHash(h) },
-          id,
+          outside,
         );
         if (kept) data.push(file(gzipSync(kept.content)));
       } catch (e) {

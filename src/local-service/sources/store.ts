@@ -111,7 +111,12 @@ export class SourceStore {
    */
   async file(id: number, sourceOf: (name: SourceName) => Source | undefined, fps?: number): Promise<SubtitleFile | undefined> {
     const k = this.kept(id);
-    if (!k) return undefined;
+    return k && this.fileOf(k, sourceOf, fps);
+  }
+
+  /** The subtitle file of a kept result, as `file` gives it. */
+  async fileOf(k: KeptResult, sourceOf: (name: SourceName) => Source | undefined, fps?: number): Promise<SubtitleFile> {
+    const id = k.id;
     const added = k.result.added || new Date().toISOString().slice(0, 19).replace('T', ' ');
     const asFile = (fileName: string, content: Buffer): SubtitleFile => ({
       id,
@@ -150,9 +155,8 @@ export interface SourceFileDeps {
 }
 
 /** A kept result's file, fetched from its source once (a Napiprojekt MicroDVD at its video's frame rate, where told). */
-export function sourceFile(d: SourceFileDeps, id: number): Promise<SubtitleFile | undefined> {
-  const kept = d.store?.kept(id);
-  if (!kept || !d.sourceOf) return Promise.resolve(undefined);
+export function sourceFile(d: SourceFileDeps, kept: KeptResult): Promise<SubtitleFile | undefined> {
+  if (!d.store || !d.sourceOf) return Promise.resolve(undefined);
   const fps = kept.source === 'napiprojekt' ? d.fpsOf?.(kept.ref) : undefined;
-  return d.store!.file(id, d.sourceOf, fps);
+  return d.store.fileOf(kept, d.sourceOf, fps);
 }
