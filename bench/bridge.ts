@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FAKE_API_KEY, fixture, RECORDED_HASH, startRestFake } from '../src/local-service/live/rest-fake.ts';
+import { FAKE_API_KEY, fixture, hashSearchParams, RECORDED_HASH, startRestFake } from '../src/local-service/live/rest-fake.ts';
 import { startLocalService } from '../src/local-service/server.ts';
 import { callDocument } from '../src/local-service/testing.ts';
 import { ms, quantile } from './stats.ts';
@@ -58,24 +58,7 @@ export async function bridgeRows(rounds: number): Promise<Row[]> {
     const apiHeaders = { Host: 'api.opensubtitles.com', 'Api-Key': FAKE_API_KEY, 'User-Agent': 'Lumavo bench', Accept: 'application/json' };
     const search = {
       ours: async () => {
-        const answer = await rpc('SearchSubtitles', [
-          token,
-          {
-            struct: [
-              [
-                'data',
-                {
-                  struct: [
-                    ['moviehash', RECORDED_HASH],
-                    ['moviebytesize', '7033732714'],
-                    ['sublanguageid', 'eng'],
-                  ],
-                },
-              ],
-            ],
-          },
-          { struct: [['limit', 10]] },
-        ]);
+        const answer = await rpc('SearchSubtitles', hashSearchParams(token));
         if (!answer.includes('SubFileName')) throw new Error('the search found nothing');
       },
       direct: async () => {

@@ -5,7 +5,7 @@ import { fakeClock, type FakeClock } from '../../../test/helpers/clock.ts';
 import { tempDir } from '../../../test/helpers/temp.ts';
 import { type LocalService, startLocalService } from '../server.ts';
 import { fetchRaw, member, rpc } from '../testing.ts';
-import { FAKE_ACCOUNT, FAKE_API_KEY, RECORDED_HASH, type RestFake, startRestFake } from './rest-fake.ts';
+import { FAKE_ACCOUNT, FAKE_API_KEY, hashSearchParams, type RestFake, startRestFake } from './rest-fake.ts';
 
 const AGENT = 'Kestrelio v8.8';
 const QUOTA = 3;
@@ -58,24 +58,7 @@ async function limits(s: LocalService): Promise<Record<string, string> | undefin
 
 async function links(s: LocalService): Promise<string[]> {
   const token = member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token')!;
-  const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', [
-    token,
-    {
-      struct: [
-        [
-          'data',
-          {
-            struct: [
-              ['moviehash', RECORDED_HASH],
-              ['moviebytesize', '7033732714'],
-              ['sublanguageid', 'eng'],
-            ],
-          },
-        ],
-      ],
-    },
-    { struct: [['limit', 10]] },
-  ]);
+  const answer = await rpc(s.url, s.caFile, 'SearchSubtitles', hashSearchParams(token));
   return [...answer.matchAll(/<name>ZipDownloadLink<\/name><value><string>([^<]*)</g)].map((m) => m[1]!);
 }
 

@@ -4,7 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { tempDir } from '../../../test/helpers/temp.ts';
 import { type LocalService, startLocalService } from '../server.ts';
 import { fetchRaw, member, rpc } from '../testing.ts';
-import { FAKE_ACCOUNT, FAKE_API_KEY, FAKE_SUBTITLE, fixture, RECORDED_HASH, type RestFake, startRestFake } from './rest-fake.ts';
+import {
+  FAKE_ACCOUNT,
+  FAKE_API_KEY,
+  FAKE_SUBTITLE,
+  fixture,
+  hashSearchParams,
+  RECORDED_HASH,
+  type RestFake,
+  startRestFake,
+} from './rest-fake.ts';
 import type { LiveSettings } from './settings.ts';
 
 const AGENT = 'Kestrelio v8.8';
@@ -39,24 +48,7 @@ async function service(o: Partial<LiveSettings> = {}): Promise<LocalService> {
 
 const logIn = async (s: LocalService) => member(await rpc(s.url, s.caFile, 'LogIn', ['', '', 'en', AGENT]), 'token')!;
 const hashSearch = (s: LocalService, token: string, hash = RECORDED_HASH) =>
-  rpc(s.url, s.caFile, 'SearchSubtitles', [
-    token,
-    {
-      struct: [
-        [
-          'data',
-          {
-            struct: [
-              ['moviehash', hash],
-              ['moviebytesize', '7033732714'],
-              ['sublanguageid', 'eng'],
-            ],
-          },
-        ],
-      ],
-    },
-    { struct: [['limit', 10]] },
-  ]);
+  rpc(s.url, s.caFile, 'SearchSubtitles', hashSearchParams(token, hash));
 const names = (answer: string) => [...answer.matchAll(/<name>SubFileName<\/name><value><string>([^<]*)</g)].map((m) => m[1]);
 const links = (answer: string) => [...answer.matchAll(/<name>ZipDownloadLink<\/name><value><string>([^<]*)</g)].map((m) => m[1]!);
 const basic = (s: LocalService) => ({
