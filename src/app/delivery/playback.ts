@@ -6,19 +6,16 @@ import { PLAYER_HOST_UNREACHABLE } from '../../platform/reach.ts';
 import type { PlayerOption } from '../screens/screens.ts';
 
 /** Player ids by option, in the order they are tested; MX players take the subtitle as a file URL. */
-const PLAYERS: readonly { option: string; id: PlayerId; fileUrl: boolean }[] = [
+const PLAYERS: readonly { option: PlayerOption; id: PlayerId; fileUrl: boolean }[] = [
   { option: 'vlcCheckBox', id: 'vlc', fileUrl: false },
   { option: 'mxCheckBox', id: 'mx', fileUrl: true },
   { option: 'mxProCheckBox', id: 'promx', fileUrl: true },
+  { option: 'otherCheckBox', id: 'otherplayers', fileUrl: false },
 ];
-const OTHER = { id: 'otherplayers', fileUrl: false } as const;
+// Whatever else is selected goes to "Other", the system's own opener.
+const OTHER = PLAYERS[PLAYERS.length - 1]!;
 
-const OPTION_OF: Record<PlayerId, PlayerOption> = {
-  vlc: 'vlcCheckBox',
-  mx: 'mxCheckBox',
-  promx: 'mxProCheckBox',
-  otherplayers: 'otherCheckBox',
-};
+const OPTION_OF = Object.fromEntries(PLAYERS.map((p) => [p.id, p.option])) as Record<PlayerId, PlayerOption>;
 
 /**
  * On a desktop, whose host says which players are installed: the others are offered disabled, and
