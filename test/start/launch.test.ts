@@ -85,6 +85,16 @@ describe('programs built ahead', () => {
   });
 });
 
+/** What Node run with `args` prints, once it has ended. */
+function output(args: string[]): Promise<{ code: number | null; text: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => void (text += d.toString()));
+    child.on('close', (code) => done({ code, text }));
+  });
+}
+
 describe('a program built as one script', () => {
   // Two folders below the project, as dist/node is: the program finds its package.json from there.
   const built = join(ROOT, 'dist', `launch-test-${process.pid}`);
@@ -98,12 +108,7 @@ describe('a program built as one script', () => {
       starter,
       `import { runScript } from ${JSON.stringify(join(ROOT, 'scripts', 'launch.mjs'))};\nrunScript('lumavo', ${JSON.stringify(built)});\n`,
     );
-    return new Promise<{ code: number | null; text: string }>((done) => {
-      const child = spawn(process.execPath, [starter, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let text = '';
-      child.stdout.on('data', (d: Buffer) => void (text += d.toString()));
-      child.on('close', (code) => done({ code, text }));
-    });
+    return output([starter, ...args]);
   };
 
   it('runs with the code cache its first run leaves, and never with one of another build', async () => {
@@ -131,14 +136,7 @@ describe('a program built as one script', () => {
     const dir = tempDir('launch-names');
     const paths = names.map((n) => join(dir, n));
     for (const p of paths) writeFileSync(p, '');
-    const sources = await new Promise<string>((done) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'cli', 'main.ts'), 'identify', '--json', ...paths], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let text = '';
-      child.stdout.on('data', (d: Buffer) => void (text += d.toString()));
-      child.on('close', () => done(text));
-    });
+    const { text: sources } = await output(['--import', 'tsx', join(ROOT, 'src', 'cli', 'main.ts'), 'identify', '--json', ...paths]);
     expect(sources.trim().split('\n')).toHaveLength(names.length);
     expect(await run(['identify', '--json', ...paths])).toEqual({ code: 0, text: sources });
   }, 60_000);
