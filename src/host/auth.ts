@@ -2,8 +2,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { NEXT_NONCE_HEADER, NONCE_HEADER, REFUSAL_HEADER, SESSION_HEADER, SIGNATURE_HEADER } from '../contract/host-api.ts';
+import { limit } from './requests.ts';
 import type { Sessions } from './sessions.ts';
 import { writeFileAtomicSync } from './atomic.ts';
 
@@ -201,9 +201,7 @@ export type BodyCap = (path: string) => number;
 export function requireSession(sessions: Sessions, cap: BodyCap): MiddlewareHandler {
   return async (c, next) => {
     const limited = await new Promise<Response | undefined>((done, fail) => {
-      const max = cap(c.req.path);
-      const check = bodyLimit({ maxSize: max, onError: (cc) => cc.json({ error: `request body larger than ${max} bytes` }, 413) });
-      check(c, async () => done(undefined)).then((r) => r && done(r), fail);
+      limit(cap(c.req.path))(c, async () => done(undefined)).then((r) => r && done(r), fail);
     });
     if (limited) return limited;
     // Within its cap now; the handlers read the same bytes from Hono's cache.

@@ -1,6 +1,12 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type * as z from 'zod/mini';
 import type { Refusal, ReplyOf, RouteName } from '../contract/host-api.ts';
+
+/** Refuses a request body over `maxSize` bytes (413), without reading past it. */
+export function limit(maxSize: number): MiddlewareHandler {
+  return bodyLimit({ maxSize, onError: (c) => c.json({ error: `request body larger than ${maxSize} bytes` }, 413) });
+}
 
 /** The one answer to input of the wrong shape, on every route. */
 export function malformed(c: Context, route: RouteName, why: string): Response {

@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { AppConfig } from '../contract/app-config.ts';
 import { readDownloadLimits, SERVER_INFO_REQUEST } from '../contract/quota.ts';
 import { DEVICE_PREFIX, HOST_ROUTES, REFUSAL_HEADER } from '../contract/host-api.ts';
@@ -26,7 +25,7 @@ import { deviceRoutes } from './device-routes.ts';
 import { createHostLog, quote, summarised, type HostLog } from './log.ts';
 import { installedPlayers } from './player.ts';
 import { createRelay, type Relay } from './relay.ts';
-import { checked, jsonRequest, reply } from './requests.ts';
+import { checked, jsonRequest, limit, reply } from './requests.ts';
 import { staticPage } from './static.ts';
 
 export const JSON_LIMIT = 1024 * 1024;
@@ -70,10 +69,6 @@ export function pageConfig(config: HostConfig): Required<Omit<AppConfig, 'quota'
     // Looked up at each load, so a player installed meanwhile is offered after a reload.
     players: installedPlayers(config.players),
   };
-}
-
-function limit(maxSize: number) {
-  return bodyLimit({ maxSize, onError: (c) => c.json({ error: `request body larger than ${maxSize} bytes` }, 413) });
 }
 
 async function jsonBody(c: Context): Promise<unknown> {
