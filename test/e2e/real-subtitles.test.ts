@@ -132,6 +132,7 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
   });
 
   it("says the day's downloads left under the language button, as the service learned them", async () => {
+    const before = searches();
     await chooseVideo(page, VIDEO);
     const line = page.locator('#downloads-left');
     await expect.poll(() => line.isVisible(), { timeout: 30_000 }).toBe(true);
@@ -143,6 +144,9 @@ describe.skipIf(noBrowser)('real subtitles through the local service and the RES
       return quota.top >= button.bottom - 1;
     });
     expect(below).toBe(true);
+    // The search this tap started ends here, so the next test counts only its own.
+    await expect.poll(searches, { timeout: 30_000 }).toBeGreaterThan(before);
+    await waitIdle(page);
   });
 
   it('lists the recorded hash answer with one search and no download', async () => {
