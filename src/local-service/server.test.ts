@@ -11,7 +11,7 @@ import { foreignTool } from '../../test/helpers/tools.ts';
 import { DEMO_VIDEOS } from './demo.ts';
 import { osHash } from './movie-hash.ts';
 import { type LocalService, startLocalService } from './server.ts';
-import { callDocument, controlAuth, fetchRaw, member, recordNames, rpc, type TestValue } from './testing.ts';
+import { callDocument, controlAuth, fetchRaw, hashSearch, member, recordNames, rpc, type TestValue } from './testing.ts';
 
 /** The demo's languages for Big Buck Bunny, in order. */
 const BUNNY_LANGUAGES = DEMO_VIDEOS.find((v) => v.file === 'Big.Buck.Bunny.2008.mkv')!
@@ -25,26 +25,6 @@ const python3 = foreignTool('python3', "the test of Python's XML-RPC client");
 
 const withSeconds = (xml: string, seconds: string) => xml.replace(/(<name>seconds<\/name><value><double>)[^<]*/, `$1${seconds}`);
 
-function hashSearch(token: string, hash: string, size: string | number, lang: string | null, limit = 10): TestValue[] {
-  return [
-    token,
-    {
-      struct: [
-        [
-          'data',
-          {
-            struct: [
-              ['moviehash', hash],
-              ['moviebytesize', size],
-              ['sublanguageid', lang],
-            ],
-          },
-        ],
-      ],
-    },
-    { struct: [['limit', limit]] },
-  ];
-}
 function titleSearch(token: string, query: string, lang: string | null, limit = 30): TestValue[] {
   return [
     token,

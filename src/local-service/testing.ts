@@ -74,3 +74,25 @@ export function controlAuth(service: { controlSecretFile?: string }): Record<str
   if (!service.controlSecretFile) throw new Error('this service runs without fault switches');
   return { Authorization: `Bearer ${readFileSync(service.controlSecretFile, 'utf8').trim()}` };
 }
+
+/** SearchSubtitles' parameters for one hash search. */
+export function hashSearch(token: string, hash: string, size: string | number, lang: string | null, limit = 10): TestValue[] {
+  return [
+    token,
+    {
+      struct: [
+        [
+          'data',
+          {
+            struct: [
+              ['moviehash', hash],
+              ['moviebytesize', size],
+              ['sublanguageid', lang],
+            ],
+          },
+        ],
+      ],
+    },
+    { struct: [['limit', limit]] },
+  ];
+}

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
-import type { TestValue } from '../testing.ts';
+import { hashSearch, type TestValue } from '../testing.ts';
 
 const FIXTURES = resolve(import.meta.dirname, '../../../test/fixtures/opensubtitles-rest');
 export const fixture = (name: string): Buffer => readFileSync(join(FIXTURES, name));
@@ -29,24 +29,7 @@ export const RECORDED_HASH = '5b8f8f4e41ccb21e';
 
 /** SearchSubtitles' parameters for an English hash search of the recorded video's size, ten results at most. */
 export function hashSearchParams(token: string, hash = RECORDED_HASH): TestValue[] {
-  return [
-    token,
-    {
-      struct: [
-        [
-          'data',
-          {
-            struct: [
-              ['moviehash', hash],
-              ['moviebytesize', '7033732714'],
-              ['sublanguageid', 'eng'],
-            ],
-          },
-        ],
-      ],
-    },
-    { struct: [['limit', 10]] },
-  ];
+  return hashSearch(token, hash, '7033732714', 'eng');
 }
 
 export interface RecordedRequest {
