@@ -421,14 +421,10 @@ export class LiveSource {
       // judged by the status below
     }
     const message = serviceMessage(reply);
-    this.learnQuota(answer);
+    const resetAt = this.learnQuota(answer);
     if (reply.status === 403) {
-      let json = false;
-      try {
-        json = typeof (JSON.parse(reply.body.toString('utf8')) as { message?: unknown }).message === 'string';
-      } catch {
-        // a page or nothing: not the API's refusal
-      }
+      // A page or nothing is not the API's refusal.
+      const json = typeof answer.message === 'string';
       this.log(`live: the ${json ? 'API refused the key' : 'download was blocked before the API'} (403${message ? `: ${message}` : ''})`);
       throw new RestError(json ? 'key' : 'blocked', 403, json ? 'the API refused the key' : 'blocked before the API', message);
     }
@@ -441,9 +437,8 @@ export class LiveSource {
     if (spent) {
       const text = message || 'The daily download quota is used up.';
       this.log(`live: download quota spent (requests ${String(answer.requests ?? '?')}, reset ${String(answer.reset_time_utc ?? '?')})`);
-      const reset = typeof answer.reset_time_utc === 'string' ? Date.parse(answer.reset_time_utc) : NaN;
       const now = this.clock.now();
-      const until = Number.isFinite(reset) && reset > now ? Math.min(reset, now + QUOTA_MAX_MS) : now + QUOTA_FALLBACK_MS;
+      const until = resetAt !== undefined && resetAt > now ? Math.min(resetAt, now + QUOTA_MAX_MS) : now + QUOTA_FALLBACK_MS;
       this.quotaSpent = { until, message: text };
       throw new DownloadRefused(text, true);
     }
