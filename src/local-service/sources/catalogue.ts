@@ -39,10 +39,13 @@ export function resultOfFound(f: Found): SourceResult {
   };
 }
 
+/** How the catalogue and the live bridge are searched: by every means but Napiprojekt's hash, in any language. */
+const SEARCHES_ALL: SearchesBy = { movieHash: true, napiHash: false, title: true, imdbId: true, episodesOnly: false, languages: null };
+
 export function catalogueAsSource(source: SubtitleSource): Source {
   return {
     name: 'catalogue',
-    searchesBy: { movieHash: true, napiHash: false, title: true, imdbId: true, episodesOnly: false, languages: null },
+    searchesBy: SEARCHES_ALL,
     async search(q) {
       const found = await source.search(q);
       // The better find of a file first: of two finds of one file, the first is the one kept.
@@ -59,13 +62,11 @@ export function catalogueAsSource(source: SubtitleSource): Source {
   };
 }
 
-const LIVE_BY: SearchesBy = { movieHash: true, napiHash: false, title: true, imdbId: true, episodesOnly: false, languages: null };
-
 /** The live bridge's records in the common shape: read back from the record it wrote, which goes along. */
 export function liveAsSource(live: RecordSource): Source {
   return {
     name: 'live',
-    searchesBy: LIVE_BY,
+    searchesBy: SEARCHES_ALL,
     // The bridge keeps its own memory of a failing API, and says itself when it is back.
     remembersFailures: true,
     async search(q) {
